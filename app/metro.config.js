@@ -1,0 +1,6 @@
+// Metro: SQLite-in-WebAssembly ships a .wasm asset.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+module.exports = config;

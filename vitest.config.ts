@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+
+// Platform variants: `foo.node.ts` is the Node implementation picked in tests,
+// `foo.web.ts` is picked by Metro for the browser, plain `foo.ts` is the fallback.
+const nodeExtensions = ['.node.ts', '.node.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        resolve: { extensions: nodeExtensions },
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+          environment: 'node',
+          globals: true,
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          globals: true,
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
