@@ -1,9 +1,133 @@
-import { Text, View } from 'react-native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import type { CallSnapshot } from '../calls/callTypes';
+import { TalvixNotifier, nativeEvents } from '../platform/notifier';
+import { vibration } from '../platform/vibration';
+import { installCallWiring } from './callWiring';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AppNavigator } from './navigation/AppNavigator';
+import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
+import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
+import { appServices } from './services';
+import { runStartup } from './startup';
+import { theme } from './theme';
+
+function buildNavigationTheme(): Theme {
+  const c = theme.colors;
+  const base = theme.mode === 'light' ? DefaultTheme : DarkTheme;
+  return {
+    ...base,
+    dark: theme.mode !== 'light',
+    colors: {
+      primary: c.accent,
+      background: c.bg,
+      card: c.headerBg,
+      text: c.text,
+      border: c.border,
+      notification: c.accent,
+    },
+  };
+}
+
+function openCallScreen(call: CallSnapshot): void {
+  navigateWhenReady('Call', {
+    remoteDeviceId: call.remoteDeviceId,
+    remoteName: call.remoteName,
+    isVideo: call.isVideo,
+    isIncoming: true,
+  });
+}
 
 export function Root() {
+  const [loading, setLoading] = useState(true);
+  const [registered, setRegistered] = useState(false);
+  const [navigationTheme, setNavigationTheme] = useState(buildNavigationTheme);
+  const [incomingCall, setIncomingCall] = useState<CallSnapshot | null>(null);
+  const [restarts, setRestarts] = useState(0);
+  const startedUp = useRef(false);
+
+  useEffect(() => {
+    const unsubscribeTheme = theme.subscribe(() => setNavigationTheme(buildNavigationTheme()));
+    const removeCallWiring = installCallWiring({
+      callService: appServices.callService,
+      notifier: TalvixNotifier,
+      nativeEvents,
+      vibration,
+      setIncomingCall,
+      openCallScreen,
+    });
+    if (!startedUp.current) {
+      startedUp.current = true;
+      void runStartup(appServices.startup, {
+        onThemeRestored: () => setNavigationTheme(buildNavigationTheme()),
+        onReady: (isRegistered) => {
+          setRegistered(isRegistered);
+          setLoading(false);
+        },
+      });
+    }
+    return () => {
+      unsubscribeTheme();
+      removeCallWiring();
+    };
+  }, []);
+
+  // After "Restart" the services keep running; the screens come back from the state in memory.
+  useEffect(() => {
+    if (restarts === 0) return;
+    const timer = setTimeout(() => {
+      setRegistered(appServices.startup.appState.getState()?.deviceId ? true : false);
+      setLoading(false);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [restarts]);
+
+  const c = theme.colors;
+  if (loading) {
+    return (
+      <View style={[styles.fill, styles.center, { backgroundColor: c.bg }]} testID="root-loading">
+        <ActivityIndicator size="large" color={c.accent} />
+      </View>
+    );
+  }
+
+  const answer = (accept: boolean) => {
+    vibration.cancel();
+    const call = incomingCall;
+    setIncomingCall(null);
+    appServices.callService?.answerCall(accept).catch((e: unknown) => {
+      if (accept) console.warn('[App] answer error:', e instanceof Error ? e.message : e);
+    });
+    if (accept && call) openCallScreen(call);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0f0f14' }}>
-      <Text style={{ color: '#fff' }}>Talvix</Text>
-    </View>
+    <ErrorBoundary
+      colors={c}
+      onReset={() => {
+        setLoading(true);
+        setRestarts((n) => n + 1);
+      }}
+    >
+      <SafeAreaProvider>
+        <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+          <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} backgroundColor={c.statusBar} />
+          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
+            <AppNavigator initialRoute={registered ? 'ConversationsList' : 'Onboarding'} />
+          </NavigationContainer>
+        </SafeAreaView>
+        {incomingCall ? (
+          <IncomingCallOverlay call={incomingCall} onAccept={() => answer(true)} onDecline={() => answer(false)} />
+        ) : null}
+      </SafeAreaProvider>
+    </ErrorBoundary>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,71 @@
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { PendingScreen } from '../../screens/PendingScreen';
+import { useTranslation } from '../i18n';
+import { theme } from '../theme';
+import { chatTitle, type RootStackParamList, type RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type AnyScreen = ComponentType<NativeStackScreenProps<RootStackParamList, RouteName>>;
+
+/** Screens that later work plugs in; routes without one show a placeholder. */
+export const screenRegistry: Partial<Record<RouteName, AnyScreen>> = {};
+
+const placeholders = new Map<RouteName, AnyScreen>();
+
+function screenFor(route: RouteName): AnyScreen {
+  const registered = screenRegistry[route];
+  if (registered) return registered;
+  let placeholder = placeholders.get(route);
+  if (!placeholder) {
+    placeholder = () => <PendingScreen title={route} />;
+    placeholders.set(route, placeholder);
+  }
+  return placeholder;
+}
+
+export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
+  const { t } = useTranslation();
+  const c = theme.colors;
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRoute}
+      screenOptions={{
+        headerStyle: { backgroundColor: c.headerBg },
+        headerTintColor: c.text,
+        headerTitleStyle: { fontWeight: '600' },
+        contentStyle: { backgroundColor: c.bg },
+        animation: 'slide_from_right',
+      }}
+    >
+      <Stack.Screen name="Onboarding" component={screenFor('Onboarding')} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="ConversationsList"
+        component={screenFor('ConversationsList')}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="Chat"
+        component={screenFor('Chat')}
+        options={({ route }) => ({ title: chatTitle(route.params?.contactName ?? '') })}
+      />
+      <Stack.Screen name="AddContact" component={screenFor('AddContact')} options={{ title: t('addContact') }} />
+      <Stack.Screen name="Settings" component={screenFor('Settings')} options={{ title: t('settings') }} />
+      <Stack.Screen name="GroupCreate" component={screenFor('GroupCreate')} options={{ title: 'New Group' }} />
+      <Stack.Screen name="GroupInfo" component={screenFor('GroupInfo')} options={{ title: 'Group Info' }} />
+      <Stack.Screen
+        name="GroupChat"
+        component={screenFor('GroupChat')}
+        options={({ route }) => ({ title: route.params?.groupName ?? '' })}
+      />
+      <Stack.Screen name="InviteCreate" component={screenFor('InviteCreate')} options={{ title: 'Create Invite' }} />
+      <Stack.Screen name="InviteRedeem" component={screenFor('InviteRedeem')} options={{ title: 'Redeem Invite' }} />
+      <Stack.Screen
+        name="Call"
+        component={screenFor('Call')}
+        options={{ headerShown: false, presentation: 'fullScreenModal', animation: 'fade' }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,3 @@
+import type { AppOrigin } from './appOrigin.types';
+
+export const appOrigin = { current: () => '' } satisfies AppOrigin;

@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# npm test: install what is missing, then lint, typecheck, unit + integration tests and browser journeys.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh || exit 1
+
+results=$(mktemp -d)
+failed_steps=()
+
+step() {
+  local name=$1
+  shift
+  echo
+  echo "=== $name"
+  if ! "$@"; then
+    failed_steps+=("$name")
+  fi
+}
+
+step "lint and format" npx biome check .
+step "typecheck" npm run --silent typecheck
+step "generated protocol code is current" bash scripts/check-generated.sh
+step "unit and integration tests" npx vitest run --project app --project server \
+  --reporter=default --reporter=json --outputFile.json="$results/unit.json"
+
+if bash scripts/ensure-chromium.sh; then
+  step "web build" bash scripts/build-web.sh
+  step "browser journeys" npx vitest run --project e2e \
+    --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
+else
+  failed_steps+=("browser journeys (no Chromium)")
+fi
+
+node scripts/summarise-tests.mjs "$results"/*.json
+if [ ${#failed_steps[@]} -gt 0 ]; then
+  echo "Failed steps: ${failed_steps[*]}"
+  exit 1
+fi
+echo "All steps passed."
