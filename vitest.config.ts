@@ -12,8 +12,23 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          globals: true,
+          testTimeout: 20000,
+        },
+      },
+      {
+        // Components render through react-native-web into jsdom.
+        resolve: {
+          extensions: ['.node.ts', '.node.tsx', '.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js'],
+          alias: { 'react-native': 'react-native-web' },
+        },
+        test: {
+          name: 'app-dom',
+          root: './app',
+          include: ['src/**/*.dom.test.tsx'],
+          environment: 'jsdom',
           globals: true,
           testTimeout: 20000,
         },

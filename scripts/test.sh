@@ -20,7 +20,7 @@ step() {
 step "lint and format" npx biome check .
 step "typecheck" npm run --silent typecheck
 step "generated protocol code is current" bash scripts/check-generated.sh
-step "unit and integration tests" npx vitest run --project app --project server \
+step "unit and integration tests" npx vitest run --project app --project app-dom --project server \
   --reporter=default --reporter=json --outputFile.json="$results/unit.json"
 
 if bash scripts/ensure-chromium.sh; then
