@@ -1,0 +1,14 @@
+export {
+  ACCENT_COLORS,
+  type AccentColors,
+  type AccentName,
+  buildPalette,
+  DEFAULT_ACCENT,
+  DEFAULT_MODE,
+  isAccentName,
+  type ThemeColors,
+  type ThemeMode,
+} from './palette';
+export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
+export { radii, shadows, spacing, typography } from './tokens';
+export { useTheme } from './useTheme';
