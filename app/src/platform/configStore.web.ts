@@ -1,0 +1,147 @@
+import type { StringStore, TalvixConfigExport } from './configStore.types';
+
+export type { StringStore, TalvixConfigExport, TalvixConfigModule } from './configStore.types';
+
+const VALUES = 'values';
+const KEYS = 'keys';
+const MASTER_KEY = 'master';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Runs one request in its own transaction and resolves once the transaction has committed. */
+function inTransaction<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const request = makeRequest(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+  };
+  return done(request);
+}
+
+// The AES key is created non-extractable and kept in IndexedDB as a CryptoKey object, so
+// script can use it but never read its bytes.
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  const existing = await inTransaction(db, KEYS, 'readonly', (s) => s.get(MASTER_KEY));
+  if (existing instanceof CryptoKey) return existing;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  try {
+    await inTransaction(db, KEYS, 'readwrite', (s) => s.add(created, MASTER_KEY));
+    return created;
+  } catch (error) {
+    // Another tab stored its key first: use that one.
+    const winner = await inTransaction(db, KEYS, 'readonly', (s) => s.get(MASTER_KEY));
+    if (winner instanceof CryptoKey) return winner;
+    throw error;
+  }
+}
+
+/**
+ * A string store in the IndexedDB database `dbName` whose values are sealed with AES-GCM.
+ * The entry's key is bound in as associated data, so sealed values cannot be swapped between
+ * keys. A value that does not decrypt reads as absent.
+ */
+export function createEncryptedStringStore(dbName: string): StringStore {
+  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  const open = () => {
+    if (!opened) {
+      opened = (async () => {
+        const db = await openDatabase(dbName);
+        return { db, key: await loadOrCreateKey(db) };
+      })();
+      opened.catch(() => {
+        opened = null;
+      });
+    }
+    return opened;
+  };
+
+  // Encryption is asynchronous: chain the writes so they reach the database in call order.
+  let tail: Promise<void> = Promise.resolve();
+  const inOrder = (op: () => Promise<void>): Promise<void> => {
+    const result = tail.then(op);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+
+  const encoder = new TextEncoder();
+
+  return {
+    async getString(name) {
+      await tail;
+      const { db, key } = await open();
+      const sealed = (await inTransaction(db, VALUES, 'readonly', (s) => s.get(name))) as
+        | SealedValue
+        | undefined;
+      if (!sealed || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return null;
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
+          key,
+          sealed.data,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        return null;
+      }
+    },
+    setString(name, value) {
+      return inOrder(async () => {
+        const { db, key } = await open();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+          key,
+          encoder.encode(value),
+        );
+        const sealed: SealedValue = { iv, data };
+        await inTransaction(db, VALUES, 'readwrite', (s) => s.put(sealed, name));
+      });
+    },
+    removeString(name) {
+      return inOrder(async () => {
+        const { db } = await open();
+        await inTransaction(db, VALUES, 'readwrite', (s) => s.delete(name));
+      });
+    },
+  };
+}
+
+const store = createEncryptedStringStore('talvix-config');
+
+// No TALVIX_ENV constant and no setFlagSecure: a browser offers neither.
+export const TalvixConfig: TalvixConfigExport = {
+  getString: (key) => store.getString(key),
+  setString: (key, value) => store.setString(key, value),
+};
+
+/** The same module under its file's name. */
+export const configStore: TalvixConfigExport = TalvixConfig;

@@ -1,0 +1,454 @@
+import { TalvixConfig } from '../platform/configStore';
+import { type ConfigStorage, createConfigStorage } from './configStorage';
+import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';
+import { type AppStateDatabase, getDatabase } from './databaseAccessor';
+import {
+  type AppStateData,
+  type Contact,
+  type Conversation,
+  DEFAULT_SETTINGS,
+  type Message,
+  type MessageStatus,
+  type RegistrationIdentity,
+  type RegistrationSignedPrekey,
+  type Settings,
+} from './records';
+
+export { type AppStateDatabase, setDatabaseAccessor } from './databaseAccessor';
+export * from './records';
+
+/** Key of the state blob in the config store. */
+export const STATE_KEY = '@talvix_state';
+
+export interface AppStateDeps {
+  storage: ConfigStorage;
+  /** Yields the database for the write-through copy, or null to skip it. */
+  getDatabase?: () => AppStateDatabase | null;
+}
+
+export interface AppStateStore {
+  setActiveConversation(conversationId: string | null): void;
+  getActiveConversation(): string | null;
+  /** Reads the stored blob; null (unregistered) when there is none or it is unreadable. */
+  load(): Promise<AppStateData | null>;
+  /** Notifies subscribers, then schedules a write of the whole blob. */
+  save(): void;
+  isRegistered(): boolean;
+  getState(): AppStateData | null;
+  initFromRegistration(
+    deviceId: string,
+    userId: string,
+    identity: RegistrationIdentity,
+    spk: RegistrationSignedPrekey,
+  ): void;
+  addContact(contact: Contact): void;
+  getContacts(): Contact[];
+  findContact(deviceId: string): Contact | null;
+  /** Throws "Not registered" without state. */
+  getOrCreateConversation(contactDeviceId: string, contactName: string): Conversation;
+  getConversations(): Conversation[];
+  addMessage(conversationId: string, message: Message): void;
+  getMessages(conversationId: string): Message[];
+  updateMessageStatus(conversationId: string, messageId: string, status: MessageStatus): void;
+  deleteMessage(conversationId: string, messageId: string): void;
+  clearUnread(conversationId: string): void;
+  getSettings(): Settings;
+  updateSettings(partial: Partial<Settings>): void;
+  updateDisplayName(name: string): void;
+  updateStatusText(text: string): void;
+  subscribe(listener: () => void): () => void;
+  notify(): void;
+  /** Drops the state and stores the empty text; resolves once that is stored. */
+  clear(): Promise<void>;
+  /** Resolves once every write scheduled so far has finished. */
+  flush(): Promise<void>;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Conversation IDs arrive from the network: read and create map entries as own properties only,
+// so an ID such as "__proto__" is an ordinary key.
+function listOf(messages: Record<string, Message[]>, conversationId: string): Message[] | undefined {
+  if (!Object.hasOwn(messages, conversationId)) return undefined;
+  const list = messages[conversationId];
+  return Array.isArray(list) ? list : undefined;
+}
+
+function putList(messages: Record<string, Message[]>, conversationId: string, list: Message[]): void {
+  Object.defineProperty(messages, conversationId, {
+    value: list,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** Makes a parsed blob safe to work on; returns how many unreadable entries were dropped. */
+function normalise(state: Record<string, unknown>): number {
+  let dropped = 0;
+  const objectsOnly = (value: unknown): unknown[] => {
+    if (!Array.isArray(value)) return [];
+    const kept = value.filter(isRecord);
+    dropped += value.length - kept.length;
+    return kept;
+  };
+  if (!isRecord(state.settings)) state.settings = { ...DEFAULT_SETTINGS };
+  state.contacts = objectsOnly(state.contacts);
+  state.conversations = objectsOnly(state.conversations);
+  const messages: Record<string, Message[]> = {};
+  if (isRecord(state.messages)) {
+    for (const [id, list] of Object.entries(state.messages)) {
+      if (Array.isArray(list)) putList(messages, id, objectsOnly(list) as Message[]);
+      else dropped += 1;
+    }
+  }
+  state.messages = messages;
+  return dropped;
+}
+
+export function createAppState(deps: AppStateDeps): AppStateStore {
+  const { storage } = deps;
+  const databaseOf = deps.getDatabase ?? (() => null);
+
+  let state: AppStateData | null = null;
+  let activeConversation: string | null = null;
+  const listeners: Array<{ listener: () => void }> = [];
+
+  // Writes run one at a time in call order. At most one blob write waits behind the one in
+  // flight; it serialises the state when it starts, so a burst of saves costs one write and the
+  // stored blob ends as the state of the last save. `epoch` moves on at clear(), so a blob write
+  // queued before it never stores the old state after it.
+  let writeTail: Promise<void> = Promise.resolve();
+  let blobWriteQueued = false;
+  let epoch = 0;
+
+  const enqueue = (job: () => Promise<void>): Promise<void> => {
+    writeTail = writeTail.then(job);
+    return writeTail;
+  };
+
+  const writeText = async (text: string): Promise<void> => {
+    try {
+      await storage.setString(STATE_KEY, text);
+    } catch (error) {
+      console.warn('[AppState] persist failed:', errorText(error));
+    }
+  };
+
+  const persist = (): void => {
+    if (blobWriteQueued) return;
+    blobWriteQueued = true;
+    const queuedIn = epoch;
+    void enqueue(async () => {
+      if (queuedIn !== epoch) return;
+      blobWriteQueued = false;
+      if (!state) return;
+      let text: string;
+      try {
+        text = JSON.stringify(state);
+      } catch (error) {
+        console.warn('[AppState] persist failed:', errorText(error));
+        return;
+      }
+      await writeText(text);
+    });
+  };
+
+  // The database copy is best effort: never waited for, failures never reach the caller.
+  const writeThrough = (write: (db: AppStateDatabase) => unknown): void => {
+    try {
+      const db = databaseOf();
+      if (!db) return;
+      const pending = write(db) as { then?: unknown } | null | undefined;
+      if (pending && typeof pending.then === 'function') {
+        (pending as PromiseLike<unknown>).then(undefined, () => undefined);
+      }
+    } catch {
+      // ignored: the app state is the source of truth
+    }
+  };
+
+  const conversationById = (id: string): Conversation | undefined =>
+    state?.conversations.find((c) => c.id === id);
+
+  const store: AppStateStore = {
+    setActiveConversation(conversationId) {
+      activeConversation = conversationId;
+    },
+
+    getActiveConversation() {
+      return activeConversation;
+    },
+
+    async load() {
+      await store.flush();
+      const text = await storage.getString(STATE_KEY);
+      if (!text) return null;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        return null;
+      }
+      if (!isRecord(parsed)) {
+        console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        return null;
+      }
+      const dropped = normalise(parsed);
+      if (dropped > 0) console.warn(`[AppState] Dropped ${dropped} unreadable entries from the stored state`);
+      const loaded = parsed as unknown as AppStateData;
+
+      if (typeof loaded.deviceId === 'string' && loaded.deviceId.replace(/-/g, '').length >= 32) {
+        let fixed = 0;
+        for (const conversation of loaded.conversations) {
+          if (conversation.contactDeviceId) continue;
+          if (typeof conversation.id !== 'string' || conversation.id.length < 32) continue;
+          const peer = peerDeviceIdFromConversationId(conversation.id, loaded.deviceId);
+          if (!peer) continue;
+          conversation.contactDeviceId = peer;
+          const contact = loaded.contacts.find((c) => c.deviceId === peer);
+          if (contact?.name) conversation.contactName = contact.name;
+          fixed += 1;
+        }
+        if (fixed > 0) console.log(`[AppState] Fixed ${fixed} conversations with empty contactDeviceId`);
+      }
+
+      state = loaded;
+      store.save();
+      return state;
+    },
+
+    save() {
+      store.notify();
+      if (state) persist();
+    },
+
+    isRegistered() {
+      return !!state && typeof state.deviceId === 'string' && state.deviceId.length > 0;
+    },
+
+    getState() {
+      return state;
+    },
+
+    initFromRegistration(deviceId, userId, identity, spk) {
+      state = {
+        deviceId,
+        userId,
+        identityEd25519Public: identity.ed25519_public,
+        identityX25519Public: identity.x25519_public,
+        identityEd25519Secret: identity.ed25519_secret,
+        identityX25519Secret: identity.x25519_secret,
+        spkPublic: spk.public,
+        spkSecret: spk.secret,
+        spkId: spk.id,
+        spkSig: spk.signature,
+        contacts: [],
+        conversations: [],
+        messages: {},
+        settings: { ...DEFAULT_SETTINGS },
+      };
+      store.save();
+    },
+
+    addContact(contact) {
+      if (!state) return;
+      if (state.contacts.some((c) => c.deviceId === contact.deviceId)) return;
+      state.contacts.push(contact);
+      store.save();
+      writeThrough((db) => db.addContact(contact));
+    },
+
+    getContacts() {
+      return state ? state.contacts : [];
+    },
+
+    findContact(deviceId) {
+      return state?.contacts.find((c) => c.deviceId === deviceId) ?? null;
+    },
+
+    getOrCreateConversation(contactDeviceId, contactName) {
+      if (!state) throw new Error('Not registered');
+      const existing = state.conversations.find((c) => c.contactDeviceId === contactDeviceId);
+      if (existing) return existing;
+      const id = deriveConversationId(state.deviceId, contactDeviceId);
+      // The same peer written differently (case, dashes), or a conversation whose peer was not
+      // known when it was created: one ID must never name two conversations.
+      const sameId = conversationById(id);
+      if (sameId) {
+        if (!sameId.contactDeviceId) {
+          sameId.contactDeviceId = contactDeviceId;
+          sameId.contactName = contactName;
+          store.save();
+        }
+        return sameId;
+      }
+      const conversation: Conversation = {
+        id,
+        contactDeviceId,
+        contactName,
+        lastMessage: '',
+        lastTimestamp: Date.now(),
+        unread: 0,
+      };
+      state.conversations.push(conversation);
+      if (!listOf(state.messages, id)) putList(state.messages, id, []);
+      store.save();
+      return conversation;
+    },
+
+    getConversations() {
+      return state ? state.conversations : [];
+    },
+
+    addMessage(conversationId, message) {
+      if (!state) return;
+      let list = listOf(state.messages, conversationId);
+      if (!list) {
+        list = [];
+        putList(state.messages, conversationId, list);
+      }
+      if (list.some((m) => m.id === message.id)) return;
+      list.push(message);
+
+      let conversation = conversationById(conversationId);
+      if (!conversation) {
+        let peer = typeof message.senderDeviceId === 'string' ? message.senderDeviceId : '';
+        const own = typeof state.deviceId === 'string' ? state.deviceId : '';
+        if (!peer && own.replace(/-/g, '').length >= 32 && conversationId.length >= 32) {
+          const candidate = peerDeviceIdFromConversationId(conversationId, own);
+          // Only a canonical ID (32 lower-case digits) names a peer.
+          if (candidate) {
+            try {
+              if (deriveConversationId(own, candidate) === conversationId) peer = candidate;
+            } catch {
+              // own ID is not a device ID: peer stays unknown
+            }
+          }
+        }
+        const contact = peer ? store.findContact(peer) : null;
+        conversation = {
+          id: conversationId,
+          contactDeviceId: peer,
+          contactName: contact?.name || (peer ? peer.slice(0, 12) : 'Unknown'),
+          lastMessage: '',
+          lastTimestamp: Date.now(),
+          unread: 0,
+        };
+        state.conversations.push(conversation);
+        console.log(
+          `[AppState] Auto-created conversation: ${conversationId.slice(0, 12)} contact: ${peer.slice(0, 12)}`,
+        );
+      }
+
+      conversation.lastMessage = message.text;
+      conversation.lastTimestamp = message.timestamp;
+      if (!message.isMe && conversationId !== activeConversation) conversation.unread += 1;
+      store.save();
+
+      const written = conversation;
+      writeThrough((db) => db.addMessage({ ...message, conversationId }));
+      writeThrough((db) => db.upsertConversation({ ...written }));
+    },
+
+    getMessages(conversationId) {
+      return (state && listOf(state.messages, conversationId)) || [];
+    },
+
+    updateMessageStatus(conversationId, messageId, status) {
+      const message = store.getMessages(conversationId).find((m) => m.id === messageId);
+      if (!message) return;
+      message.status = status;
+      store.save();
+      writeThrough((db) => db.updateMessageStatus(conversationId, messageId, status));
+    },
+
+    deleteMessage(conversationId, messageId) {
+      const list = state ? listOf(state.messages, conversationId) : undefined;
+      if (!list) return;
+      // In place: screens hold the live list.
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].id === messageId) list.splice(i, 1);
+      }
+      store.save();
+      console.log(`[AppState] Deleted message ${messageId.slice(0, 12)} from ${conversationId.slice(0, 12)}`);
+    },
+
+    clearUnread(conversationId) {
+      const conversation = conversationById(conversationId);
+      if (!conversation || !(conversation.unread > 0)) return;
+      conversation.unread = 0;
+      store.save();
+      writeThrough((db) => db.clearUnread(conversationId));
+    },
+
+    getSettings() {
+      return state ? state.settings : { ...DEFAULT_SETTINGS };
+    },
+
+    updateSettings(partial) {
+      if (!state) return;
+      const changes = Object.entries(partial).filter(([, value]) => value !== undefined);
+      state.settings = { ...state.settings, ...Object.fromEntries(changes) };
+      store.save();
+      for (const [field, value] of changes) {
+        writeThrough((db) => db.setSetting(`settings.${field}`, JSON.stringify(value)));
+      }
+    },
+
+    updateDisplayName(name) {
+      store.updateSettings({ displayName: name });
+    },
+
+    updateStatusText(text) {
+      store.updateSettings({ statusText: text });
+    },
+
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.push(entry);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+
+    notify() {
+      // A failing listener must not stop the others, nor the write that follows.
+      for (const { listener } of [...listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.warn('[AppState] listener failed:', errorText(error));
+        }
+      }
+    },
+
+    async clear() {
+      epoch += 1;
+      blobWriteQueued = false;
+      state = null;
+      await enqueue(() => writeText(''));
+      store.notify();
+    },
+
+    async flush() {
+      let seen: Promise<void>;
+      do {
+        seen = writeTail;
+        await seen;
+      } while (seen !== writeTail);
+    },
+  };
+  return store;
+}
+
+/** The process-wide app state, persisted in `TalvixConfig`. */
+export const appState: AppStateStore = createAppState({
+  storage: createConfigStorage(TalvixConfig),
+  getDatabase,
+});
