@@ -1,0 +1,165 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { CryptoError } from './errors';
+
+// Byte-level building blocks shared by the hex-facing modules and the ratchet.
+// Every input is checked for length here, so the layers above can rely on a
+// clear CryptoError instead of whatever the library would throw.
+
+export const KEY_BYTES = 32;
+export const XNONCE_BYTES = 24;
+export const AEAD_TAG_BYTES = 16;
+export const ED25519_SIGNATURE_BYTES = 64;
+export const HKDF_MAX_BYTES = 255 * 32;
+
+export interface KeyPair {
+  secret: Uint8Array;
+  public: Uint8Array;
+}
+
+function requireLength(bytes: Uint8Array, length: number, what: string): void {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
+    throw new CryptoError('invalid_input', `Invalid ${what}: expected ${length} bytes`);
+  }
+}
+
+export function hasSecureRandom(): boolean {
+  const c = (globalThis as { crypto?: { getRandomValues?: unknown } }).crypto;
+  return typeof c?.getRandomValues === 'function';
+}
+
+export function randomBytes(length: number): Uint8Array {
+  if (!hasSecureRandom()) throw new CryptoError('no_random_source', 'Secure random source not available');
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let i = 0; i < length; i += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+  }
+  return out;
+}
+
+export function x25519PublicFromSecret(secret: Uint8Array): Uint8Array {
+  requireLength(secret, KEY_BYTES, 'X25519 secret key');
+  return x25519.getPublicKey(secret);
+}
+
+export function x25519KeyPair(): KeyPair {
+  const secret = randomBytes(KEY_BYTES);
+  return { secret, public: x25519PublicFromSecret(secret) };
+}
+
+/**
+ * X25519 with the contributory-behaviour check: a low-order public key would
+ * give the all-zero secret, which an attacker knows too, so it is refused.
+ */
+export function x25519SharedSecret(secret: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  requireLength(secret, KEY_BYTES, 'X25519 secret key');
+  requireLength(publicKey, KEY_BYTES, 'X25519 public key');
+  let shared: Uint8Array;
+  try {
+    shared = x25519.getSharedSecret(secret, publicKey);
+  } catch {
+    // The library refuses low-order points before running the ladder.
+    throw new CryptoError('weak_key', 'X25519 public key is of low order (all-zero shared secret)');
+  }
+  let acc = 0;
+  for (const b of shared) acc |= b;
+  if (acc === 0)
+    throw new CryptoError('weak_key', 'X25519 public key is of low order (all-zero shared secret)');
+  return shared;
+}
+
+export function ed25519PublicFromSecret(seed: Uint8Array): Uint8Array {
+  requireLength(seed, KEY_BYTES, 'Ed25519 secret key');
+  return ed25519.getPublicKey(seed);
+}
+
+export function ed25519KeyPair(): KeyPair {
+  const secret = randomBytes(KEY_BYTES);
+  return { secret, public: ed25519PublicFromSecret(secret) };
+}
+
+export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
+  requireLength(seed, KEY_BYTES, 'Ed25519 secret key');
+  return ed25519.sign(message, seed);
+}
+
+/**
+ * RFC 8032 verification with canonical encodings only (no ZIP-215 leniency):
+ * malleated or non-canonical signatures and keys are refused. Malformed input
+ * is simply "not valid".
+ */
+export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (publicKey.length !== KEY_BYTES || signature.length !== ED25519_SIGNATURE_BYTES) return false;
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  if (!Number.isInteger(length) || length < 1 || length > HKDF_MAX_BYTES) {
+    throw new CryptoError('invalid_input', `Invalid HKDF length: ${length} (1 to ${HKDF_MAX_BYTES} bytes)`);
+  }
+  return hkdf(nobleSha256, ikm, salt, info, length);
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(nobleSha256, key, data);
+}
+
+export function sha256(data: Uint8Array): Uint8Array {
+  return nobleSha256(data);
+}
+
+/** XChaCha20-Poly1305; the result is ciphertext followed by the 16-byte tag. */
+export function aeadSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
+  requireLength(key, KEY_BYTES, 'encryption key');
+  requireLength(nonce, XNONCE_BYTES, 'nonce');
+  return xchacha20poly1305(key, nonce, aad).encrypt(plaintext);
+}
+
+/** The plaintext, or null when the tag does not verify. */
+export function aeadOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array | null {
+  requireLength(key, KEY_BYTES, 'encryption key');
+  requireLength(nonce, XNONCE_BYTES, 'nonce');
+  if (sealed.length < AEAD_TAG_BYTES) return null;
+  try {
+    return xchacha20poly1305(key, nonce, aad).decrypt(sealed);
+  } catch {
+    return null;
+  }
+}
+
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}

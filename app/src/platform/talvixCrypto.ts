@@ -1,0 +1,187 @@
+import {
+  base64ToBytes,
+  bytesToBase64,
+  bytesToHex,
+  hexToBytes,
+  hexToFixedBytes,
+  isLowerHex,
+} from './crypto/encoding';
+import { CryptoError, isCryptoError } from './crypto/errors';
+import {
+  AEAD_TAG_BYTES,
+  aeadOpen,
+  aeadSeal,
+  concatBytes,
+  hasSecureRandom,
+  hkdfSha256,
+  hmacSha256,
+  KEY_BYTES,
+  randomBytes,
+  sha256,
+  XNONCE_BYTES,
+} from './crypto/primitives';
+import { primitivesVerified } from './cryptoPrimitives';
+import {
+  decodeHeader,
+  deserializeState,
+  initAlice,
+  initBob,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  serializeState,
+} from './doubleRatchet';
+
+// HKDF/HMAC/SHA-256, per-file media encryption and the Double Ratchet, with
+// the calling conventions of a native module: asynchronous, hex text in,
+// hex or JSON text out.
+//
+// Media ciphertext layout: 24-byte random nonce | XChaCha20-Poly1305(key,
+// nonce, plaintext, no associated data) with its 16-byte tag. `hash` is the
+// SHA-256 of that whole ciphertext.
+//
+// Media payload forms: a payload made only of lower-case hex digit pairs
+// (the empty payload included) is hex; anything else is padded standard
+// base64. Base64 of real data practically never consists of lower-case hex
+// digits only, but a caller that cannot rule it out passes `encoding`.
+
+export type MediaPayloadEncoding = 'hex' | 'base64';
+
+export interface TalvixCryptoModule {
+  isLibraryLoaded(): boolean;
+  /** All inputs hex (info too: text labels are hex-encoded by the caller); result `lengthBytes` bytes as hex. */
+  hkdfSha256(ikm: string, salt: string, info: string, lengthBytes: number): Promise<string>;
+  hmacSha256(key: string, data: string): Promise<string>;
+  sha256(data: string): Promise<string>;
+  generateMediaKey(): Promise<string>;
+  /** Hex payload → JSON {"encrypted": hex, "hash": hex}; base64 → JSON {"ciphertext": base64, "hash": hex}. */
+  encryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string>;
+  /** Hex payload → plaintext hex; base64 → JSON {"plaintext": base64}. Fails when authentication fails. */
+  decryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string>;
+  drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string>;
+  drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string>;
+  /** JSON {"header": hex, "ciphertext": hex, "state": hex}. */
+  drEncrypt(state: string, plaintext: string): Promise<string>;
+  /** JSON {"plaintext": hex, "state": hex}, or "" when the message does not authenticate. */
+  drDecrypt(state: string, header: string, ciphertext: string): Promise<string>;
+}
+
+function payloadEncoding(payload: string, encoding: MediaPayloadEncoding | undefined): MediaPayloadEncoding {
+  if (typeof payload !== 'string')
+    throw new CryptoError('invalid_input', 'Invalid media payload: not a text');
+  if (encoding !== undefined && encoding !== 'hex' && encoding !== 'base64') {
+    throw new CryptoError('invalid_input', `Invalid media payload encoding: ${String(encoding)}`);
+  }
+  return encoding ?? (isLowerHex(payload) ? 'hex' : 'base64');
+}
+
+function mediaKey(key: string): Uint8Array {
+  return hexToFixedBytes(key, KEY_BYTES, 'media key');
+}
+
+function loadState(state: string) {
+  return deserializeState(hexToBytes(state, 'ratchet state'));
+}
+
+export const TalvixCrypto = {
+  isLibraryLoaded(): boolean {
+    return hasSecureRandom() && primitivesVerified();
+  },
+
+  async hkdfSha256(ikm: string, salt: string, info: string, lengthBytes: number): Promise<string> {
+    return bytesToHex(
+      hkdfSha256(
+        hexToBytes(ikm, 'HKDF input key'),
+        hexToBytes(salt, 'HKDF salt'),
+        hexToBytes(info, 'HKDF info'),
+        lengthBytes,
+      ),
+    );
+  },
+
+  async hmacSha256(key: string, data: string): Promise<string> {
+    return bytesToHex(hmacSha256(hexToBytes(key, 'HMAC key'), hexToBytes(data, 'HMAC data')));
+  },
+
+  async sha256(data: string): Promise<string> {
+    return bytesToHex(sha256(hexToBytes(data, 'data')));
+  },
+
+  async generateMediaKey(): Promise<string> {
+    return bytesToHex(randomBytes(KEY_BYTES));
+  },
+
+  async encryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string> {
+    const form = payloadEncoding(payload, encoding);
+    const keyBytes = mediaKey(key);
+    const plaintext =
+      form === 'hex' ? hexToBytes(payload, 'media payload') : base64ToBytes(payload, 'media payload');
+    const nonce = randomBytes(XNONCE_BYTES);
+    const ciphertext = concatBytes(nonce, aeadSeal(keyBytes, nonce, plaintext, new Uint8Array(0)));
+    const hash = bytesToHex(sha256(ciphertext));
+    return form === 'hex'
+      ? JSON.stringify({ encrypted: bytesToHex(ciphertext), hash })
+      : JSON.stringify({ ciphertext: bytesToBase64(ciphertext), hash });
+  },
+
+  async decryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string> {
+    const form = payloadEncoding(payload, encoding);
+    const keyBytes = mediaKey(key);
+    const ciphertext =
+      form === 'hex' ? hexToBytes(payload, 'media ciphertext') : base64ToBytes(payload, 'media ciphertext');
+    if (ciphertext.length < XNONCE_BYTES + AEAD_TAG_BYTES) {
+      throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
+    }
+    const plaintext = aeadOpen(
+      keyBytes,
+      ciphertext.subarray(0, XNONCE_BYTES),
+      ciphertext.subarray(XNONCE_BYTES),
+      new Uint8Array(0),
+    );
+    if (!plaintext) throw new CryptoError('auth_failed', 'Media authentication failed');
+    return form === 'hex' ? bytesToHex(plaintext) : JSON.stringify({ plaintext: bytesToBase64(plaintext) });
+  },
+
+  async drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string> {
+    const state = initAlice(
+      hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
+      hexToFixedBytes(remoteRatchetPublic, KEY_BYTES, 'remote ratchet public key'),
+    );
+    return bytesToHex(serializeState(state));
+  },
+
+  async drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string> {
+    const state = initBob(
+      hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
+      hexToFixedBytes(ownPrekeySecret, KEY_BYTES, 'signed prekey secret'),
+      hexToFixedBytes(ownPrekeyPublic, KEY_BYTES, 'signed prekey public key'),
+    );
+    return bytesToHex(serializeState(state));
+  },
+
+  async drEncrypt(state: string, plaintext: string): Promise<string> {
+    const result = ratchetEncrypt(loadState(state), hexToBytes(plaintext, 'plaintext'));
+    return JSON.stringify({
+      header: bytesToHex(result.header),
+      ciphertext: bytesToHex(result.ciphertext),
+      state: bytesToHex(serializeState(result.state)),
+    });
+  },
+
+  async drDecrypt(state: string, header: string, ciphertext: string): Promise<string> {
+    const current = loadState(state);
+    const headerBytes = hexToBytes(header, 'ratchet header');
+    decodeHeader(headerBytes);
+    const ciphertextBytes = hexToBytes(ciphertext, 'ciphertext');
+    try {
+      const result = ratchetDecrypt(current, headerBytes, ciphertextBytes);
+      return JSON.stringify({
+        plaintext: bytesToHex(result.plaintext),
+        state: bytesToHex(serializeState(result.state)),
+      });
+    } catch (error) {
+      // A forged key in the header (low-order point) is a forgery like a bad tag.
+      if (isCryptoError(error, 'auth_failed') || isCryptoError(error, 'weak_key')) return '';
+      throw error;
+    }
+  },
+} satisfies TalvixCryptoModule;
