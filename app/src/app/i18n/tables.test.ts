@@ -18,7 +18,7 @@ const KEPT_LATIN = [
   /UUID/g,
   /\bID\b/g,
   /DELETE/g,
-  /x+/g,
+  /\bx{4,}\b/g,
 ];
 // Texts that are identical in both languages on purpose.
 const SAME_IN_BOTH: TranslationKey[] = ['idPlaceholder'];
