@@ -12,11 +12,6 @@ export function setFakeAppState(next: AppLifecycleState): void {
   for (const entry of [...listeners]) entry.fn(next);
 }
 
-/** How many subscriptions are open, so tests can see that one was made or ended. */
-export function fakeAppStateSubscriberCount(): number {
-  return listeners.length;
-}
-
 export const appLifecycle = {
   current: () => state,
   subscribe(listener) {
