@@ -31,9 +31,9 @@ export interface WycheproofCase {
 }
 
 /** Every case of every group, with its group, for test.each. */
-export function wycheproofCases<G extends { tests: C[] }, C extends WycheproofCase>(
+export function wycheproofCases<G extends { tests: WycheproofCase[] }>(
   file: WycheproofFile<G>,
-): Array<{ group: G; test: C; name: string }> {
+): Array<{ group: G; test: G['tests'][number]; name: string }> {
   return file.testGroups.flatMap((group) =>
     group.tests.map((test) => ({
       group,
