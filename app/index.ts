@@ -1,5 +1,16 @@
-import { AppRegistry, Platform } from 'react-native';
-import { Root } from './src/app/Root';
+// Process entry: text-codec fallbacks and the crash handler come before anything else runs.
+import { installUtf8Fallback } from './src/app/utf8Fallback';
+import { installBase64Fallback } from './src/net/base64';
+
+installBase64Fallback();
+installUtf8Fallback();
+
+const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
+installCrashHandler();
+
+// Loading the root module initialises localisation, so the language is set before the first screen.
+const { Root } = require('./src/app/Root') as typeof import('./src/app/Root');
+const { AppRegistry, Platform } = require('react-native') as typeof import('react-native');
 
 AppRegistry.registerComponent('Talvix', () => Root);
 

@@ -4,9 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
-import { TalvixNotifier, nativeEvents } from '../platform/notifier';
+import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
+import './i18n';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
@@ -79,7 +80,7 @@ export function Root() {
   useEffect(() => {
     if (restarts === 0) return;
     const timer = setTimeout(() => {
-      setRegistered(appServices.startup.appState.getState()?.deviceId ? true : false);
+      setRegistered(Boolean(appServices.startup.appState.getState()?.deviceId));
       setLoading(false);
     }, 0);
     return () => clearTimeout(timer);
@@ -113,14 +114,21 @@ export function Root() {
       }}
     >
       <SafeAreaProvider>
-        <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
-          <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} backgroundColor={c.statusBar} />
+        <View style={{ backgroundColor: c.statusBar }}>
+          <SafeAreaView edges={['top']} />
+        </View>
+        <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
+          <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
             <AppNavigator initialRoute={registered ? 'ConversationsList' : 'Onboarding'} />
           </NavigationContainer>
         </SafeAreaView>
         {incomingCall ? (
-          <IncomingCallOverlay call={incomingCall} onAccept={() => answer(true)} onDecline={() => answer(false)} />
+          <IncomingCallOverlay
+            call={incomingCall}
+            onAccept={() => answer(true)}
+            onDecline={() => answer(false)}
+          />
         ) : null}
       </SafeAreaProvider>
     </ErrorBoundary>

@@ -37,9 +37,17 @@ function harness(state: StartupState | null, overrides: Partial<StartupServices>
         ),
     },
     outboxService: { start: () => void calls.push('outbox.start') },
-    pushService: { initialize: async () => (calls.push('push'), false) },
+    pushService: {
+      initialize: async () => {
+        calls.push('push');
+        return false;
+      },
+    },
     loadGlobalPoller: () => void calls.push('poller.load'),
-    streamManager: { start: (id) => void calls.push(`stream.start:${id}`), stop: () => void calls.push('stream.stop') },
+    streamManager: {
+      start: (id) => void calls.push(`stream.start:${id}`),
+      stop: () => void calls.push('stream.stop'),
+    },
     log: { info: record('info'), warn: record('warn'), error: record('error') },
     ...overrides,
   };
@@ -135,7 +143,13 @@ describe('start-up', () => {
 
   test('auth failure from token refresh stops the stream', async () => {
     let onAuthFailure: ((r: unknown) => void) | undefined;
-    const h = harness(registered, { tokenRefreshService: { start: (cb) => void (onAuthFailure = cb) } });
+    const h = harness(registered, {
+      tokenRefreshService: {
+        start: (cb) => {
+          onAuthFailure = cb;
+        },
+      },
+    });
     await h.run();
     onAuthFailure?.('token_refresh_failed');
     expect(h.calls).toContain('stream.stop');
@@ -152,7 +166,9 @@ describe('start-up', () => {
   });
 
   test('a failing load shows onboarding', async () => {
-    const h = harness(null, { appState: { load: () => Promise.reject(new Error('disk')), getState: () => null } });
+    const h = harness(null, {
+      appState: { load: () => Promise.reject(new Error('disk')), getState: () => null },
+    });
     await h.run();
     expect(h.ready).toEqual([false]);
     expect(h.lines).toContain('error [Talvix] Fatal load error: disk');

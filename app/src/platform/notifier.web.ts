@@ -1,5 +1,4 @@
 import type { CallActionPayload, NativeEventSource, TalvixNotifierModule } from './notifier.types';
-import { CALL_ACTION_EVENT } from './notifier.types';
 
 const CALL_TAG = 'talvix-call';
 
@@ -52,4 +51,3 @@ export const nativeEvents: NativeEventSource = {
     return { remove: () => window.removeEventListener(event, handler) };
   },
 };
-

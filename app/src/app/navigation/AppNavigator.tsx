@@ -48,19 +48,39 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
       <Stack.Screen
         name="Chat"
         component={screenFor('Chat')}
-        options={({ route }) => ({ title: chatTitle(route.params?.contactName ?? '') })}
+        options={({ route }) => ({
+          title: chatTitle((route.params as RootStackParamList['Chat'] | undefined)?.contactName ?? ''),
+        })}
       />
-      <Stack.Screen name="AddContact" component={screenFor('AddContact')} options={{ title: t('addContact') }} />
+      <Stack.Screen
+        name="AddContact"
+        component={screenFor('AddContact')}
+        options={{ title: t('addContact') }}
+      />
       <Stack.Screen name="Settings" component={screenFor('Settings')} options={{ title: t('settings') }} />
-      <Stack.Screen name="GroupCreate" component={screenFor('GroupCreate')} options={{ title: 'New Group' }} />
+      <Stack.Screen
+        name="GroupCreate"
+        component={screenFor('GroupCreate')}
+        options={{ title: 'New Group' }}
+      />
       <Stack.Screen name="GroupInfo" component={screenFor('GroupInfo')} options={{ title: 'Group Info' }} />
       <Stack.Screen
         name="GroupChat"
         component={screenFor('GroupChat')}
-        options={({ route }) => ({ title: route.params?.groupName ?? '' })}
+        options={({ route }) => ({
+          title: (route.params as RootStackParamList['GroupChat'] | undefined)?.groupName ?? '',
+        })}
       />
-      <Stack.Screen name="InviteCreate" component={screenFor('InviteCreate')} options={{ title: 'Create Invite' }} />
-      <Stack.Screen name="InviteRedeem" component={screenFor('InviteRedeem')} options={{ title: 'Redeem Invite' }} />
+      <Stack.Screen
+        name="InviteCreate"
+        component={screenFor('InviteCreate')}
+        options={{ title: 'Create Invite' }}
+      />
+      <Stack.Screen
+        name="InviteRedeem"
+        component={screenFor('InviteRedeem')}
+        options={{ title: 'Redeem Invite' }}
+      />
       <Stack.Screen
         name="Call"
         component={screenFor('Call')}

@@ -1,0 +1,24 @@
+import type { CallServiceApi } from '../calls/callTypes';
+import { tokenRefreshService } from '../net/tokenRefreshService';
+import { TokenStorage } from '../net/tokenStorage';
+import { appState } from '../state/appState';
+import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
+import { applyAllSettings } from './settings';
+import type { StartupServices } from './startup';
+import { theme } from './theme';
+
+/**
+ * The process-wide services the root starts. Pieces this build does not include yet are left out;
+ * start-up logs each one it skips.
+ */
+export const appServices: { startup: StartupServices; callService: CallServiceApi | null } = {
+  startup: {
+    env: { CURRENT_ENV, apiBaseUrl: ENV_CONFIG.apiBaseUrl, USE_STREAMING: StreamingConfig.USE_STREAMING },
+    appState,
+    theme,
+    tokenStorage: TokenStorage,
+    tokenRefreshService,
+    applyAllSettings,
+  },
+  callService: null,
+};
