@@ -1,3 +1,4 @@
+import { base64ToBytes } from './base64';
 import { TokenStorage, type TokenStorageApi } from './tokenStorage';
 
 /** Renew this long before the access token expires. */
@@ -51,8 +52,7 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
     if (parts.length !== 3) return null;
     let base64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
     while (base64.length % 4 !== 0) base64 += '=';
-    const binary = atob(base64);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const bytes = base64ToBytes(base64);
     const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
       ? (payload as Record<string, unknown>)

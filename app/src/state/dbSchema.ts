@@ -1,0 +1,143 @@
+/** File name of the local message database. */
+export const DB_NAME = 'talvix.db';
+
+/** Schema version kept in `PRAGMA user_version`. */
+export const DB_VERSION = 1;
+
+/**
+ * Version 1 of the schema. Every statement may run again on a database that has it already.
+ * `messages_fts` indexes `messages.text` as external content; the three triggers keep it in step.
+ */
+export const SCHEMA_V1 = `
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  sender_device_id TEXT,
+  text TEXT,
+  ciphertext_hex TEXT,
+  header_hex TEXT,
+  is_me INTEGER NOT NULL DEFAULT 0,
+  timestamp INTEGER NOT NULL,
+  server_timestamp INTEGER,
+  server_message_id TEXT UNIQUE,
+  status TEXT DEFAULT 'sending',
+  reply_to_id TEXT,
+  media_asset_id TEXT,
+  disappear_at INTEGER,
+  deleted INTEGER DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_msg_conv ON messages (conversation_id, timestamp);
+CREATE INDEX IF NOT EXISTS idx_msg_server ON messages (server_message_id);
+CREATE INDEX IF NOT EXISTS idx_msg_disappear ON messages (disappear_at) WHERE disappear_at IS NOT NULL;
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5 (text, content = 'messages', content_rowid = 'rowid');
+CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+END;
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  type TEXT DEFAULT '1to1',
+  contact_device_id TEXT,
+  contact_name TEXT,
+  group_id TEXT,
+  group_name TEXT,
+  last_message TEXT,
+  last_timestamp INTEGER,
+  unread INTEGER DEFAULT 0,
+  pinned INTEGER DEFAULT 0,
+  muted_until INTEGER DEFAULT 0,
+  archived INTEGER DEFAULT 0,
+  disappearing_timer INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  device_id TEXT PRIMARY KEY,
+  name TEXT,
+  identity_key_ed25519 TEXT,
+  verified INTEGER DEFAULT 0,
+  blocked INTEGER DEFAULT 0,
+  added_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  contact_device_id TEXT PRIMARY KEY,
+  state_json TEXT NOT NULL,
+  created_at INTEGER,
+  updated_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS group_sessions (
+  group_id TEXT PRIMARY KEY,
+  state_blob TEXT NOT NULL,
+  epoch INTEGER,
+  updated_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS media_cache (
+  asset_id TEXT PRIMARY KEY,
+  conversation_id TEXT,
+  local_path TEXT,
+  media_type TEXT,
+  size_bytes INTEGER DEFAULT 0,
+  thumbnail_path TEXT,
+  downloaded_at INTEGER,
+  expires_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  created_at INTEGER,
+  retry_count INTEGER DEFAULT 0,
+  next_retry_at INTEGER DEFAULT 0,
+  status TEXT DEFAULT 'pending'
+);
+CREATE INDEX IF NOT EXISTS idx_outbox_status ON outbox (status, next_retry_at);
+CREATE TABLE IF NOT EXISTS device_info (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+`;
+
+/** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
+export const SCHEMA_TABLES = [
+  'messages',
+  'conversations',
+  'contacts',
+  'sessions',
+  'group_sessions',
+  'media_cache',
+  'settings',
+  'outbox',
+  'device_info',
+] as const;
+
+export type SchemaTable = (typeof SCHEMA_TABLES)[number];
+
+/**
+ * Splits schema text into statements at semicolons. A trigger is one statement: its body's
+ * semicolons belong to it, up to its END. (The schema holds no quoted semicolons.)
+ */
+export function splitSchema(text: string): string[] {
+  const statements: string[] = [];
+  let pending = '';
+  for (const piece of text.split(';')) {
+    pending = pending ? `${pending};${piece}` : piece;
+    const statement = pending.trim();
+    if (!statement) {
+      pending = '';
+      continue;
+    }
+    if (/^CREATE\s+TRIGGER\b/i.test(statement) && !/\bEND$/i.test(statement)) continue;
+    statements.push(statement);
+    pending = '';
+  }
+  if (pending.trim()) statements.push(pending.trim());
+  return statements;
+}
