@@ -1,9 +1,9 @@
 import {
-  type SqlRow,
-  type SqlStatement,
   type SqliteConnection,
   type SqliteDriver,
   SqliteUnavailableError,
+  type SqlRow,
+  type SqlStatement,
   type SqlValue,
   sqliteDriver,
 } from '../platform/sqlite';
@@ -338,7 +338,8 @@ export class MessageDatabase implements AppStateDatabase {
       }
     }
     if (failures === 0) this.log.info(`[DB] Migrated to v${DB_VERSION}`);
-    else this.log.warn(`[DB] Migration to v${DB_VERSION} incomplete (${failures} failed), retried at next open`);
+    else
+      this.log.warn(`[DB] Migration to v${DB_VERSION} incomplete (${failures} failed), retried at next open`);
   }
 
   subscribe(listener: () => void): () => void {
@@ -429,8 +430,7 @@ export class MessageDatabase implements AppStateDatabase {
     const count = requireCount(limit, 'limit');
     const match = ftsMatchQuery(String(query));
     if (match === null) {
-      // Still a statement, so a closed database answers as it does for every other read.
-      await this.exec('SELECT 0 WHERE 0');
+      if (!this.openConnection()) throw new DatabaseNotOpenError();
       return [];
     }
     const rows = await this.exec(
@@ -552,7 +552,9 @@ export class MessageDatabase implements AppStateDatabase {
   }
 
   async getSession(contactDeviceId: string): Promise<string | null> {
-    const rows = await this.exec('SELECT state_json FROM sessions WHERE contact_device_id = ?', [contactDeviceId]);
+    const rows = await this.exec('SELECT state_json FROM sessions WHERE contact_device_id = ?', [
+      contactDeviceId,
+    ]);
     return rows.length > 0 && rows[0].state_json !== null ? String(rows[0].state_json) : null;
   }
 
@@ -639,12 +641,16 @@ export class MessageDatabase implements AppStateDatabase {
     const rows = await this.exec(
       'SELECT conversation_id, SUM(size_bytes) AS total_bytes FROM media_cache GROUP BY conversation_id',
     );
-    return rows.map((row) => ({ conversationId: text(row.conversation_id), totalBytes: num(row.total_bytes) }));
+    return rows.map((row) => ({
+      conversationId: text(row.conversation_id),
+      totalBytes: num(row.total_bytes),
+    }));
   }
 
   /** Forgets cached media downloaded more than `days` days ago; the number of rows removed. */
   pruneOldMedia(days: number): Promise<number> {
-    if (!Number.isFinite(days) || days < 0) return Promise.reject(new DatabaseInputError('Invalid number of days'));
+    if (!Number.isFinite(days) || days < 0)
+      return Promise.reject(new DatabaseInputError('Invalid number of days'));
     return this.change('DELETE FROM media_cache WHERE downloaded_at < ?', [this.now() - days * DAY_MS]);
   }
 
@@ -667,7 +673,11 @@ export class MessageDatabase implements AppStateDatabase {
               (SELECT COUNT(*) FROM contacts) AS contacts`,
     );
     const row = rows[0] ?? {};
-    return { messages: num(row.messages), conversations: num(row.conversations), contacts: num(row.contacts) };
+    return {
+      messages: num(row.messages),
+      conversations: num(row.conversations),
+      contacts: num(row.contacts),
+    };
   }
 
   /**
@@ -678,7 +688,7 @@ export class MessageDatabase implements AppStateDatabase {
    */
   async eraseAll(): Promise<void> {
     const failure = this.driverFailure;
-    if (failure && !(failure instanceof SqliteUnavailableError) && this.opened) throw failure;
+    if (this.opened && failure && !(failure instanceof SqliteUnavailableError)) throw failure;
     await this.transaction([
       ...SCHEMA_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` })),
       { sql: `INSERT INTO messages_fts (messages_fts) VALUES ('delete-all')` },
