@@ -1,0 +1,218 @@
+// Server configuration from environment variables, with safe defaults. Nothing secret lives here: the
+// token signing secret is created in the data directory at first start (see secrets.ts).
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type InvitePolicy = 'required' | 'optional';
+
+export interface IceServerConfig {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface TurnConfig {
+  urls: string[];
+  /** Static credentials, handed to every client as they are. */
+  username?: string;
+  credential?: string;
+  /** Shared secret for short-lived credentials (the TURN REST scheme); preferred over static ones. */
+  secret?: string;
+  credentialTtlSeconds: number;
+}
+
+export interface RateLimitConfig {
+  /** Registrations per client address per minute. */
+  registerPerMinute: number;
+  /** Invite checks and redemptions per client address (and per device, when signed in) per minute. */
+  invitePerMinute: number;
+  /** Prekey bundle fetches per device per minute; the per-address limit is twice this. */
+  bundlePerMinute: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  invitePolicy: InvitePolicy;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadLimitBytes: number;
+  maxRequestBytes: number;
+  stunUrls: string[];
+  turn: TurnConfig | null;
+  devOrigin: string | null;
+  trustProxy: boolean;
+  rateLimits: RateLimitConfig;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root: server/src/.. /.. */
+export const REPO_ROOT = path.resolve(here, '..', '..');
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.join(REPO_ROOT, 'data'),
+  webDir: path.join(REPO_ROOT, 'app', 'dist'),
+  invitePolicy: 'required',
+  accessTokenTtlSeconds: 3600,
+  refreshTokenTtlSeconds: 30 * 24 * 3600,
+  uploadLimitBytes: 25 * 1024 * 1024,
+  maxRequestBytes: 1024 * 1024,
+  stunUrls: [],
+  turn: null,
+  devOrigin: null,
+  trustProxy: false,
+  rateLimits: { registerPerMinute: 10, invitePerMinute: 30, bundlePerMinute: 60 },
+  tlsCertFile: null,
+  tlsKeyFile: null,
+};
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  const trimmed = raw.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${raw}`);
+  }
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  const raw = value(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function iceUrls(env: Env, name: string, schemes: string[]): string[] {
+  const urls = list(env, name);
+  for (const url of urls) {
+    const scheme = url.split(':', 1)[0].toLowerCase();
+    if (!schemes.includes(scheme) || url.length <= scheme.length + 1) {
+      throw new ConfigError(`${name}: "${url}" is not a ${schemes.join('/')} URL`);
+    }
+  }
+  return urls;
+}
+
+function dir(env: Env, name: string, fallback: string, cwd: string): string {
+  const raw = value(env, name);
+  return raw === undefined ? fallback : path.resolve(cwd, raw);
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an origin such as http://localhost:8081, got "${raw}"`);
+  }
+  if (
+    (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') ||
+    parsed.origin !== raw.replace(/\/$/, '')
+  ) {
+    throw new ConfigError(`${name} must be an origin such as http://localhost:8081, got "${raw}"`);
+  }
+  return parsed.origin;
+}
+
+/** Reads the configuration from `env`; relative directories are taken from `cwd`. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const policy = value(env, 'TALVIX_INVITE_POLICY') ?? DEFAULT_CONFIG.invitePolicy;
+  if (policy !== 'required' && policy !== 'optional') {
+    throw new ConfigError(`TALVIX_INVITE_POLICY must be "required" or "optional", got "${policy}"`);
+  }
+
+  const turnUrls = iceUrls(env, 'TALVIX_TURN_URLS', ['turn', 'turns']);
+  const turnUsername = value(env, 'TALVIX_TURN_USERNAME');
+  const turnCredential = value(env, 'TALVIX_TURN_CREDENTIAL');
+  const turnSecret = value(env, 'TALVIX_TURN_SECRET');
+  if ((turnUsername === undefined) !== (turnCredential === undefined)) {
+    throw new ConfigError('TALVIX_TURN_USERNAME and TALVIX_TURN_CREDENTIAL must be set together');
+  }
+  if (turnUrls.length > 0 && turnSecret === undefined && turnUsername === undefined) {
+    throw new ConfigError('TALVIX_TURN_URLS needs TALVIX_TURN_SECRET or TALVIX_TURN_USERNAME/CREDENTIAL');
+  }
+  if (turnUrls.length === 0 && (turnSecret !== undefined || turnUsername !== undefined)) {
+    throw new ConfigError('TURN credentials are set but TALVIX_TURN_URLS is empty');
+  }
+  const turn: TurnConfig | null =
+    turnUrls.length === 0
+      ? null
+      : {
+          urls: turnUrls,
+          username: turnSecret === undefined ? turnUsername : undefined,
+          credential: turnSecret === undefined ? turnCredential : undefined,
+          secret: turnSecret,
+          credentialTtlSeconds: integer(env, 'TALVIX_TURN_TTL', 86400, 60, 7 * 86400),
+        };
+
+  const tlsCertFile = value(env, 'TALVIX_TLS_CERT') ?? null;
+  const tlsKeyFile = value(env, 'TALVIX_TLS_KEY') ?? null;
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new ConfigError('TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together');
+  }
+
+  const d = DEFAULT_CONFIG;
+  return {
+    host: value(env, 'TALVIX_HOST') ?? d.host,
+    port: integer(env, 'TALVIX_PORT', d.port, 0, 65535),
+    dataDir: dir(env, 'TALVIX_DATA_DIR', d.dataDir, cwd),
+    webDir: dir(env, 'TALVIX_WEB_DIR', d.webDir, cwd),
+    invitePolicy: policy,
+    accessTokenTtlSeconds: integer(env, 'TALVIX_ACCESS_TOKEN_TTL', d.accessTokenTtlSeconds, 60, 86400),
+    refreshTokenTtlSeconds: integer(
+      env,
+      'TALVIX_REFRESH_TOKEN_TTL',
+      d.refreshTokenTtlSeconds,
+      3600,
+      365 * 86400,
+    ),
+    uploadLimitBytes: integer(env, 'TALVIX_UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, 1024, 4 * 1024 ** 3),
+    maxRequestBytes: integer(env, 'TALVIX_MAX_REQUEST_BYTES', d.maxRequestBytes, 16 * 1024, 64 * 1024 * 1024),
+    stunUrls: iceUrls(env, 'TALVIX_STUN_URLS', ['stun', 'stuns']),
+    turn,
+    devOrigin: origin(env, 'TALVIX_DEV_ORIGIN'),
+    trustProxy: bool(env, 'TALVIX_TRUST_PROXY', d.trustProxy),
+    rateLimits: {
+      registerPerMinute: integer(env, 'TALVIX_RATE_REGISTER', d.rateLimits.registerPerMinute, 1, 1_000_000),
+      invitePerMinute: integer(env, 'TALVIX_RATE_INVITE', d.rateLimits.invitePerMinute, 1, 1_000_000),
+      bundlePerMinute: integer(env, 'TALVIX_RATE_BUNDLE', d.rateLimits.bundlePerMinute, 1, 1_000_000),
+    },
+    tlsCertFile: tlsCertFile === null ? null : path.resolve(cwd, tlsCertFile),
+    tlsKeyFile: tlsKeyFile === null ? null : path.resolve(cwd, tlsKeyFile),
+  };
+}

@@ -1,0 +1,65 @@
+// Response headers every answer carries, and the CORS answer for the one configured development origin.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// The web app is served from this origin: scripts only from here (WebAssembly compilation allowed for
+// the SQLite engine), inline styles for react-native-web, media and workers from blob: URLs, network
+// access to this origin plus https for link previews, and no framing by other sites.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: https:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function setSecurityHeaders(res: ServerResponse, tls: boolean): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('referrer-policy', 'no-referrer');
+  res.setHeader('x-frame-options', 'DENY');
+  res.setHeader('cross-origin-opener-policy', 'same-origin');
+  res.setHeader('permissions-policy', 'camera=(self), microphone=(self), geolocation=(), payment=()');
+  res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+  if (tls) res.setHeader('strict-transport-security', 'max-age=31536000');
+}
+
+const ALLOWED_HEADERS = [
+  'content-type',
+  'accept',
+  'authorization',
+  'x-grpc-web',
+  'x-user-agent',
+  'grpc-timeout',
+  'cache-control',
+  'pragma',
+].join(', ');
+
+/**
+ * Adds CORS headers when the request comes from the configured development origin. Returns true when
+ * the request was a preflight and has been answered.
+ */
+export function applyCors(req: IncomingMessage, res: ServerResponse, devOrigin: string | null): boolean {
+  const origin = req.headers.origin;
+  const allowed = devOrigin !== null && origin === devOrigin;
+  if (allowed) {
+    res.setHeader('access-control-allow-origin', devOrigin);
+    res.setHeader('access-control-expose-headers', 'grpc-status, grpc-message, grpc-status-details-bin');
+  }
+  res.setHeader('vary', 'Origin');
+  if (req.method !== 'OPTIONS') return false;
+  if (allowed) {
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+    res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
+    res.setHeader('access-control-max-age', '600');
+  }
+  res.writeHead(allowed ? 204 : 403, { 'content-length': '0' });
+  res.end();
+  return true;
+}

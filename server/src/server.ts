@@ -1,0 +1,292 @@
+// The Talvix server in one process: HTTP(S) front, gRPC-web services, client settings, the web app,
+// the store and the delivery hub. `startServer` runs it in-process (tests and tools use it directly);
+// main.ts is the command-line entry around it.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { ConnectRouter } from '@connectrpc/connect';
+import { GroupService } from '../gen/talvix/v1/groups_pb.js';
+import { InviteService } from '../gen/talvix/v1/invites_pb.js';
+import { KeyService } from '../gen/talvix/v1/keys_pb.js';
+import { MediaService } from '../gen/talvix/v1/media_pb.js';
+import { MessagingService } from '../gen/talvix/v1/messaging_pb.js';
+import { NotificationService } from '../gen/talvix/v1/notifications_pb.js';
+import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
+import { createSessions, type Sessions } from './auth/sessions.js';
+import { buildClientSettings } from './clientSettings.js';
+import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
+import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
+import { applyCors, setSecurityHeaders } from './http/headers.js';
+import { createStaticHandler } from './http/static.js';
+import { createDeliveryHub, type DeliveryHub } from './hub.js';
+import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
+import { createRateLimiter } from './rateLimit.js';
+import { ensureDataDir, loadOrCreateSecret } from './secrets.js';
+import type { ServiceDeps } from './services/common.js';
+import { createGroupService } from './services/groupService.js';
+import { createInviteService } from './services/inviteService.js';
+import { createKeyService } from './services/keyService.js';
+import { createMediaService } from './services/mediaService.js';
+import { createMessagingService } from './services/messagingService.js';
+import { createNotificationService } from './services/notificationService.js';
+import { createSignallingService } from './services/signallingService.js';
+import { openSqliteStore } from './store/sqlite.js';
+import type { Store } from './store/types.js';
+
+export const JWT_SECRET_FILE = 'jwt-secret';
+const PURGE_INTERVAL_MS = 3600 * 1000;
+const SHUTDOWN_GRACE_MS = 5000;
+
+export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimits'>> {
+  rateLimits?: Partial<RateLimitConfig>;
+  /** Where log lines go (default: the console). Ignored when `logger` is given. */
+  logSink?: LogSink;
+  logger?: Logger;
+  /** Clock in milliseconds; tests move it to expire tokens and invites. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** Base URL, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  host: string;
+  port: number;
+  config: ServerConfig;
+  store: Store;
+  hub: DeliveryHub;
+  sessions: Sessions;
+  logger: Logger;
+  httpServer: http.Server | https.Server;
+  /** Stops accepting, lets running requests finish (for a few seconds at most), closes the store. */
+  close(): Promise<void>;
+}
+
+export function resolveConfig(options: StartServerOptions): ServerConfig {
+  const { rateLimits, logSink: _s, logger: _l, now: _n, ...rest } = options;
+  const defined = Object.fromEntries(
+    Object.entries(rest).filter(([, v]) => v !== undefined),
+  ) as Partial<ServerConfig>;
+  return { ...DEFAULT_CONFIG, ...defined, rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...rateLimits } };
+}
+
+function clientAddressOf(req: http.IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown, cache = 'no-store'): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': cache,
+  });
+  res.end(body);
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(`${text}\n`, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(body.length),
+  });
+  res.end(body);
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost' || host.startsWith('127.');
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  const logger = options.logger ?? createLogger(options.logSink);
+  const now = options.now ?? Date.now;
+  const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
+
+  ensureDataDir(config.dataDir);
+  const secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+  const store = openSqliteStore({ dataDir: config.dataDir });
+  const hub = createDeliveryHub(logger);
+  const sessions = createSessions({
+    store,
+    secret,
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    now,
+    logger,
+  });
+  const deps: ServiceDeps = { store, hub, sessions, config, logger, now };
+
+  const routes = (router: ConnectRouter) => {
+    router.service(KeyService, createKeyService(deps));
+    router.service(MessagingService, createMessagingService(deps));
+    router.service(MediaService, createMediaService());
+    router.service(InviteService, createInviteService(deps));
+    router.service(NotificationService, createNotificationService(deps));
+    router.service(SignallingService, createSignallingService(deps));
+    router.service(GroupService, createGroupService(deps));
+  };
+
+  const rl = config.rateLimits;
+  const perMinute: Record<RateClass, number> = {
+    register: rl.registerPerMinute,
+    invite: rl.invitePerMinute,
+    bundle: rl.bundlePerMinute,
+  };
+  const limiters: RateLimiters = {
+    address: {
+      register: createRateLimiter(perMinute.register, now),
+      invite: createRateLimiter(perMinute.invite, now),
+      // Several devices may share one address (a household behind NAT), so the address gets more room.
+      bundle: createRateLimiter(perMinute.bundle * 2, now),
+    },
+    device: {
+      register: createRateLimiter(perMinute.register, now),
+      invite: createRateLimiter(perMinute.invite, now),
+      bundle: createRateLimiter(perMinute.bundle, now),
+    },
+  };
+
+  const shutdown = new AbortController();
+  const api: ApiHandler = createApiHandler({
+    config,
+    sessions,
+    logger,
+    limiters,
+    routes,
+    shutdownSignal: shutdown.signal,
+  });
+  const serveStatic = createStaticHandler(config.webDir, logger);
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    setSecurityHeaders(res, tls);
+    const url = req.url ?? '/';
+    if (url.length > 8192 || !url.startsWith('/')) {
+      plain(res, url.length > 8192 ? 414 : 400, 'Bad request');
+      return;
+    }
+    const pathname = url.split('?', 1)[0];
+    const clientAddress = clientAddressOf(req, config.trustProxy);
+
+    if (pathname.startsWith('/talvix.v1.')) {
+      if (applyCors(req, res, config.devOrigin)) return;
+      await api(req, res, pathname, clientAddress);
+      return;
+    }
+    if (pathname === '/healthz') {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (pathname === '/client-settings.json') {
+      if (applyCors(req, res, config.devOrigin)) return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        plain(res, 405, 'Method not allowed');
+        return;
+      }
+      sendJson(res, 200, buildClientSettings(config, now()));
+      return;
+    }
+    if (pathname === '/ws' || pathname.startsWith('/ws/') || pathname.startsWith('/media/')) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    await serveStatic(req, res, pathname);
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(req, res).catch((err: unknown) => {
+      logger.error('Http', `Request failed: ${errorMessage(err)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+
+  const httpServer = tls
+    ? https.createServer(
+        {
+          cert: fs.readFileSync(config.tlsCertFile as string),
+          key: fs.readFileSync(config.tlsKeyFile as string),
+        },
+        listener,
+      )
+    : http.createServer(listener);
+  // A slow client may not hold a connection open indefinitely while sending a request.
+  httpServer.requestTimeout = 30_000;
+  httpServer.headersTimeout = 15_000;
+  httpServer.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(config.port, config.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
+  const address = httpServer.address() as AddressInfo;
+  const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `${tls ? 'https' : 'http'}://${hostForUrl}:${address.port}`;
+  if (!tls && !isLoopback(config.host)) {
+    logger.warn(
+      'Server',
+      'Serving plain HTTP on a non-loopback address; browsers need TLS there (TALVIX_TLS_CERT/KEY)',
+    );
+  }
+
+  const purge = () => {
+    store
+      .purgeExpired(now())
+      .catch((err: unknown) => logger.warn('Store', `Purge failed: ${errorMessage(err)}`));
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_INTERVAL_MS);
+  purgeTimer.unref();
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    if (closing) return closing;
+    closing = (async () => {
+      clearInterval(purgeTimer);
+      shutdown.abort();
+      await new Promise<void>((resolve) => {
+        const force = setTimeout(() => httpServer.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        force.unref();
+        httpServer.close(() => {
+          clearTimeout(force);
+          resolve();
+        });
+        httpServer.closeIdleConnections();
+      });
+      await store.close();
+      logger.info('Server', 'Stopped');
+    })();
+    return closing;
+  };
+
+  return {
+    url,
+    host: address.address,
+    port: address.port,
+    config,
+    store,
+    hub,
+    sessions,
+    logger,
+    httpServer,
+    close,
+  };
+}

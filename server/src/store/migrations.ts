@@ -1,0 +1,176 @@
+// Versioned schema of the SQLite store. The database's user_version is the last migration applied; each
+// migration runs in its own transaction. Append new migrations; never edit one that has shipped.
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        user_id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE devices (
+        device_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts(user_id) ON DELETE CASCADE,
+        device_name TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        identity_ed25519 BLOB NOT NULL,
+        identity_x25519 BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX devices_by_user ON devices(user_id, created_at);
+
+      CREATE TABLE signed_prekeys (
+        device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+        key_id INTEGER NOT NULL,
+        public_key BLOB NOT NULL,
+        signature BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- A row stays after its key was handed out (consumed_at set, key erased), so the ID is never reused.
+      CREATE TABLE one_time_prekeys (
+        device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        key_id INTEGER NOT NULL,
+        public_key BLOB NOT NULL,
+        consumed_at INTEGER,
+        PRIMARY KEY (device_id, key_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX one_time_prekeys_unused ON one_time_prekeys(device_id, key_id) WHERE consumed_at IS NULL;
+
+      CREATE TABLE queued_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        server_message_id TEXT NOT NULL UNIQUE,
+        recipient_device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        sender_device_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        algorithm_id INTEGER NOT NULL,
+        ciphertext BLOB NOT NULL,
+        header BLOB NOT NULL,
+        encrypted_key BLOB NOT NULL,
+        key_nonce BLOB NOT NULL,
+        message_type INTEGER NOT NULL,
+        client_timestamp INTEGER NOT NULL,
+        server_timestamp INTEGER NOT NULL
+      );
+      CREATE INDEX queued_by_recipient ON queued_messages(recipient_device_id, seq);
+
+      -- What remains of an acknowledged message: enough to route a later read receipt to its sender.
+      -- receipts_mask: 1 delivered recorded, 2 read recorded.
+      CREATE TABLE acked_messages (
+        server_message_id TEXT PRIMARY KEY,
+        recipient_device_id TEXT NOT NULL,
+        sender_device_id TEXT NOT NULL,
+        receipts_mask INTEGER NOT NULL,
+        acked_at INTEGER NOT NULL
+      );
+      CREATE INDEX acked_by_time ON acked_messages(acked_at);
+
+      CREATE TABLE receipts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_device_id TEXT NOT NULL,
+        server_message_id TEXT NOT NULL,
+        recipient_device_id TEXT NOT NULL,
+        receipt_type INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (server_message_id, receipt_type)
+      );
+      CREATE INDEX receipts_by_sender ON receipts(sender_device_id, id);
+
+      CREATE TABLE invites (
+        code_hash TEXT PRIMARY KEY,
+        creator_device_id TEXT,
+        creator_user_id TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        max_uses INTEGER NOT NULL,
+        use_count INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE invite_redemptions (
+        code_hash TEXT NOT NULL REFERENCES invites(code_hash) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        redeemed_at INTEGER NOT NULL,
+        PRIMARY KEY (code_hash, device_id)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE push_tokens (
+        device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        token_hash TEXT NOT NULL,
+        has_encrypt_key INTEGER NOT NULL,
+        registered_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE calls (
+        call_id TEXT PRIMARY KEY,
+        caller_device_id TEXT NOT NULL,
+        callee_device_id TEXT NOT NULL,
+        video_enabled INTEGER NOT NULL,
+        state TEXT NOT NULL,
+        end_reason TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX calls_by_update ON calls(updated_at);
+
+      CREATE TABLE groups (
+        group_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        creator_device_id TEXT NOT NULL,
+        epoch INTEGER NOT NULL,
+        group_context BLOB NOT NULL,
+        ratchet_tree BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE group_members (
+        group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, device_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX group_members_by_device ON group_members(device_id);
+
+      CREATE TABLE group_commits (
+        group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+        epoch INTEGER NOT NULL,
+        commit_bytes BLOB NOT NULL,
+        welcome_bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, epoch)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE group_messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        server_message_id TEXT NOT NULL UNIQUE,
+        group_id TEXT NOT NULL REFERENCES groups(group_id) ON DELETE CASCADE,
+        sender_device_id TEXT NOT NULL,
+        mls_message BLOB NOT NULL,
+        client_timestamp INTEGER NOT NULL,
+        server_timestamp INTEGER NOT NULL
+      );
+      CREATE INDEX group_messages_by_group ON group_messages(group_id, seq);
+
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        family_id TEXT NOT NULL,
+        device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE INDEX refresh_tokens_by_family ON refresh_tokens(family_id);
+      CREATE INDEX refresh_tokens_by_device ON refresh_tokens(device_id);
+      CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens(expires_at);
+    `,
+  },
+];

@@ -1,0 +1,263 @@
+// The storage interface of the server. Every operation that must be atomic (registration with its
+// invite, handing out a one-time prekey, acknowledging a message, rotating a refresh token) is one
+// method here, so an implementation can run it as one transaction. Times are milliseconds since the
+// epoch; device, user and call IDs are dashed UUID text; message, conversation and group IDs are hex.
+
+export interface SignedPrekey {
+  keyId: number;
+  publicKey: Uint8Array;
+  signature: Uint8Array;
+  createdAt: number;
+}
+
+export interface OneTimePrekey {
+  keyId: number;
+  publicKey: Uint8Array;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  userId: string;
+  deviceName: string;
+  platform: string;
+  identityEd25519: Uint8Array;
+  identityX25519: Uint8Array;
+  createdAt: number;
+}
+
+export interface NewDevice {
+  deviceId: string;
+  userId: string;
+  /** True: make a new account with `userId`; false: add the device to the existing account. */
+  newAccount: boolean;
+  deviceName: string;
+  platform: string;
+  identityEd25519: Uint8Array;
+  identityX25519: Uint8Array;
+  signedPrekey: SignedPrekey;
+  oneTimePrekeys: OneTimePrekey[];
+  createdAt: number;
+}
+
+export interface PrekeyBundleRecord {
+  device: DeviceRecord;
+  signedPrekey: SignedPrekey;
+  /** Handed out now and never again; absent when the stock is empty. */
+  oneTimePrekey: OneTimePrekey | null;
+  remainingOneTimePrekeys: number;
+}
+
+export interface QueuedEnvelope {
+  serverMessageId: string;
+  recipientDeviceId: string;
+  senderDeviceId: string;
+  conversationId: string;
+  algorithmId: number;
+  ciphertext: Uint8Array;
+  header: Uint8Array;
+  encryptedKey: Uint8Array;
+  keyNonce: Uint8Array;
+  messageType: number;
+  clientTimestamp: number;
+  serverTimestamp: number;
+}
+
+export type ReceiptType = 1 | 2;
+
+export interface ReceiptRecord {
+  /** The device that sent the message and should learn of the receipt. */
+  senderDeviceId: string;
+  serverMessageId: string;
+  /** The device that acknowledged. */
+  recipientDeviceId: string;
+  receiptType: ReceiptType;
+  createdAt: number;
+}
+
+export type AckOutcome = { status: 'acknowledged'; receipt: ReceiptRecord | null } | { status: 'not_found' };
+
+export interface InviteRecord {
+  codeHash: string;
+  creatorDeviceId: string | null;
+  creatorUserId: string | null;
+  createdAt: number;
+  expiresAt: number;
+  maxUses: number;
+  useCount: number;
+}
+
+export type InviteState = 'active' | 'expired' | 'used';
+
+export type RedeemOutcome =
+  | { status: 'redeemed'; invite: InviteRecord; alreadyRedeemed: boolean }
+  | { status: 'not_found' | 'expired' | 'used' };
+
+export interface PushTokenRecord {
+  deviceId: string;
+  platform: string;
+  tokenHash: string;
+  hasEncryptKey: boolean;
+  registeredAt: number;
+  updatedAt: number;
+}
+
+export type CallState = 'ringing' | 'accepted' | 'declined' | 'ended';
+
+export interface CallRecord {
+  callId: string;
+  callerDeviceId: string;
+  calleeDeviceId: string;
+  videoEnabled: boolean;
+  state: CallState;
+  endReason: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface GroupRecord {
+  groupId: string;
+  name: string;
+  creatorDeviceId: string;
+  epoch: number;
+  groupContext: Uint8Array;
+  ratchetTree: Uint8Array;
+  createdAt: number;
+  memberCount: number;
+}
+
+export interface GroupMessageRecord {
+  serverMessageId: string;
+  groupId: string;
+  senderDeviceId: string;
+  mlsMessage: Uint8Array;
+  clientTimestamp: number;
+  serverTimestamp: number;
+}
+
+export interface RefreshTokenRecord {
+  tokenHash: string;
+  familyId: string;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type RefreshOutcome =
+  | { status: 'rotated'; deviceId: string; familyId: string }
+  | { status: 'unknown' | 'expired' | 'revoked' | 'wrong_device' }
+  /** The token was already used: the whole family is now revoked. */
+  | { status: 'replayed'; deviceId: string };
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly reason: 'device_exists' | 'account_missing' | 'group_exists' | 'call_exists' | 'prekey_limit',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Store {
+  // Accounts and devices.
+  /**
+   * Creates the device (and its account when `newAccount`), its keys and, when `inviteCodeHash` is given,
+   * redeems that invite for the device in the same transaction. Returns the redeem outcome (null without
+   * an invite); on any outcome other than "redeemed" nothing is written.
+   */
+  createDevice(device: NewDevice, inviteCodeHash: string | null, now: number): Promise<RedeemOutcome | null>;
+  getDevice(deviceId: string): Promise<DeviceRecord | null>;
+  /** The oldest device of an account, or null. */
+  getFirstDeviceOfUser(userId: string): Promise<DeviceRecord | null>;
+  /** Removes the device and everything kept for it; the account too when it has no device left. */
+  deleteDevice(deviceId: string): Promise<boolean>;
+
+  // Prekeys.
+  /** The bundle of a device, atomically taking one one-time prekey (lowest ID first). */
+  takePrekeyBundle(deviceId: string, now: number): Promise<PrekeyBundleRecord | null>;
+  /**
+   * Adds one-time prekeys; IDs the device has used before (handed out or not) are skipped. Fails with
+   * `prekey_limit` when the unused stock would exceed `maxStock`.
+   */
+  addOneTimePrekeys(
+    deviceId: string,
+    prekeys: OneTimePrekey[],
+    maxStock: number,
+  ): Promise<{ added: number; remaining: number }>;
+  countOneTimePrekeys(deviceId: string): Promise<number>;
+  setSignedPrekey(deviceId: string, prekey: SignedPrekey): Promise<void>;
+
+  // Messages.
+  enqueueEnvelope(envelope: QueuedEnvelope): Promise<void>;
+  /** The device's own queue, oldest first. */
+  fetchQueue(deviceId: string, limit: number): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }>;
+  queueLength(deviceId: string): Promise<number>;
+  /**
+   * Removes the message from the recipient's queue and records a receipt for its sender. Acknowledging
+   * again is harmless: a receipt already recorded is not repeated (`receipt` is then null).
+   */
+  acknowledge(
+    recipientDeviceId: string,
+    serverMessageId: string,
+    type: ReceiptType,
+    now: number,
+  ): Promise<AckOutcome>;
+  /** Receipts waiting for the sender, oldest first. */
+  pendingReceipts(senderDeviceId: string, limit: number): Promise<ReceiptRecord[]>;
+  /** Forgets receipts the sender has been told about. */
+  deleteReceipts(
+    senderDeviceId: string,
+    receipts: { serverMessageId: string; receiptType: ReceiptType }[],
+  ): Promise<void>;
+
+  // Invites.
+  createInvite(invite: Omit<InviteRecord, 'useCount'>): Promise<void>;
+  getInvite(codeHash: string): Promise<InviteRecord | null>;
+  /** Idempotent for a device that already redeemed the code. */
+  redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome>;
+  countUsableInvites(now: number): Promise<number>;
+
+  // Push tokens.
+  putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;
+  getPushToken(deviceId: string): Promise<PushTokenRecord | null>;
+  removePushToken(deviceId: string): Promise<boolean>;
+
+  // Calls.
+  createCall(call: CallRecord): Promise<void>;
+  getCall(callId: string): Promise<CallRecord | null>;
+  updateCall(callId: string, state: CallState, endReason: string, now: number): Promise<void>;
+
+  // Groups.
+  createGroup(group: Omit<GroupRecord, 'memberCount'>): Promise<void>;
+  getGroup(groupId: string): Promise<GroupRecord | null>;
+  isGroupMember(groupId: string, deviceId: string): Promise<boolean>;
+  /** Raises the epoch by one and keeps the opaque commit; returns the new epoch. */
+  advanceGroupEpoch(groupId: string, commit: Uint8Array, welcome: Uint8Array, now: number): Promise<number>;
+  /** Removes a member and raises the epoch; returns the new epoch, or null when it was no member. */
+  removeGroupMember(
+    groupId: string,
+    deviceId: string,
+    commit: Uint8Array,
+    now: number,
+  ): Promise<number | null>;
+  addGroupMessage(message: GroupMessageRecord): Promise<void>;
+
+  // Refresh tokens.
+  addRefreshToken(record: RefreshTokenRecord): Promise<void>;
+  /**
+   * Uses `tokenHash` once: on success it is marked used and `next` (same family) is stored, atomically.
+   * A token presented again revokes its whole family.
+   */
+  rotateRefreshToken(
+    tokenHash: string,
+    deviceId: string,
+    next: Omit<RefreshTokenRecord, 'familyId' | 'deviceId'>,
+    now: number,
+  ): Promise<RefreshOutcome>;
+  /** True once a token family has been revoked (a replayed refresh token); its access tokens stop working. */
+  isRefreshFamilyRevoked(familyId: string): Promise<boolean>;
+
+  /** Drops what has expired: used/expired refresh tokens, old receipts, ended calls. */
+  purgeExpired(now: number): Promise<void>;
+  close(): Promise<void>;
+}
