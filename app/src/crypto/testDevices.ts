@@ -1,8 +1,14 @@
 // Test support: registered devices whose bundles are handed out from memory, the way the server
 // hands them out (each one-time prekey once).
+import type { UploadOneTimePrekeysRequest } from '../net/schemas';
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
-import type { PrekeyBundleSource } from './cryptoService';
+import { type AppStateStore, createAppState } from '../state/appState';
+import { type ConfigStorage, createConfigStorage } from '../state/configStorage';
+import type { AppStateData } from '../state/records';
+import { CryptoService, type PrekeyBundleSource } from './cryptoService';
 import type { KeyStore, OneTimePrekey } from './keyStore';
+import { createMessageCrypto, type MessageCrypto } from './messageCrypto';
+import { createPrekeyPublisher } from './prekeyPublisher';
 import type { PrekeyBundle } from './x3dh';
 
 export interface TestDevice {
@@ -57,4 +63,61 @@ export class BundleDirectory implements PrekeyBundleSource {
     }
     return bundle;
   }
+}
+
+/** Accepts uploads of new one-time prekeys into a device's published list, keeping the requests. */
+export class UploadRecorder {
+  readonly requests: UploadOneTimePrekeysRequest[] = [];
+  fail = false;
+
+  constructor(private readonly device: TestDevice) {}
+
+  async uploadOneTimePrekeys(request: UploadOneTimePrekeysRequest): Promise<void> {
+    if (this.fail) throw new Error('upload refused');
+    this.requests.push(request);
+    for (const p of request.prekeys)
+      this.device.published.push({ id: p.id, public: p.publicKey, secret: '' });
+  }
+}
+
+export interface TestClient {
+  device: TestDevice;
+  deviceId: string;
+  appState: AppStateStore;
+  storage: ConfigStorage;
+  cryptoService: CryptoService;
+  crypto: MessageCrypto;
+  uploads: UploadRecorder;
+}
+
+/** A registered app: its own state store, crypto service and facade, restored as at start-up. */
+export async function makeTestClient(
+  directory: BundleDirectory,
+  deviceId: string,
+  options: { oneTimePrekeys?: number; storage?: ConfigStorage; device?: TestDevice } = {},
+): Promise<TestClient> {
+  const device = options.device ?? (await makeTestDevice(deviceId, options.oneTimePrekeys ?? 3));
+  directory.add(device);
+  const storage = options.storage ?? createConfigStorage(null);
+  const appState = createAppState({ storage });
+  if (!(await appState.load())) {
+    const { identity, signedPrekey, oneTimePrekeys } = device.keyStore;
+    appState.initFromRegistration(deviceId, device.keyStore.userId, identity, signedPrekey);
+    const state = appState.getState() as AppStateData;
+    state.otpSecrets = Object.fromEntries(oneTimePrekeys.map((p) => [String(p.id), p.secret]));
+    state.nextOtpkId = oneTimePrekeys.length + 1;
+    appState.save();
+  }
+  const uploads = new UploadRecorder(device);
+  const cryptoService = new CryptoService({ serverApi: directory });
+  cryptoService.setPrekeyPublisher(createPrekeyPublisher({ appState, serverApi: uploads }));
+  const crypto = createMessageCrypto({ appState, cryptoService });
+  await crypto.restoreCryptoFromAppState();
+  return { device, deviceId, appState, storage, cryptoService, crypto, uploads };
+}
+
+/** The same device after a restart: state read back from its storage, crypto rebuilt from it. */
+export async function restartTestClient(directory: BundleDirectory, client: TestClient): Promise<TestClient> {
+  await client.appState.flush();
+  return makeTestClient(directory, client.deviceId, { storage: client.storage, device: client.device });
 }

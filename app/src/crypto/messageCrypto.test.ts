@@ -1,0 +1,375 @@
+import { bytesToHex } from '../net/proto';
+import { encodeUploadOneTimePrekeys } from '../net/schemas';
+import { cryptoPrimitives } from '../platform/cryptoPrimitives';
+import { TalvixCrypto } from '../platform/talvixCrypto';
+import type { Envelope } from './envelope';
+import { EncryptionError, SUPERSEDED_SUFFIX, UNDECRYPTABLE_PLACEHOLDER } from './messageCrypto';
+import { resetNativeCryptoModules, setNativeCryptoModules } from './nativeCrypto';
+import { BundleDirectory, makeTestClient, restartTestClient, type TestClient } from './testDevices';
+
+const LOW = '0000aaaa-0000-4000-8000-000000000001';
+const HIGH = '0000bbbb-0000-4000-8000-000000000002';
+const OTHER = '0000cccc-0000-4000-8000-000000000003';
+const key = (id: string) => id.replace(/-/g, '');
+const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+const headerText = (envelope: Envelope) => Buffer.from(envelope.header, 'hex').toString('utf8');
+
+type Form = 'x3dh' | 'legacy' | 'dr';
+function formOf(envelope: Envelope): Form {
+  const text = headerText(envelope);
+  if (text.startsWith('__DR__')) return 'dr';
+  return JSON.parse(text).x3dh ? 'x3dh' : 'legacy';
+}
+
+let directory: BundleDirectory;
+beforeEach(() => {
+  directory = new BundleDirectory();
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  resetNativeCryptoModules();
+  vi.restoreAllMocks();
+});
+
+async function pair(): Promise<[TestClient, TestClient]> {
+  return [await makeTestClient(directory, LOW), await makeTestClient(directory, HIGH)];
+}
+
+/** Sends one text and hands the envelope over; returns the form it travelled in and what arrived. */
+async function say(from: TestClient, to: TestClient, text: string): Promise<[Form, string]> {
+  const envelope = await from.crypto.encryptForSend(to.deviceId, text);
+  return [formOf(envelope), await to.crypto.decryptReceived(from.deviceId, envelope)];
+}
+
+describe('encryptForSend and decryptReceived', () => {
+  test('a conversation starts with X3DH, the answer rides the legacy ratchet, then the native ratchet', async () => {
+    const [alice, bob] = await pair();
+    expect(await say(alice, bob, 'hello Bob')).toEqual(['x3dh', 'hello Bob']);
+    expect(await say(bob, alice, 'hi Alice')).toEqual(['legacy', 'hi Alice']);
+    expect(await say(bob, alice, 'again')).toEqual(['legacy', 'again']);
+    expect(await say(alice, bob, 'how are you? ✓ 😀')).toEqual(['dr', 'how are you? ✓ 😀']);
+    expect(await say(bob, alice, 'fine')).toEqual(['dr', 'fine']);
+    expect(await say(alice, bob, '')).toEqual(['dr', '']);
+  });
+
+  test('envelope fields: header JSON without spaces, own id as sd, key and nonce empty', async () => {
+    const [alice, bob] = await pair();
+    const first = await alice.crypto.encryptForSend(bob.deviceId, 'x');
+    expect(first).toMatchObject({ encryptedKey: '', keyNonce: '', isEncrypted: true });
+    const header = JSON.parse(headerText(first));
+    expect(Object.keys(header)).toEqual(['dh', 'n', 'pn', 'ep', 'sd', 'x3dh']);
+    expect(header).toMatchObject({ dh: '', n: 0, pn: 0, ep: 0, sd: key(LOW) });
+    expect(first.ciphertext).toBe(header.x3dh.initialCiphertext + header.x3dh.initialNonce);
+    expect(headerText(first)).not.toMatch(/\s/);
+    await bob.crypto.decryptReceived(LOW, first);
+    const second = await alice.crypto.encryptForSend(bob.deviceId, 'y');
+    const dr = headerText(second);
+    expect(dr.startsWith('__DR__{"dr":true,"hdr":"')).toBe(true);
+    expect(JSON.parse(dr.slice(6)).sd).toBe(key(LOW));
+    expect(second.header.startsWith('5f5f44525f5f')).toBe(true);
+  });
+
+  test('messages arriving out of order and after a restart of either side still decrypt', async () => {
+    let [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    await say(bob, alice, 'answer');
+    const held = [
+      await alice.crypto.encryptForSend(HIGH, 'one'),
+      await alice.crypto.encryptForSend(HIGH, 'two'),
+      await alice.crypto.encryptForSend(HIGH, 'three'),
+    ];
+    expect(await bob.crypto.decryptReceived(LOW, held[2])).toBe('three');
+    bob = await restartTestClient(directory, bob);
+    alice = await restartTestClient(directory, alice);
+    expect(await bob.crypto.decryptReceived(LOW, held[0])).toBe('one');
+    expect(await bob.crypto.decryptReceived(LOW, held[1])).toBe('two');
+    expect(await say(bob, alice, 'after restart')).toEqual(['dr', 'after restart']);
+    expect(await say(alice, bob, 'and back')).toEqual(['dr', 'and back']);
+  });
+
+  test('a tampered or replayed message gives the placeholder and breaks nothing', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const genuine = await alice.crypto.encryptForSend(HIGH, 'genuine');
+    const flipped = { ...genuine, ciphertext: `${genuine.ciphertext.slice(0, -2)}00` };
+    expect(await bob.crypto.decryptReceived(LOW, flipped)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe('genuine');
+    expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(await say(alice, bob, 'next')).toEqual(['dr', 'next']);
+  });
+
+  test('a native-ratchet message from a device without a session gives the placeholder', async () => {
+    const [alice, bob] = await pair();
+    const carol = await makeTestClient(directory, OTHER);
+    await say(alice, bob, 'start');
+    const toBob = await alice.crypto.encryptForSend(HIGH, 'for Bob');
+    expect(await carol.crypto.decryptReceived(LOW, toBob)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+  });
+
+  test.each([
+    ['header names another device', (e: Envelope) => withHeader(e, (h) => ({ ...h, sd: key(OTHER) }))],
+    [
+      'initiation names another device',
+      (e: Envelope) => withHeader(e, (h) => ({ ...h, sd: '', x3dh: { ...h.x3dh, senderDeviceId: OTHER } })),
+    ],
+  ])('the server-stamped sender rules: %s', async (_name, forge) => {
+    const [alice, bob] = await pair();
+    const first = forge(await alice.crypto.encryptForSend(HIGH, 'hello'));
+    expect(await bob.crypto.decryptReceived(LOW, first)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(bob.cryptoService.hasSession(key(LOW))).toBe(false);
+    expect(bob.cryptoService.hasSession(key(OTHER))).toBe(false);
+  });
+
+  test('a message relayed under a third device id is refused and the real session goes on', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const next = await alice.crypto.encryptForSend(HIGH, 'for Bob');
+    expect(await bob.crypto.decryptReceived(OTHER, next)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(await bob.crypto.decryptReceived('', next)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(await bob.crypto.decryptReceived(LOW, next)).toBe('for Bob');
+  });
+
+  test.each([
+    [
+      'alpha JSON header',
+      { header: hex(JSON.stringify({ alpha: true, sd: key(LOW) })), ciphertext: hex('hi') },
+    ],
+    ['bare alpha marker', { header: '5f5f414c5048415f5f', ciphertext: 'zz' }],
+    ['bare alpha marker, no body', { header: '5f5f414c5048415f5f', ciphertext: '' }],
+    ['no header, hex body', { header: '', ciphertext: hex('plain words') }],
+    ['nothing at all', {}],
+    ['header that is not JSON', { header: hex('garbage'), ciphertext: hex('plain') }],
+    ['JSON of another shape', { header: hex('{"n":"1","ep":0}'), ciphertext: hex('plain') }],
+    ['DR prefix with junk', { header: `5f5f44525f5f${hex('{')}`, ciphertext: hex('plain') }],
+  ])('unencrypted or unreadable input (%s) never comes back as text', async (_name, envelope) => {
+    const [, bob] = await pair();
+    expect(await bob.crypto.decryptReceived(LOW, envelope)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+  });
+
+  test('without working crypto nothing is sent in the clear and nothing is read', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const pending = await alice.crypto.encryptForSend(HIGH, 'queued');
+    setNativeCryptoModules({ cryptoPrimitives: { ...cryptoPrimitives, isDrSafeForEncrypt: () => false } });
+    await expect(alice.crypto.encryptForSend(HIGH, 'secret')).rejects.toBeInstanceOf(EncryptionError);
+    setNativeCryptoModules({ cryptoPrimitives: { ...cryptoPrimitives, isDrSafeForDecrypt: () => false } });
+    expect(await bob.crypto.decryptReceived(LOW, pending)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    setNativeCryptoModules({ cryptoPrimitives: null });
+    expect(alice.crypto.isCryptoReady()).toBe(false);
+    await expect(alice.crypto.encryptForSend(HIGH, 'secret')).rejects.toBeInstanceOf(EncryptionError);
+    resetNativeCryptoModules();
+    expect(await bob.crypto.decryptReceived(LOW, pending)).toBe('queued');
+  });
+
+  test('an unknown recipient fails the send with the reason', async () => {
+    const [alice] = await pair();
+    await expect(alice.crypto.encryptForSend(OTHER, 'anyone?')).rejects.toThrow(
+      'Could not start an encrypted session: Remote prekey bundle not available',
+    );
+  });
+
+  test('a contact whose bundle now carries another identity key is refused', async () => {
+    const [alice, bob] = await pair();
+    const state = alice.appState.getState();
+    state?.contacts.push({ deviceId: HIGH, name: 'Bob', identityKeyEd25519: 'ab'.repeat(32), addedAt: 1 });
+    await expect(alice.crypto.encryptForSend(HIGH, 'hi')).rejects.toThrow('does not match the one on record');
+    if (state) state.contacts[0].identityKeyEd25519 = bob.device.keyStore.identity.ed25519_public;
+    expect(await say(alice, bob, 'hi')).toEqual(['x3dh', 'hi']);
+  });
+
+  test('when the native ratchet fails the legacy ratchet carries the message', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    await say(bob, alice, 'answer');
+    setNativeCryptoModules({
+      talvixCrypto: {
+        ...TalvixCrypto,
+        drEncrypt: async () => {
+          throw new Error('native failure');
+        },
+      },
+    });
+    expect(await say(alice, bob, 'via legacy')).toEqual(['legacy', 'via legacy']);
+    resetNativeCryptoModules();
+    expect(await say(alice, bob, 'native again')).toEqual(['dr', 'native again']);
+  });
+});
+
+describe('per-device serialisation', () => {
+  test('concurrent sends to one device each take their own ratchet step', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const sent = await Promise.all(['a', 'b', 'c', 'd'].map((t) => alice.crypto.encryptForSend(HIGH, t)));
+    expect(new Set(sent.map((e) => e.header)).size).toBe(4);
+    const received = [];
+    for (const envelope of sent) received.push(await bob.crypto.decryptReceived(LOW, envelope));
+    expect(received).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  test('concurrent first sends start one session, not one each', async () => {
+    const [alice, bob] = await pair();
+    const fetchedBefore = directory.fetched;
+    const sent = await Promise.all(['a', 'b', 'c'].map((t) => alice.crypto.encryptForSend(HIGH, t)));
+    expect(directory.fetched - fetchedBefore).toBe(1);
+    expect(sent.map(formOf)).toEqual(['x3dh', 'dr', 'dr']);
+    const received = [];
+    for (const envelope of sent) received.push(await bob.crypto.decryptReceived(LOW, envelope));
+    expect(received).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a receive and a send on one device do not interleave', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const incoming = await alice.crypto.encryptForSend(HIGH, 'in');
+    const [text, outgoing] = await Promise.all([
+      bob.crypto.decryptReceived(LOW, incoming),
+      bob.crypto.encryptForSend(LOW, 'out'),
+    ]);
+    expect(text).toBe('in');
+    expect(await alice.crypto.decryptReceived(HIGH, outgoing)).toBe('out');
+  });
+});
+
+describe('simultaneous first messages', () => {
+  // Every ordering of: both send two messages before anything arrives, then each side reads.
+  test.each([
+    ['lower id reads first', 'low'],
+    ['higher id reads first', 'high'],
+  ])('both initiations decrypt and the ends converge (%s)', async (_name, firstReader) => {
+    const [low, high] = await pair();
+    const fromLow = [
+      await low.crypto.encryptForSend(HIGH, 'L1'),
+      await low.crypto.encryptForSend(HIGH, 'L2'),
+    ];
+    const fromHigh = [
+      await high.crypto.encryptForSend(LOW, 'H1'),
+      await high.crypto.encryptForSend(LOW, 'H2'),
+    ];
+    expect([...fromLow, ...fromHigh].map(formOf)).toEqual(['x3dh', 'dr', 'x3dh', 'dr']);
+
+    const readAtHigh = async () => Promise.all(fromLow.map((e) => high.crypto.decryptReceived(LOW, e)));
+    const readAtLow = async () => Promise.all(fromHigh.map((e) => low.crypto.decryptReceived(HIGH, e)));
+    if (firstReader === 'low') {
+      expect(await readAtLow()).toEqual(['H1', 'H2']);
+      expect(await readAtHigh()).toEqual(['L1', 'L2']);
+    } else {
+      expect(await readAtHigh()).toEqual(['L1', 'L2']);
+      expect(await readAtLow()).toEqual(['H1', 'H2']);
+    }
+    // The lower id's initiation won: from here on both talk under it, and the leftovers go.
+    for (let round = 0; round < 3; round++) {
+      expect((await say(high, low, `h${round}`))[1]).toBe(`h${round}`);
+      expect((await say(low, high, `l${round}`))[1]).toBe(`l${round}`);
+    }
+    expect(low.crypto.getDrState(key(HIGH) + SUPERSEDED_SUFFIX)).toBeNull();
+    expect(low.cryptoService.hasSession(key(HIGH) + SUPERSEDED_SUFFIX)).toBe(false);
+    expect(low.cryptoService.getSessionManager().getSession(key(HIGH))?.awaitingReply).toBe(false);
+  });
+
+  test('messages sent under the losing initiation after it crossed still arrive', async () => {
+    const [low, high] = await pair();
+    const l1 = await low.crypto.encryptForSend(HIGH, 'L1');
+    const h1 = await high.crypto.encryptForSend(LOW, 'H1');
+    // The lower id reads H1 first, but the higher id keeps sending under its own initiation
+    // until L1 reaches it.
+    expect(await low.crypto.decryptReceived(HIGH, h1)).toBe('H1');
+    const h2 = await high.crypto.encryptForSend(LOW, 'H2');
+    const l2 = await low.crypto.encryptForSend(HIGH, 'L2');
+    expect(await low.crypto.decryptReceived(HIGH, h2)).toBe('H2');
+    expect(await high.crypto.decryptReceived(LOW, l1)).toBe('L1');
+    expect(await high.crypto.decryptReceived(LOW, l2)).toBe('L2');
+    const h3 = await high.crypto.encryptForSend(LOW, 'H3');
+    expect(await low.crypto.decryptReceived(HIGH, h3)).toBe('H3');
+    expect(await say(low, high, 'settled')).toEqual(['dr', 'settled']);
+  });
+
+  test('the crossing survives a restart in the middle', async () => {
+    let [low, high] = await pair();
+    const l1 = await low.crypto.encryptForSend(HIGH, 'L1');
+    const h1 = await high.crypto.encryptForSend(LOW, 'H1');
+    expect(await low.crypto.decryptReceived(HIGH, h1)).toBe('H1');
+    const h2 = await high.crypto.encryptForSend(LOW, 'H2');
+    low = await restartTestClient(directory, low);
+    high = await restartTestClient(directory, high);
+    expect(await low.crypto.decryptReceived(HIGH, h2)).toBe('H2');
+    expect(await high.crypto.decryptReceived(LOW, l1)).toBe('L1');
+    expect((await say(high, low, 'h'))[1]).toBe('h');
+    expect((await say(low, high, 'l'))[1]).toBe('l');
+  });
+
+  test('a later initiation from a peer with a settled session replaces it', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    await say(bob, alice, 'answer');
+    // Bob lost his crypto state: his next message is a fresh initiation.
+    const fresh = await makeTestClient(directory, HIGH, { device: bob.device });
+    fresh.cryptoService.getSessionManager().importSessions({});
+    const state = fresh.appState.getState();
+    if (state) state.sessions = {};
+    fresh.crypto.restoreDrSessions();
+    expect(await say(fresh, alice, 'new start')).toEqual(['x3dh', 'new start']);
+    expect(await say(alice, fresh, 'welcome back')).toEqual(['legacy', 'welcome back']);
+  });
+});
+
+describe('state kept in the app state', () => {
+  test('sessions and native states are persisted and restored; empty native states are skipped', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const state = alice.appState.getState();
+    expect(Object.keys(state?.sessions ?? {})).toEqual([key(HIGH)]);
+    expect(Object.keys(state?.drSessions ?? {})).toEqual([key(HIGH)]);
+    if (state?.drSessions) state.drSessions.empty = '';
+    alice.crypto.restoreDrSessions();
+    expect(alice.crypto.getDrState('empty')).toBeNull();
+    expect(alice.crypto.getDrState(key(HIGH))).toBe(state?.drSessions?.[key(HIGH)]);
+  });
+
+  test('a consumed one-time prekey leaves the stored secrets; the top-up is uploaded signed and stored', async () => {
+    const [alice, bob] = await pair();
+    const before = Object.keys(bob.appState.getState()?.otpSecrets ?? {});
+    expect(before).toEqual(['1', '2', '3']);
+    await say(alice, bob, 'start');
+    await vi.waitFor(() => expect(bob.uploads.requests).toHaveLength(1));
+    const state = bob.appState.getState();
+    const upload = bob.uploads.requests[0];
+    expect(upload.prekeys.map((p) => p.id)).toEqual(Array.from({ length: 100 }, (_, i) => 4 + i));
+    expect(state?.nextOtpkId).toBe(104);
+    expect(Object.keys(state?.otpSecrets ?? {})).toHaveLength(102);
+    expect(state?.otpSecrets?.['1']).toBeUndefined();
+    const unsigned = encodeUploadOneTimePrekeys({ ...upload, requestSig: new Uint8Array(0) });
+    expect(
+      await cryptoPrimitives.verifyEd25519(
+        bob.device.keyStore.identity.ed25519_public,
+        bytesToHex(unsigned),
+        bytesToHex(upload.requestSig),
+      ),
+    ).toBe(true);
+    // Every prekey the directory can hand out now has its secret in the restarted app.
+    const restarted = await restartTestClient(directory, bob);
+    const carol = await makeTestClient(directory, OTHER);
+    for (let i = 0; i < 3; i++) {
+      const sender =
+        i === 0 ? carol : await makeTestClient(directory, `0000dddd-0000-4000-8000-00000000000${i}`);
+      expect(await say(sender, restarted, `hi ${i}`)).toEqual(['x3dh', `hi ${i}`]);
+    }
+  });
+
+  test('the processed-id set remembers ids and trims the oldest past 5000', async () => {
+    const [alice] = await pair();
+    alice.crypto.markMessageProcessed('');
+    expect(alice.crypto.isMessageProcessed('')).toBe(false);
+    for (let i = 0; i <= 5000; i++) alice.crypto.markMessageProcessed(`id-${i}`);
+    expect(alice.crypto.isMessageProcessed('id-500')).toBe(false);
+    expect(alice.crypto.isMessageProcessed('id-501')).toBe(true);
+    expect(alice.crypto.isMessageProcessed('id-5000')).toBe(true);
+    alice.crypto.markMessageProcessed('id-5001');
+    expect(alice.crypto.isMessageProcessed('id-501')).toBe(true);
+  });
+});
+
+function withHeader(envelope: Envelope, change: (header: Record<string, any>) => Record<string, unknown>) {
+  const header = JSON.parse(headerText(envelope));
+  return { ...envelope, header: hex(JSON.stringify(change(header))) };
+}

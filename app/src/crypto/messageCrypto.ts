@@ -1,0 +1,427 @@
+import type { AppStateData } from '../state/records';
+import type { CryptoService } from './cryptoService';
+import { normalizeDeviceId, shortId } from './deviceIds';
+import { DeviceLocks } from './deviceLocks';
+import {
+  drEnvelope,
+  type Envelope,
+  isAlphaHeader,
+  isDrHeader,
+  legacyEnvelope,
+  parseDrHeader,
+  parseLegacyHeader,
+  type ReceivedEnvelope,
+  type X3dhInitiation,
+  x3dhEnvelope,
+} from './envelope';
+import { DEFAULT_NEXT_OTPK_ID, type OneTimePrekey } from './keyStore';
+import { drDecrypt, drEncrypt, drInitAlice, drInitBob, getCryptoPrimitives } from './nativeCrypto';
+import { ProcessedIdSet } from './processedIds';
+
+/** Shown instead of a message body that could not be decrypted. */
+export const UNDECRYPTABLE_PLACEHOLDER = '[Message not decrypted]';
+
+/**
+ * Key suffix of a peer's superseded ratchet states. When both devices started a session at the
+ * same time, the losing initiation's states stay here for decryption only, until the peer's first
+ * message under the winning one arrives.
+ */
+export const SUPERSEDED_SUFFIX = ':superseded';
+
+/** Raised by `encryptForSend` when no encrypted form of the message can be made. */
+export class EncryptionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'EncryptionError';
+  }
+}
+
+/** A message refused outright (wrong sender, unencrypted); no other way of reading it is tried. */
+class RefusedMessage extends Error {}
+
+export interface MessageCryptoState {
+  getState(): AppStateData | null;
+  save(): void;
+}
+
+export interface MessageCryptoDeps {
+  appState: MessageCryptoState;
+  cryptoService: CryptoService;
+}
+
+export interface MessageCrypto {
+  readonly cryptoService: CryptoService;
+  encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
+  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string>;
+  isCryptoReady(): boolean;
+  isMessageProcessed(serverMessageId: string): boolean;
+  markMessageProcessed(serverMessageId: string): void;
+  persistSessions(): void;
+  restoreCryptoFromAppState(): Promise<void>;
+  restoreDrSessions(): void;
+  /** Native ratchet state held for a normalised key, if any. */
+  getDrState(key: string): string | null;
+  /** Adds one-time prekeys published by prekey maintenance to the in-memory key store. */
+  addPublishedPrekeys(prekeys: readonly OneTimePrekey[], nextOtpkId: number): void;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
+  const { appState, cryptoService } = deps;
+  const sessions = cryptoService.getSessionManager();
+  const drStates = new Map<string, string>();
+  const locks = new DeviceLocks();
+  const processed = new ProcessedIdSet();
+
+  const primitives = () => {
+    const module = getCryptoPrimitives();
+    if (!module) throw new Error('Crypto primitives not available');
+    return module;
+  };
+  const toHex = (text: string) => primitives().utf8ToHex(text);
+  const fromHex = (hex: string) => primitives().hexToUtf8(hex);
+  const ownId = () => normalizeDeviceId(appState.getState()?.deviceId);
+
+  const isCryptoReady = (): boolean => {
+    const module = getCryptoPrimitives();
+    return (
+      !!module &&
+      module.isNativeAvailable() &&
+      module.isNativeCryptoVerified() &&
+      cryptoService.getKeyStore() !== null
+    );
+  };
+
+  const persistSessions = (): void => {
+    const state = appState.getState();
+    if (!state) return;
+    state.sessions = sessions.exportSessions();
+    appState.save();
+  };
+
+  const saveDrState = (key: string, value: string): void => {
+    drStates.set(key, value);
+    const state = appState.getState();
+    if (!state) return;
+    state.drSessions ??= {};
+    state.drSessions[key] = value;
+    appState.save();
+  };
+
+  const deleteDrState = (key: string): void => {
+    const had = drStates.delete(key);
+    const state = appState.getState();
+    if (state?.drSessions && Object.hasOwn(state.drSessions, key)) {
+      delete state.drSessions[key];
+      appState.save();
+    } else if (had) {
+      appState.save();
+    }
+  };
+
+  /** The identity key recorded for a contact when it was added; empty when none is known. */
+  const pinnedIdentity = (peer: string): string => {
+    const contacts = appState.getState()?.contacts ?? [];
+    const contact = contacts.find((c) => normalizeDeviceId(c.deviceId) === peer);
+    return contact?.identityKeyEd25519 ?? '';
+  };
+
+  const dropSuperseded = (peer: string): boolean => {
+    const key = peer + SUPERSEDED_SUFFIX;
+    const hadSession = sessions.deleteSession(key);
+    const hadDr = drStates.has(key);
+    if (hadDr) deleteDrState(key);
+    return hadSession || hadDr;
+  };
+
+  /** The peer answered under our primary states: any crossing initiation is settled. */
+  const confirmPrimary = (peer: string): void => {
+    const session = sessions.getSession(peer);
+    let changed = false;
+    if (session?.awaitingReply) {
+      session.awaitingReply = false;
+      changed = true;
+    }
+    if (dropSuperseded(peer)) {
+      console.info(`[Crypto] Session with ${shortId(peer)} settled; superseded state dropped`);
+      changed = true;
+    }
+    if (changed) persistSessions();
+  };
+
+  const checkSender = (named: string | undefined, peer: string): void => {
+    if (named && normalizeDeviceId(named) !== peer) {
+      console.warn(
+        `[Crypto] Message from ${shortId(peer)} names sender ${shortId(normalizeDeviceId(named))}; refused`,
+      );
+      throw new RefusedMessage('Sender mismatch');
+    }
+  };
+
+  // --- sending -------------------------------------------------------------------------------
+
+  const startSession = async (peer: string, plaintextHex: string, own: string): Promise<Envelope> => {
+    let started: Awaited<ReturnType<CryptoService['initiateX3DH']>>;
+    try {
+      started = await cryptoService.initiateX3DH(peer, plaintextHex, {
+        expectedIdentityEd25519: pinnedIdentity(peer),
+      });
+    } catch (error) {
+      console.warn(`[Crypto] X3DH failed: ${errorText(error)}`);
+      throw new EncryptionError(`Could not start an encrypted session: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+    // A fresh session replaces whatever native state and crossing leftovers there were.
+    dropSuperseded(peer);
+    deleteDrState(peer);
+    persistSessions();
+    const session = sessions.getSession(peer);
+    if (cryptoService.getKeyStore() && started.initResult.sharedSecret && session?.remoteDhPublic) {
+      try {
+        saveDrState(peer, await drInitAlice(started.initResult.sharedSecret, session.remoteDhPublic));
+        console.info(`[Crypto] DR v2 Alice session initialized for ${shortId(peer)}`);
+      } catch (error) {
+        console.warn(`[Crypto] DR v2 Alice init failed (non-fatal): ${errorText(error)}`);
+      }
+    }
+    return x3dhEnvelope(started.initiationMsg, own, toHex);
+  };
+
+  const encryptForSend = async (recipientDeviceId: string, text: string): Promise<Envelope> => {
+    const peer = normalizeDeviceId(recipientDeviceId);
+    if (!peer) throw new EncryptionError('No recipient device');
+    let plaintextHex: string;
+    try {
+      plaintextHex = toHex(text);
+    } catch (error) {
+      throw new EncryptionError(`Message cannot be encoded: ${errorText(error)}`, { cause: error });
+    }
+    const module = getCryptoPrimitives();
+    if (!isCryptoReady() || !module?.isDrSafeForEncrypt()) {
+      throw new EncryptionError('Encryption is not available on this device');
+    }
+    const own = ownId();
+    return locks.run(peer, async () => {
+      const drState = drStates.get(peer);
+      if (drState) {
+        try {
+          const result = await drEncrypt(drState, plaintextHex);
+          saveDrState(peer, result.state);
+          return drEnvelope(result.header, result.ciphertext, own, toHex);
+        } catch (error) {
+          console.info(`[Crypto] DR v2 encrypt failed, trying legacy path: ${errorText(error)}`);
+        }
+      }
+      if (!cryptoService.hasSession(peer)) return startSession(peer, plaintextHex, own);
+      try {
+        const message = await cryptoService.sendEncryptedMessage(peer, plaintextHex);
+        persistSessions();
+        return legacyEnvelope(message, own, toHex);
+      } catch (error) {
+        console.warn(`[Crypto] Legacy encrypt failed: ${errorText(error)}`);
+        throw new EncryptionError(`Message could not be encrypted: ${errorText(error)}`, { cause: error });
+      }
+    });
+  };
+
+  // --- receiving -----------------------------------------------------------------------------
+
+  const decryptDr = async (peer: string, header: string, ciphertext: string): Promise<string> => {
+    const parsed = parseDrHeader(header, fromHex);
+    checkSender(parsed.sd, peer);
+    if (typeof parsed.hdr !== 'string') throw new Error('Malformed DR v2 header');
+    const primary = drStates.get(peer);
+    const superseded = drStates.get(peer + SUPERSEDED_SUFFIX);
+    if (!primary && !superseded) throw new Error(`No DR v2 session for device ${shortId(peer)}`);
+    if (primary) {
+      try {
+        const result = await drDecrypt(primary, parsed.hdr, ciphertext);
+        saveDrState(peer, result.state);
+        confirmPrimary(peer);
+        return fromHex(result.plaintext);
+      } catch (error) {
+        if (!superseded) throw error;
+      }
+    }
+    const result = await drDecrypt(superseded as string, parsed.hdr, ciphertext);
+    saveDrState(peer + SUPERSEDED_SUFFIX, result.state);
+    return fromHex(result.plaintext);
+  };
+
+  const respond = async (peer: string, initiation: X3dhInitiation): Promise<string> => {
+    if (initiation.senderDeviceId) checkSender(initiation.senderDeviceId, peer);
+    console.info(`[Crypto] X3DH initiation from: ${shortId(peer)}`);
+    const current = sessions.getSession(peer);
+    const crossing = current?.awaitingReply === true;
+    // Both sides initiated at once: the initiation from the lower device ID wins on both ends.
+    const ownWins = crossing && ownId() < peer;
+    const key = ownWins ? peer + SUPERSEDED_SUFFIX : peer;
+    const losingDr = crossing && !ownWins ? drStates.get(peer) : undefined;
+
+    const result = await cryptoService.respondX3DH(initiation, {
+      sessionKey: key,
+      expectedIdentityEd25519: pinnedIdentity(peer),
+    });
+    if (ownWins) {
+      console.info(`[Crypto] Crossing X3DH with ${shortId(peer)}: own initiation kept`);
+    } else if (crossing && current) {
+      console.info(`[Crypto] Crossing X3DH with ${shortId(peer)}: peer's initiation adopted`);
+      sessions.saveSession(peer + SUPERSEDED_SUFFIX, { ...current, awaitingReply: false });
+      if (losingDr) saveDrState(peer + SUPERSEDED_SUFFIX, losingDr);
+      else deleteDrState(peer + SUPERSEDED_SUFFIX);
+    } else {
+      dropSuperseded(peer);
+    }
+    deleteDrState(key);
+    persistSessions();
+
+    const store = cryptoService.getKeyStore();
+    if (store && result.sharedSecret) {
+      try {
+        saveDrState(
+          key,
+          await drInitBob(result.sharedSecret, store.signedPrekey.secret, store.signedPrekey.public),
+        );
+        console.info(`[Crypto] DR v2 Bob session initialized for ${shortId(key)}`);
+      } catch (error) {
+        console.warn(`[Crypto] DR v2 Bob init failed (non-fatal): ${errorText(error)}`);
+      }
+    }
+    try {
+      return fromHex(result.initialPlaintext);
+    } catch (error) {
+      console.warn(`[Crypto] X3DH hexToUtf8 failed: ${errorText(error)}`);
+      return UNDECRYPTABLE_PLACEHOLDER;
+    }
+  };
+
+  const decryptLegacy = async (peer: string, header: string, ciphertext: string): Promise<string | null> => {
+    const parsed = parseLegacyHeader(header, fromHex);
+    if (!parsed) return null;
+    checkSender(parsed.sd, peer);
+    if (parsed.x3dh) return respond(peer, parsed.x3dh);
+    const message = { dhPublic: parsed.dh, n: parsed.n, pn: parsed.pn, epoch: parsed.ep, ciphertext };
+    const supersededKey = peer + SUPERSEDED_SUFFIX;
+    let plaintextHex: string;
+    try {
+      plaintextHex = await cryptoService.decryptMessage(peer, message);
+      persistSessions();
+      confirmPrimary(peer);
+    } catch (error) {
+      if (!sessions.hasSession(supersededKey)) throw error;
+      plaintextHex = await cryptoService.decryptMessage(supersededKey, message);
+      persistSessions();
+    }
+    return fromHex(plaintextHex);
+  };
+
+  const decryptUnderLock = async (peer: string, header: string, ciphertext: string): Promise<string> => {
+    if (isDrHeader(header)) {
+      try {
+        return await decryptDr(peer, header, ciphertext);
+      } catch (error) {
+        if (error instanceof RefusedMessage) throw error;
+        console.info(`[Crypto] DR v2 decrypt failed, trying legacy: ${errorText(error)}`);
+      }
+    }
+    try {
+      const text = await decryptLegacy(peer, header, ciphertext);
+      if (text !== null) return text;
+    } catch (error) {
+      if (error instanceof RefusedMessage) throw error;
+      console.warn(`[Crypto] Decrypt failed: ${errorText(error)}`);
+    }
+    return UNDECRYPTABLE_PLACEHOLDER;
+  };
+
+  const decryptReceived = async (senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string> => {
+    try {
+      const ciphertext = envelope?.ciphertext ?? '';
+      const header = envelope?.header ?? '';
+      const peer = normalizeDeviceId(senderDeviceId);
+      if (!peer) {
+        console.warn('[Crypto] No sender device ID for message; not decrypted');
+        return UNDECRYPTABLE_PLACEHOLDER;
+      }
+      if (!header) return UNDECRYPTABLE_PLACEHOLDER;
+      if (isAlphaHeader(header, fromHex)) {
+        console.warn(`[Crypto] Unencrypted message from ${shortId(peer)} refused`);
+        return UNDECRYPTABLE_PLACEHOLDER;
+      }
+      if (!isCryptoReady() || !getCryptoPrimitives()?.isDrSafeForDecrypt()) return UNDECRYPTABLE_PLACEHOLDER;
+      return await locks.run(peer, () => decryptUnderLock(peer, header, ciphertext));
+    } catch (error) {
+      if (!(error instanceof RefusedMessage)) console.warn(`[Crypto] Decrypt failed: ${errorText(error)}`);
+      return UNDECRYPTABLE_PLACEHOLDER;
+    }
+  };
+
+  // --- start-up ------------------------------------------------------------------------------
+
+  const restoreDrSessions = (): void => {
+    drStates.clear();
+    const stored = appState.getState()?.drSessions;
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return;
+    for (const [key, value] of Object.entries(stored)) {
+      if (typeof value === 'string' && value.length > 0) drStates.set(key, value);
+    }
+    console.info(`[DR] Restored ${drStates.size} DR sessions`);
+  };
+
+  const restoreCryptoFromAppState = async (): Promise<void> => {
+    const state = appState.getState();
+    if (!state?.deviceId) return;
+    const native = getCryptoPrimitives()?.isNativeAvailable() ?? false;
+    if (state.identityEd25519Public && native) {
+      const oneTimePrekeys: OneTimePrekey[] = [];
+      for (const [id, secret] of Object.entries(state.otpSecrets ?? {})) {
+        const numeric = Number(id);
+        if (Number.isSafeInteger(numeric) && numeric > 0 && typeof secret === 'string' && secret) {
+          oneTimePrekeys.push({ id: numeric, public: '', secret });
+        }
+      }
+      cryptoService.restoreKeyStore({
+        identity: {
+          ed25519_secret: state.identityEd25519Secret,
+          ed25519_public: state.identityEd25519Public,
+          x25519_secret: state.identityX25519Secret,
+          x25519_public: state.identityX25519Public,
+        },
+        signedPrekey: {
+          id: state.spkId,
+          secret: state.spkSecret,
+          public: state.spkPublic,
+          signature: state.spkSig,
+          created_at: 0,
+        },
+        oneTimePrekeys,
+        deviceId: state.deviceId,
+        userId: state.userId,
+        nextOtpkId: state.nextOtpkId ?? DEFAULT_NEXT_OTPK_ID,
+      });
+      console.info(`[Crypto] Restored ${oneTimePrekeys.length} OTP secrets`);
+    }
+    if (state.sessions && native) {
+      const rejected = sessions.importSessions(state.sessions);
+      if (rejected > 0) console.warn(`[Crypto] Skipped ${rejected} unreadable sessions`);
+      console.info(`[Crypto] Restored ${sessions.listSessions().length} sessions`);
+    }
+    restoreDrSessions();
+  };
+
+  return {
+    cryptoService,
+    encryptForSend,
+    decryptReceived,
+    isCryptoReady,
+    isMessageProcessed: (id) => processed.has(id),
+    markMessageProcessed: (id) => processed.mark(id),
+    persistSessions,
+    restoreCryptoFromAppState,
+    restoreDrSessions,
+    getDrState: (key) => drStates.get(key) ?? null,
+    addPublishedPrekeys: (prekeys, nextOtpkId) => cryptoService.addOneTimePrekeys(prekeys, nextOtpkId),
+  };
+}
