@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import {
   installUtf8Fallback,
@@ -143,5 +146,34 @@ describe('fallback TextEncoder/TextDecoder', () => {
 
     expect(installUtf8Fallback()).toEqual({ encoder: false, decoder: false });
     expect(globalThis.TextDecoder).not.toBe(Utf8TextDecoder);
+  });
+});
+
+describe('RFC 3629 examples', () => {
+  // The shared vector files sit beside the repository clone.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const file = path.resolve(here, '..', '..', '..', '..', 'shared', 'vectors', 'rfc', 'rfc3629_utf8.json');
+  const rfc = JSON.parse(readFileSync(file, 'utf8')) as {
+    valid_examples: Array<{ code_points: string[]; utf8_hex: string }>;
+    invalid_sequences: Array<{ utf8_hex: string }>;
+    octets_never_valid: string[];
+  };
+  const text = (cps: string[]) => String.fromCodePoint(...cps.map((c) => Number.parseInt(c.slice(2), 16)));
+
+  test.each(rfc.valid_examples)('$utf8_hex decodes and encodes back', ({ code_points, utf8_hex }) => {
+    // One example starts with a byte-order mark, which is kept as U+FEFF by the raw codec.
+    const expected = utf8_hex.startsWith('efbbbf') ? `\ufeff${text(code_points)}` : text(code_points);
+    expect(utf8Decode(bytes(utf8_hex))).toBe(expected);
+    expect(hex(utf8Encode(expected))).toBe(utf8_hex);
+    expect(new Utf8TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes(utf8_hex))).toBe(
+      expected,
+    );
+  });
+
+  test.each([
+    ...rfc.invalid_sequences.map((s) => s.utf8_hex),
+    ...rfc.octets_never_valid,
+  ])('%s is rejected by the fatal decoder', (input) => {
+    expect(() => new Utf8TextDecoder('utf-8', { fatal: true }).decode(bytes(input))).toThrow(TypeError);
   });
 });

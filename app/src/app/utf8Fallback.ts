@@ -114,9 +114,14 @@ function decodeRange(bytes: Uint8Array, start: number, end: number, holdIncomple
       // Not used for decoding (continuation bytes are taken as they are), only to honour `fatal`.
       for (let k = i + 1; k < Math.min(i + len, end); k++) if ((bytes[k] & 0xc0) !== 0x80) malformed = true;
       if (len === 2) {
-        units.push(((b & 0x1f) << 6) | c1);
+        const cp = ((b & 0x1f) << 6) | c1;
+        if (cp < 0x80) malformed = true; // overlong; decoded as it stands
+        units.push(cp);
       } else if (len === 3) {
-        units.push(((b & 0x0f) << 12) | (c1 << 6) | c2);
+        const cp = ((b & 0x0f) << 12) | (c1 << 6) | c2;
+        // Overlong, or a surrogate written on its own (our encoder does that for unpaired ones).
+        if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) malformed = true;
+        units.push(cp);
       } else {
         const cp = ((b & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
         if (cp < 0x10000 || cp > 0x10ffff) {
