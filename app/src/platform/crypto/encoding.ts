@@ -17,7 +17,8 @@ interface NativeBinaryStatics {
 const protoCodecs = Uint8Array.prototype as unknown as NativeBinaryCodecs;
 const staticCodecs = Uint8Array as unknown as NativeBinaryStatics;
 
-const HEX_BYTE: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const CHUNK_BYTES = 2048;
+const HEX_CODES = Uint16Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 const HEX_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
   HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
@@ -25,6 +26,7 @@ for (let i = 0; i < 16; i++) {
 }
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = Uint16Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
 const B64_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
 const B64_SHAPE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -36,9 +38,21 @@ export function bytesToHex(bytes: Uint8Array): string {
 }
 
 export function portableBytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX_BYTE[bytes[i]];
-  return out;
+  // Char codes in chunks, then one string per chunk: far faster than
+  // appending two characters at a time for multi-megabyte inputs.
+  const parts: string[] = [];
+  const codes = new Uint16Array(Math.min(bytes.length, CHUNK_BYTES) * 2);
+  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
+    const end = Math.min(bytes.length, start + CHUNK_BYTES);
+    let o = 0;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      codes[o++] = HEX_CODES[b >>> 4];
+      codes[o++] = HEX_CODES[b & 15];
+    }
+    parts.push(String.fromCharCode.apply(null, codes.subarray(0, o) as unknown as number[]));
+  }
+  return parts.join('');
 }
 
 /** Hex of either case to bytes; `what` names the value in the error. */
@@ -92,29 +106,29 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 export function portableBytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  let chunk = '';
   const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk +=
-      B64_ALPHABET[n >>> 18] +
-      B64_ALPHABET[(n >>> 12) & 63] +
-      B64_ALPHABET[(n >>> 6) & 63] +
-      B64_ALPHABET[n & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
+  const step = CHUNK_BYTES - (CHUNK_BYTES % 3);
+  const codes = new Uint16Array((Math.min(full, step) / 3) * 4);
+  for (let start = 0; start < full; start += step) {
+    const end = Math.min(full, start + step);
+    let o = 0;
+    for (let i = start; i < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      codes[o++] = B64_CODES[n >>> 18];
+      codes[o++] = B64_CODES[(n >>> 12) & 63];
+      codes[o++] = B64_CODES[(n >>> 6) & 63];
+      codes[o++] = B64_CODES[n & 63];
     }
+    parts.push(String.fromCharCode.apply(null, codes.subarray(0, o) as unknown as number[]));
   }
   const rest = bytes.length - full;
   if (rest === 1) {
     const n = bytes[full] << 16;
-    chunk += `${B64_ALPHABET[n >>> 18]}${B64_ALPHABET[(n >>> 12) & 63]}==`;
+    parts.push(`${B64_ALPHABET[n >>> 18]}${B64_ALPHABET[(n >>> 12) & 63]}==`);
   } else if (rest === 2) {
     const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk += `${B64_ALPHABET[n >>> 18]}${B64_ALPHABET[(n >>> 12) & 63]}${B64_ALPHABET[(n >>> 6) & 63]}=`;
+    parts.push(`${B64_ALPHABET[n >>> 18]}${B64_ALPHABET[(n >>> 12) & 63]}${B64_ALPHABET[(n >>> 6) & 63]}=`);
   }
-  parts.push(chunk);
   return parts.join('');
 }
 
