@@ -1,11 +1,15 @@
 import type { CallServiceApi } from '../calls/callTypes';
 import { tokenRefreshService } from '../net/tokenRefreshService';
+import { installSessionRenewal } from '../net/sessionRenewal';
 import { TokenStorage } from '../net/tokenStorage';
 import { appState } from '../state/appState';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
 import { applyAllSettings } from './settings';
 import type { StartupServices } from './startup';
 import { theme } from './theme';
+
+// Token renewal goes through the server's RefreshSession call.
+installSessionRenewal();
 
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
