@@ -1,3 +1,4 @@
+import { bytesToHex } from './crypto/encoding';
 import { CryptoError, isCryptoError } from './crypto/errors';
 import {
   AEAD_TAG_BYTES,
@@ -109,14 +110,8 @@ function kdfChain(chainKey: Uint8Array): [messageKey: Uint8Array, nextChainKey: 
   return [hmacSha256(chainKey, MESSAGE_KEY_INPUT), hmacSha256(chainKey, CHAIN_KEY_INPUT)];
 }
 
-function hexOf(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
-
 function skippedId(dh: Uint8Array, n: number): string {
-  return `${hexOf(dh)}:${n}`;
+  return `${bytesToHex(dh)}:${n}`;
 }
 
 function copyState(state: RatchetState): RatchetState {
