@@ -21,7 +21,17 @@ export default defineConfig({
       {
         // Components render through react-native-web into jsdom.
         resolve: {
-          extensions: ['.node.ts', '.node.tsx', '.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js'],
+          extensions: [
+            '.node.ts',
+            '.node.tsx',
+            '.web.tsx',
+            '.web.ts',
+            '.web.js',
+            '.tsx',
+            '.ts',
+            '.mjs',
+            '.js',
+          ],
           alias: { 'react-native': 'react-native-web' },
         },
         test: {

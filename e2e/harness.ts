@@ -32,7 +32,13 @@ export async function startProduct(extraEnv: Record<string, string> = {}): Promi
   const dataDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-'));
   const child: ChildProcess = spawn('npm', ['start', '--silent'], {
     cwd: repoRoot,
-    env: { ...process.env, TALVIX_PORT: '0', TALVIX_DATA_DIR: dataDir, TALVIX_SKIP_WEB_BUILD: '1', ...extraEnv },
+    env: {
+      ...process.env,
+      TALVIX_PORT: '0',
+      TALVIX_DATA_DIR: dataDir,
+      TALVIX_SKIP_WEB_BUILD: '1',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

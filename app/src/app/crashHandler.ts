@@ -14,7 +14,8 @@ export function installCrashHandler(errors: GlobalErrors = globalErrors, log = c
   errors.setGlobalHandler((error, isFatal) => {
     try {
       log('[Talvix CRASH]', isFatal ? 'FATAL:' : 'ERROR:', describe(error));
-      const stack = error instanceof Error && error.stack ? error.stack.split('\n').slice(0, 5).join('\n') : '';
+      const stack =
+        error instanceof Error && error.stack ? error.stack.split('\n').slice(0, 5).join('\n') : '';
       log('[Talvix CRASH] Stack:', stack);
     } catch {
       // logging must never stop the error from reaching the previous handler

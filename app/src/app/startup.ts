@@ -18,7 +18,12 @@ export interface StartupState {
 export interface StartupServices {
   env: { CURRENT_ENV: TalvixEnv; apiBaseUrl: string; USE_STREAMING: boolean };
   appState: { load(): Promise<StartupState | null>; getState(): StartupState | null };
-  theme: { setMode(mode: string): void; setAccent(accent: string): void; readonly mode: string; readonly accent: string };
+  theme: {
+    setMode(mode: string): void;
+    setAccent(accent: string): void;
+    readonly mode: string;
+    readonly accent: string;
+  };
   tokenStorage: { hasSession(): Promise<boolean> };
   tokenRefreshService: { start(onAuthFailure?: (reason: unknown) => void): void | Promise<void> };
   restoreCryptoFromAppState?: () => unknown;

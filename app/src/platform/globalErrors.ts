@@ -1,6 +1,9 @@
 import type { GlobalErrorHandler, GlobalErrors } from './globalErrors.types';
 
-type ErrorUtilsShape = { getGlobalHandler(): GlobalErrorHandler; setGlobalHandler(h: GlobalErrorHandler): void };
+type ErrorUtilsShape = {
+  getGlobalHandler(): GlobalErrorHandler;
+  setGlobalHandler(h: GlobalErrorHandler): void;
+};
 
 // React Native installs ErrorUtils as a global before the bundle runs.
 function errorUtils(): ErrorUtilsShape | null {

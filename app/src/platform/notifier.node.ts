@@ -8,7 +8,8 @@ export const notifierLog: NotifierCall[] = [];
 
 export const TalvixNotifier: TalvixNotifierModule = {
   showNotification: (title, body) => void notifierLog.push({ op: 'showNotification', args: [title, body] }),
-  showCallNotification: (name, text) => void notifierLog.push({ op: 'showCallNotification', args: [name, text] }),
+  showCallNotification: (name, text) =>
+    void notifierLog.push({ op: 'showCallNotification', args: [name, text] }),
   dismissCallNotification: () => void notifierLog.push({ op: 'dismissCallNotification', args: [] }),
   dismissAllNotifications: () => void notifierLog.push({ op: 'dismissAllNotifications', args: [] }),
 };

@@ -7,7 +7,9 @@ export function PendingScreen({ title }: { title: string }) {
   return (
     <View style={[styles.container, { backgroundColor: c.bg }]}>
       <Text style={[styles.title, { color: c.text }]}>{title}</Text>
-      <Text style={[styles.body, { color: c.textMuted }]}>This screen is not available in this build yet.</Text>
+      <Text style={[styles.body, { color: c.textMuted }]}>
+        This screen is not available in this build yet.
+      </Text>
     </View>
   );
 }
