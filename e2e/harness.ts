@@ -66,11 +66,19 @@ export async function startProduct(extraEnv: Record<string, string> = {}): Promi
     inviteCode: invite ? invite[1] : null,
     output: () => output,
     async stop() {
-      if (child.exitCode === null && child.pid) {
+      const running = () => child.exitCode === null && child.signalCode === null;
+      const signalGroup = (signal: NodeJS.Signals) => {
+        try {
+          if (child.pid) process.kill(-child.pid, signal);
+        } catch {
+          // the group has already gone
+        }
+      };
+      if (running()) {
         const exited = new Promise((r) => child.once('exit', r));
-        process.kill(-child.pid, 'SIGINT');
+        signalGroup('SIGINT');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+        if (running()) signalGroup('SIGKILL');
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
