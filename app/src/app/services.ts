@@ -1,6 +1,6 @@
 import type { CallServiceApi } from '../calls/callTypes';
-import { tokenRefreshService } from '../net/tokenRefreshService';
 import { installSessionRenewal } from '../net/sessionRenewal';
+import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
 import { appState } from '../state/appState';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
