@@ -41,7 +41,9 @@ export class SchemaVersionError extends Error {
 
 type Row = Record<string, unknown>;
 
-const u8 = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : new Uint8Array(0));
+// BLOBs come back as Buffers; callers get plain Uint8Array views of the same memory.
+const u8 = (v: unknown): Uint8Array =>
+  v instanceof Uint8Array ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(0);
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : (v as number));
 const str = (v: unknown): string => v as string;
 

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, loadConfig, REPO_ROOT } from './config.js';
+
+describe('configuration', () => {
+  test('defaults are safe: loopback, invites required, one-hour tokens, 25 MiB uploads, no CORS, no TURN', () => {
+    const c = loadConfig({}, '/somewhere');
+    expect(c).toEqual(DEFAULT_CONFIG);
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.port).toBe(8080);
+    expect(c.invitePolicy).toBe('required');
+    expect(c.accessTokenTtlSeconds).toBe(3600);
+    expect(c.uploadLimitBytes).toBe(25 * 1024 * 1024);
+    expect(c.devOrigin).toBeNull();
+    expect(c.turn).toBeNull();
+    expect(c.dataDir).toBe(path.join(REPO_ROOT, 'data'));
+    expect(c.webDir).toBe(path.join(REPO_ROOT, 'app', 'dist'));
+  });
+
+  test('reads every setting; relative directories are taken from the working directory', () => {
+    const c = loadConfig(
+      {
+        TALVIX_HOST: '0.0.0.0',
+        TALVIX_PORT: '9000',
+        TALVIX_DATA_DIR: 'var/talvix',
+        TALVIX_WEB_DIR: '/srv/web',
+        TALVIX_INVITE_POLICY: 'optional',
+        TALVIX_ACCESS_TOKEN_TTL: '600',
+        TALVIX_REFRESH_TOKEN_TTL: '86400',
+        TALVIX_UPLOAD_LIMIT_BYTES: '1048576',
+        TALVIX_MAX_REQUEST_BYTES: '65536',
+        TALVIX_STUN_URLS: 'stun:a.example:3478, stun:b.example:3478',
+        TALVIX_TURN_URLS: 'turns:t.example:5349',
+        TALVIX_TURN_SECRET: 's3cret',
+        TALVIX_TURN_TTL: '600',
+        TALVIX_DEV_ORIGIN: 'http://localhost:8081',
+        TALVIX_TRUST_PROXY: 'yes',
+        TALVIX_RATE_REGISTER: '5',
+        TALVIX_RATE_INVITE: '6',
+        TALVIX_RATE_BUNDLE: '7',
+      },
+      '/opt',
+    );
+    expect(c).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/opt/var/talvix',
+      webDir: '/srv/web',
+      invitePolicy: 'optional',
+      accessTokenTtlSeconds: 600,
+      refreshTokenTtlSeconds: 86400,
+      uploadLimitBytes: 1048576,
+      maxRequestBytes: 65536,
+      stunUrls: ['stun:a.example:3478', 'stun:b.example:3478'],
+      turn: { urls: ['turns:t.example:5349'], secret: 's3cret', credentialTtlSeconds: 600 },
+      devOrigin: 'http://localhost:8081',
+      trustProxy: true,
+      rateLimits: { registerPerMinute: 5, invitePerMinute: 6, bundlePerMinute: 7 },
+    });
+  });
+
+  test.each([
+    [{ TALVIX_PORT: 'eighty' }, 'TALVIX_PORT must be a whole number'],
+    [{ TALVIX_PORT: '70000' }, 'TALVIX_PORT must be between 0 and 65535'],
+    [{ TALVIX_INVITE_POLICY: 'none' }, 'TALVIX_INVITE_POLICY must be "required" or "optional"'],
+    [{ TALVIX_ACCESS_TOKEN_TTL: '5' }, 'TALVIX_ACCESS_TOKEN_TTL must be between'],
+    [{ TALVIX_UPLOAD_LIMIT_BYTES: '-1' }, 'TALVIX_UPLOAD_LIMIT_BYTES must be a whole number'],
+    [{ TALVIX_DEV_ORIGIN: 'localhost:8081' }, 'TALVIX_DEV_ORIGIN must be an origin'],
+    [{ TALVIX_DEV_ORIGIN: 'http://localhost:8081/app' }, 'TALVIX_DEV_ORIGIN must be an origin'],
+    [{ TALVIX_DEV_ORIGIN: '*' }, 'TALVIX_DEV_ORIGIN must be an origin'],
+    [{ TALVIX_STUN_URLS: 'http://x' }, 'is not a stun/stuns URL'],
+    [{ TALVIX_TURN_URLS: 'turn:x' }, 'TALVIX_TURN_URLS needs TALVIX_TURN_SECRET'],
+    [{ TALVIX_TURN_SECRET: 'x' }, 'TALVIX_TURN_URLS is empty'],
+    [{ TALVIX_TURN_URLS: 'turn:x', TALVIX_TURN_USERNAME: 'u' }, 'must be set together'],
+    [{ TALVIX_TLS_CERT: '/c.pem' }, 'TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together'],
+    [{ TALVIX_TRUST_PROXY: 'maybe' }, 'TALVIX_TRUST_PROXY must be true or false'],
+  ])('%o is refused: %s', (env, message) => {
+    expect(() => loadConfig(env, '/')).toThrow(ConfigError);
+    expect(() => loadConfig(env, '/')).toThrow(message);
+  });
+
+  test('static TURN credentials are passed through when no secret is set; blank values count as unset', () => {
+    const c = loadConfig(
+      {
+        TALVIX_TURN_URLS: 'turn:x:3478',
+        TALVIX_TURN_USERNAME: 'u',
+        TALVIX_TURN_CREDENTIAL: 'p',
+        TALVIX_PORT: ' ',
+      },
+      '/',
+    );
+    expect(c.turn).toMatchObject({ urls: ['turn:x:3478'], username: 'u', credential: 'p' });
+    expect(c.port).toBe(8080);
+  });
+});

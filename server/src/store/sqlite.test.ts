@@ -1,0 +1,375 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DATABASE_FILE, migrate, openSqliteStore, SchemaVersionError } from './sqlite.js';
+import { type NewDevice, type QueuedEnvelope, type Store, StoreError } from './types.js';
+
+let dir: string;
+let store: Store;
+const T = 1_700_000_000_000;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-store-'));
+  store = openSqliteStore({ dataDir: dir });
+});
+
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+function uuid(): string {
+  n += 1;
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+function device(prekeyIds: number[] = [1, 2, 3], userId = uuid()): NewDevice {
+  return {
+    deviceId: uuid(),
+    userId,
+    newAccount: true,
+    deviceName: 'Phone',
+    platform: 'android',
+    identityEd25519: new Uint8Array(32).fill(1),
+    identityX25519: new Uint8Array(32).fill(2),
+    signedPrekey: {
+      keyId: 1,
+      publicKey: new Uint8Array(32).fill(3),
+      signature: new Uint8Array(64).fill(4),
+      createdAt: T,
+    },
+    oneTimePrekeys: prekeyIds.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(keyId) })),
+    createdAt: T,
+  };
+}
+
+function envelope(from: string, to: string, i: number): QueuedEnvelope {
+  return {
+    serverMessageId: i.toString(16).padStart(32, '0'),
+    recipientDeviceId: to,
+    senderDeviceId: from,
+    conversationId: 'cc'.repeat(16),
+    algorithmId: 1,
+    ciphertext: new Uint8Array([i]),
+    header: new Uint8Array([i, i]),
+    encryptedKey: new Uint8Array(),
+    keyNonce: new Uint8Array(),
+    messageType: 0,
+    clientTimestamp: T,
+    serverTimestamp: T + i,
+  };
+}
+
+async function invite(maxUses = 1, expiresAt = T + 1000): Promise<string> {
+  const hash = `hash-${uuid()}`;
+  await store.createInvite({
+    codeHash: hash,
+    creatorDeviceId: null,
+    creatorUserId: null,
+    createdAt: T,
+    expiresAt,
+    maxUses,
+  });
+  return hash;
+}
+
+describe('schema', () => {
+  test('migrations run once and a database from a newer server is refused', async () => {
+    await store.close();
+    const file = path.join(dir, DATABASE_FILE);
+    const db = new Database(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(migrate(db)).toBe(1);
+    db.pragma('user_version = 99');
+    expect(() => migrate(db)).toThrow(SchemaVersionError);
+    db.close();
+    expect(() => openSqliteStore({ dataDir: dir })).toThrow('newer than this server understands');
+    store = openSqliteStore({ file: ':memory:' });
+  });
+
+  test('the database file is readable by its owner only', () => {
+    expect(fs.statSync(path.join(dir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('registration with an invite', () => {
+  test('redeems it in the same transaction; a used, expired or unknown invite writes nothing', async () => {
+    const code = await invite();
+    const first = device();
+    expect(await store.createDevice(first, code, T)).toMatchObject({
+      status: 'redeemed',
+      alreadyRedeemed: false,
+    });
+    expect((await store.getInvite(code))?.useCount).toBe(1);
+    expect(await store.redeemInvite(code, first.deviceId, T)).toMatchObject({
+      status: 'redeemed',
+      alreadyRedeemed: true,
+    });
+
+    const cases: [string, string, number][] = [
+      ['used', code, T],
+      ['expired', await invite(1, T), T],
+      ['not_found', 'nope', T],
+    ];
+    for (const [status, hash, now] of cases) {
+      const d = device();
+      expect(await store.createDevice(d, hash, now)).toEqual({ status });
+      expect(await store.getDevice(d.deviceId)).toBeNull();
+      expect(await store.takePrekeyBundle(d.deviceId, now)).toBeNull();
+    }
+    expect(await store.countUsableInvites(T)).toBe(0);
+  });
+
+  test('a device joining an account that does not exist is refused', async () => {
+    const d = { ...device(), newAccount: false };
+    await expect(store.createDevice(d, null, T)).rejects.toBeInstanceOf(StoreError);
+    expect(await store.getDevice(d.deviceId)).toBeNull();
+  });
+});
+
+describe('one-time prekeys', () => {
+  test('are handed out once, lowest ID first, even through two connections to the same file', async () => {
+    const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
+    await store.createDevice(d, null, T);
+    const other = openSqliteStore({ dataDir: dir });
+    try {
+      const ids: (number | undefined)[] = [];
+      for (let i = 0; i < 32; i++) {
+        const b = await (i % 2 === 0 ? store : other).takePrekeyBundle(d.deviceId, T);
+        ids.push(b?.oneTimePrekey?.keyId);
+      }
+      expect(ids.slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      expect(ids.slice(30)).toEqual([undefined, undefined]);
+      expect(await other.countOneTimePrekeys(d.deviceId)).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('IDs used before are not taken again, and going over the stock limit adds nothing', async () => {
+    const d = device([1, 2]);
+    await store.createDevice(d, null, T);
+    await store.takePrekeyBundle(d.deviceId, T);
+    const fresh = (ids: number[]) => ids.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(9) }));
+    expect(await store.addOneTimePrekeys(d.deviceId, fresh([1, 2, 3]), 10)).toEqual({
+      added: 1,
+      remaining: 2,
+    });
+    await expect(
+      store.addOneTimePrekeys(d.deviceId, fresh([4, 5, 6, 7, 8, 9, 10, 11, 12]), 10),
+    ).rejects.toThrow('At most 10');
+    expect(await store.countOneTimePrekeys(d.deviceId)).toBe(2);
+    // The consumed key's public half is not kept.
+    const bundle = await store.takePrekeyBundle(d.deviceId, T);
+    expect(bundle?.oneTimePrekey?.keyId).toBe(2);
+  });
+});
+
+describe('queue and receipts', () => {
+  let alice: NewDevice;
+  let bob: NewDevice;
+  beforeEach(async () => {
+    alice = device([]);
+    bob = device([]);
+    await store.createDevice(alice, null, T);
+    await store.createDevice(bob, null, T);
+  });
+
+  test('the queue is per recipient, oldest first, with hasMore', async () => {
+    for (let i = 1; i <= 5; i++) await store.enqueueEnvelope(envelope(alice.deviceId, bob.deviceId, i));
+    await store.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 9));
+    const page = await store.fetchQueue(bob.deviceId, 3);
+    expect(page.hasMore).toBe(true);
+    expect(page.envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3]);
+    expect(page.envelopes[0]).toEqual(envelope(alice.deviceId, bob.deviceId, 1));
+    expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([9]);
+  });
+
+  test('acknowledging removes from the queue and records each receipt once; read covers delivered', async () => {
+    const e1 = envelope(alice.deviceId, bob.deviceId, 1);
+    const e2 = envelope(alice.deviceId, bob.deviceId, 2);
+    await store.enqueueEnvelope(e1);
+    await store.enqueueEnvelope(e2);
+    expect(await store.acknowledge(alice.deviceId, e1.serverMessageId, 1, T)).toEqual({
+      status: 'not_found',
+    });
+    const types = async (id: string, type: 1 | 2) => {
+      const r = await store.acknowledge(bob.deviceId, id, type, T);
+      return r.status === 'acknowledged' ? (r.receipt?.receiptType ?? null) : r.status;
+    };
+    expect(await types(e1.serverMessageId, 1)).toBe(1);
+    expect(await types(e1.serverMessageId, 1)).toBeNull();
+    expect(await types(e1.serverMessageId, 2)).toBe(2);
+    expect(await types(e2.serverMessageId, 2)).toBe(2);
+    expect(await types(e2.serverMessageId, 1)).toBeNull();
+    expect(await store.queueLength(bob.deviceId)).toBe(0);
+
+    const pending = await store.pendingReceipts(alice.deviceId, 10);
+    expect(pending.map((r) => [r.serverMessageId, r.receiptType])).toEqual([
+      [e1.serverMessageId, 1],
+      [e1.serverMessageId, 2],
+      [e2.serverMessageId, 2],
+    ]);
+    await store.deleteReceipts(alice.deviceId, [{ serverMessageId: e1.serverMessageId, receiptType: 1 }]);
+    expect(await store.pendingReceipts(alice.deviceId, 10)).toHaveLength(2);
+    // Told once is enough: acknowledging again does not bring a delivered receipt back.
+    expect(await types(e1.serverMessageId, 1)).toBeNull();
+  });
+
+  test('a message whose sender is gone is still acknowledged, without a receipt', async () => {
+    const e = envelope(alice.deviceId, bob.deviceId, 3);
+    await store.enqueueEnvelope(e);
+    await store.deleteDevice(alice.deviceId);
+    expect(await store.acknowledge(bob.deviceId, e.serverMessageId, 1, T)).toEqual({
+      status: 'acknowledged',
+      receipt: null,
+    });
+    expect(await store.queueLength(bob.deviceId)).toBe(0);
+  });
+});
+
+describe('refresh tokens', () => {
+  test('rotate once; a replay revokes the family; expired, unknown and foreign tokens are refused', async () => {
+    const d = device([]);
+    await store.createDevice(d, null, T);
+    await store.addRefreshToken({
+      tokenHash: 'h1',
+      familyId: 'f',
+      deviceId: d.deviceId,
+      createdAt: T,
+      expiresAt: T + 100,
+    });
+    const next = (hash: string) => ({ tokenHash: hash, createdAt: T, expiresAt: T + 100 });
+
+    expect(await store.rotateRefreshToken('h1', uuid(), next('x'), T)).toEqual({ status: 'wrong_device' });
+    expect(await store.rotateRefreshToken('h1', d.deviceId, next('h2'), T + 1)).toEqual({
+      status: 'rotated',
+      deviceId: d.deviceId,
+      familyId: 'f',
+    });
+    expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+    expect(await store.rotateRefreshToken('h1', d.deviceId, next('h3'), T + 2)).toEqual({
+      status: 'replayed',
+      deviceId: d.deviceId,
+    });
+    expect(await store.isRefreshFamilyRevoked('f')).toBe(true);
+    expect((await store.rotateRefreshToken('h2', d.deviceId, next('h4'), T + 3)).status).toBe('revoked');
+    expect((await store.rotateRefreshToken('h3', d.deviceId, next('h5'), T + 3)).status).toBe('unknown');
+
+    await store.addRefreshToken({
+      tokenHash: 'g1',
+      familyId: 'g',
+      deviceId: d.deviceId,
+      createdAt: T,
+      expiresAt: T + 10,
+    });
+    expect((await store.rotateRefreshToken('g1', d.deviceId, next('g2'), T + 10)).status).toBe('expired');
+  });
+});
+
+describe('deleting a device', () => {
+  test('removes it with its keys, queue, push token, sessions, memberships and receipts', async () => {
+    const alice = device([1, 2]);
+    const bob = device([]);
+    await store.createDevice(alice, null, T);
+    await store.createDevice(bob, null, T);
+    await store.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 1));
+    const out = envelope(alice.deviceId, bob.deviceId, 2);
+    await store.enqueueEnvelope(out);
+    await store.acknowledge(bob.deviceId, out.serverMessageId, 1, T);
+    await store.putPushToken({
+      deviceId: alice.deviceId,
+      platform: 'fcm',
+      tokenHash: 'ab',
+      hasEncryptKey: false,
+      registeredAt: T,
+      updatedAt: T,
+    });
+    await store.addRefreshToken({
+      tokenHash: 'r',
+      familyId: 'f',
+      deviceId: alice.deviceId,
+      createdAt: T,
+      expiresAt: T + 1e9,
+    });
+    await store.createGroup({
+      groupId: 'aa',
+      name: 'G',
+      creatorDeviceId: alice.deviceId,
+      epoch: 0,
+      groupContext: new Uint8Array(),
+      ratchetTree: new Uint8Array(),
+      createdAt: T,
+    });
+
+    expect(await store.deleteDevice(alice.deviceId)).toBe(true);
+    expect(await store.deleteDevice(alice.deviceId)).toBe(false);
+    expect(await store.getDevice(alice.deviceId)).toBeNull();
+    expect(await store.getFirstDeviceOfUser(alice.userId)).toBeNull();
+    expect(await store.countOneTimePrekeys(alice.deviceId)).toBe(0);
+    expect(await store.queueLength(alice.deviceId)).toBe(0);
+    expect(await store.getPushToken(alice.deviceId)).toBeNull();
+    expect(await store.pendingReceipts(alice.deviceId, 10)).toEqual([]);
+    expect(await store.isGroupMember('aa', alice.deviceId)).toBe(false);
+    expect(
+      (
+        await store.rotateRefreshToken(
+          'r',
+          alice.deviceId,
+          { tokenHash: 'r2', createdAt: T, expiresAt: T + 1 },
+          T,
+        )
+      ).status,
+    ).toBe('unknown');
+    // Bob's own data is untouched.
+    expect(await store.getDevice(bob.deviceId)).not.toBeNull();
+  });
+});
+
+describe('purging', () => {
+  test('drops expired sessions and month-old receipts and calls, never queued messages', async () => {
+    const alice = device([]);
+    const bob = device([]);
+    await store.createDevice(alice, null, T);
+    await store.createDevice(bob, null, T);
+    const acked = envelope(alice.deviceId, bob.deviceId, 1);
+    await store.enqueueEnvelope(acked);
+    await store.enqueueEnvelope(envelope(alice.deviceId, bob.deviceId, 2));
+    await store.acknowledge(bob.deviceId, acked.serverMessageId, 1, T);
+    await store.addRefreshToken({
+      tokenHash: 'r',
+      familyId: 'f',
+      deviceId: alice.deviceId,
+      createdAt: T,
+      expiresAt: T + 1,
+    });
+    await store.createCall({
+      callId: uuid(),
+      callerDeviceId: alice.deviceId,
+      calleeDeviceId: bob.deviceId,
+      videoEnabled: false,
+      state: 'ended',
+      endReason: 'x',
+      createdAt: T,
+      updatedAt: T,
+    });
+
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(await store.pendingReceipts(alice.deviceId, 10)).toEqual([]);
+    expect(await store.queueLength(bob.deviceId)).toBe(1);
+    expect(
+      (
+        await store.rotateRefreshToken(
+          'r',
+          alice.deviceId,
+          { tokenHash: 'r2', createdAt: T, expiresAt: T },
+          T,
+        )
+      ).status,
+    ).toBe('unknown');
+  });
+});
