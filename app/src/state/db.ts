@@ -108,7 +108,8 @@ function asError(error: unknown): Error {
 
 /** Stands in when no driver opens: accepts every statement and keeps nothing. */
 function createShim(log: DbLog): SqliteConnection {
-  const note = (sql: string) => log.info(`[DB:shim] ${sql.trim().slice(0, 80)}`);
+  // One line per statement: the SQL text only (values are bound, never part of it).
+  const note = (sql: string) => log.info(`[DB:shim] ${sql.replace(/\s+/g, ' ').trim().slice(0, 80)}`);
   return {
     exec: async (sql) => {
       note(sql);

@@ -1,0 +1,151 @@
+import { Asset } from 'expo-asset';
+import {
+  type SqliteConnection,
+  type SqliteDriver,
+  SqliteLockedError,
+  type SqlitePlatform,
+  SqliteUnavailableError,
+} from './sqlite.types';
+import type { WorkerOpened, WorkerRequest, WorkerResponse } from './sqlite.worker';
+
+export {
+  type SqliteConnection,
+  type SqliteDriver,
+  SqliteLockedError,
+  type SqlitePlatform,
+  SqliteUnavailableError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite.types';
+
+/** Loading the wasm and taking the OPFS pool; past this the app goes on without the database. */
+const OPEN_TIMEOUT_MS = 30_000;
+
+// The bundler rewrites `import.meta` to this registry, which Expo's runtime defines only when it is
+// part of the bundle; the worker's URL is resolved against it.
+const importMetaHost = globalThis as { __ExpoImportMetaRegistry?: { readonly url: string } };
+importMetaHost.__ExpoImportMetaRegistry ??= {
+  get url() {
+    return globalThis.location?.href ?? '';
+  },
+};
+
+type Call = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+// The engine is a static file next to the bundle; the worker fetches it by absolute URL.
+function wasmUrl(): string {
+  const asset = Asset.fromModule(require('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+  return new URL(asset.uri, globalThis.location?.href).href;
+}
+
+function rebuild(error: { name: string; message: string }): Error {
+  if (error.name === 'SqliteLockedError') return new SqliteLockedError(error.message);
+  if (error.name === 'SqliteUnavailableError') return new SqliteUnavailableError(error.message);
+  const rebuilt = new Error(error.message);
+  rebuilt.name = error.name;
+  return rebuilt;
+}
+
+/**
+ * One worker per open connection; closing the connection ends the worker and frees the files.
+ * Only a browser without workers is "unavailable": any other failure may hide stored data.
+ */
+function connect(name: string): Promise<SqliteConnection> {
+  if (typeof Worker === 'undefined') {
+    return Promise.reject(new SqliteUnavailableError('This browser has no Web Workers'));
+  }
+  const worker = new Worker(new URL('./sqlite.worker', import.meta.url));
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let ended: Error | null = null;
+
+  const end = (error: Error) => {
+    if (ended) return;
+    ended = error;
+    worker.terminate();
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const response = event.data;
+    const p = pending.get(response.id);
+    if (!p) return;
+    pending.delete(response.id);
+    if (response.ok) p.resolve(response.result);
+    else p.reject(rebuild(response.error));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    end(new Error(`SQLite worker failed: ${event.message || 'could not load'}`));
+  };
+
+  // Requests are posted in call order and the worker answers them in that order.
+  const call = <T>(request: Call): Promise<T> => {
+    if (ended) return Promise.reject(ended);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  };
+
+  const connection: SqliteConnection = {
+    exec: (sql, params = []) => call({ op: 'exec', sql, params }),
+    run: (sql, params = []) => call({ op: 'run', sql, params }),
+    transaction: (statements) => call({ op: 'transaction', statements }),
+    close: async () => {
+      if (ended) return;
+      try {
+        await call({ op: 'close' });
+      } finally {
+        end(new Error('Database connection is closed'));
+      }
+    },
+  };
+
+  let url: string;
+  try {
+    url = wasmUrl();
+  } catch (error) {
+    end(new Error(`SQLite engine not found: ${(error as Error).message}`));
+    return Promise.reject(ended);
+  }
+  const timer = setTimeout(() => end(new Error('SQLite did not start in time')), OPEN_TIMEOUT_MS);
+  return call<WorkerOpened>({ op: 'open', name, wasmUrl: url }).then(
+    (opened) => {
+      clearTimeout(timer);
+      if (opened.storage === 'memory' && name !== ':memory:') {
+        console.warn('[SQLite] OPFS unavailable, data kept for this page only:', opened.reason);
+      }
+      return connection;
+    },
+    (error: Error) => {
+      clearTimeout(timer);
+      end(error);
+      throw error;
+    },
+  );
+}
+
+const platform = {
+  sqliteDriver: {
+    kind: 'wasm',
+    open: (name) => {
+      try {
+        return connect(name);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+  },
+} satisfies SqlitePlatform;
+
+/**
+ * SQLite compiled to WebAssembly, with FTS5, in a worker; the database persists in OPFS
+ * ("opfs-sahpool", no cross-origin isolation needed). One tab at a time owns it: another
+ * tab's open fails with `SqliteLockedError`. Without OPFS it is an in-memory database.
+ */
+export const sqliteDriver: SqliteDriver = platform.sqliteDriver;
