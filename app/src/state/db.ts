@@ -247,7 +247,13 @@ export class MessageDatabase implements AppStateDatabase {
       connection = createShim(this.log);
     }
     this.connection = connection;
-    await this.migrateOn(connection);
+    try {
+      await this.migrateOn(connection);
+    } catch (error) {
+      this.connection = null;
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
     this.opened = true;
     this.log.info('[DB] Opened', this.name);
     return this.info();
