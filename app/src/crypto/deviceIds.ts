@@ -1,6 +1,8 @@
-/** Key form of a device ID for every per-peer map: dashes removed, lower case. */
+import { normalizeDeviceId as normalise } from '../state/conversationId';
+
+/** Key form of a device ID for every per-peer map: dashes removed, lower case; empty for none. */
 export function normalizeDeviceId(id: string | null | undefined): string {
-  return (id ?? '').replace(/-/g, '').toLowerCase();
+  return normalise(id ?? '');
 }
 
 /** Shortened form for log lines. */

@@ -111,7 +111,8 @@ describe('encryptForSend and decryptReceived', () => {
     ['header names another device', (e: Envelope) => withHeader(e, (h) => ({ ...h, sd: key(OTHER) }))],
     [
       'initiation names another device',
-      (e: Envelope) => withHeader(e, (h) => ({ ...h, sd: '', x3dh: { ...h.x3dh, senderDeviceId: OTHER } })),
+      (e: Envelope) =>
+        withHeader(e, (h) => ({ ...h, sd: '', x3dh: { ...(h.x3dh as object), senderDeviceId: OTHER } })),
     ],
   ])('the server-stamped sender rules: %s', async (_name, forge) => {
     const [alice, bob] = await pair();
@@ -369,7 +370,10 @@ describe('state kept in the app state', () => {
   });
 });
 
-function withHeader(envelope: Envelope, change: (header: Record<string, any>) => Record<string, unknown>) {
+function withHeader(
+  envelope: Envelope,
+  change: (header: Record<string, unknown>) => Record<string, unknown>,
+) {
   const header = JSON.parse(headerText(envelope));
   return { ...envelope, header: hex(JSON.stringify(change(header))) };
 }

@@ -1,5 +1,7 @@
 import type { PrekeyStockResponse } from '../net/schemas';
+import { appState } from '../state/appState';
 import type { OneTimePrekey } from './keyStore';
+import { addPublishedPrekeys, prekeyPublisher } from './messageEncryption';
 import type { PrekeyBatchPublisher, PrekeyStateStore, PrekeyUploadApi } from './prekeyPublisher';
 
 /** The part of the server API that prekey maintenance uses. */
@@ -48,3 +50,12 @@ export function createPrekeyMaintenance(deps: PrekeyMaintenanceDeps) {
     },
   };
 }
+
+const maintenance = createPrekeyMaintenance({
+  appState,
+  publisher: prekeyPublisher,
+  onPublished: addPublishedPrekeys,
+});
+
+/** Run by the global poller when it starts, with a client for the app state's server URL. */
+export const checkAndReplenishPrekeys = maintenance.checkAndReplenishPrekeys;
