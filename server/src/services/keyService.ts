@@ -3,7 +3,7 @@
 // device's identity key, session refresh and device deletion.
 
 import { clone, create, toBinary } from '@bufbuild/protobuf';
-import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
+import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
 import { WrappedUserIdSchema } from '../../gen/talvix/v1/common_pb.js';
 import {
   type KeyService,
@@ -119,17 +119,14 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
   };
 
   /** Creates the device and its credentials; shared by both registration methods. */
-  const register = async (
-    ctx: HandlerContext,
-    input: {
-      bundle: ParsedBundle;
-      oneTimePrekeys: OneTimePrekey[];
-      deviceName: string;
-      platform: string;
-      inviteToken: Uint8Array;
-      linkToAccountOf: string | null;
-    },
-  ): Promise<{ deviceId: string; userId: string; session: IssuedSession }> => {
+  const register = async (input: {
+    bundle: ParsedBundle;
+    oneTimePrekeys: OneTimePrekey[];
+    deviceName: string;
+    platform: string;
+    inviteToken: Uint8Array;
+    linkToAccountOf: string | null;
+  }): Promise<{ deviceId: string; userId: string; session: IssuedSession }> => {
     const t = now();
     let userId = newUuid();
     let newAccount = true;
@@ -180,17 +177,16 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
     const session = await sessions.issue(deviceId);
     logger.info(
       'KeyService',
-      `Registered device ${shortId(deviceId)}${newAccount ? '' : ` for account ${shortId(userId)}`}` +
-        ` from ${ctx.values.get(callerKey).clientAddress || 'unknown address'}`,
+      `Registered device ${shortId(deviceId)}${newAccount ? '' : ` for account ${shortId(userId)}`}`,
     );
     return { deviceId, userId, session };
   };
 
   return {
-    async registerAccount(req, ctx) {
+    async registerAccount(req) {
       const t = now();
       const bundle = parseBundle(req.bundle, t);
-      const result = await register(ctx, {
+      const result = await register({
         bundle,
         oneTimePrekeys: parseOneTimePrekeys(req.initialOpks, 'initialOpks'),
         deviceName: checkText(req.deviceName, 'deviceName', 128, false),
@@ -214,7 +210,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
         req.bundle && req.bundle.oneTimePrekey.length > 0
           ? [{ id: req.bundle.oneTimePrekeyId, publicKey: req.bundle.oneTimePrekey } as PrekeyEntry]
           : [];
-      const result = await register(ctx, {
+      const result = await register({
         bundle,
         oneTimePrekeys: parseOneTimePrekeys(oneTime, 'bundle.oneTimePrekey'),
         deviceName: checkText(req.deviceName, 'deviceName', 128, false),
