@@ -2,7 +2,8 @@ import type { CallServiceApi } from '../calls/callTypes';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
-import { appState } from '../state/appState';
+import { appState, setDatabaseAccessor } from '../state/appState';
+import { db } from '../state/db';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
 import { applyAllSettings } from './settings';
 import type { StartupServices } from './startup';
@@ -10,6 +11,9 @@ import { theme } from './theme';
 
 // Token renewal goes through the server's RefreshSession call.
 installSessionRenewal();
+
+// The database copy is written through only once it is open; before that the app state alone holds it.
+setDatabaseAccessor(() => (db.isOpen ? db : null));
 
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
@@ -23,6 +27,7 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     tokenStorage: TokenStorage,
     tokenRefreshService,
     applyAllSettings,
+    db,
   },
   callService: null,
 };
