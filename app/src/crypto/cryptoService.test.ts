@@ -188,3 +188,19 @@ describe('one-time prekey top-up', () => {
     expect(await bob.replenishPrekeysIfNeeded()).toBe(2);
   });
 });
+
+test('responses arriving during a top-up share one batch', async () => {
+  const { bob, bobDevice } = await setup(5);
+  const { publisher } = memoryPublisher(bobDevice);
+  let batches = 0;
+  bob.setPrekeyPublisher({
+    ...publisher,
+    publish: (count) => {
+      batches += 1;
+      return publisher.publish(count);
+    },
+  });
+  const counts = await Promise.all([bob.replenishPrekeysIfNeeded(), bob.replenishPrekeysIfNeeded()]);
+  expect(counts).toEqual([105, 105]);
+  expect(batches).toBe(1);
+});

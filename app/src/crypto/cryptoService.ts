@@ -85,6 +85,7 @@ export class CryptoService {
   private readonly sessionManager = new SessionManager();
   private readonly serverApi: PrekeyBundleSource;
   private prekeyPublisher: PrekeyPublisher | null;
+  private topUp: Promise<number> | null = null;
 
   constructor(options: CryptoServiceOptions) {
     this.serverApi = options.serverApi;
@@ -132,12 +133,24 @@ export class CryptoService {
   async replenishPrekeysIfNeeded(): Promise<number> {
     const store = this.keyStore;
     if (!store) throw new Error('Not registered');
-    if (store.oneTimePrekeys.length >= REPLENISH_THRESHOLD || !this.prekeyPublisher) {
+    const publisher = this.prekeyPublisher;
+    if (store.oneTimePrekeys.length >= REPLENISH_THRESHOLD || !publisher) {
       return store.oneTimePrekeys.length;
     }
-    const { prekeys, nextOtpkId } = await this.prekeyPublisher.publish(REPLENISH_BATCH);
-    this.addOneTimePrekeys(prekeys, nextOtpkId);
-    return store.oneTimePrekeys.length;
+    // Responses that arrive while a batch is on its way wait for it instead of ordering another.
+    if (!this.topUp) {
+      console.info(`[CryptoService] Replenishing ${REPLENISH_BATCH} OTPs starting at ID ${store.nextOtpkId}`);
+      this.topUp = (async () => {
+        try {
+          const { prekeys, nextOtpkId } = await publisher.publish(REPLENISH_BATCH);
+          this.addOneTimePrekeys(prekeys, nextOtpkId);
+          return store.oneTimePrekeys.length;
+        } finally {
+          this.topUp = null;
+        }
+      })();
+    }
+    return this.topUp;
   }
 
   consumeOneTimePrekey(id: number): OneTimePrekey | null {

@@ -9,6 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { issueInvite } from '../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { SUPERSEDED_SUFFIX, UNDECRYPTABLE_PLACEHOLDER } from '../../src/crypto/messageCrypto';
+import { signRotateSignedPrekey } from '../../src/crypto/requestSignature';
+import { GrpcStatus } from '../../src/net/grpcWeb';
+import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
 import { type AppClient, type Clock, registerClient, restartClient } from './appClient';
 
 let server: RunningServer;
@@ -212,6 +215,28 @@ describe('one-time prekeys', () => {
     clock.now += 60_000;
     await erin.checkAndReplenishPrekeys();
     expect((await erin.api.getPrekeyStock(erin.deviceId)).remainingOpks).toBe(22);
+  });
+});
+
+describe('signed key requests', () => {
+  test('a signed prekey rotation signed by the identity key is accepted; a foreign signature is not', async () => {
+    const frank = await newClient();
+    const other = await newClient();
+    const state = frank.state();
+    const next = await cryptoPrimitives.generateSignedPrekey(state.identityEd25519Secret, 2);
+    const request = {
+      deviceId: frank.deviceId,
+      newSignedPrekey: next.public,
+      newSpkSig: next.signature,
+      newSpkId: 2,
+    };
+    const forged = await signRotateSignedPrekey(other.state().identityEd25519Secret, request);
+    await expect(frank.api.rotateSignedPrekey(forged)).rejects.toMatchObject({
+      code: GrpcStatus.PERMISSION_DENIED,
+    });
+    await frank.api.rotateSignedPrekey(await signRotateSignedPrekey(state.identityEd25519Secret, request));
+    const bundle = await other.api.fetchPrekeyBundle(frank.deviceId);
+    expect([bundle?.signedPrekeyId, bundle?.signedPrekey]).toEqual([2, next.public]);
   });
 });
 
