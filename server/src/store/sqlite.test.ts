@@ -189,6 +189,13 @@ describe('queue and receipts', () => {
     expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([9]);
   });
 
+  test('a batch is queued whole or not at all', async () => {
+    await store.enqueueEnvelopes([1, 2].map((i) => envelope(alice.deviceId, bob.deviceId, i)));
+    const clash = [3, 1].map((i) => envelope(alice.deviceId, bob.deviceId, i)); // ID 1 exists already
+    await expect(store.enqueueEnvelopes(clash)).rejects.toThrow();
+    expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2]);
+  });
+
   test('acknowledging removes from the queue and records each receipt once; read covers delivered', async () => {
     const e1 = envelope(alice.deviceId, bob.deviceId, 1);
     const e2 = envelope(alice.deviceId, bob.deviceId, 2);

@@ -462,6 +462,12 @@ class SqliteStore implements Store {
     this.s.insertEnvelope.run({ ...e });
   }
 
+  async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
+    this.write(() => {
+      for (const e of envelopes) this.s.insertEnvelope.run({ ...e });
+    });
+  }
+
   async fetchQueue(
     deviceId: string,
     limit: number,

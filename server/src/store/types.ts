@@ -189,6 +189,8 @@ export interface Store {
 
   // Messages.
   enqueueEnvelope(envelope: QueuedEnvelope): Promise<void>;
+  /** Several envelopes in one transaction (one disk flush), e.g. a burst arriving on the stream. */
+  enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void>;
   /** The device's own queue, oldest first. */
   fetchQueue(deviceId: string, limit: number): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }>;
   queueLength(deviceId: string): Promise<number>;
