@@ -8,6 +8,7 @@ import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
 import './i18n';
+import '../screens/registry';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
