@@ -92,7 +92,9 @@ describe('encryptForSend and decryptReceived', () => {
     const [alice, bob] = await pair();
     await say(alice, bob, 'start');
     const genuine = await alice.crypto.encryptForSend(HIGH, 'genuine');
-    const flipped = { ...genuine, ciphertext: `${genuine.ciphertext.slice(0, -2)}00` };
+    // Flip bits of the last byte, so the tag never matches by chance.
+    const last = (Number.parseInt(genuine.ciphertext.slice(-2), 16) ^ 0xff).toString(16).padStart(2, '0');
+    const flipped = { ...genuine, ciphertext: `${genuine.ciphertext.slice(0, -2)}${last}` };
     expect(await bob.crypto.decryptReceived(LOW, flipped)).toBe(UNDECRYPTABLE_PLACEHOLDER);
     expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe('genuine');
     expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe(UNDECRYPTABLE_PLACEHOLDER);
