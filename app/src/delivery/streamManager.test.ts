@@ -622,6 +622,16 @@ describe('sending messages', () => {
     );
   });
 
+  test('unconfirmed messages sent at once count toward the 500 kept', async () => {
+    const h = harness();
+    const s = await connected(h);
+    const handles = Array.from({ length: 501 }, (_, i) => h.manager.sendMessage(message(i)));
+    expect(s.eventsOf('sendMessage')).toHaveLength(501);
+    expect(h.manager.outboxSize).toBe(500);
+    await expect(handles[0]).rejects.toMatchObject({ reason: 'outbox_full' });
+    expect(logs.filter((l) => l.startsWith('[StreamManager] Queued to outbox'))).toEqual([]);
+  });
+
   test('a failing socket send leaves the message queued for the next authentication', async () => {
     const h = harness();
     const s = await connected(h);
@@ -928,6 +938,26 @@ describe('token refused by the server', () => {
     finish(true);
     await vi.advanceTimersByTimeAsync(60000);
     expect(h.sockets).toHaveLength(1);
+  });
+
+  test('backgrounded while the refresh runs: no socket in the background, a fresh one on return', async () => {
+    const h = harness();
+    let finish: (ok: boolean) => void = () => {};
+    h.refreshNow.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const s = await connected(h);
+    refuse(s);
+    s.serverClose(1008);
+    h.lifecycle.move('background');
+    finish(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.sockets).toHaveLength(1);
+    h.lifecycle.move('active');
+    expect(h.sockets).toHaveLength(2);
   });
 
   test('a second 401 while one refresh runs does not start another', async () => {

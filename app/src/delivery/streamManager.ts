@@ -307,12 +307,13 @@ export class StreamManager {
 
   private onBackground(): void {
     console.log('[StreamManager] App backgrounded');
-    // A stream on its way up (including one waiting to retry) resumes when the app returns.
-    this.wasConnectedBeforeBackground = this._state !== 'disconnected' || this.reconnectTimer !== null;
+    // A stream on its way up (waiting to retry, or renewing its token) resumes when the app returns.
+    this.wasConnectedBeforeBackground =
+      this._state !== 'disconnected' || this.reconnectTimer !== null || this.refreshing;
     this.cancelReconnect();
+    this.generation += 1;
     if (this.socket) {
       this.intentionalClose = true;
-      this.generation += 1;
       this.closeSocket(this.socket, 1000, 'app_backgrounded');
       this.stopKeepalive();
       this.clearAuthTimer();
@@ -816,12 +817,9 @@ export class StreamManager {
     });
 
     const entry: OutboxEntry = { id: clientMessageId, requestId, bytes, queuedAt: Date.now(), flushCount: 0 };
-    if (this.canSend && this.sendBinary(bytes)) {
-      entry.flushCount = 1;
-      this.outbox.push(entry);
-    } else {
-      this.enqueueEncoded(entry);
-    }
+    const sentNow = this.canSend && this.sendBinary(bytes);
+    if (sentNow) entry.flushCount = 1;
+    this.enqueueEncoded(entry, !sentNow);
     return this.handle(confirmed, clientMessageId, requestId);
   }
 
@@ -851,7 +849,8 @@ export class StreamManager {
     }
   }
 
-  private enqueueEncoded(entry: OutboxEntry): void {
+  /** Keeps an entry until its confirmation; `queued` when it is still waiting to go out at all. */
+  private enqueueEncoded(entry: OutboxEntry, queued = true): void {
     if (this.outbox.length >= OUTBOX_LIMIT) {
       const oldest = this.outbox[0];
       console.warn('[StreamManager] Outbox full, dropping oldest:', oldest.id.slice(0, 8));
@@ -860,7 +859,7 @@ export class StreamManager {
       waiting?.reject(new StreamSendError('outbox_full', oldest.id, 'The stream outbox was full'));
     }
     this.outbox.push(entry);
-    console.log(`[StreamManager] Queued to outbox, size: ${this.outbox.length}`);
+    if (queued) console.log(`[StreamManager] Queued to outbox, size: ${this.outbox.length}`);
   }
 
   private flushOutbox(): void {
