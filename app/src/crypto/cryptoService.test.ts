@@ -86,7 +86,11 @@ describe('X3DH', () => {
     const { publisher, forgotten } = memoryPublisher(bobDevice);
     bob.setPrekeyPublisher(publisher);
     const { initiationMsg } = await alice.initiateX3DH(bobKey, hex('tampered'));
-    const tampered = { ...initiationMsg, initialCiphertext: `00${initiationMsg.initialCiphertext.slice(2)}` };
+    const first = (Number.parseInt(initiationMsg.initialCiphertext.slice(0, 2), 16) ^ 0xff).toString(16);
+    const tampered = {
+      ...initiationMsg,
+      initialCiphertext: `${first.padStart(2, '0')}${initiationMsg.initialCiphertext.slice(2)}`,
+    };
     await expect(bob.respondX3DH(tampered)).rejects.toThrow();
     expect(bob.hasSession(aliceKey)).toBe(false);
     expect(bob.getKeyStore()?.oneTimePrekeys.map((p) => p.id)).toEqual([2, 3]);
