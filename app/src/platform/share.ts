@@ -1,0 +1,11 @@
+import { Share } from 'react-native';
+import type { ShareSheet } from './share.types';
+
+export type { ShareContent, ShareOutcome, ShareSheet } from './share.types';
+
+export const shareSheet = {
+  async open({ message, url }) {
+    const result = await Share.share(url ? { message, url } : { message });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+  },
+} satisfies ShareSheet;
