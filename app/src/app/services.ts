@@ -1,4 +1,5 @@
 import type { CallServiceApi } from '../calls/callTypes';
+import { streamManager } from '../delivery/streamManager';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
@@ -28,6 +29,7 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     tokenRefreshService,
     applyAllSettings,
     db,
+    streamManager,
   },
   callService: null,
 };
