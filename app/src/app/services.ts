@@ -1,4 +1,5 @@
 import type { CallServiceApi } from '../calls/callTypes';
+import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { streamManager } from '../delivery/streamManager';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
@@ -27,6 +28,7 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     theme,
     tokenStorage: TokenStorage,
     tokenRefreshService,
+    restoreCryptoFromAppState,
     applyAllSettings,
     db,
     streamManager,
