@@ -1,0 +1,6 @@
+export type PermissionKind = 'microphone' | 'notifications';
+
+export interface Permissions {
+  /** Asks for several permissions in one request; resolves with what was granted, never rejects. */
+  request(kinds: readonly PermissionKind[]): Promise<Partial<Record<PermissionKind, boolean>>>;
+}
