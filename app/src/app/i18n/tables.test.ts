@@ -24,8 +24,10 @@ const KEPT_LATIN = [
 const SAME_IN_BOTH: TranslationKey[] = ['idPlaceholder'];
 
 describe('translation tables', () => {
-  test('both tables hold the same 163 keys in the same order', () => {
-    expect(keys).toHaveLength(163);
+  test('both tables hold the same keys in the same order, the 163 base keys first', () => {
+    // Screens add their own keys in blocks after the base table, which stays as it is.
+    expect(keys.indexOf('ok')).toBe(0);
+    expect(keys.indexOf('sessionExpired')).toBe(162);
     expect(Object.keys(ru)).toEqual(keys);
   });
 
