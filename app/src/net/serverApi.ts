@@ -176,6 +176,8 @@ export interface RequestUploadUrlArgs {
   mediaType: string;
   sizeBytes: number;
   assetHash: string;
+  /** The conversation the file is shared in; the server lets only its peer download the file. */
+  conversationId?: string;
 }
 
 export interface UploadUrlResult {
@@ -480,6 +482,7 @@ export class ServerApi {
       mediaType: args.mediaType,
       sizeBytes: args.sizeBytes,
       assetHash: args.assetHash,
+      conversationId: args.conversationId ?? '',
     });
     const res = decodeUploadUrlResponse(await this.call(Services.Media, 'RequestUploadUrl', request));
     return { uploadUrl: res.uploadUrl, headers: res.headers };

@@ -10,6 +10,8 @@ export interface RequestUploadUrlRequest {
   sizeBytes: number;
   /** SHA-256 of the encrypted file, hex. */
   assetHash: string;
+  /** The conversation the file is shared in (hex); binds the file to that conversation's peer. */
+  conversationId?: string;
 }
 
 export interface UploadUrlResponse {
@@ -44,6 +46,7 @@ export function encodeRequestUploadUrl(req: RequestUploadUrlRequest): Uint8Array
     .string(3, req.mediaType)
     .uint64(4, req.sizeBytes)
     .bytes(5, hex(req.assetHash))
+    .bytes(6, hex(req.conversationId))
     .finish();
 }
 
