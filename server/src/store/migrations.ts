@@ -173,4 +173,28 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens(expires_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Encrypted files: the blob itself lives in the blob store under asset_id. A row is made when the
+      -- uploader asks for an upload URL (pending), gains its stored size and hash when the file arrives
+      -- (uploaded) and becomes downloadable once the uploader confirms it (confirmed).
+      CREATE TABLE media_assets (
+        asset_id TEXT PRIMARY KEY,
+        uploader_device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+        conversation_id TEXT,
+        media_type TEXT NOT NULL,
+        declared_size INTEGER NOT NULL,
+        declared_hash BLOB NOT NULL,
+        stored_size INTEGER,
+        stored_hash BLOB,
+        status TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        uploaded_at INTEGER,
+        confirmed_at INTEGER
+      );
+      CREATE INDEX media_assets_unconfirmed ON media_assets(created_at) WHERE status <> 'confirmed';
+      CREATE INDEX media_assets_by_uploader ON media_assets(uploader_device_id);
+    `,
+  },
 ];

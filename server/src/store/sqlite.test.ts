@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MIGRATIONS } from './migrations.js';
 import { DATABASE_FILE, migrate, openSqliteStore, SchemaVersionError } from './sqlite.js';
 import { type NewDevice, type QueuedEnvelope, type Store, StoreError } from './types.js';
 
@@ -81,9 +82,10 @@ describe('schema', () => {
     await store.close();
     const file = path.join(dir, DATABASE_FILE);
     const db = new Database(file);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    const latest = MIGRATIONS[MIGRATIONS.length - 1].version;
+    expect(db.pragma('user_version', { simple: true })).toBe(latest);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(migrate(db)).toBe(1);
+    expect(migrate(db)).toBe(latest);
     db.pragma('user_version = 99');
     expect(() => migrate(db)).toThrow(SchemaVersionError);
     db.close();
