@@ -19,6 +19,7 @@ import { buildClientSettings } from './clientSettings.js';
 import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
+import { createLinkPreviewHandler, LINK_PREVIEW_PATH, loopbackAllowedByEnv } from './http/linkPreview.js';
 import { createStaticHandler } from './http/static.js';
 import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
@@ -46,6 +47,8 @@ export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimi
   logger?: Logger;
   /** Clock in milliseconds; tests move it to expire tokens and invites. */
   now?: () => number;
+  /** Lets the link-preview fetch reach 127.0.0.1 (tests); otherwise TALVIX_LINK_PREVIEW_ALLOW_LOOPBACK. */
+  linkPreviewAllowLoopback?: boolean;
 }
 
 export interface RunningServer {
@@ -64,7 +67,7 @@ export interface RunningServer {
 }
 
 export function resolveConfig(options: StartServerOptions): ServerConfig {
-  const { rateLimits, logSink: _s, logger: _l, now: _n, ...rest } = options;
+  const { rateLimits, logSink: _s, logger: _l, now: _n, linkPreviewAllowLoopback: _p, ...rest } = options;
   const defined = Object.fromEntries(
     Object.entries(rest).filter(([, v]) => v !== undefined),
   ) as Partial<ServerConfig>;
@@ -163,6 +166,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     shutdownSignal: shutdown.signal,
   });
   const serveStatic = createStaticHandler(config.webDir, logger);
+  const linkPreview = createLinkPreviewHandler({
+    sessions,
+    logger,
+    limiter: createRateLimiter(60, now),
+    allowLoopback: options.linkPreviewAllowLoopback ?? loopbackAllowedByEnv(process.env),
+  });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     setSecurityHeaders(res, tls);
@@ -177,6 +186,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     if (pathname.startsWith('/talvix.v1.')) {
       if (applyCors(req, res, config.devOrigin)) return;
       await api(req, res, pathname, clientAddress);
+      return;
+    }
+    if (pathname === LINK_PREVIEW_PATH) {
+      if (applyCors(req, res, config.devOrigin)) return;
+      await linkPreview(req, res);
       return;
     }
     if (pathname === '/healthz') {

@@ -1,0 +1,350 @@
+// The link-preview fetch for the app. A browser cannot read other sites' pages, so the sending device
+// asks here: GET /link-preview?url=… with its session token. Only http(s) URLs of public hosts are
+// fetched: every address a name resolves to must be public (loopback, private, link-local, multicast,
+// documentation and similar ranges are refused), the connection goes to the address that was checked
+// (no second lookup for a rebinding name to change), redirects are followed by hand and checked the
+// same way, and the wait and the body are bounded. The answer is JSON { ok, status, html }; the app
+// reads the page itself. URLs come from message texts, so they are never logged.
+
+import dns from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { Sessions } from '../auth/sessions.js';
+import { type Logger, shortId } from '../log.js';
+import type { RateLimiter } from '../rateLimit.js';
+
+export const LINK_PREVIEW_PATH = '/link-preview';
+export const LINK_PREVIEW_USER_AGENT = 'TalvixBot/1.0';
+/** Longest wait for the site's response headers. */
+export const RESPONSE_TIMEOUT_MS = 3000;
+/** Longest wait for the body once the headers are in; what has arrived by then is used. */
+export const BODY_TIMEOUT_MS = 1500;
+/** Only the start of a page is read: the head holds what a preview needs. */
+export const MAX_BODY_BYTES = 512 * 1024;
+export const MAX_REDIRECTS = 3;
+export const MAX_URL_LENGTH = 2048;
+
+export type LookupAll = (hostname: string) => Promise<{ address: string; family: number }[]>;
+
+export interface LinkPreviewOptions {
+  sessions: Pick<Sessions, 'authenticate'>;
+  logger: Logger;
+  /** Per-device limit; none means no limit. */
+  limiter?: RateLimiter;
+  /** Lets 127.0.0.0/8 and ::1 through (tests only). */
+  allowLoopback?: boolean;
+  lookup?: LookupAll;
+  responseTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  maxBodyBytes?: number;
+}
+
+export type LinkPreviewHandler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
+
+export class PreviewRefused extends Error {
+  override name = 'PreviewRefused';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---- addresses ----
+
+const BLOCKED = new net.BlockList();
+for (const [prefix, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  BLOCKED.addSubnet(prefix, bits, 'ipv4');
+}
+for (const [prefix, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  // IPv4-mapped, IPv4-compatible, NAT64 and 6to4 forms can carry any IPv4 address, private ones too.
+  ['::', 96],
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  BLOCKED.addSubnet(prefix, bits, 'ipv6');
+}
+
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Whether the server may connect to this address for a preview. */
+export function isAllowedAddress(address: string, allowLoopback = false): boolean {
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (allowLoopback && LOOPBACK.check(address, type)) return true;
+  return !BLOCKED.check(address, type);
+}
+
+/** The URL to fetch, or a refusal: http(s) only, no credentials, a host name present. */
+export function checkPreviewUrl(raw: string): URL {
+  if (raw.length === 0 || raw.length > MAX_URL_LENGTH) throw new PreviewRefused(400, 'Invalid URL');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new PreviewRefused(400, 'Invalid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new PreviewRefused(400, 'Only http(s) URLs');
+  if (url.username !== '' || url.password !== '') throw new PreviewRefused(400, 'URL with credentials');
+  if (url.hostname === '') throw new PreviewRefused(400, 'Invalid URL');
+  url.hash = '';
+  return url;
+}
+
+const defaultLookup: LookupAll = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
+
+/** The one address to connect to; every address the host has must be allowed. */
+async function resolveAllowed(
+  url: URL,
+  lookup: LookupAll,
+  allowLoopback: boolean,
+): Promise<{ address: string; family: number }> {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  if (net.isIP(host) !== 0) {
+    if (!isAllowedAddress(host, allowLoopback)) throw new PreviewRefused(403, 'Address not allowed');
+    return { address: host, family: net.isIP(host) };
+  }
+  let addresses: { address: string; family: number }[];
+  try {
+    addresses = await lookup(host);
+  } catch {
+    throw new PreviewRefused(502, 'Host not found');
+  }
+  if (addresses.length === 0) throw new PreviewRefused(502, 'Host not found');
+  if (!addresses.every((a) => isAllowedAddress(a.address, allowLoopback))) {
+    throw new PreviewRefused(403, 'Address not allowed');
+  }
+  return addresses[0];
+}
+
+// ---- fetching ----
+
+export interface FetchedPage {
+  status: number;
+  contentType: string;
+  /** Set for a redirect. */
+  location: string | null;
+  body: Buffer;
+}
+
+interface FetchLimits {
+  responseTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxBodyBytes: number;
+}
+
+function requestOnce(
+  url: URL,
+  target: { address: string; family: number },
+  limits: FetchLimits,
+): Promise<FetchedPage> {
+  return new Promise((resolve, reject) => {
+    const transport = url.protocol === 'https:' ? https : http;
+    let settled = false;
+    const finish = (error: Error | null, page?: FetchedPage) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(responseTimer);
+      if (error) reject(error);
+      else resolve(page as FetchedPage);
+    };
+    const req = transport.request(
+      url,
+      {
+        method: 'GET',
+        headers: {
+          'user-agent': LINK_PREVIEW_USER_AGENT,
+          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+          'accept-encoding': 'identity',
+        },
+        // Connect to the address that was checked, whatever the name resolves to by now.
+        lookup: (_hostname, options, callback) => {
+          if ((options as { all?: boolean }).all) {
+            (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+              target,
+            ]);
+          } else {
+            callback(null, target.address, target.family);
+          }
+        },
+        agent: false,
+      },
+      (res) => {
+        clearTimeout(responseTimer);
+        const status = res.statusCode ?? 0;
+        const contentType = String(res.headers['content-type'] ?? '');
+        const location = typeof res.headers.location === 'string' ? res.headers.location : null;
+        if (status < 200 || status >= 300 || !/html/i.test(contentType)) {
+          res.resume();
+          req.destroy();
+          finish(null, { status, contentType, location, body: Buffer.alloc(0) });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const done = () => {
+          clearTimeout(bodyTimer);
+          req.destroy();
+          finish(null, { status, contentType, location, body: Buffer.concat(chunks, size) });
+        };
+        const bodyTimer = setTimeout(done, limits.bodyTimeoutMs);
+        res.on('data', (chunk: Buffer) => {
+          const room = limits.maxBodyBytes - size;
+          if (room <= 0) return;
+          const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+          chunks.push(piece);
+          size += piece.length;
+          if (size >= limits.maxBodyBytes) done();
+        });
+        res.on('end', done);
+        res.on('error', done);
+        res.on('aborted', done);
+      },
+    );
+    const responseTimer = setTimeout(() => {
+      req.destroy();
+      finish(new PreviewRefused(504, 'Timed out'));
+    }, limits.responseTimeoutMs);
+    req.on('error', (error) => finish(error));
+    req.end();
+  });
+}
+
+/** Fetches a page for a preview, following at most a few redirects, each checked like the first URL. */
+export async function fetchPreviewPage(
+  raw: string,
+  options: { allowLoopback?: boolean; lookup?: LookupAll } & Partial<FetchLimits> = {},
+): Promise<FetchedPage> {
+  const limits: FetchLimits = {
+    responseTimeoutMs: options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+  };
+  const lookup = options.lookup ?? defaultLookup;
+  let url = checkPreviewUrl(raw);
+  for (let hop = 0; ; hop++) {
+    const target = await resolveAllowed(url, lookup, options.allowLoopback ?? false);
+    const page = await requestOnce(url, target, limits);
+    const isRedirect = [301, 302, 303, 307, 308].includes(page.status);
+    if (!isRedirect) return page;
+    if (!page.location) return page;
+    if (hop >= MAX_REDIRECTS) throw new PreviewRefused(502, 'Too many redirects');
+    let next: string;
+    try {
+      next = new URL(page.location, url).toString();
+    } catch {
+      throw new PreviewRefused(502, 'Bad redirect');
+    }
+    try {
+      url = checkPreviewUrl(next);
+    } catch {
+      throw new PreviewRefused(502, 'Redirect to a URL that is not http(s)');
+    }
+  }
+}
+
+/** Body text in the charset the page names, UTF-8 otherwise. */
+export function decodeBody(body: Buffer, contentType: string): string {
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+// ---- the endpoint ----
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function createLinkPreviewHandler(options: LinkPreviewOptions): LinkPreviewHandler {
+  const { sessions, logger } = options;
+  return async (req, res) => {
+    if (req.method !== 'GET') {
+      res.setHeader('allow', 'GET');
+      sendJson(res, 405, { error: 'Method not allowed' });
+      return;
+    }
+    const auth = await sessions.authenticate(req.headers.authorization);
+    if (!auth.ok) {
+      sendJson(res, 401, { error: auth.message });
+      return;
+    }
+    if (options.limiter && !options.limiter.take(auth.deviceId)) {
+      sendJson(res, 429, { error: 'Too many preview requests' });
+      return;
+    }
+    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const raw = query.get('url') ?? '';
+    try {
+      const page = await fetchPreviewPage(raw, {
+        allowLoopback: options.allowLoopback,
+        lookup: options.lookup,
+        responseTimeoutMs: options.responseTimeoutMs,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+        maxBodyBytes: options.maxBodyBytes,
+      });
+      const ok = page.status >= 200 && page.status < 300;
+      sendJson(res, 200, {
+        ok,
+        status: page.status,
+        html: ok ? decodeBody(page.body, page.contentType) : '',
+      });
+    } catch (error) {
+      const status = error instanceof PreviewRefused ? error.status : 502;
+      const message = error instanceof PreviewRefused ? error.message : 'Fetch failed';
+      // A network error's text names the host; only its code is logged.
+      const code =
+        error instanceof PreviewRefused ? '' : ` (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+      logger.info('LinkPreview', `No page for ${shortId(auth.deviceId)}: ${message}${code}`);
+      sendJson(res, status, { error: message });
+    }
+  };
+}
+
+/** The loopback allowance from the environment ("1" or "true"); for local test set-ups only. */
+export function loopbackAllowedByEnv(env: Record<string, string | undefined>): boolean {
+  const value = env.TALVIX_LINK_PREVIEW_ALLOW_LOOPBACK?.trim().toLowerCase();
+  return value === '1' || value === 'true';
+}
