@@ -1,9 +1,27 @@
 import { screenRegistry } from '../app/navigation/AppNavigator';
+import { AddContactScreen } from './contacts/AddContactScreen';
+import { ConversationsListScreen } from './conversations/ConversationsListScreen';
+import { GroupChatScreen } from './groups/GroupChatScreen';
+import { GroupCreateScreen } from './groups/GroupCreateScreen';
+import { GroupInfoScreen } from './groups/GroupInfoScreen';
+import { InviteCreateScreen } from './invites/InviteCreateScreen';
+import { InviteRedeemScreen } from './invites/InviteRedeemScreen';
+import { OnboardingScreen } from './onboarding/OnboardingScreen';
 
 // Each screen area adds its routes here, in its own block. Routes not listed show a placeholder.
 
 // --- onboarding and settings ---
+type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
+screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
 
 // --- conversations, contacts, invites and groups ---
+type ListedScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
+screenRegistry.ConversationsList = ConversationsListScreen as ListedScreen;
+screenRegistry.AddContact = AddContactScreen as ListedScreen;
+screenRegistry.InviteCreate = InviteCreateScreen as ListedScreen;
+screenRegistry.InviteRedeem = InviteRedeemScreen as ListedScreen;
+screenRegistry.GroupCreate = GroupCreateScreen as ListedScreen;
+screenRegistry.GroupChat = GroupChatScreen as ListedScreen;
+screenRegistry.GroupInfo = GroupInfoScreen as ListedScreen;
 
 export { screenRegistry };

@@ -1,0 +1,54 @@
+// What the onboarding screen uses, wired to the app's real modules. Tests hand the screen their own.
+
+import { ENV_CONFIG } from '../../app/envConfig';
+import { restoreCryptoFromAppState } from '../../crypto/messageEncryption';
+import { ServerApi } from '../../net/serverApi';
+import { tokenRefreshService } from '../../net/tokenRefreshService';
+import { TokenStorage } from '../../net/tokenStorage';
+import { cryptoPrimitives } from '../../platform/cryptoPrimitives';
+import { deviceOS } from '../../platform/deviceOS';
+import { type Dialogs, dialogs } from '../../platform/dialogs';
+import { type Permissions, permissions } from '../../platform/permissions';
+import { appState } from '../../state/appState';
+import type { AfterRegistrationServices, RegistrationDeps } from './registration';
+
+export interface OnboardingDeps {
+  registration: RegistrationDeps;
+  /** Read when registration has succeeded, so services wired later in start-up are found. */
+  afterRegistration(): AfterRegistrationServices;
+  queryInviteStatus(formattedCode: string): Promise<{ valid: boolean; error?: string }>;
+  inviteRequired: boolean;
+  /** Asked for microphone and notifications after registration; null where the platform does not ask. */
+  permissions: Permissions | null;
+  dialogs: Dialogs;
+  /** How long "You're All Set!" stays before the conversation list. */
+  readyDelayMs: number;
+}
+
+/**
+ * The services a newly registered device starts for the rest of this run. The push service and the
+ * global poller are added here once their modules are part of the build.
+ */
+function afterRegistrationServices(): AfterRegistrationServices {
+  return {
+    pushService: null,
+    restoreCryptoFromAppState,
+    globalPoller: null,
+    tokenRefreshService,
+  };
+}
+
+export const onboardingDeps: OnboardingDeps = {
+  registration: {
+    crypto: cryptoPrimitives,
+    createServerApi: (options) => new ServerApi(options ?? {}),
+    appState,
+    tokenStorage: TokenStorage,
+  },
+  afterRegistration: afterRegistrationServices,
+  queryInviteStatus: (code) => new ServerApi().queryInviteStatus(code),
+  inviteRequired: ENV_CONFIG.inviteRequired,
+  permissions: deviceOS.name === 'android' ? permissions : null,
+  dialogs,
+  readyDelayMs: 2000,
+};
