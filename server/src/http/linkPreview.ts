@@ -54,7 +54,9 @@ export class PreviewRefused extends Error {
 
 // ---- addresses ----
 
-const BLOCKED = new net.BlockList();
+// Kept apart: a BlockList matches IPv4 addresses against IPv4-mapped IPv6 rules.
+const BLOCKED_V4 = new net.BlockList();
+const BLOCKED_V6 = new net.BlockList();
 for (const [prefix, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -72,7 +74,7 @@ for (const [prefix, bits] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  BLOCKED.addSubnet(prefix, bits, 'ipv4');
+  BLOCKED_V4.addSubnet(prefix, bits, 'ipv4');
 }
 for (const [prefix, bits] of [
   ['::', 128],
@@ -91,7 +93,7 @@ for (const [prefix, bits] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  BLOCKED.addSubnet(prefix, bits, 'ipv6');
+  BLOCKED_V6.addSubnet(prefix, bits, 'ipv6');
 }
 
 const LOOPBACK = new net.BlockList();
@@ -104,7 +106,7 @@ export function isAllowedAddress(address: string, allowLoopback = false): boolea
   if (family === 0) return false;
   const type = family === 4 ? 'ipv4' : 'ipv6';
   if (allowLoopback && LOOPBACK.check(address, type)) return true;
-  return !BLOCKED.check(address, type);
+  return !(family === 4 ? BLOCKED_V4 : BLOCKED_V6).check(address, type);
 }
 
 /** The URL to fetch, or a refusal: http(s) only, no credentials, a host name present. */
