@@ -67,7 +67,12 @@ function harness(options: { inviteRequired?: boolean; refuse?: Error } = {}): Ha
       log: { info: () => {}, warn: () => {} },
     },
     afterRegistration: () => ({
-      pushService: { initialize: async () => (started.push('push'), false) },
+      pushService: {
+        initialize: async () => {
+          started.push('push');
+          return false;
+        },
+      },
       restoreCryptoFromAppState: async () => {
         started.push('crypto');
       },
