@@ -237,7 +237,7 @@ describe('the endpoint', () => {
   test('answers with the page as JSON', async () => {
     const res = await ask(`${base}/page`);
     expect(res.status).toBe(200);
-    const body = await res.json();
+    const body = (await res.json()) as { html: string };
     expect(body).toMatchObject({ ok: true, status: 200 });
     expect(body.html).toContain('Hello page');
   });
