@@ -33,12 +33,15 @@ export default defineConfig({
             '.js',
           ],
           alias: { 'react-native': 'react-native-web' },
+          mainFields: ['module', 'browser', 'main'],
         },
         test: {
           name: 'app-dom',
           root: './app',
           include: ['src/**/*.dom.test.tsx'],
           environment: 'jsdom',
+          // Navigation ships ESM with extensionless imports: let vite resolve it, as Metro does.
+          server: { deps: { inline: [/@react-navigation\//, /react-native-screens/, /react-native-safe-area-context/] } },
           globals: true,
           testTimeout: 20000,
         },

@@ -29,7 +29,7 @@ export function pressDialogButton(text: string): void {
 }
 
 export const dialogs = {
-  alert(title, message, buttons) {
+  alert(title: string, message?: string, buttons?: DialogButton[]): void {
     shownDialogs.push({ title, message, buttons: buttons?.length ? [...buttons] : [{ text: 'OK' }] });
   },
 } satisfies Dialogs;

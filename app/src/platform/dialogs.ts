@@ -1,10 +1,10 @@
 import { Alert } from 'react-native';
-import type { Dialogs } from './dialogs.types';
+import type { DialogButton, Dialogs } from './dialogs.types';
 
 export type { DialogButton, DialogButtonStyle, Dialogs } from './dialogs.types';
 
 export const dialogs = {
-  alert(title, message, buttons) {
+  alert(title: string, message?: string, buttons?: DialogButton[]): void {
     Alert.alert(title, message, buttons);
   },
 } satisfies Dialogs;

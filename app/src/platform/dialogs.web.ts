@@ -39,7 +39,7 @@ function buttonElement(button: DialogButton, close: () => void): HTMLButtonEleme
 }
 
 export const dialogs = {
-  alert(title, message, buttons) {
+  alert(title: string, message?: string, buttons?: DialogButton[]): void {
     if (typeof document === 'undefined') return;
     const list: DialogButton[] = buttons?.length ? buttons : [{ text: 'OK' }];
     const id = `talvix-dialog-${++counter}`;

@@ -9,7 +9,7 @@ export const shareState: { shared: ShareContent[]; outcome: ShareOutcome | Error
 };
 
 export const shareSheet = {
-  async open(content) {
+  async open(content: ShareContent): Promise<ShareOutcome> {
     shareState.shared.push({ ...content });
     if (shareState.outcome instanceof Error) throw shareState.outcome;
     return shareState.outcome;

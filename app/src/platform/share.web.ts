@@ -1,11 +1,11 @@
 import { clipboard } from './clipboard';
-import type { ShareSheet } from './share.types';
+import type { ShareContent, ShareOutcome, ShareSheet } from './share.types';
 
 export type { ShareContent, ShareOutcome, ShareSheet } from './share.types';
 
 // Web Share exists on few desktop browsers; elsewhere the message is copied instead.
 export const shareSheet = {
-  async open({ message, url }) {
+  async open({ message, url }: ShareContent): Promise<ShareOutcome> {
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
       try {
         await navigator.share(url ? { text: message, url } : { text: message });

@@ -1,0 +1,385 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StreamingConfig } from '../../app/envConfig';
+import { useTranslation } from '../../app/i18n';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { type ThemeColors, typography, useTheme } from '../../app/theme';
+import { streamManager } from '../../delivery/streamManager';
+import { appState, type Conversation } from '../../state/appState';
+import { ConnectionBanner } from './ConnectionBanner';
+import {
+  displayName,
+  initials,
+  previewText,
+  relativeTime,
+  unreadBadge,
+  visibleConversations,
+} from './conversationRows';
+import { ChatIcon, ComposeIcon, GearIcon, PeopleIcon, PersonIcon, SearchIcon } from './icons';
+import { refreshWaitingMessages } from './refreshWaitingMessages';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ConversationsList'>;
+type Tab = 'chats' | 'contacts' | 'settings' | 'profile';
+
+const STRIP_CONNECTING = '#EF9F27';
+const STRIP_DOWN = '#E24B4A';
+
+function readStreamState(): string {
+  try {
+    return streamManager.state ?? 'disconnected';
+  } catch {
+    return 'disconnected';
+  }
+}
+
+const copies = (): Conversation[] => appState.getConversations().map((c) => ({ ...c }));
+
+export function ConversationsListScreen({ navigation }: Props) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const [rows, setRows] = useState<Conversation[]>(copies);
+  const [search, setSearch] = useState('');
+  const [searchShown, setSearchShown] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [bannerStatus, setBannerStatus] = useState('connecting');
+  const [tab, setTab] = useState<Tab>('chats');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(true);
+
+  const reload = useCallback(() => setRows(copies()), []);
+
+  useEffect(() => {
+    mounted.current = true;
+    reload();
+    const unsubscribe = appState.subscribe(reload);
+    setBannerStatus('connected');
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [reload]);
+
+  // The strip follows the stream; its state is read on every draw, this only asks for one.
+  useEffect(() => {
+    try {
+      return streamManager.on('stateChange', () => redraw());
+    } catch {
+      return undefined;
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      reload();
+      setTab('chats');
+    }, [reload]),
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refreshWaitingMessages();
+    } finally {
+      if (mounted.current) {
+        reload();
+        setRefreshing(false);
+      }
+    }
+  }, [reload]);
+
+  const toggleSearch = () => {
+    if (searchShown) setSearch('');
+    setSearchShown(!searchShown);
+  };
+
+  const open = (c: Conversation) => {
+    appState.clearUnread(c.id);
+    navigation.navigate('Chat', {
+      conversationId: c.id,
+      contactName: c.contactName,
+      contactDeviceId: c.contactDeviceId,
+    });
+  };
+
+  const selectTab = (next: Tab) => {
+    setTab(next);
+    if (next === 'settings') navigation.navigate('Settings');
+  };
+
+  const shown = visibleConversations(rows, search);
+  const streamState = readStreamState();
+  const now = Date.now();
+  const previewTexts = {
+    startChatting: t('startChatting'),
+    voiceMessage: t('voiceMessage'),
+    photoLabel: t('photoLabel'),
+  };
+  const s = themed(colors);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg }]} testID="conversations-list">
+      {StreamingConfig.USE_STREAMING && streamState !== 'connected' ? (
+        <View
+          testID="connection-strip"
+          style={[
+            styles.strip,
+            {
+              backgroundColor:
+                streamState === 'connecting' || streamState === 'authenticating'
+                  ? STRIP_CONNECTING
+                  : STRIP_DOWN,
+            },
+          ]}
+        />
+      ) : null}
+      <View style={[styles.header, { backgroundColor: colors.headerBg }]}>
+        <Text style={[styles.wordmark, { color: colors.text }]}>T A L V I X</Text>
+        <View style={styles.headerButtons}>
+          <Pressable
+            onPress={toggleSearch}
+            style={styles.headerButton}
+            accessibilityRole="button"
+            accessibilityLabel={t('search')}
+            hitSlop={8}
+          >
+            <SearchIcon color={colors.text} />
+          </Pressable>
+          <Pressable
+            onPress={() => navigation.navigate('AddContact')}
+            style={[styles.headerButton, { backgroundColor: colors.accent }]}
+            accessibilityRole="button"
+            accessibilityLabel={t('newMessage')}
+            hitSlop={8}
+          >
+            <ComposeIcon color={colors.textInverse} size={16} />
+          </Pressable>
+        </View>
+      </View>
+      {searchShown ? (
+        <View style={[styles.searchBox, { backgroundColor: colors.inputBg, borderColor: colors.border }]}>
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder={t('searchChats')}
+            placeholderTextColor={colors.textMuted}
+            autoFocus
+            autoCorrect={false}
+            style={[styles.searchInput, { color: colors.text }]}
+            accessibilityLabel={t('searchChats')}
+          />
+        </View>
+      ) : null}
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => c.id}
+        style={styles.list}
+        contentContainerStyle={shown.length === 0 ? styles.emptyContainer : undefined}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+        ItemSeparatorComponent={() => (
+          <View style={[styles.separator, { backgroundColor: colors.separator }]} />
+        )}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="conversations-empty">
+            <View style={[s.ring, styles.ringOuter]}>
+              <View style={[s.ring, styles.ringMiddle]}>
+                <View style={[s.ring, styles.ringInner]} />
+              </View>
+            </View>
+            <Text style={[styles.emptyTitle, { color: colors.text }]}>{t('noChats')}</Text>
+            {search ? (
+              <Text style={[styles.emptyHint, { color: colors.textMuted }]}>{t('tryDifferentSearch')}</Text>
+            ) : (
+              <>
+                <Text style={[styles.emptyHint, { color: colors.textMuted }]}>
+                  {t('startSecureConversation')}
+                </Text>
+                <Pressable
+                  onPress={() => navigation.navigate('AddContact')}
+                  style={[styles.emptyButton, { backgroundColor: colors.accent }]}
+                  accessibilityRole="button"
+                >
+                  <Text style={[styles.emptyButtonText, { color: colors.textInverse }]}>
+                    {t('newMessage')}
+                  </Text>
+                </Pressable>
+              </>
+            )}
+          </View>
+        }
+        renderItem={({ item }) => {
+          const badge = unreadBadge(item.unread);
+          const name = displayName(item.contactName ?? '');
+          return (
+            <Pressable
+              onPress={() => open(item)}
+              style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgSecondary }]}
+              accessibilityRole="button"
+              accessibilityLabel={name}
+              testID={`conversation-${item.id}`}
+            >
+              <View style={[styles.avatar, { backgroundColor: colors.accentBg }]}>
+                <Text style={[styles.avatarText, { color: colors.accentLight }]}>
+                  {initials(item.contactName ?? '')}
+                </Text>
+              </View>
+              <View style={styles.rowBody}>
+                <View style={styles.rowLine}>
+                  <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+                    {name}
+                  </Text>
+                  <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
+                    {relativeTime(item.lastTimestamp, now)}
+                  </Text>
+                </View>
+                <View style={styles.rowLine}>
+                  <Text
+                    style={[styles.preview, { color: badge ? colors.text : colors.textMuted }]}
+                    numberOfLines={1}
+                  >
+                    {previewText(item.lastMessage ?? '', previewTexts)}
+                  </Text>
+                  {badge ? (
+                    <View style={[styles.badge, { backgroundColor: colors.accent }]}>
+                      <Text style={[styles.badgeText, { color: colors.textInverse }]}>{badge}</Text>
+                    </View>
+                  ) : null}
+                </View>
+              </View>
+            </Pressable>
+          );
+        }}
+      />
+      <View
+        style={[styles.tabBar, { backgroundColor: colors.headerBg, borderTopColor: colors.border }]}
+        accessibilityRole="tablist"
+      >
+        <TabButton
+          label={t('chats')}
+          active={tab === 'chats'}
+          colors={colors}
+          onPress={() => selectTab('chats')}
+          icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
+        />
+        <TabButton
+          label={t('search')}
+          active={tab === 'contacts'}
+          colors={colors}
+          onPress={() => selectTab('contacts')}
+          icon={<PeopleIcon color={colors.textMuted} />}
+        />
+        <TabButton
+          label={t('settings')}
+          active={tab === 'settings'}
+          colors={colors}
+          onPress={() => selectTab('settings')}
+          icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
+        />
+        <TabButton
+          label={t('profile')}
+          active={tab === 'profile'}
+          colors={colors}
+          onPress={() => selectTab('profile')}
+          icon={<PersonIcon color={colors.textMuted} />}
+        />
+      </View>
+      <ConnectionBanner status={bannerStatus} />
+    </View>
+  );
+}
+
+function TabButton(props: {
+  label: string;
+  active: boolean;
+  colors: Readonly<ThemeColors>;
+  icon: ReactNode;
+  onPress: () => void;
+}) {
+  const { label, active, colors, icon, onPress } = props;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.tab}
+      accessibilityRole="tab"
+      aria-selected={active}
+      accessibilityLabel={label}
+    >
+      {icon}
+      <Text style={[styles.tabLabel, { color: active ? colors.accent : colors.textMuted }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function themed(colors: Readonly<ThemeColors>) {
+  return {
+    ring: {
+      borderColor: colors.accent,
+      borderWidth: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    } as const,
+  };
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  strip: { height: 2, width: '100%' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  wordmark: { fontSize: 18, fontWeight: '600', letterSpacing: 3 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  searchBox: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+  },
+  searchInput: { height: 40, fontSize: 15 },
+  list: { flex: 1 },
+  emptyContainer: { flexGrow: 1 },
+  separator: { height: StyleSheet.hairlineWidth, marginLeft: 76 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { fontSize: 17, fontWeight: '600' },
+  rowBody: { flex: 1, marginLeft: 12 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  name: { ...typography.h3, flex: 1, marginRight: 8 },
+  time: { fontSize: 12 },
+  preview: { ...typography.bodySmall, flex: 1, marginTop: 3, marginRight: 8 },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 3,
+  },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  ringOuter: { width: 120, height: 120, borderRadius: 60, opacity: 0.9, marginBottom: 24 },
+  ringMiddle: { width: 84, height: 84, borderRadius: 42 },
+  ringInner: { width: 48, height: 48, borderRadius: 24 },
+  emptyTitle: { ...typography.h2, textAlign: 'center' },
+  emptyHint: { ...typography.bodySmall, textAlign: 'center', marginTop: 8 },
+  emptyButton: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 24 },
+  emptyButtonText: { ...typography.button },
+  tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, gap: 3 },
+  tabLabel: { fontSize: 11, fontWeight: '500' },
+});

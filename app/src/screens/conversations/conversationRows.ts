@@ -1,0 +1,78 @@
+import type { Conversation } from '../../state/appState';
+
+/** Texts the preview needs from the localisation table. */
+export interface PreviewTexts {
+  startChatting: string;
+  voiceMessage: string;
+  photoLabel: string;
+}
+
+const CALL_SIGNAL_PREFIX = '__CALL__';
+
+// Counted in code points, so a name of emoji is never cut inside a character.
+const chars = (text: string): string[] => Array.from(text);
+
+/** A long name (device IDs included) shows as its first 6 and last 3 characters without dashes. */
+export function displayName(name: string): string {
+  const compact = chars(name.replace(/-/g, ''));
+  if (compact.length <= 9) return name;
+  return `${compact.slice(0, 6).join('')} · ${compact.slice(-3).join('')}`;
+}
+
+/** Up to two initials, upper case; "?" when the name gives none. */
+export function initials(name: string): string {
+  const firsts = name
+    .split(' ')
+    .filter((part) => part.length > 0)
+    .map((part) => chars(part)[0]);
+  const text = firsts.slice(0, 2).join('').toUpperCase();
+  return text || '?';
+}
+
+/** "now", minutes, hours or days since the timestamp, rounded down. */
+export function relativeTime(timestamp: number, now: number): string {
+  const age = now - timestamp;
+  if (age < 60_000) return 'now';
+  if (age < 3_600_000) return `${Math.floor(age / 60_000)}m`;
+  if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h`;
+  return `${Math.floor(age / 86_400_000)}d`;
+}
+
+function parsePayload(text: string): Record<string, unknown> | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the row shows of the last message: the text of a payload, a label for voice and photos. */
+export function previewText(lastMessage: string, texts: PreviewTexts): string {
+  if (!lastMessage) return texts.startChatting;
+  const payload = parsePayload(lastMessage);
+  if (payload) {
+    if (payload.t === 'text' && typeof payload.m === 'string' && payload.m !== '') return payload.m;
+    if (payload.t === 'voice') return `🎙 ${texts.voiceMessage}`;
+    if (payload.type === 'media') return `📷 ${texts.photoLabel}`;
+  }
+  return lastMessage;
+}
+
+/** The unread badge's text, or null when there is nothing unread. */
+export function unreadBadge(unread: number): string | null {
+  if (!(unread > 0)) return null;
+  return unread > 99 ? '99+' : String(unread);
+}
+
+/** Rows to show: matching the search by name, without call signals, newest first. */
+export function visibleConversations(conversations: readonly Conversation[], search: string): Conversation[] {
+  const needle = search.toLowerCase();
+  return conversations
+    .filter((c) => (c.contactName ?? '').toLowerCase().includes(needle))
+    .filter((c) => !(c.lastMessage ?? '').startsWith(CALL_SIGNAL_PREFIX))
+    .sort((a, b) => (b.lastTimestamp ?? 0) - (a.lastTimestamp ?? 0));
+}

@@ -1,0 +1,78 @@
+import type { OfflineMessage } from '../../net/schemas';
+import { getServerApi } from '../../net/serverApi';
+import { appState } from '../../state/appState';
+
+/**
+ * What a pull on the list needs from the delivery layer. Every received message goes through the
+ * one receive pipeline (de-duplicate, decrypt, route call signals, store, then acknowledge), and
+ * manual fetches never overlap one another, so both come from there.
+ */
+export interface WaitingMessageReceiver {
+  /** The process-wide poll lock: false while another manual fetch holds it (taken over after 15 s). */
+  acquirePollLock(): boolean;
+  releasePollLock(): void;
+  /** Handles one fetched message to completion; acknowledges it only once it is stored or routed. */
+  receive(message: OfflineMessage): Promise<unknown>;
+}
+
+export interface RefreshDeps {
+  getDeviceId(): string | undefined;
+  fetchOfflineMessages(deviceId: string, limit: number): Promise<OfflineMessage[]>;
+  receiver: WaitingMessageReceiver | null;
+}
+
+/** busy: another fetch holds the lock; unavailable: no receive pipeline in this build. */
+export type RefreshOutcome =
+  | { kind: 'fetched'; count: number }
+  | { kind: 'busy' }
+  | { kind: 'unregistered' }
+  | { kind: 'unavailable' }
+  | { kind: 'failed'; message: string };
+
+export const REFRESH_FETCH_LIMIT = 50;
+
+let installedReceiver: WaitingMessageReceiver | null = null;
+
+/** The delivery layer installs its receive pipeline and poll lock here at start. */
+export function installWaitingMessageReceiver(receiver: WaitingMessageReceiver | null): void {
+  installedReceiver = receiver;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const defaultDeps = (): RefreshDeps => ({
+  getDeviceId: () => appState.getState()?.deviceId,
+  fetchOfflineMessages: (deviceId, limit) => getServerApi().fetchOfflineMessages(deviceId, limit),
+  receiver: installedReceiver,
+});
+
+/** Fetches what waits on the server and hands it, in order, to the receive pipeline. Never throws. */
+export async function refreshWaitingMessages(deps: RefreshDeps = defaultDeps()): Promise<RefreshOutcome> {
+  const { receiver } = deps;
+  if (!receiver) {
+    console.warn('[ConversationsList] Refresh: receive pipeline not available in this build');
+    return { kind: 'unavailable' };
+  }
+  let locked = false;
+  try {
+    locked = receiver.acquirePollLock();
+    if (!locked) return { kind: 'busy' };
+    const deviceId = deps.getDeviceId();
+    if (!deviceId) return { kind: 'unregistered' };
+    const messages = await deps.fetchOfflineMessages(deviceId, REFRESH_FETCH_LIMIT);
+    for (const message of messages) {
+      try {
+        await receiver.receive(message);
+      } catch (error) {
+        // Not acknowledged, so the server offers it again; the rest of the batch still goes on.
+        console.warn('[ConversationsList] Refresh: message not received:', errorText(error));
+      }
+    }
+    return { kind: 'fetched', count: messages.length };
+  } catch (error) {
+    console.warn('[ConversationsList] Refresh failed:', errorText(error));
+    return { kind: 'failed', message: errorText(error) };
+  } finally {
+    if (locked) receiver.releasePollLock();
+  }
+}

@@ -1,0 +1,92 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { useTheme } from '../../app/theme';
+import { demoHistory, type GroupChatItem, type GroupMessage, isSystemItem } from './demoData';
+import { GroupBubble } from './GroupBubble';
+import { GroupComposer } from './GroupComposer';
+import { SystemLine } from './SystemLine';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
+
+export const DELIVERED_AFTER_MS = 500;
+
+export function GroupChatScreen({ navigation, route }: Props) {
+  const { colors } = useTheme();
+  const { groupId, groupName } = route.params;
+  // Every visit starts from the demo history; what is sent here lives only while the screen is open.
+  const [items, setItems] = useState<GroupChatItem[]>(() => demoHistory());
+  const list = useRef<FlatList<GroupChatItem>>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, []);
+
+  const send = (text: string) => {
+    const now = Date.now();
+    const message: GroupMessage = {
+      id: `g-${now}`,
+      text,
+      isMe: true,
+      timestamp: now,
+      status: 'sending',
+      senderName: 'You',
+    };
+    setItems((current) => [...current, message]);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setItems((current) =>
+        current.map((item) =>
+          !isSystemItem(item) && item.id === message.id ? { ...item, status: 'delivered' } : item,
+        ),
+      );
+    }, DELIVERED_AFTER_MS);
+    timers.current.add(timer);
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg }]}>
+      <Pressable
+        onPress={() => navigation.navigate('GroupInfo', { groupId })}
+        style={[styles.header, { backgroundColor: colors.bgSecondary, borderBottomColor: colors.border }]}
+        accessibilityRole="button"
+        accessibilityLabel="View group info"
+      >
+        <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+          {groupName}
+        </Text>
+        <Text style={[styles.members, { color: colors.textMuted }]}>4 members - tap for info</Text>
+      </Pressable>
+      <Text style={[styles.notice, { color: colors.success }]}>
+        Messages are end-to-end encrypted with MLS.
+      </Text>
+      <FlatList
+        ref={list}
+        data={items}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        keyExtractor={(item, index) => (isSystemItem(item) ? `sys-${index}` : item.id)}
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        renderItem={({ item }) =>
+          isSystemItem(item) ? <SystemLine item={item} /> : <GroupBubble message={item} showSender />
+        }
+      />
+      <GroupComposer onSend={send} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
+  name: { fontSize: 16, fontWeight: '600' },
+  members: { fontSize: 12, marginTop: 2 },
+  notice: { fontSize: 11, textAlign: 'center', paddingVertical: 6 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+});

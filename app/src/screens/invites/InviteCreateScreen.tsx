@@ -1,0 +1,176 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { radii, spacing, typography, useTheme } from '../../app/theme';
+import { getServerApi } from '../../net/serverApi';
+import { clipboard } from '../../platform/clipboard';
+import { dialogs } from '../../platform/dialogs';
+import { shareSheet } from '../../platform/share';
+import { appState } from '../../state/appState';
+import { inviteLink } from './inviteCode';
+import { type InviteEntry, newInviteEntry } from './inviteEntries';
+import { QrCodeView } from './QrCodeView';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'InviteCreate'>;
+
+const STATUS_COLORS: Record<InviteEntry['status'], string> = {
+  active: '#5DCAA5',
+  redeemed: '#AFA9EC',
+  expired: '#5F5E5A',
+};
+
+const errorText = (error: unknown, fallback: string): string =>
+  (error instanceof Error && error.message) || fallback;
+
+export function InviteCreateScreen(_props: Props) {
+  const { colors } = useTheme();
+  const [code, setCode] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+  const [invites, setInvites] = useState<InviteEntry[]>([]);
+  const running = useRef(false);
+
+  const generate = async () => {
+    if (running.current) return;
+    running.current = true;
+    setGenerating(true);
+    try {
+      if (!appState.getState()?.deviceId) {
+        dialogs.alert('Error', 'Not registered');
+        return;
+      }
+      const created = await getServerApi().createInvite(7);
+      const entry = newInviteEntry(created, Date.now());
+      setCode(entry.code);
+      setInvites((list) => [entry, ...list]);
+    } catch (error) {
+      dialogs.alert('Error', errorText(error, 'Failed to create invite'));
+    } finally {
+      running.current = false;
+      setGenerating(false);
+    }
+  };
+
+  const copy = async (shown: string) => {
+    if (await clipboard.setString(shown)) dialogs.alert('Copied', `${shown} copied to clipboard`);
+    else dialogs.alert('Error', 'Could not copy to the clipboard');
+  };
+
+  const share = async (shown: string) => {
+    const link = inviteLink(shown);
+    try {
+      const outcome = await shareSheet.open({ message: `Join me on Talvix: ${link}`, url: link });
+      if (outcome === 'copied') dialogs.alert('Copied', 'Invite link copied to clipboard');
+    } catch (error) {
+      dialogs.alert('Error', errorText(error, 'Could not share the invite'));
+    }
+  };
+
+  return (
+    <ScrollView style={{ backgroundColor: colors.bg }} contentContainerStyle={styles.content}>
+      <Pressable
+        onPress={generate}
+        disabled={generating}
+        style={[styles.generate, { backgroundColor: colors.accent, opacity: generating ? 0.5 : 1 }]}
+        accessibilityRole="button"
+        accessibilityLabel="Generate invite code"
+        aria-disabled={generating}
+        aria-busy={generating}
+      >
+        {generating ? (
+          <ActivityIndicator size="small" color={colors.textInverse} />
+        ) : (
+          <Text style={[styles.generateText, { color: colors.textInverse }]}>Generate Invite</Text>
+        )}
+      </Pressable>
+
+      {code ? (
+        <View style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}>
+          <Text style={[styles.code, { color: colors.text }]} selectable testID="invite-code">
+            {code}
+          </Text>
+          <QrCodeView value={inviteLink(code)} size={180} />
+          <View style={styles.actions}>
+            <Pressable
+              onPress={() => copy(code)}
+              style={[styles.action, { borderColor: colors.accent }]}
+              accessibilityRole="button"
+              accessibilityLabel="Copy invite code"
+            >
+              <Text style={[styles.actionText, { color: colors.accent }]}>Copy</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => share(code)}
+              style={[styles.action, { borderColor: colors.accent, backgroundColor: colors.accent }]}
+              accessibilityRole="button"
+              accessibilityLabel="Share invite code"
+            >
+              <Text style={[styles.actionText, { color: colors.textInverse }]}>Share</Text>
+            </Pressable>
+          </View>
+          <Text style={[styles.note, { color: colors.textMuted }]}>Expires in 7 days. Single use.</Text>
+        </View>
+      ) : null}
+
+      {invites.length > 0 ? (
+        <View style={styles.section}>
+          <Text style={[styles.heading, { color: colors.textMuted }]}>{'My Invites'.toUpperCase()}</Text>
+          {invites.map((invite) => (
+            <View
+              key={`${invite.code}-${invite.createdAt}`}
+              style={[styles.inviteRow, { borderBottomColor: colors.separator }]}
+              testID="invite-row"
+            >
+              <Text style={[styles.inviteCode, { color: colors.text }]}>{invite.code}</Text>
+              <Text style={[styles.status, { color: STATUS_COLORS[invite.status] }]}>
+                {invite.status.toUpperCase()}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: spacing.xl, paddingBottom: spacing.xxxl },
+  generate: { height: 52, borderRadius: radii.lg, alignItems: 'center', justifyContent: 'center' },
+  generateText: { ...typography.button },
+  card: {
+    marginTop: spacing.xl,
+    padding: spacing.xl,
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    alignItems: 'center',
+  },
+  code: {
+    fontFamily: 'monospace',
+    fontSize: 24,
+    fontWeight: '600',
+    letterSpacing: 1,
+    marginBottom: spacing.lg,
+  },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
+  action: {
+    minWidth: 110,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.full,
+    borderWidth: 1,
+    alignItems: 'center',
+  },
+  actionText: { ...typography.button, fontSize: 15 },
+  note: { ...typography.bodySmall, marginTop: spacing.md },
+  section: { marginTop: spacing.xxl },
+  heading: { ...typography.caption, marginBottom: spacing.sm },
+  inviteRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  inviteCode: { fontFamily: 'monospace', fontSize: 14 },
+  status: { ...typography.caption, fontWeight: '700' },
+});
