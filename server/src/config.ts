@@ -46,6 +46,8 @@ export interface ServerConfig {
   devOrigin: string | null;
   trustProxy: boolean;
   rateLimits: RateLimitConfig;
+  /** Below this many unused one-time prekeys a device is told to upload more. */
+  prekeyLowWatermark: number;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
 }
@@ -73,6 +75,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   devOrigin: null,
   trustProxy: false,
   rateLimits: { registerPerMinute: 10, invitePerMinute: 30, bundlePerMinute: 60 },
+  prekeyLowWatermark: 10,
   tlsCertFile: null,
   tlsKeyFile: null,
 };
@@ -212,6 +215,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       invitePerMinute: integer(env, 'TALVIX_RATE_INVITE', d.rateLimits.invitePerMinute, 1, 1_000_000),
       bundlePerMinute: integer(env, 'TALVIX_RATE_BUNDLE', d.rateLimits.bundlePerMinute, 1, 1_000_000),
     },
+    prekeyLowWatermark: integer(env, 'TALVIX_PREKEY_LOW', d.prekeyLowWatermark, 0, 100),
     tlsCertFile: tlsCertFile === null ? null : path.resolve(cwd, tlsCertFile),
     tlsKeyFile: tlsKeyFile === null ? null : path.resolve(cwd, tlsKeyFile),
   };

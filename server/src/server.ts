@@ -35,6 +35,8 @@ import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
+import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
+import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 
 export const JWT_SECRET_FILE = 'jwt-secret';
 const PURGE_INTERVAL_MS = 3600 * 1000;
@@ -49,6 +51,8 @@ export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimi
   now?: () => number;
   /** Lets the link-preview fetch reach 127.0.0.1 (tests); otherwise TALVIX_LINK_PREVIEW_ALLOW_LOOPBACK. */
   linkPreviewAllowLoopback?: boolean;
+  /** Timers and limits of the /ws stream. */
+  stream?: Partial<StreamSettings>;
 }
 
 export interface RunningServer {
@@ -62,12 +66,22 @@ export interface RunningServer {
   sessions: Sessions;
   logger: Logger;
   httpServer: http.Server | https.Server;
+  /** The /ws stream. */
+  stream: StreamServer;
   /** Stops accepting, lets running requests finish (for a few seconds at most), closes the store. */
   close(): Promise<void>;
 }
 
 export function resolveConfig(options: StartServerOptions): ServerConfig {
-  const { rateLimits, logSink: _s, logger: _l, now: _n, linkPreviewAllowLoopback: _p, ...rest } = options;
+  const {
+    rateLimits,
+    logSink: _s,
+    logger: _l,
+    now: _n,
+    linkPreviewAllowLoopback: _p,
+    stream: _st,
+    ...rest
+  } = options;
   const defined = Object.fromEntries(
     Object.entries(rest).filter(([, v]) => v !== undefined),
   ) as Partial<ServerConfig>;
@@ -251,6 +265,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     throw err;
   }
 
+  const stream = attachStreamServer({
+    httpServer,
+    store,
+    hub,
+    sessions,
+    logger,
+    now,
+    settings: resolveStreamSettings(config, options.stream),
+    prekeyLowWatermark: config.prekeyLowWatermark,
+  });
+
   const address = httpServer.address() as AddressInfo;
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${tls ? 'https' : 'http'}://${hostForUrl}:${address.port}`;
@@ -276,6 +301,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     closing = (async () => {
       clearInterval(purgeTimer);
       shutdown.abort();
+      await stream.close();
       await new Promise<void>((resolve) => {
         const force = setTimeout(() => httpServer.closeAllConnections(), SHUTDOWN_GRACE_MS);
         force.unref();
@@ -301,6 +327,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     sessions,
     logger,
     httpServer,
+    stream,
     close,
   };
 }

@@ -32,8 +32,6 @@ import {
 
 export const MAX_PREKEYS_PER_UPLOAD = 200;
 export const MAX_PREKEY_STOCK = 500;
-/** Below this many unused one-time prekeys the device is told to replenish. */
-export const PREKEY_LOW_WATERMARK = 10;
 export const PREKEY_TARGET_STOCK = 100;
 
 export const INVITE_REFUSED = 'Invite code is invalid or expired';
@@ -242,7 +240,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       }
       const bundle = await store.takePrekeyBundle(deviceId, now());
       if (bundle === null) throw new ConnectError('Prekey bundle not found', Code.NotFound);
-      if (bundle.remainingOneTimePrekeys < PREKEY_LOW_WATERMARK) {
+      if (bundle.remainingOneTimePrekeys < config.prekeyLowWatermark) {
         hub.publishPrekeyLow({
           deviceId,
           remaining: bundle.remainingOneTimePrekeys,
@@ -308,7 +306,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       const remaining = await store.countOneTimePrekeys(deviceId);
       return {
         remainingOpks: remaining,
-        shouldReplenish: remaining < PREKEY_LOW_WATERMARK,
+        shouldReplenish: remaining < config.prekeyLowWatermark,
         recommendedBatchSize: Math.max(0, PREKEY_TARGET_STOCK - remaining),
       };
     },

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 import {
   type AckOutcome,
+  type BatchItemResult,
   type CallRecord,
   type CallState,
   type DeviceRecord,
@@ -28,6 +29,8 @@ import {
   type SignedPrekey,
   type Store,
   StoreError,
+  type WriteBatch,
+  type WriteBatchResult,
 } from './types.js';
 
 export const DATABASE_FILE = 'talvix-server.db';
@@ -487,36 +490,70 @@ class SqliteStore implements Store {
     type: ReceiptType,
     now: number,
   ): Promise<AckOutcome> {
-    return this.write((): AckOutcome => {
-      let sender: string;
-      let mask: number;
-      const queued = this.s.getQueued.get(serverMessageId, recipientDeviceId) as Row | undefined;
-      if (queued) {
-        sender = str(queued.sender_device_id);
-        mask = 0;
-        this.s.deleteQueued.run(serverMessageId);
-        this.s.insertAcked.run(serverMessageId, recipientDeviceId, sender, now);
-      } else {
-        const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
-        if (!acked) return { status: 'not_found' };
-        sender = str(acked.sender_device_id);
-        mask = num(acked.receipts_mask);
+    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now));
+  }
+
+  async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    // Called inside the outer transaction, a transaction function runs as a savepoint.
+    const savepoint = this.db.transaction(<T>(fn: () => T): T => fn());
+    const attempt = <T>(fn: () => T): BatchItemResult<T> => {
+      try {
+        return { ok: true, value: savepoint(fn) as T };
+      } catch (err) {
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
-      // A read receipt covers delivery too; a receipt already recorded is not recorded again.
-      const covered = type === 1 ? (mask & 3) !== 0 : (mask & 2) !== 0;
-      if (covered) return { status: 'acknowledged', receipt: null };
-      this.s.setAckedMask.run(mask | type, serverMessageId);
-      if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
-      const receipt: ReceiptRecord = {
-        senderDeviceId: sender,
-        serverMessageId,
-        recipientDeviceId,
-        receiptType: type,
-        createdAt: now,
-      };
-      this.s.insertReceipt.run(sender, serverMessageId, recipientDeviceId, type, now);
-      return { status: 'acknowledged', receipt };
+    };
+    return this.write((): WriteBatchResult => {
+      const envelopes = batch.envelopes.map((e) =>
+        attempt(() => {
+          this.s.insertEnvelope.run({ ...e });
+          return null;
+        }),
+      );
+      const acks = batch.acks.map((a) =>
+        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now)),
+      );
+      for (const r of batch.toldReceipts) {
+        this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
+      }
+      return { envelopes, acks };
     });
+  }
+
+  private acknowledgeWithin(
+    recipientDeviceId: string,
+    serverMessageId: string,
+    type: ReceiptType,
+    now: number,
+  ): AckOutcome {
+    let sender: string;
+    let mask: number;
+    const queued = this.s.getQueued.get(serverMessageId, recipientDeviceId) as Row | undefined;
+    if (queued) {
+      sender = str(queued.sender_device_id);
+      mask = 0;
+      this.s.deleteQueued.run(serverMessageId);
+      this.s.insertAcked.run(serverMessageId, recipientDeviceId, sender, now);
+    } else {
+      const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
+      if (!acked) return { status: 'not_found' };
+      sender = str(acked.sender_device_id);
+      mask = num(acked.receipts_mask);
+    }
+    // A read receipt covers delivery too; a receipt already recorded is not recorded again.
+    const covered = type === 1 ? (mask & 3) !== 0 : (mask & 2) !== 0;
+    if (covered) return { status: 'acknowledged', receipt: null };
+    this.s.setAckedMask.run(mask | type, serverMessageId);
+    if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
+    const receipt: ReceiptRecord = {
+      senderDeviceId: sender,
+      serverMessageId,
+      recipientDeviceId,
+      receiptType: type,
+      createdAt: now,
+    };
+    this.s.insertReceipt.run(sender, serverMessageId, recipientDeviceId, type, now);
+    return { status: 'acknowledged', receipt };
   }
 
   async pendingReceipts(senderDeviceId: string, limit: number): Promise<ReceiptRecord[]> {

@@ -76,6 +76,33 @@ export interface ReceiptRecord {
 
 export type AckOutcome = { status: 'acknowledged'; receipt: ReceiptRecord | null } | { status: 'not_found' };
 
+export interface AckRequest {
+  recipientDeviceId: string;
+  serverMessageId: string;
+  type: ReceiptType;
+}
+
+export interface ReceiptKey {
+  senderDeviceId: string;
+  serverMessageId: string;
+  receiptType: ReceiptType;
+}
+
+/** Writes gathered over one tick of the stream, committed together. */
+export interface WriteBatch {
+  envelopes: QueuedEnvelope[];
+  acks: AckRequest[];
+  /** Receipts their senders have now been told about. */
+  toldReceipts: ReceiptKey[];
+}
+
+export type BatchItemResult<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export interface WriteBatchResult {
+  envelopes: BatchItemResult<null>[];
+  acks: BatchItemResult<AckOutcome>[];
+}
+
 export interface InviteRecord {
   codeHash: string;
   creatorDeviceId: string | null;
@@ -204,6 +231,11 @@ export interface Store {
     type: ReceiptType,
     now: number,
   ): Promise<AckOutcome>;
+  /**
+   * Everything in `batch` in one transaction (one disk flush). Each envelope and acknowledgement runs in
+   * its own savepoint, so an item that fails (its recipient was deleted meanwhile) fails alone.
+   */
+  writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult>;
   /** Receipts waiting for the sender, oldest first. */
   pendingReceipts(senderDeviceId: string, limit: number): Promise<ReceiptRecord[]>;
   /** Forgets receipts the sender has been told about. */

@@ -1,0 +1,53 @@
+import { ENV_CONFIG } from '../app/envConfig';
+import { isCallsRelayOnly } from '../app/settings';
+import { encryptForSend } from '../crypto/messageEncryption';
+import { streamManager } from '../delivery/streamManager';
+import { getServerApi } from '../net/serverApi';
+import { deviceOS } from '../platform/deviceOS';
+import { permissions } from '../platform/permissions';
+import { webrtc } from '../platform/webrtc';
+import { appState } from '../state/appState';
+import { createCallService } from './callService';
+import { createCallSignalSender } from './callSignalSender';
+import { createIceServerSource } from './iceServers';
+
+export { CallError, type CallRecord, CallService, formatDuration } from './callService';
+export { CALL_SIGNAL_PREFIX, isCallSignalText, parseCallSignalText } from './callSignal';
+
+const bareId = (id: string): string => id.replace(/-/g, '').toLowerCase();
+
+const iceServers = createIceServerSource({
+  baseUrl: () => ENV_CONFIG.apiBaseUrl,
+  fetch: (input, init) => fetch(input, init),
+  log: console,
+});
+
+/** The process-wide call service. */
+export const callService = createCallService({
+  api: {
+    initiateCall: (args) => getServerApi().initiateCall(args),
+    respondToCall: (args) => getServerApi().respondToCall(args),
+    exchangeIce: (args) => getServerApi().exchangeIce(args),
+    endCallRpc: (args) => getServerApi().endCallRpc(args),
+  },
+  getOwnDeviceId: () => appState.getState()?.deviceId || null,
+  findContactName: (deviceId) =>
+    appState.getContacts().find((c) => bareId(c.deviceId) === bareId(deviceId))?.name || null,
+  sendSignalText: createCallSignalSender({
+    encryptForSend,
+    stream: streamManager,
+    api: { sendMessage: (args) => getServerApi().sendMessage(args) },
+  }),
+  getEngine: () => webrtc.getWebRtcEngine(),
+  getIceServers: () => iceServers.get(),
+  isRelayOnly: () => isCallsRelayOnly(),
+  async requestMediaPermissions() {
+    // Only Android asks at run time; elsewhere capturing the media asks.
+    if (deviceOS.name !== 'android') return {};
+    const granted = await permissions.request(['microphone']);
+    return { microphone: granted.microphone };
+  },
+  randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+  now: () => Date.now(),
+  log: console,
+});

@@ -1,0 +1,20 @@
+import type { WebRtcPlatform } from './webrtc.types';
+
+export type {
+  IceCandidateJson,
+  IceServer,
+  MediaConstraints,
+  MediaStreamLike,
+  MediaTrackLike,
+  PeerConnectionConfig,
+  PeerConnectionHandlers,
+  PeerConnectionLike,
+  SessionDescriptionJson,
+  WebRtcEngine,
+  WebRtcPlatform,
+} from './webrtc.types';
+
+// Node has no WebRTC engine; tests hand the call service a fake one.
+export const webrtc = {
+  getWebRtcEngine: () => null,
+} satisfies WebRtcPlatform;

@@ -1,0 +1,153 @@
+// Group commit for the stream: envelopes, acknowledgements and told receipts that arrive within one
+// turn of the event loop are written in one transaction, so a burst costs one disk flush instead of one
+// per message. A promise resolves only after its write is durable; envelopes are published to the hub
+// right after the commit, in the order they arrived.
+
+import type { DeliveryHub } from '../hub.js';
+import { errorMessage, type Logger } from '../log.js';
+import type {
+  AckOutcome,
+  AckRequest,
+  BatchItemResult,
+  QueuedEnvelope,
+  ReceiptKey,
+  Store,
+  WriteBatch,
+} from '../store/types.js';
+
+export class CommitError extends Error {
+  override name = 'CommitError';
+}
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(err: Error): void;
+}
+
+interface Pending {
+  batch: WriteBatch;
+  envelopeWaiters: Waiter<void>[];
+  ackWaiters: Waiter<AckOutcome>[];
+  /** Resolved once the batch has been written or has failed. */
+  done: Promise<void>;
+  finish: () => void;
+}
+
+export interface CommitQueue {
+  /** Resolves once the envelope is stored (and has been published to its recipient). */
+  enqueue(envelope: QueuedEnvelope): Promise<void>;
+  acknowledge(ack: AckRequest): Promise<AckOutcome>;
+  /**
+   * Forgets receipts their senders have been sent. Best effort: it never rejects, and a failed write
+   * only means those receipts are sent again later.
+   */
+  forgetReceipts(receipts: ReceiptKey[]): Promise<void>;
+  /** Writes whatever is waiting and resolves when every write so far has finished. */
+  drain(): Promise<void>;
+}
+
+export interface CommitQueueDeps {
+  store: Store;
+  hub: DeliveryHub;
+  logger: Logger;
+  now: () => number;
+  /** A batch this large is written at once instead of at the end of the turn. */
+  maxBatch?: number;
+}
+
+const empty = (): Pending => {
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  return {
+    batch: { envelopes: [], acks: [], toldReceipts: [] },
+    envelopeWaiters: [],
+    ackWaiters: [],
+    done,
+    finish,
+  };
+};
+
+export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
+  const { store, hub, logger, now } = deps;
+  const maxBatch = deps.maxBatch ?? 1000;
+  let pending = empty();
+  let scheduled: NodeJS.Immediate | null = null;
+  // One write at a time, in order (the store may be asynchronous for real).
+  let chain: Promise<void> = Promise.resolve();
+
+  const size = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + p.batch.toldReceipts.length;
+
+  const settle = <T>(waiter: Waiter<T>, result: BatchItemResult<T>) => {
+    if (result.ok) waiter.resolve(result.value);
+    else waiter.reject(new CommitError(result.message));
+  };
+
+  const write = async (p: Pending): Promise<void> => {
+    try {
+      const result = await store.writeBatch(p.batch, now());
+      p.batch.envelopes.forEach((envelope, i) => {
+        if (result.envelopes[i].ok) hub.publishEnvelope(envelope);
+      });
+      p.envelopeWaiters.forEach((w, i) => {
+        const r = result.envelopes[i];
+        settle(w, r.ok ? { ok: true, value: undefined } : r);
+      });
+      p.ackWaiters.forEach((w, i) => {
+        settle(w, result.acks[i]);
+      });
+    } catch (err) {
+      logger.error('Stream', `Writing ${size(p)} queued changes failed: ${errorMessage(err)}`);
+      const failure = new CommitError(errorMessage(err));
+      for (const w of p.envelopeWaiters) w.reject(failure);
+      for (const w of p.ackWaiters) w.reject(failure);
+    } finally {
+      p.finish();
+    }
+  };
+
+  const flush = () => {
+    if (scheduled !== null) {
+      clearImmediate(scheduled);
+      scheduled = null;
+    }
+    if (size(pending) === 0) return;
+    const p = pending;
+    pending = empty();
+    chain = chain.then(() => write(p));
+  };
+
+  const added = () => {
+    if (size(pending) >= maxBatch) flush();
+    else if (scheduled === null) scheduled = setImmediate(flush);
+  };
+
+  return {
+    enqueue(envelope) {
+      return new Promise<void>((resolve, reject) => {
+        pending.batch.envelopes.push(envelope);
+        pending.envelopeWaiters.push({ resolve, reject });
+        added();
+      });
+    },
+    acknowledge(ack) {
+      return new Promise<AckOutcome>((resolve, reject) => {
+        pending.batch.acks.push(ack);
+        pending.ackWaiters.push({ resolve, reject });
+        added();
+      });
+    },
+    forgetReceipts(receipts) {
+      if (receipts.length === 0) return Promise.resolve();
+      const p = pending;
+      p.batch.toldReceipts.push(...receipts);
+      added();
+      return p.done;
+    },
+    drain() {
+      flush();
+      return chain;
+    },
+  };
+}

@@ -1,0 +1,147 @@
+// The /ws endpoint on the server's HTTP(S) listener: upgrades, one current socket per device (the newer
+// wins), heartbeats, the shared group-commit queue, and shutdown.
+
+import type http from 'node:http';
+import type https from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Sessions } from '../auth/sessions.js';
+import type { DeliveryHub } from '../hub.js';
+import type { Logger } from '../log.js';
+import type { Store } from '../store/types.js';
+import { createCommitQueue } from './commitQueue.js';
+import { type ConnectionContext, StreamConnection } from './connection.js';
+import { ResendMemory } from './resendMemory.js';
+import { CLOSE, type StreamSettings } from './settings.js';
+
+export const STREAM_PATH = '/ws';
+
+export interface StreamServerDeps {
+  httpServer: http.Server | https.Server;
+  store: Store;
+  hub: DeliveryHub;
+  sessions: Sessions;
+  logger: Logger;
+  now: () => number;
+  settings: StreamSettings;
+  prekeyLowWatermark: number;
+}
+
+export interface StreamServer {
+  /** Sockets open now, authenticated or not. */
+  readonly socketCount: number;
+  /** Devices with an authenticated socket. */
+  readonly deviceCount: number;
+  /** Stops accepting, closes every socket (1001), and writes what is waiting to be stored. */
+  close(): Promise<void>;
+}
+
+/** How long shutdown waits for clients to answer the close before cutting them off. */
+const SHUTDOWN_GRACE_MS = 1000;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function attachStreamServer(deps: StreamServerDeps): StreamServer {
+  const { httpServer, logger, settings } = deps;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxFrameBytes,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
+  const sockets = new Set<StreamConnection>();
+  const devices = new Map<string, StreamConnection>();
+  const commits = createCommitQueue({ store: deps.store, hub: deps.hub, logger, now: deps.now });
+  const resends = new ResendMemory(settings.resendMemoryMs);
+  let closing = false;
+
+  const ctx: ConnectionContext = {
+    store: deps.store,
+    hub: deps.hub,
+    sessions: deps.sessions,
+    logger,
+    now: deps.now,
+    settings,
+    prekeyLowWatermark: deps.prekeyLowWatermark,
+    commits,
+    resends,
+    claim(conn) {
+      const id = conn.deviceId as string;
+      const older = devices.get(id);
+      devices.set(id, conn);
+      if (older !== undefined && older !== conn) older.replaced();
+    },
+    release(conn) {
+      sockets.delete(conn);
+      if (conn.deviceId !== null && devices.get(conn.deviceId) === conn) devices.delete(conn.deviceId);
+    },
+    socketOf(deviceId) {
+      const conn = devices.get(deviceId);
+      return conn?.isOpen ? conn : undefined;
+    },
+  };
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '/').split('?', 1)[0];
+    if (pathname !== STREAM_PATH) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    if (closing) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) {
+        ws.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+        return;
+      }
+      sockets.add(new StreamConnection(ws, ctx));
+    });
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const conn of [...sockets]) conn.heartbeat();
+    resends.sweep(deps.now());
+  }, settings.heartbeatIntervalMs);
+  heartbeat.unref();
+
+  let closed: Promise<void> | null = null;
+  return {
+    get socketCount() {
+      return sockets.size;
+    },
+    get deviceCount() {
+      return devices.size;
+    },
+    close() {
+      if (closed) return closed;
+      closing = true;
+      clearInterval(heartbeat);
+      httpServer.off('upgrade', onUpgrade);
+      closed = (async () => {
+        // Sends accepted so far are stored and confirmed before their sockets go.
+        await commits.drain();
+        await new Promise((resolve) => setImmediate(resolve));
+        const open = [...sockets];
+        const gone = open.map(
+          (conn) =>
+            new Promise<void>((resolve) => {
+              conn.onceGone(resolve);
+            }),
+        );
+        for (const conn of open) conn.close(CLOSE.shutdown);
+        await Promise.race([Promise.all(gone), new Promise((r) => setTimeout(r, SHUTDOWN_GRACE_MS).unref())]);
+        for (const conn of open) conn.terminate();
+        await commits.drain();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        logger.info('Stream', 'Stopped');
+      })();
+      return closed;
+    },
+  };
+}
