@@ -1,0 +1,56 @@
+import EmojiPicker, { en, ru } from 'rn-emoji-keyboard';
+import { useTranslation } from '../../../app/i18n';
+
+const VIOLET = '#7F77DD';
+
+// Always the app's dark palette, whatever the theme: the picker is drawn over the chat as a sheet.
+const PICKER_THEME = {
+  backdrop: '#00000077',
+  knob: VIOLET,
+  container: '#14121F',
+  header: VIOLET,
+  skinTonesContainer: '#2A2740',
+  category: {
+    icon: '#8A8880',
+    iconActive: '#FFFFFF',
+    container: '#1E1B2E',
+    containerActive: VIOLET,
+  },
+  search: {
+    background: '#1E1B2E',
+    text: '#F1EFE8',
+    placeholder: '#8A8880',
+    icon: '#8A8880',
+  },
+  customButton: {
+    icon: '#F1EFE8',
+    iconPressed: '#FFFFFF',
+    background: '#1E1B2E',
+    backgroundPressed: VIOLET,
+  },
+  emoji: { selected: '#2A2740' },
+};
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  onPick: (emoji: string) => void;
+}
+
+/** The composer's emoji picker: search, recently used, categories along the top. */
+export function EmojiPickerSheet({ open, onClose, onPick }: Props) {
+  const { i18n } = useTranslation();
+  return (
+    <EmojiPicker
+      open={open}
+      onClose={onClose}
+      onEmojiSelected={(e) => onPick(e.emoji)}
+      enableSearchBar
+      enableRecentlyUsed
+      categoryPosition="top"
+      enableCategoryChangeAnimation
+      translation={i18n.language === 'ru' ? ru : en}
+      theme={PICKER_THEME}
+    />
+  );
+}

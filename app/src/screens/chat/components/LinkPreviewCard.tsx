@@ -1,0 +1,79 @@
+import { memo, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from '../../../app/theme';
+import { externalLink } from '../../../platform/externalLink';
+import type { LinkPreviewRef } from '../logic/contentPayloads';
+
+/** Host name of a URL without its first "www."; empty when the URL cannot be parsed. */
+export function previewHost(url: string): string {
+  try {
+    return new URL(url).hostname.replace('www.', '');
+  } catch {
+    return '';
+  }
+}
+
+interface Props {
+  preview: LinkPreviewRef;
+  isMe: boolean;
+}
+
+export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: Props) {
+  const { colors } = useTheme();
+  const [imageFailed, setImageFailed] = useState(false);
+  const host = previewHost(preview.u);
+  const site = preview.s || host;
+  const open = () => {
+    externalLink.open(preview.u).catch((e: unknown) => {
+      console.warn('[LinkPreview] Could not open link:', e instanceof Error ? e.message : e);
+    });
+  };
+  return (
+    <Pressable
+      testID="link-preview"
+      accessibilityRole="link"
+      onPress={open}
+      style={[
+        styles.card,
+        isMe
+          ? { backgroundColor: 'rgba(255,255,255,0.12)', borderColor: 'rgba(255,255,255,0.25)' }
+          : { backgroundColor: 'rgba(127,119,221,0.12)', borderColor: 'rgba(127,119,221,0.3)' },
+      ]}
+    >
+      {preview.i && !imageFailed ? (
+        <Image
+          testID="link-preview-image"
+          source={{ uri: preview.i }}
+          style={styles.image}
+          resizeMode="cover"
+          onError={() => setImageFailed(true)}
+        />
+      ) : null}
+      <View style={styles.body}>
+        {site ? <Text style={styles.site}>{site.toUpperCase()}</Text> : null}
+        <Text numberOfLines={2} style={[styles.title, { color: isMe ? colors.bubbleTextMine : colors.text }]}>
+          {preview.t}
+        </Text>
+        {preview.d ? (
+          <Text
+            numberOfLines={2}
+            style={[styles.description, { color: isMe ? colors.bubbleTextMine : colors.textSecondary }]}
+          >
+            {preview.d}
+          </Text>
+        ) : null}
+        <Text style={styles.host}>{host}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginTop: 6, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
+  image: { width: '100%', height: 130 },
+  body: { paddingHorizontal: 10, paddingVertical: 8, gap: 2 },
+  site: { fontSize: 11, fontWeight: '600', letterSpacing: 0.5, color: '#7F77DD' },
+  title: { fontSize: 14, fontWeight: '600' },
+  description: { fontSize: 13, opacity: 0.85 },
+  host: { fontSize: 11, color: '#8A8880', marginTop: 2 },
+});

@@ -1,0 +1,211 @@
+import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../../app/i18n';
+import { getFontScale } from '../../../app/settings';
+import { useTheme } from '../../../app/theme';
+import { vibration } from '../../../platform/vibration';
+import type { LinkPreviewRef } from '../logic/contentPayloads';
+import { formatDisappearTimer } from '../logic/disappearing';
+import { HighlightedText } from './HighlightedText';
+import { Icon } from './Icon';
+import { LinkPreviewCard } from './LinkPreviewCard';
+import { isMediaText, MediaBody } from './MediaBodySlot';
+import { StatusIcon } from './StatusIcon';
+import { useSecondsLeft } from './useSecondsLeft';
+
+const FORWARD_VIOLET = '#7F77DD';
+const LONG_PRESS_MS = 300;
+const FILE_PREFIX = '[Media:';
+
+/** What a bubble draws of one list item. */
+export interface BubbleMessage {
+  id: string;
+  text: string;
+  isMe: boolean;
+  timestamp: number;
+  status: string;
+  conversationId: string;
+  disappearTimer: number;
+  disappearsAt?: number | null;
+  replyTo?: { sender: string; text: string } | null;
+  linkPreview?: LinkPreviewRef | null;
+  forwardedFrom?: string | null;
+  isEdited?: boolean;
+}
+
+/** Local time as two-digit hours (0–23) and minutes. */
+export function formatClock(timestamp: number): string {
+  const d = new Date(timestamp);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "[Media: report.pdf]" → "report.pdf": the first "[Media: " and the first "]" removed. */
+export function fileLabel(text: string): string {
+  return text.replace('[Media: ', '').replace(']', '');
+}
+
+interface Props<T extends BubbleMessage> {
+  message: T;
+  onLongPress: (message: T) => void;
+  searchQuery?: string | null;
+  isSearchMatch?: boolean;
+  onRetry?: (message: T) => void;
+}
+
+function useEntrance(isMe: boolean) {
+  const values = useRef({
+    x: new Animated.Value(isMe ? 30 : -30),
+    opacity: new Animated.Value(0),
+    scale: new Animated.Value(0.9),
+  }).current;
+  useEffect(() => {
+    const run = Animated.parallel([
+      Animated.spring(values.x, { toValue: 0, tension: 80, friction: 12, useNativeDriver: false }),
+      Animated.timing(values.opacity, { toValue: 1, duration: 200, useNativeDriver: false }),
+      Animated.spring(values.scale, { toValue: 1, tension: 100, friction: 10, useNativeDriver: false }),
+    ]);
+    run.start();
+    return () => run.stop();
+  }, [values]);
+  return {
+    opacity: values.opacity,
+    transform: [{ translateX: values.x }, { scale: values.scale }],
+  };
+}
+
+function MessageBubbleView<T extends BubbleMessage>({
+  message,
+  onLongPress,
+  searchQuery,
+  isSearchMatch = false,
+  onRetry,
+}: Props<T>) {
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const entrance = useEntrance(message.isMe);
+  const disappears =
+    message.disappearTimer > 0 || (message.disappearsAt != null && message.disappearsAt > Date.now());
+  const secondsLeft = useSecondsLeft(disappears ? message.disappearsAt : null);
+  const isMe = message.isMe;
+  const textColor = isMe ? colors.bubbleTextMine : colors.bubbleTextTheirs;
+  const fontSize = 16 * getFontScale();
+
+  let body: ReactNode;
+  if (isMediaText(message.text)) {
+    body = <MediaBody text={message.text} conversationId={message.conversationId} isMe={isMe} />;
+  } else if (message.text.startsWith(FILE_PREFIX)) {
+    body = (
+      <View style={styles.file}>
+        <View style={[styles.fileSquare, { borderColor: colors.accent }]}>
+          <Text style={[styles.fileLetter, { color: colors.accent }]}>F</Text>
+        </View>
+        <Text style={[styles.text, { color: textColor, fontSize }]}>{fileLabel(message.text)}</Text>
+      </View>
+    );
+  } else if (searchQuery) {
+    body = (
+      <HighlightedText
+        text={message.text}
+        highlight={searchQuery}
+        isCurrentMatch={isSearchMatch}
+        style={[styles.text, { color: textColor, fontSize }]}
+      />
+    );
+  } else {
+    body = <Text style={[styles.text, { color: textColor, fontSize }]}>{message.text}</Text>;
+  }
+
+  return (
+    <Animated.View style={[styles.row, isMe ? styles.rowMine : styles.rowTheirs, entrance]}>
+      <Pressable
+        testID={`bubble-${message.id}`}
+        delayLongPress={LONG_PRESS_MS}
+        onLongPress={() => {
+          vibration.vibrate([0, 30], false);
+          onLongPress(message);
+        }}
+        style={[
+          styles.bubble,
+          isMe
+            ? { backgroundColor: colors.bubbleMine, borderBottomRightRadius: 6 }
+            : { backgroundColor: colors.bubbleTheirs, borderBottomLeftRadius: 6 },
+          isSearchMatch && styles.currentMatch,
+        ]}
+      >
+        {message.forwardedFrom ? (
+          <View style={styles.forwarded}>
+            <Icon name="corner-up-right" size={12} color={FORWARD_VIOLET} />
+            <Text style={styles.forwardedText}>{t('forwarded')}</Text>
+          </View>
+        ) : null}
+        {message.replyTo ? (
+          <View style={styles.quote} testID="reply-quote">
+            <View style={[styles.quoteBar, { backgroundColor: colors.accent }]} />
+            <View style={styles.quoteBody}>
+              <Text style={[styles.quoteSender, { color: colors.accent }]} numberOfLines={1}>
+                {message.replyTo.sender}
+              </Text>
+              <Text style={[styles.quoteText, { color: colors.textMuted }]} numberOfLines={1}>
+                {message.replyTo.text}
+              </Text>
+            </View>
+          </View>
+        ) : null}
+        {body}
+        {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} isMe={isMe} /> : null}
+        <View style={styles.footer}>
+          {disappears && secondsLeft > 0 ? (
+            <Text testID="countdown" style={[styles.countdown, { color: colors.warning }]}>
+              ⏱ {formatDisappearTimer(secondsLeft)}
+            </Text>
+          ) : null}
+          {message.isEdited ? <Text style={styles.edited}>{t('edited')}</Text> : null}
+          <Text style={[styles.time, { color: isMe ? '#8B85C4' : '#5F5E5A' }]}>
+            {formatClock(message.timestamp)}
+          </Text>
+          {isMe && message.status ? (
+            <StatusIcon status={message.status} onRetry={onRetry ? () => onRetry(message) : undefined} />
+          ) : null}
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView) as typeof MessageBubbleView;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 2 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowTheirs: { justifyContent: 'flex-start' },
+  bubble: {
+    maxWidth: '82%',
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 6,
+  },
+  currentMatch: { borderWidth: 1, borderColor: 'rgba(255,200,50,0.5)' },
+  text: { lineHeight: 22 },
+  forwarded: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 2 },
+  forwardedText: { color: FORWARD_VIOLET, fontStyle: 'italic', fontSize: 12 },
+  quote: { flexDirection: 'row', marginBottom: 4, gap: 6 },
+  quoteBar: { width: 3, borderRadius: 2 },
+  quoteBody: { flexShrink: 1 },
+  quoteSender: { fontSize: 11, fontWeight: '600', letterSpacing: 0.3 },
+  quoteText: { fontSize: 13 },
+  file: { alignItems: 'flex-start', gap: 4 },
+  fileSquare: {
+    width: 56,
+    height: 56,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fileLetter: { fontSize: 24, fontWeight: '700' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 5, marginTop: 2 },
+  countdown: { fontSize: 11 },
+  edited: { fontSize: 11, fontStyle: 'italic', color: '#8A8880' },
+  time: { fontSize: 11 },
+});
