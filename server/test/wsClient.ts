@@ -11,6 +11,8 @@ export type ClientEventBody = MessageInitShape<typeof ClientEventSchema>['event'
 type Case = NonNullable<ServerEvent['event']['case']>;
 export type EventOf<C extends Case> = Extract<ServerEvent['event'], { case: C }>['value'];
 
+export type Received<C extends Case> = EventOf<C> & { requestId: string };
+
 export interface Closed {
   code: number;
   reason: string;
@@ -135,10 +137,10 @@ export class StreamClient {
     }, timeoutMs);
   }
 
-  /** The next event of one kind. */
-  async nextOf<C extends Case>(kind: C, timeoutMs = WAIT_MS): Promise<EventOf<C> & { requestId: string }> {
+  /** The next event of one kind, with the request ID of its frame. */
+  async nextOf<C extends Case>(kind: C, timeoutMs = WAIT_MS): Promise<Received<C>> {
     const e = await this.next((x) => x.event.case === kind, timeoutMs);
-    return { ...(e.event.value as object), requestId: e.requestId } as EventOf<C> & { requestId: string };
+    return Object.assign({ requestId: e.requestId }, e.event.value) as unknown as Received<C>;
   }
 
   /** Events of one kind received so far (without taking them). */
