@@ -40,6 +40,8 @@ export interface ServerConfig {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Uploads not confirmed within this time are deleted. */
+  unconfirmedUploadTtlSeconds: number;
   maxRequestBytes: number;
   stunUrls: string[];
   turn: TurnConfig | null;
@@ -69,6 +71,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   accessTokenTtlSeconds: 3600,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
   uploadLimitBytes: 25 * 1024 * 1024,
+  unconfirmedUploadTtlSeconds: 3600,
   maxRequestBytes: 1024 * 1024,
   stunUrls: [],
   turn: null,
@@ -205,6 +208,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       365 * 86400,
     ),
     uploadLimitBytes: integer(env, 'TALVIX_UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, 1024, 4 * 1024 ** 3),
+    unconfirmedUploadTtlSeconds: integer(
+      env,
+      'TALVIX_UNCONFIRMED_UPLOAD_TTL',
+      d.unconfirmedUploadTtlSeconds,
+      60,
+      30 * 86400,
+    ),
     maxRequestBytes: integer(env, 'TALVIX_MAX_REQUEST_BYTES', d.maxRequestBytes, 16 * 1024, 64 * 1024 * 1024),
     stunUrls: iceUrls(env, 'TALVIX_STUN_URLS', ['stun', 'stuns']),
     turn,

@@ -23,13 +23,13 @@ import { createLinkPreviewHandler, LINK_PREVIEW_PATH, loopbackAllowedByEnv } fro
 import { createStaticHandler } from './http/static.js';
 import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
+import { createMediaModule, type MediaModule, originOfServer } from './media/index.js';
 import { createRateLimiter } from './rateLimit.js';
 import { ensureDataDir, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
 import { createGroupService } from './services/groupService.js';
 import { createInviteService } from './services/inviteService.js';
 import { createKeyService } from './services/keyService.js';
-import { createMediaService } from './services/mediaService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
@@ -65,6 +65,8 @@ export interface RunningServer {
   hub: DeliveryHub;
   sessions: Sessions;
   logger: Logger;
+  /** Encrypted files: blob store, metadata and the cleanup of unconfirmed uploads. */
+  media: MediaModule;
   httpServer: http.Server | https.Server;
   /** The /ws stream. */
   stream: StreamServer;
@@ -139,11 +141,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     logger,
   });
   const deps: ServiceDeps = { store, hub, sessions, config, logger, now };
+  const media = createMediaModule({
+    config,
+    store,
+    logger,
+    now,
+    tls,
+    fallbackOrigin: () => originOfServer(httpServer, tls),
+  });
 
   const routes = (router: ConnectRouter) => {
     router.service(KeyService, createKeyService(deps));
     router.service(MessagingService, createMessagingService(deps));
-    router.service(MediaService, createMediaService());
+    router.service(MediaService, media.service);
     router.service(InviteService, createInviteService(deps));
     router.service(NotificationService, createNotificationService(deps));
     router.service(SignallingService, createSignallingService(deps));
@@ -220,6 +230,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       sendJson(res, 200, buildClientSettings(config, now()));
       return;
     }
+    if (pathname.startsWith('/media/')) {
+      if (applyCors(req, res, config.devOrigin)) return;
+      await media.handleHttp(req, res, pathname, url.slice(pathname.length));
+      return;
+    }
     if (pathname === '/ws' || pathname.startsWith('/ws/') || pathname.startsWith('/media/')) {
       plain(res, 404, 'Not found');
       return;
@@ -261,6 +276,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
     });
   } catch (err) {
+    await media.close();
     await store.close();
     throw err;
   }
@@ -311,6 +327,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         httpServer.closeIdleConnections();
       });
+      await media.close();
       await store.close();
       logger.info('Server', 'Stopped');
     })();
@@ -326,6 +343,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     hub,
     sessions,
     logger,
+    media,
     httpServer,
     stream,
     close,

@@ -227,12 +227,13 @@ describe('groups', () => {
 });
 
 describe('media', () => {
+  // The whole transfer is in media.test.ts; here, an empty request is a clear refusal, not a crash.
   test.each([
     'requestUploadUrl',
     'confirmUpload',
     'requestDownloadUrl',
-  ] as const)('%s is UNIMPLEMENTED', async (m) => {
-    expect(await codeOf(alice.api.media[m]({}))).toBe(Code.Unimplemented);
+  ] as const)('%s without an asset ID is INVALID_ARGUMENT', async (m) => {
+    expect(await codeOf(alice.api.media[m]({}))).toBe(Code.InvalidArgument);
   });
 });
 
