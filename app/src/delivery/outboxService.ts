@@ -58,7 +58,7 @@ export interface OutboxService {
   stop(): void;
   /** Queues an encrypted send (due at once) and starts a pass without waiting for it. */
   enqueue(id: string, conversationId: string, payload: OutboxPayload): Promise<void>;
-  /** One pass over at most 5 due rows, oldest first; never rejects. */
+  /** One pass over at most 5 due rows, oldest first; while one runs, that one. Never rejects. */
   processQueue(): Promise<void>;
   /** Sends one queued message now, whatever its schedule (also one given up after ten attempts). */
   retryNow(id: string): Promise<RetryOutcome>;
@@ -99,7 +99,7 @@ function parsePayload(row: OutboxEntry): SendMessageArgs {
 
 export function createOutboxService(deps: OutboxDeps): OutboxService {
   let timer: ReturnType<typeof setInterval> | null = null;
-  let processing = false;
+  let pass: Promise<void> | null = null;
   // Rows being sent right now, by a pass or a tap: never sent twice at once.
   const inFlight = new Set<string>();
   // Rows the server took whose removal from the table failed: removed again, never resent.
@@ -148,6 +148,24 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
     }
   };
 
+  const runPass = async (): Promise<void> => {
+    try {
+      if (!deps.db.isOpen) return;
+      const rows = await deps.db.getPendingOutbox(OUTBOX_BATCH);
+      for (const row of rows) {
+        if (inFlight.has(row.id)) continue;
+        if (alreadySent.has(row.id)) {
+          await deps.db.markOutboxSent(row.id);
+          alreadySent.delete(row.id);
+          continue;
+        }
+        await sendRow(row);
+      }
+    } catch (error) {
+      console.error(`[Outbox] processQueue error: ${errorText(error)}`);
+    }
+  };
+
   const service: OutboxService = {
     start() {
       if (timer !== null) return;
@@ -170,26 +188,13 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       void service.processQueue();
     },
 
-    async processQueue() {
-      if (processing) return;
-      processing = true;
-      try {
-        if (!deps.db.isOpen) return;
-        const rows = await deps.db.getPendingOutbox(OUTBOX_BATCH);
-        for (const row of rows) {
-          if (inFlight.has(row.id)) continue;
-          if (alreadySent.has(row.id)) {
-            await deps.db.markOutboxSent(row.id);
-            alreadySent.delete(row.id);
-            continue;
-          }
-          await sendRow(row);
-        }
-      } catch (error) {
-        console.error(`[Outbox] processQueue error: ${errorText(error)}`);
-      } finally {
-        processing = false;
-      }
+    processQueue() {
+      // A pass already running is the pass: callers wait for it instead of starting another.
+      if (pass) return pass;
+      pass = runPass().finally(() => {
+        pass = null;
+      });
+      return pass;
     },
 
     async retryNow(id) {

@@ -326,7 +326,7 @@ describe('call signals', () => {
     const result = await s.pipeline.receive(s.message('b101', signal(ring)), 'stream');
     await s.pipeline.idle();
     expect(result.outcome).toBe('callSignal');
-    expect(s.calls.processCallSignal).toHaveBeenCalledWith(ring, PEER);
+    expect(s.calls.processCallSignal).toHaveBeenCalledWith(ring, PEER, { sentAt: 500 });
     expect(s.texts()).toEqual([]);
     expect(s.shown).toEqual([]);
     expect(s.acks.map((a) => a.id)).toEqual(['b101']);
@@ -371,7 +371,9 @@ describe('call signals', () => {
     const handler = { processCallSignal: vi.fn() };
     s.pipeline.setCallSignalHandler(handler);
     await s.pipeline.receive(s.message('b402', signal({ type: 'end', callId: 'c' })), 'poll');
-    expect(handler.processCallSignal).toHaveBeenCalledWith({ type: 'end', callId: 'c' }, PEER);
+    expect(handler.processCallSignal).toHaveBeenCalledWith({ type: 'end', callId: 'c' }, PEER, {
+      sentAt: 500,
+    });
   });
 });
 

@@ -77,7 +77,8 @@ export interface CallSignal {
 }
 
 export interface CallSignalHandler {
-  processCallSignal(signal: CallSignal, senderDeviceId: string): unknown;
+  /** `sentAt`: when the server took the message, so a late signal (an old ring) can be told apart. */
+  processCallSignal(signal: CallSignal, senderDeviceId: string, meta: { sentAt?: number }): unknown;
 }
 
 /** What the pipeline needs of the stream manager. */
@@ -259,7 +260,7 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       .getMessages(conversationId)
       .some((r) => r.id === serverMessageId || r.serverMessageId === serverMessageId);
 
-  const routeCallSignal = (text: string, sender: string): 'callSignal' | 'ignored' => {
+  const routeCallSignal = (text: string, sender: string, sentAt: number): 'callSignal' | 'ignored' => {
     let signal: CallSignal;
     try {
       const parsed: unknown = JSON.parse(text.slice(CALL_SIGNAL_PREFIX.length));
@@ -284,7 +285,11 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
     }
     console.log(`[Receive] Routing call signal: ${signal.type}`);
     try {
-      const result = callSignals.processCallSignal(signal, sender) as { then?: unknown } | null | undefined;
+      const meta = sentAt > 0 ? { sentAt } : {};
+      const result = callSignals.processCallSignal(signal, sender, meta) as
+        | { then?: unknown }
+        | null
+        | undefined;
       if (result && typeof result.then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, (error: unknown) =>
           console.warn(`[Receive] Call service failed on ${signal.type}: ${errorText(error)}`),
@@ -405,7 +410,8 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
     if (!text || (text !== UNDECRYPTABLE_PLACEHOLDER && looksLikeGarbage(text)))
       text = UNDECRYPTABLE_PLACEHOLDER;
 
-    if (text.startsWith(CALL_SIGNAL_PREFIX)) return done(routeCallSignal(text, m.sender), m, conversationId);
+    if (text.startsWith(CALL_SIGNAL_PREFIX))
+      return done(routeCallSignal(text, m.sender, m.serverTimestamp), m, conversationId);
 
     const control = parseControlPayload(text);
     if (control && applyControl(control, conversationId, m.sender)) return done('control', m, conversationId);
