@@ -13,6 +13,11 @@ import { registerThisDevice } from '../../src/screens/onboarding/registration';
 import { appState } from '../../src/state/appState';
 import { type AppClient, registerClient } from '../crypto/appClient';
 
+// Under jsdom the global typed arrays are the DOM window's, while Node's encoders, buffers and
+// sockets make Node's, so `instanceof Uint8Array` fails across them. Node's are what the code runs on.
+const nodeUint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as typeof Uint8Array;
+if (globalThis.Uint8Array !== nodeUint8Array) globalThis.Uint8Array = nodeUint8Array;
+
 export interface TestServer {
   server: RunningServer;
   url: string;

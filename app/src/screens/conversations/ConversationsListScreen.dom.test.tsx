@@ -26,7 +26,13 @@ function conversationWith(n: number, name: string, text: string, ageMs: number, 
     status: 'delivered',
   });
   for (let i = 1; i < unread; i++) {
-    appState.addMessage(conv.id, { id: `m-${n}-${i}`, text, isMe: false, timestamp: Date.now() - ageMs, status: 'delivered' });
+    appState.addMessage(conv.id, {
+      id: `m-${n}-${i}`,
+      text,
+      isMe: false,
+      timestamp: Date.now() - ageMs,
+      status: 'delivered',
+    });
   }
   return conv;
 }
@@ -58,7 +64,11 @@ test('rows: newest first, shortened names, previews, times and badges; call sign
   renderApp();
 
   const rows = await screen.findAllByTestId(/^conversation-/);
-  expect(rows.map((r) => within(r).getAllByText(/.+/)[1].textContent)).toEqual(['Dave', 'Alexan · ton', 'Bob']);
+  expect(rows.map((r) => within(r).getAllByText(/.+/)[1].textContent)).toEqual([
+    'Dave',
+    'Alexan · ton',
+    'Bob',
+  ]);
   const [dave, alexander, bob] = rows;
   expect(within(dave).getByText('now')).toBeTruthy();
   expect(within(dave).getByText('📷 Photo')).toBeTruthy();
@@ -101,7 +111,13 @@ test('a message stored while the list is open shows at once', async () => {
   renderApp();
   await screen.findByText('first');
   act(() => {
-    appState.addMessage(bob.id, { id: 'late', text: 'second', isMe: false, timestamp: Date.now(), status: 'delivered' });
+    appState.addMessage(bob.id, {
+      id: 'late',
+      text: 'second',
+      isMe: false,
+      timestamp: Date.now(),
+      status: 'delivered',
+    });
   });
   expect(screen.getByText('second')).toBeTruthy();
   expect(within(screen.getByTestId(`conversation-${bob.id}`)).getByText('1')).toBeTruthy();
@@ -112,7 +128,11 @@ test('opening a row clears its unread count and opens the chat with the conversa
   const app = renderApp();
   fireEvent.click(await screen.findByTestId(`conversation-${dave.id}`));
   await waitFor(() => expect(app.current()?.name).toBe('Chat'));
-  expect(app.current()?.params).toEqual({ conversationId: dave.id, contactName: 'Dave', contactDeviceId: peer(4) });
+  expect(app.current()?.params).toEqual({
+    conversationId: dave.id,
+    contactName: 'Dave',
+    contactDeviceId: peer(4),
+  });
   expect(appState.getConversations().find((c) => c.id === dave.id)?.unread).toBe(0);
   expect(dave.id).toBe(deriveConversationId(OWN, peer(4)));
 });

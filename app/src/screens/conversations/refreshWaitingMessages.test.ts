@@ -106,14 +106,3 @@ test('while another fetch holds the lock nothing is fetched and the lock stays w
   await expect(first).resolves.toEqual({ kind: 'fetched', count: 1 });
   expect(r.held()).toBe(false);
 });
-
-test('without a receive pipeline nothing is fetched', async () => {
-  const fetch = vi.fn(async () => [message('m1')]);
-  const outcome = await refreshWaitingMessages({
-    getDeviceId: () => 'dev-1',
-    fetchOfflineMessages: fetch,
-    receiver: null,
-  });
-  expect(outcome).toEqual({ kind: 'unavailable' });
-  expect(fetch).not.toHaveBeenCalled();
-});

@@ -1,3 +1,5 @@
+import { acquirePollLock, releasePollLock } from '../../delivery/pollLock';
+import { receivePipeline } from '../../delivery/receivePipeline';
 import type { OfflineMessage } from '../../net/schemas';
 import { getServerApi } from '../../net/serverApi';
 import { appState } from '../../state/appState';
@@ -18,41 +20,35 @@ export interface WaitingMessageReceiver {
 export interface RefreshDeps {
   getDeviceId(): string | undefined;
   fetchOfflineMessages(deviceId: string, limit: number): Promise<OfflineMessage[]>;
-  receiver: WaitingMessageReceiver | null;
+  receiver: WaitingMessageReceiver;
 }
 
-/** busy: another fetch holds the lock; unavailable: no receive pipeline in this build. */
+/** busy: another fetch holds the lock, so nothing was fetched. */
 export type RefreshOutcome =
   | { kind: 'fetched'; count: number }
   | { kind: 'busy' }
   | { kind: 'unregistered' }
-  | { kind: 'unavailable' }
   | { kind: 'failed'; message: string };
 
 export const REFRESH_FETCH_LIMIT = 50;
 
-let installedReceiver: WaitingMessageReceiver | null = null;
-
-/** The delivery layer installs its receive pipeline and poll lock here at start. */
-export function installWaitingMessageReceiver(receiver: WaitingMessageReceiver | null): void {
-  installedReceiver = receiver;
-}
+const pipelineReceiver: WaitingMessageReceiver = {
+  acquirePollLock,
+  releasePollLock,
+  receive: (message) => receivePipeline.receive(message, 'refresh'),
+};
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const defaultDeps = (): RefreshDeps => ({
   getDeviceId: () => appState.getState()?.deviceId,
   fetchOfflineMessages: (deviceId, limit) => getServerApi().fetchOfflineMessages(deviceId, limit),
-  receiver: installedReceiver,
+  receiver: pipelineReceiver,
 });
 
 /** Fetches what waits on the server and hands it, in order, to the receive pipeline. Never throws. */
 export async function refreshWaitingMessages(deps: RefreshDeps = defaultDeps()): Promise<RefreshOutcome> {
   const { receiver } = deps;
-  if (!receiver) {
-    console.warn('[ConversationsList] Refresh: receive pipeline not available in this build');
-    return { kind: 'unavailable' };
-  }
   let locked = false;
   try {
     locked = receiver.acquirePollLock();
