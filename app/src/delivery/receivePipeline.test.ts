@@ -236,6 +236,14 @@ describe('order and de-duplication', () => {
     expect(s.acks.map((a) => a.id)).toEqual(['ee01']);
   });
 
+  test('an unreadable entry neither rejects nor holds up the messages after it', async () => {
+    const s = setup();
+    const bad = s.pipeline.receive(null as unknown as OfflineMessage, 'poll');
+    const good = s.pipeline.receive(s.message('f001', 'after'), 'poll');
+    expect((await bad).outcome).toBe('deferred');
+    expect((await good).outcome).toBe('stored');
+  });
+
   test('nothing is handled or acknowledged before the device is registered', async () => {
     const s = setup();
     await s.state.clear();

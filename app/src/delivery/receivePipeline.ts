@@ -478,7 +478,14 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
   const pipeline: ReceivePipeline = {
     receive(message, source) {
       const run = tail.then(() =>
-        handle(message, source).catch((error: unknown) => recover(message, source, error)),
+        handle(message, source).catch((error: unknown) => {
+          try {
+            return recover(message, source, error);
+          } catch {
+            // not even readable: nothing to keep or acknowledge
+            return { outcome: 'deferred', serverMessageId: '', conversationId: '' } satisfies ReceiveResult;
+          }
+        }),
       );
       tail = run.catch(() => undefined);
       return run;

@@ -1,4 +1,5 @@
 import { screenRegistry } from '../app/navigation/AppNavigator';
+import { CallScreen } from '../calls/CallScreen';
 import { AddContactScreen } from './contacts/AddContactScreen';
 import { ConversationsListScreen } from './conversations/ConversationsListScreen';
 import { GroupChatScreen } from './groups/GroupChatScreen';
@@ -23,5 +24,8 @@ screenRegistry.InviteRedeem = InviteRedeemScreen as ListedScreen;
 screenRegistry.GroupCreate = GroupCreateScreen as ListedScreen;
 screenRegistry.GroupChat = GroupChatScreen as ListedScreen;
 screenRegistry.GroupInfo = GroupInfoScreen as ListedScreen;
+
+// --- calls ---
+screenRegistry.Call = CallScreen as NonNullable<(typeof screenRegistry)['Call']>;
 
 export { screenRegistry };
