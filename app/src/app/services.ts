@@ -1,3 +1,4 @@
+import { callService } from '../calls';
 import type { CallServiceApi } from '../calls/callTypes';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { streamManager } from '../delivery/streamManager';
@@ -33,5 +34,5 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     db,
     streamManager,
   },
-  callService: null,
+  callService,
 };

@@ -1,0 +1,48 @@
+import { formatDuration } from './callService';
+
+export type CallPhase = 'ringing' | 'connecting' | 'connected' | 'ended';
+
+/** The first letters of the first two words, upper-cased; "?" when there are none. */
+export function initialsOf(name: string): string {
+  const letters = name
+    .split(' ')
+    .filter((word) => word.length > 0)
+    .map((word) => word[0])
+    .slice(0, 2)
+    .join('')
+    .toUpperCase();
+  return letters || '?';
+}
+
+/** Long names (device ids above all) shortened to "abcdef · xyz". */
+export function shownName(name: string): string {
+  const compact = name.replace(/-/g, '');
+  return compact.length > 9 ? `${compact.slice(0, 6)} · ${compact.slice(-3)}` : name;
+}
+
+type Translate = (
+  key: 'incomingCall' | 'calling' | 'connecting' | 'callEnded' | 'videoCall' | 'voiceCall',
+) => string;
+
+export function statusLine(
+  t: Translate,
+  phase: CallPhase,
+  options: { isVideo: boolean; isIncoming: boolean; elapsed: number },
+): string {
+  let status: string;
+  switch (phase) {
+    case 'ringing':
+      status = options.isIncoming ? `${t('incomingCall')}...` : t('calling');
+      break;
+    case 'connecting':
+      status = t('connecting');
+      break;
+    case 'connected':
+      status = formatDuration(options.elapsed);
+      break;
+    case 'ended':
+      status = t('callEnded');
+      break;
+  }
+  return `${t(options.isVideo ? 'videoCall' : 'voiceCall')} ${status}`;
+}
