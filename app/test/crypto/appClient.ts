@@ -9,7 +9,7 @@ import { createPrekeyMaintenance } from '../../src/crypto/prekeyMaintenance';
 import { createPrekeyPublisher } from '../../src/crypto/prekeyPublisher';
 import type { OfflineMessage } from '../../src/net/schemas';
 import { ServerApi } from '../../src/net/serverApi';
-import { createTokenStorage } from '../../src/net/tokenStorage';
+import { createTokenStorage, type TokenStorageApi } from '../../src/net/tokenStorage';
 import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
 import type { KeyValueStore } from '../../src/platform/keyValueStore';
 import { type AppStateStore, createAppState } from '../../src/state/appState';
@@ -45,6 +45,8 @@ export interface AppClient {
   deviceId: string;
   identityEd25519Public: string;
   api: ServerApi;
+  /** The device's session credentials (the stream authenticates with its access token). */
+  tokens: TokenStorageApi;
   appState: AppStateStore;
   storage: ConfigStorage;
   cryptoService: CryptoService;
@@ -104,6 +106,7 @@ export async function registerClient(
     deviceId: reg.deviceId,
     identity: identity.ed25519_public,
     api,
+    tokens,
     appState,
     storage,
     options,
@@ -119,6 +122,7 @@ export async function restartClient(client: AppClient, clock?: Clock): Promise<A
     deviceId: client.deviceId,
     identity: client.identityEd25519Public,
     api: client.api,
+    tokens: client.tokens,
     appState,
     storage: client.storage,
     options: { clock },
@@ -129,11 +133,12 @@ async function assemble(parts: {
   deviceId: string;
   identity: string;
   api: ServerApi;
+  tokens: TokenStorageApi;
   appState: AppStateStore;
   storage: ConfigStorage;
   options: { clock?: Clock };
 }): Promise<AppClient> {
-  const { deviceId, api, appState, storage } = parts;
+  const { deviceId, api, tokens, appState, storage } = parts;
   const publisher = createPrekeyPublisher({ appState, serverApi: api });
   const cryptoService = new CryptoService({ serverApi: api, prekeyPublisher: publisher });
   const crypto = createMessageCrypto({ appState, cryptoService });
@@ -150,6 +155,7 @@ async function assemble(parts: {
     deviceId,
     identityEd25519Public: parts.identity,
     api,
+    tokens,
     appState,
     storage,
     cryptoService,
