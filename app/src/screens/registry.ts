@@ -8,12 +8,14 @@ import { GroupInfoScreen } from './groups/GroupInfoScreen';
 import { InviteCreateScreen } from './invites/InviteCreateScreen';
 import { InviteRedeemScreen } from './invites/InviteRedeemScreen';
 import { OnboardingScreen } from './onboarding/OnboardingScreen';
+import { SettingsScreen } from './settings/SettingsScreen';
 
 // Each screen area adds its routes here, in its own block. Routes not listed show a placeholder.
 
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
+screenRegistry.Settings = SettingsScreen as RegisteredScreen;
 
 // --- conversations, contacts, invites and groups ---
 type ListedScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;

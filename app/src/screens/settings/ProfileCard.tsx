@@ -1,0 +1,190 @@
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { radii, spacing, type ThemeColors, typography } from '../../app/theme';
+
+export const NAME_MAX_LENGTH = 30;
+export const STATUS_MAX_LENGTH = 80;
+
+/** The first two characters of the name (whole characters, emoji included), upper-cased; "VQ" without one. */
+export function avatarInitials(displayName: string): string {
+  const characters = Array.from(displayName);
+  return characters.length > 0 ? characters.slice(0, 2).join('').toUpperCase() : 'VQ';
+}
+
+/** "0a1b2c · 678" for a device ID: the first six and the last three of its digits. */
+export function shortDeviceId(deviceId: string): string {
+  const compact = deviceId.replace(/-/g, '');
+  return `${compact.slice(0, 6)} · ${compact.slice(-3)}`;
+}
+
+interface Props {
+  c: Readonly<ThemeColors>;
+  t: TFunction;
+  displayName: string;
+  statusText: string;
+  deviceId: string;
+  onSaveName: (name: string) => void;
+  onSaveStatus: (status: string) => void;
+  onAvatar: () => void;
+  onCopyDeviceId: () => void;
+  onShare: () => void;
+}
+
+export function ProfileCard({
+  c,
+  t,
+  displayName,
+  statusText,
+  deviceId,
+  onSaveName,
+  onSaveStatus,
+  onAvatar,
+  onCopyDeviceId,
+  onShare,
+}: Props) {
+  const [editingName, setEditingName] = useState(false);
+  const [editingStatus, setEditingStatus] = useState(false);
+  const [editedName, setEditedName] = useState(displayName || t('talvixUser'));
+  const [editedStatus, setEditedStatus] = useState(statusText || '');
+
+  const finishName = () => {
+    if (!editingName) return;
+    const name = editedName.trim();
+    if (name) onSaveName(name);
+    else setEditedName(displayName || t('talvixUser'));
+    setEditingName(false);
+  };
+
+  const finishStatus = () => {
+    if (!editingStatus) return;
+    const status = editedStatus.trim();
+    onSaveStatus(status);
+    setEditedStatus(status);
+    setEditingStatus(false);
+  };
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: c.bgSecondary, borderColor: c.border }]}
+      testID="profile-card"
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('profile')}
+        onPress={onAvatar}
+        style={[styles.avatar, { backgroundColor: c.accent }]}
+        testID="profile-avatar"
+      >
+        <Text style={[styles.initials, { color: c.textInverse }]}>{avatarInitials(displayName)}</Text>
+        <View style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]} />
+      </Pressable>
+
+      <View style={styles.details}>
+        {editingName ? (
+          <TextInput
+            value={editedName}
+            onChangeText={setEditedName}
+            onBlur={finishName}
+            onSubmitEditing={finishName}
+            maxLength={NAME_MAX_LENGTH}
+            autoFocus
+            placeholder={t('yourName')}
+            placeholderTextColor={c.textMuted}
+            returnKeyType="done"
+            accessibilityLabel={t('yourName')}
+            style={[styles.nameInput, { color: c.text, borderColor: c.accent }]}
+          />
+        ) : (
+          <Pressable accessibilityRole="button" onPress={() => setEditingName(true)} testID="profile-name">
+            <Text style={[styles.name, { color: c.text }]} numberOfLines={1}>
+              {displayName || t('talvixUser')}
+            </Text>
+          </Pressable>
+        )}
+
+        {editingStatus ? (
+          <TextInput
+            value={editedStatus}
+            onChangeText={setEditedStatus}
+            onBlur={finishStatus}
+            onSubmitEditing={finishStatus}
+            maxLength={STATUS_MAX_LENGTH}
+            autoFocus
+            placeholder={t('setStatus')}
+            placeholderTextColor={c.textMuted}
+            returnKeyType="done"
+            accessibilityLabel={t('setStatus')}
+            style={[styles.statusInput, { color: c.textSecondary, borderColor: c.accent }]}
+          />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setEditingStatus(true)}
+            testID="profile-status"
+          >
+            <Text
+              style={[styles.status, { color: statusText ? c.textSecondary : c.textMuted }]}
+              numberOfLines={1}
+            >
+              {statusText || t('setStatus')}
+            </Text>
+          </Pressable>
+        )}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('deviceIdLabel')}
+          disabled={!deviceId}
+          onPress={onCopyDeviceId}
+          testID="profile-device-id"
+        >
+          <Text style={[styles.deviceId, { color: c.textMuted }]}>
+            {deviceId ? shortDeviceId(deviceId) : t('notRegistered')}
+          </Text>
+        </Pressable>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('inviteFriends')}
+        onPress={onShare}
+        style={[styles.share, { backgroundColor: c.accentBg }]}
+        testID="profile-share"
+      >
+        <Text style={[styles.shareGlyph, { color: c.accent }]}>↗</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    padding: spacing.lg,
+    marginBottom: spacing.lg,
+    gap: spacing.lg,
+  },
+  avatar: { width: 64, height: 64, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
+  initials: { fontSize: 22, fontWeight: '600' },
+  badge: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 14,
+    height: 14,
+    borderRadius: radii.full,
+    borderWidth: 2,
+  },
+  details: { flex: 1, gap: 2 },
+  name: { ...typography.h2 },
+  nameInput: { ...typography.h2, borderBottomWidth: 1, paddingVertical: 2 },
+  status: { ...typography.bodySmall },
+  statusInput: { ...typography.bodySmall, borderBottomWidth: 1, paddingVertical: 2 },
+  deviceId: { ...typography.mono, fontSize: 12, marginTop: spacing.xs },
+  share: { width: 40, height: 40, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
+  shareGlyph: { fontSize: 18, fontWeight: '700' },
+});

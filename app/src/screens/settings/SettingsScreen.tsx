@@ -1,0 +1,334 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type TranslationKey, useTranslation } from '../../app/i18n';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { type AccentName, spacing, typography, useTheme } from '../../app/theme';
+import type { Settings, ThemeMode } from '../../state/records';
+import { AppearanceCard } from './AppearanceCard';
+import { AccountDeletionError, deleteAccount, LocalEraseError, logOut } from './accountActions';
+import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { ProfileCard } from './ProfileCard';
+import { Card, Divider, Row, RowIcon, SwitchRow } from './SettingsParts';
+import { APP_VERSION, type SelfTestReport, type SettingsDeps, settingsDeps } from './settingsServices';
+
+const TEST_PASSED = '#5DCAA5';
+const TEST_FAILED = '#E84855';
+const TEST_NOT_RUN = '#B4924A';
+const LOG_OUT = '#F0A030';
+const DELETE = '#E84855';
+const FADE_IN_MS = 300;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+type SwitchField = 'readReceipts' | 'typingIndicators' | 'linkPreviews' | 'incognitoKeyboard';
+
+const PRIVACY_SWITCHES: readonly { field: SwitchField; label: TranslationKey }[] = [
+  { field: 'readReceipts', label: 'readReceipts' },
+  { field: 'typingIndicators', label: 'typingIndicators' },
+  { field: 'linkPreviews', label: 'linkPreviews' },
+];
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Settings'> & { deps?: SettingsDeps };
+
+export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
+  const { t } = useTranslation();
+  const { colors: c } = useTheme();
+  // Read once when the screen opens; every change here updates both this copy and the store.
+  const [settings, setSettings] = useState<Settings>(() => ({ ...deps.appState.getSettings() }));
+  const [deviceId] = useState(() => deps.appState.getState()?.deviceId ?? '');
+  const [testRunning, setTestRunning] = useState(false);
+  const [testResult, setTestResult] = useState<SelfTestReport | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const opacity = useRef(new Animated.Value(0)).current;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    Animated.timing(opacity, { toValue: 1, duration: FADE_IN_MS, useNativeDriver: false }).start();
+    return () => {
+      mounted.current = false;
+    };
+  }, [opacity]);
+
+  const save = (change: Partial<Settings>) => {
+    setSettings((current) => ({ ...current, ...change }));
+    deps.appState.updateSettings(change);
+  };
+
+  const alert = deps.dialogs.alert;
+
+  const toggleScreenSecurity = (on: boolean) => {
+    save({ screenSecurity: on });
+    const module = deps.screenSecurity;
+    if (!module) return;
+    try {
+      const result = on ? module.enable() : module.disable();
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, () => undefined);
+      }
+    } catch {
+      // the setting is kept; the window protection follows at the next start
+    }
+  };
+
+  const chooseMode = (mode: ThemeMode) => {
+    save({ themeMode: mode });
+    deps.theme.setMode(mode);
+  };
+
+  const chooseAccent = (accent: AccentName) => {
+    save({ accentColor: accent });
+    deps.theme.setAccent(accent);
+  };
+
+  const copyDeviceId = async () => {
+    if (!deviceId) return;
+    if (await deps.clipboard.setString(deviceId)) alert(t('copied'), t('idCopied'));
+    else alert(t('error'), t('copyFailed'));
+  };
+
+  const inviteFriends = async () => {
+    if (!deviceId) return;
+    try {
+      const outcome = await deps.shareSheet.open({
+        message: `Talvix ID: ${deviceId}\n\nDownload Talvix: ${deps.downloadUrl}`,
+      });
+      if (outcome === 'copied') alert(t('copied'), t('inviteCopied'));
+    } catch (error) {
+      alert(t('error'), errorText(error));
+    }
+  };
+
+  const chooseLanguage = () => {
+    alert(`${t('language')} / Language`, undefined, [
+      { text: 'English', onPress: () => void deps.setLanguage('en') },
+      { text: 'Русский', onPress: () => void deps.setLanguage('ru') },
+      { text: t('cancel'), style: 'cancel' },
+    ]);
+  };
+
+  const openPrivacyPolicy = async () => {
+    try {
+      await deps.externalLink.open(deps.privacyPolicyUrl);
+    } catch {
+      alert(t('error'), t('linkOpenFailed'));
+    }
+  };
+
+  const showAbout = () => {
+    alert(
+      t('aboutTalvix'),
+      `${t('version')}: ${APP_VERSION}\nProtocol: Signal (X3DH + Double Ratchet)\nEncryption: ChaCha20-Poly1305\nServer: ${deps.apiBaseUrl}\n\n${t('builtWithRust')}`,
+    );
+  };
+
+  const runSelfTest = async () => {
+    if (testRunning) return;
+    setTestRunning(true);
+    setTestResult(null);
+    try {
+      const result = await deps.runDoubleRatchetTest();
+      if (mounted.current) setTestResult(result);
+      if (result.passed) {
+        alert('DR Test PASSED', result.steps.join('\n'), [{ text: 'OK' }]);
+      } else {
+        alert('DR Test FAILED', `${result.error}\n\nSteps:\n${result.steps.join('\n')}`, [{ text: 'OK' }]);
+      }
+    } catch (error) {
+      alert('DR Test Error', errorText(error));
+    } finally {
+      if (mounted.current) setTestRunning(false);
+    }
+  };
+
+  const backToOnboarding = () => navigation.reset({ index: 0, routes: [{ name: 'Onboarding' }] });
+
+  const confirmLogOut = () => {
+    alert(t('logOut'), t('logOutConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('logOut'),
+        style: 'destructive',
+        onPress: () => {
+          void logOut(deps.account).then(backToOnboarding, (error) => alert(t('error'), errorText(error)));
+        },
+      },
+    ]);
+  };
+
+  const confirmDelete = () => {
+    alert(t('deleteAccount'), t('deleteWarning'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('iUnderstandDelete'),
+        style: 'destructive',
+        onPress: () => setConfirmingDelete(true),
+      },
+    ]);
+  };
+
+  const deleteEverything = async () => {
+    if (deleting) return;
+    setDeleting(true);
+    try {
+      await deleteAccount(deps.account);
+      backToOnboarding();
+    } catch (error) {
+      if (error instanceof AccountDeletionError) {
+        if (mounted.current) setConfirmingDelete(false);
+        alert(t('deleteFailed'), `${error.message}\n\n${t('deleteFailedDesc')}`);
+      } else if (error instanceof LocalEraseError) {
+        // The account is gone; what is left here cannot be used any more.
+        backToOnboarding();
+        alert(t('error'), `${t('eraseIncomplete')}: ${error.message}`);
+      } else {
+        if (mounted.current) setConfirmingDelete(false);
+        alert(t('error'), errorText(error));
+      }
+    } finally {
+      if (mounted.current) setDeleting(false);
+    }
+  };
+
+  const testColor = testResult ? (testResult.passed ? TEST_PASSED : TEST_FAILED) : TEST_NOT_RUN;
+  const language = deps.getCurrentLanguage() === 'ru' ? 'Русский' : 'English';
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: c.bg }}
+      contentContainerStyle={styles.scroll}
+      testID="settings-screen"
+    >
+      <Animated.View style={[styles.content, { opacity }]}>
+        <ProfileCard
+          c={c}
+          t={t}
+          displayName={settings.displayName}
+          statusText={settings.statusText}
+          deviceId={deviceId}
+          onSaveName={(displayName) => save({ displayName })}
+          onSaveStatus={(statusText) => save({ statusText })}
+          onAvatar={() => alert(t('profile'), t('avatarComingSoon'))}
+          onCopyDeviceId={() => void copyDeviceId()}
+          onShare={() => void inviteFriends()}
+        />
+
+        <Card c={c} testID="switches-card">
+          <SwitchRow
+            c={c}
+            label={t('notifications')}
+            value={settings.notificationsEnabled !== false}
+            onChange={(on) => save({ notificationsEnabled: on })}
+          />
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
+            label={t('callNotifs')}
+            value={settings.callNotificationsEnabled !== false}
+            onChange={(on) => save({ callNotificationsEnabled: on })}
+          />
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
+            label={t('incognitoKeyboard')}
+            value={settings.incognitoKeyboard === true}
+            onChange={(on) => save({ incognitoKeyboard: on })}
+          />
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
+            label={t('screenSecurity')}
+            value={settings.screenSecurity !== false}
+            onChange={toggleScreenSecurity}
+          />
+        </Card>
+
+        <Card c={c} title={t('privacy')} testID="privacy-card">
+          {PRIVACY_SWITCHES.map((s, i) => (
+            <View key={s.field}>
+              {i > 0 ? <Divider c={c} /> : null}
+              <SwitchRow
+                c={c}
+                label={t(s.label)}
+                value={settings[s.field] !== false}
+                onChange={(on) => save({ [s.field]: on })}
+              />
+            </View>
+          ))}
+        </Card>
+
+        <Card c={c}>
+          <Row c={c} label={t('language')} value={language} onPress={chooseLanguage} testID="language-row" />
+        </Card>
+
+        <AppearanceCard
+          c={c}
+          t={t}
+          mode={settings.themeMode}
+          accent={settings.accentColor}
+          onMode={chooseMode}
+          onAccent={chooseAccent}
+        />
+
+        <Card c={c}>
+          <Row c={c} label={t('privacyPolicy')} onPress={() => void openPrivacyPolicy()} />
+          <Divider c={c} />
+          <Row c={c} label={t('about')} onPress={showAbout} />
+          <Divider c={c} />
+          <Row c={c} label={t('inviteFriends')} onPress={() => void inviteFriends()} />
+        </Card>
+
+        <Card c={c}>
+          <Row
+            c={c}
+            label={testRunning ? t('runningDrTest') : t('doubleRatchetTest')}
+            icon={<RowIcon color={testColor} glyph="⚡" />}
+            disabled={testRunning}
+            onPress={() => void runSelfTest()}
+            testID="self-test-row"
+            trailing={
+              testResult ? (
+                <Text style={[styles.badge, { color: testColor }]} testID="self-test-badge">
+                  {`${testResult.passed ? 'PASS' : 'FAIL'} (${testResult.durationMs}ms)`}
+                </Text>
+              ) : null
+            }
+          />
+        </Card>
+
+        <Card c={c}>
+          <Row c={c} label={t('logOut')} labelColor={LOG_OUT} onPress={confirmLogOut} />
+          <Divider c={c} />
+          <Row c={c} label={t('deleteAccount')} labelColor={DELETE} onPress={confirmDelete} />
+        </Card>
+
+        <View style={styles.footer}>
+          <Text style={[styles.footerTitle, { color: c.textMuted }]}>{`TALVIX v${APP_VERSION}`}</Text>
+          <Text style={[styles.footerText, { color: c.textMuted }]}>{t('builtWithRust')}</Text>
+        </View>
+      </Animated.View>
+
+      {confirmingDelete ? (
+        <DeleteConfirmModal
+          c={c}
+          t={t}
+          visible
+          deleting={deleting}
+          onCancel={() => setConfirmingDelete(false)}
+          onConfirm={() => void deleteEverything()}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+  content: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  badge: { ...typography.mono, fontSize: 12, fontWeight: '700' },
+  footer: { alignItems: 'center', paddingVertical: spacing.xl, gap: spacing.xs },
+  footerTitle: { ...typography.caption, letterSpacing: 2 },
+  footerText: { ...typography.bodySmall },
+});

@@ -1,0 +1,118 @@
+// Ending the session on this device: log out (the registration stays on the server) and delete the
+// account (the server forgets the device first; only then is anything here erased).
+
+import { GrpcStatus, GrpcTransportError } from '../../net/grpcWeb';
+import type { TokenStorageApi } from '../../net/tokenStorage';
+import type { AppStateStore } from '../../state/appState';
+
+export interface AccountActionLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface AccountActionDeps {
+  appState: Pick<AppStateStore, 'getState' | 'clear'>;
+  tokenStorage: Pick<TokenStorageApi, 'clearTokens' | 'removeItem'>;
+  db: { open(): Promise<unknown>; eraseAll(): Promise<void> };
+  /** Removes the device and everything the server keeps for it; needs the session. */
+  deleteDevice(deviceId: string): Promise<void>;
+  /** Renews the access token; true when a new one is stored. */
+  refreshSession(): Promise<boolean>;
+  /** Stops what still runs for the old registration (stream, renewal, poller). */
+  stopSessionServices(): void;
+  log?: AccountActionLog;
+}
+
+/** The account was not deleted on the server; nothing on the device was touched. */
+export class AccountDeletionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AccountDeletionError';
+  }
+}
+
+/** The server forgot the device, but some local data could not be erased. */
+export class LocalEraseError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'LocalEraseError';
+  }
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// Small named values that belong to the account (the chosen language stays).
+const UNREAD_COUNTS_KEY = 'unread_counts';
+const DISAPPEAR_TIMER_PREFIX = 'disappear_timer_';
+
+function stopServices(deps: AccountActionDeps, log: AccountActionLog): void {
+  try {
+    deps.stopSessionServices();
+  } catch (error) {
+    log.warn('[Settings] Stopping session services failed:', errorText(error));
+  }
+}
+
+/** Forgets the session and the state; the message database, unread counts and language stay. */
+export async function logOut(deps: AccountActionDeps): Promise<void> {
+  const log = deps.log ?? console;
+  stopServices(deps, log);
+  await deps.tokenStorage.clearTokens();
+  await deps.appState.clear();
+  log.info('[Settings] Logged out');
+}
+
+async function deleteOnServer(deps: AccountActionDeps, deviceId: string): Promise<void> {
+  try {
+    await deps.deleteDevice(deviceId);
+  } catch (error) {
+    // An access token that ran out is renewed once; every other refusal stands.
+    if (!(error instanceof GrpcTransportError) || error.code !== GrpcStatus.UNAUTHENTICATED) throw error;
+    let renewed = false;
+    try {
+      renewed = await deps.refreshSession();
+    } catch {
+      renewed = false;
+    }
+    if (!renewed) throw error;
+    await deps.deleteDevice(deviceId);
+  }
+}
+
+/**
+ * Deletes the device on the server, then the session, the state and every row of the local
+ * database. Raises `AccountDeletionError` (nothing erased) when the server did not delete it, and
+ * `LocalEraseError` after the rest when the local database could not be erased.
+ */
+export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
+  const log = deps.log ?? console;
+  const state = deps.appState.getState();
+  const deviceId = state?.deviceId ?? '';
+  const contactIds = (state?.contacts ?? []).map((c) => c.deviceId).filter(Boolean);
+
+  if (deviceId) {
+    try {
+      await deleteOnServer(deps, deviceId);
+    } catch (error) {
+      log.warn('[Settings] Account deletion refused:', errorText(error));
+      throw new AccountDeletionError(errorText(error), { cause: error });
+    }
+    log.info('[Settings] Device deleted on the server:', deviceId.slice(0, 8));
+  }
+
+  stopServices(deps, log);
+  await deps.tokenStorage.clearTokens();
+  await deps.appState.clear();
+  await deps.tokenStorage.removeItem(UNREAD_COUNTS_KEY);
+  for (const id of contactIds) await deps.tokenStorage.removeItem(DISAPPEAR_TIMER_PREFIX + id);
+
+  try {
+    await deps.db.open();
+    await deps.db.eraseAll();
+  } catch (error) {
+    log.error('[Settings] Erasing the message database failed:', errorText(error));
+    throw new LocalEraseError(errorText(error), { cause: error });
+  }
+  log.info('[Settings] Account deleted');
+}

@@ -1,0 +1,89 @@
+// What the settings screen uses, wired to the app's real modules. Tests hand the screen their own.
+
+import { ENV_CONFIG } from '../../app/envConfig';
+import { getCurrentLanguage, type Language, setLanguage } from '../../app/i18n';
+import { theme } from '../../app/theme';
+import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
+import { streamManager } from '../../delivery/streamManager';
+import { getServerApi } from '../../net/serverApi';
+import { tokenRefreshService } from '../../net/tokenRefreshService';
+import { TokenStorage } from '../../net/tokenStorage';
+import { type Clipboard, clipboard } from '../../platform/clipboard';
+import { type Dialogs, dialogs } from '../../platform/dialogs';
+import { type ExternalLink, externalLink } from '../../platform/externalLink';
+import { ScreenSecurity, type ScreenSecurityModule } from '../../platform/screenSecurity';
+import { type ShareSheet, shareSheet } from '../../platform/share';
+import { appState } from '../../state/appState';
+import { db } from '../../state/db';
+import type { AccountActionDeps } from './accountActions';
+
+export const APP_VERSION = '0.1.0-alpha';
+
+export interface SelfTestReport {
+  passed: boolean;
+  steps: string[];
+  error?: string;
+  durationMs: number;
+}
+
+export interface SettingsDeps {
+  appState: Pick<typeof appState, 'getState' | 'getSettings' | 'updateSettings'>;
+  account: AccountActionDeps;
+  theme: { setMode(mode: string): void; setAccent(name: string): void };
+  setLanguage(language: Language): Promise<void>;
+  getCurrentLanguage(): Language;
+  runDoubleRatchetTest(): Promise<SelfTestReport>;
+  screenSecurity: ScreenSecurityModule | null;
+  clipboard: Clipboard;
+  shareSheet: ShareSheet;
+  externalLink: ExternalLink;
+  dialogs: Dialogs;
+  apiBaseUrl: string;
+  privacyPolicyUrl: string;
+  downloadUrl: string;
+}
+
+function buildSetting(read: () => string | undefined): string {
+  try {
+    return read() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// Deployment addresses; a build may name its own, otherwise they live on the server's host.
+const privacyPolicyUrl =
+  // Written out in full so the bundler can inline them at build time.
+  buildSetting(() => process.env.EXPO_PUBLIC_TALVIX_PRIVACY_URL) || `${ENV_CONFIG.apiBaseUrl}/privacy`;
+const downloadUrl =
+  buildSetting(() => process.env.EXPO_PUBLIC_TALVIX_DOWNLOAD_URL) || `${ENV_CONFIG.apiBaseUrl}/`;
+
+/** What still runs for a registration that is ending. The global poller is stopped here once it is part of the build. */
+function stopSessionServices(): void {
+  streamManager.stop();
+  tokenRefreshService.stop();
+}
+
+export const settingsDeps: SettingsDeps = {
+  appState,
+  account: {
+    appState,
+    tokenStorage: TokenStorage,
+    db,
+    deleteDevice: (deviceId) => getServerApi().deleteDevice(deviceId),
+    refreshSession: () => tokenRefreshService.refreshNow(),
+    stopSessionServices,
+  },
+  theme,
+  setLanguage,
+  getCurrentLanguage,
+  runDoubleRatchetTest,
+  screenSecurity: ScreenSecurity,
+  clipboard,
+  shareSheet,
+  externalLink,
+  dialogs,
+  apiBaseUrl: ENV_CONFIG.apiBaseUrl,
+  privacyPolicyUrl,
+  downloadUrl,
+};
