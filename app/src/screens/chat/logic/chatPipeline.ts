@@ -1,0 +1,429 @@
+// Sending from the chat: the composer's text becomes a content payload (timer, reply, link preview),
+// is recorded as "sending", encrypted for the contact and handed to the stream when it is up, or to
+// the unary SendMessage call otherwise. The server's acceptance makes it "sent" and gives the record
+// its server message ID (receipts find it by that later); a send that cannot go out is "failed",
+// waits in the database outbox, and a tap retries it. Sends are queued rather than dropped while an
+// earlier one is on its way, so nothing the user sends is lost and the order holds.
+
+import { StreamingConfig } from '../../../app/envConfig';
+import { t as translate } from '../../../app/i18n';
+import { shouldShowLinkPreviews } from '../../../app/settings';
+import type { Envelope } from '../../../crypto/envelope';
+import { encryptForSend as facadeEncrypt } from '../../../crypto/messageEncryption';
+import { type OutboxPayload, type OutboxService, outboxService } from '../../../delivery/outboxService';
+import { isForward, type Receipts, receipts } from '../../../delivery/receipts';
+import {
+  type StreamMessageSent,
+  type StreamOutgoingMessage,
+  type StreamSendHandle,
+  streamManager,
+} from '../../../delivery/streamManager';
+import { getServerApi, type SendMessageArgs, type SendMessageResult } from '../../../net/serverApi';
+import { dialogs } from '../../../platform/dialogs';
+import { type AppStateStore, appState } from '../../../state/appState';
+import type { Message, MessageStatus } from '../../../state/records';
+import {
+  buildRichText,
+  controlKindOf,
+  type LinkPreviewRef,
+  newOutgoingId,
+  parseJsonObject,
+  randomHex,
+  withMediaTimer,
+} from './contentPayloads';
+import { fetchPreviewFromText, type LinkPreview, mayHavePreview } from './linkPreview';
+
+/** The conversation a send goes to. */
+export interface ChatTarget {
+  conversationId: string;
+  contactDeviceId: string;
+}
+
+/** A pending reply: the replied item as the composer shows it. */
+export interface ReplyTarget {
+  id: string;
+  /** "You" for an own message, else the contact name. */
+  senderName: string;
+  text: string;
+}
+
+export interface ComposeOptions {
+  /** The conversation's disappear timer in seconds (0: off). */
+  disappearSeconds?: number;
+  replyTo?: ReplyTarget | null;
+}
+
+export interface SendOutcome {
+  /** The record's ID ("msg-…"). */
+  messageId: string;
+  /** "sent" once the server took it, "failed" otherwise. */
+  status: MessageStatus;
+  serverMessageId?: string;
+  error?: string;
+}
+
+export type PipelineText = 'sendFailed' | 'networkErrorRetry';
+
+export interface ChatPipelineDeps {
+  appState: Pick<
+    AppStateStore,
+    'getState' | 'addMessage' | 'getMessages' | 'updateMessageStatus' | 'save' | 'getConversations'
+  >;
+  encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
+  stream: { readonly isConnected: boolean; sendMessage(message: StreamOutgoingMessage): StreamSendHandle };
+  api: () => { sendMessage(args: SendMessageArgs): Promise<SendMessageResult> };
+  outbox: Pick<OutboxService, 'enqueue' | 'retryNow'> | null;
+  receipts: Pick<Receipts, 'applySent'>;
+  streamingEnabled: () => boolean;
+  fetchPreviewFromText: (text: string) => Promise<LinkPreview | null>;
+  /** The user's link-preview setting (off also in reduced-data mode). */
+  previewsAllowed: () => boolean;
+  alert: (title: string, message: string) => void;
+  t: (key: PipelineText) => string;
+  now?: () => number;
+  randomHex?: (n: number) => string;
+}
+
+export interface ChatPipeline {
+  /** The composer's send: builds the payload from the text and sends it. Resolves when it is sent or failed. */
+  sendText(target: ChatTarget, text: string, options?: ComposeOptions): Promise<SendOutcome>;
+  /**
+   * Sends a payload made elsewhere (edit, delete, reaction, forward, voice note, photo): the text
+   * goes out as it is, except that a media descriptor gets the disappear timer.
+   */
+  sendPayload(
+    target: ChatTarget,
+    payload: string,
+    options?: { disappearSeconds?: number },
+  ): Promise<SendOutcome>;
+  /**
+   * Sends a payload that is not kept in the user's own list (delete for everyone); a failed unary
+   * send still waits in the outbox.
+   */
+  sendUnrecorded(target: ChatTarget, payload: string): Promise<SendOutcome>;
+  /** A tap on a failed message: sends it again. */
+  retry(conversationId: string, messageId: string): Promise<SendOutcome | null>;
+  /**
+   * The ID both devices know for a record: its server message ID (waiting for an own send still on
+   * its way), else its record ID.
+   */
+  sharedIdOf(conversationId: string, messageId: string): Promise<string>;
+  /** Resolves when every send handed in so far has been recorded and handed to a transport. */
+  idle(): Promise<void>;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+class NotRegisteredError extends Error {
+  constructor() {
+    super('Not registered');
+    this.name = 'NotRegisteredError';
+  }
+}
+
+export function toLinkPreviewRef(preview: LinkPreview): LinkPreviewRef {
+  return { u: preview.url, t: preview.title, d: preview.description, i: preview.image, s: preview.siteName };
+}
+
+export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
+  const state = deps.appState;
+  const now = deps.now ?? Date.now;
+  const random = deps.randomHex ?? randomHex;
+  let tail: Promise<unknown> = Promise.resolve();
+  /** Own sends on their way, by record ID: resolve with the server message ID ('' when failed). */
+  const inFlight = new Map<string, Promise<string>>();
+
+  const serialised = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = tail.then(job);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const recordOf = (conversationId: string, id: string): Message | undefined =>
+    state.getMessages(conversationId).find((m) => m.id === id);
+
+  /** Adds a control record without making it the conversation's last message. */
+  const storeQuietly = (conversationId: string, record: Message): void => {
+    const conversation = state.getConversations().find((c) => c.id === conversationId);
+    const before = conversation
+      ? { lastMessage: conversation.lastMessage, lastTimestamp: conversation.lastTimestamp }
+      : null;
+    state.addMessage(conversationId, record);
+    if (conversation && before) {
+      conversation.lastMessage = before.lastMessage;
+      conversation.lastTimestamp = before.lastTimestamp;
+      state.save();
+    }
+  };
+
+  const markFailed = (conversationId: string, id: string): void => {
+    const record = recordOf(conversationId, id);
+    if (!record || record.status === 'failed' || isForward('failed', record.status)) return;
+    state.updateMessageStatus(conversationId, id, 'failed');
+  };
+
+  const fail = (conversationId: string, id: string, error: unknown, alert: boolean): SendOutcome => {
+    const message = errorText(error);
+    console.warn(`[Chat] Send FAILED: ${message}`);
+    markFailed(conversationId, id);
+    if (alert) deps.alert(deps.t('sendFailed'), message || deps.t('networkErrorRetry'));
+    return { messageId: id, status: 'failed', error: message };
+  };
+
+  const accepted = (conversationId: string, id: string, serverMessageId: string): SendOutcome => {
+    deps.receipts.applySent(conversationId, id, serverMessageId);
+    return { messageId: id, status: 'sent', serverMessageId };
+  };
+
+  const fillers = (envelope: Envelope) => ({
+    encryptedKey: envelope.encryptedKey || random(32),
+    keyNonce: envelope.keyNonce || random(24),
+  });
+
+  /** The unary path; on failure the envelope waits in the database outbox. */
+  const sendUnary = async (
+    target: ChatTarget,
+    id: string,
+    envelope: Envelope,
+    own: string,
+    keep: boolean,
+  ): Promise<SendOutcome> => {
+    const args: SendMessageArgs = {
+      conversationId: target.conversationId,
+      recipientDeviceId: target.contactDeviceId,
+      ciphertext: envelope.ciphertext,
+      header: envelope.header,
+      ...fillers(envelope),
+      senderDeviceId: own,
+    };
+    try {
+      const result = await deps.api().sendMessage(args);
+      console.log(`[Chat] Sent OK: ${result.serverMessageId.slice(0, 12)}`);
+      return keep
+        ? accepted(target.conversationId, id, result.serverMessageId)
+        : { messageId: id, status: 'sent', serverMessageId: result.serverMessageId };
+    } catch (error) {
+      // An unrecorded send (delete for everyone) waits in the outbox too; nothing is marked for it.
+      const outcome: SendOutcome = keep
+        ? fail(target.conversationId, id, error, true)
+        : { messageId: id, status: 'failed', error: errorText(error) };
+      if (deps.outbox) {
+        try {
+          await deps.outbox.enqueue(id, target.conversationId, { ...args } satisfies OutboxPayload);
+        } catch (queueError) {
+          console.warn(`[Chat] Could not keep ${id.slice(0, 12)} in the outbox: ${errorText(queueError)}`);
+        }
+      }
+      return outcome;
+    }
+  };
+
+  /**
+   * Encrypts and hands the text to a transport; resolves with a promise of the final outcome. The
+   * outer promise settles once the message is with the stream or the unary call has finished, so
+   * the queue moves on without waiting for the stream's confirmation.
+   */
+  const transmit = async (
+    target: ChatTarget,
+    id: string,
+    text: string,
+    keep: boolean,
+  ): Promise<{ done: Promise<SendOutcome> }> => {
+    const settle = (outcome: SendOutcome) => ({ done: Promise.resolve(outcome) });
+    const own = state.getState()?.deviceId;
+    if (!own)
+      return settle(
+        keep
+          ? fail(target.conversationId, id, new NotRegisteredError(), true)
+          : { messageId: id, status: 'failed', error: 'Not registered' },
+      );
+
+    let envelope: Envelope;
+    try {
+      envelope = await deps.encryptForSend(target.contactDeviceId, text);
+    } catch (error) {
+      // Never sent in the clear: the message fails visibly and a tap tries the encryption again.
+      return settle(
+        keep
+          ? fail(target.conversationId, id, error, true)
+          : { messageId: id, status: 'failed', error: errorText(error) },
+      );
+    }
+
+    if (deps.streamingEnabled() && deps.stream.isConnected) {
+      let handle: StreamSendHandle | null = null;
+      try {
+        handle = deps.stream.sendMessage({
+          conversationId: target.conversationId,
+          recipientDeviceId: target.contactDeviceId,
+          ciphertext: envelope.ciphertext,
+          header: envelope.header,
+          ...(keep
+            ? fillers(envelope)
+            : { encryptedKey: envelope.encryptedKey, keyNonce: envelope.keyNonce }),
+        });
+        console.log(`[Chat] Sent via stream binary, clientMsgId: ${handle.clientMessageId.slice(0, 12)}`);
+      } catch (error) {
+        console.warn(`[Chat] Stream send failed, falling back to gRPC: ${errorText(error)}`);
+      }
+      if (handle) {
+        const confirmed = handle;
+        const done = confirmed.then(
+          (sent: StreamMessageSent) =>
+            keep
+              ? accepted(target.conversationId, id, sent.serverMessageId)
+              : ({ messageId: id, status: 'sent', serverMessageId: sent.serverMessageId } as SendOutcome),
+          (error: unknown) => {
+            console.warn(`[Chat] Stream send failed, falling back to gRPC: ${errorText(error)}`);
+            return sendUnary(target, id, envelope, own, keep);
+          },
+        );
+        return { done };
+      }
+    }
+    return settle(await sendUnary(target, id, envelope, own, keep));
+  };
+
+  /** Records the message (unless `keep` is false) and sends it, in queue order. */
+  const dispatch = (
+    target: ChatTarget,
+    makePayload: () => Promise<string>,
+    keep: boolean,
+  ): Promise<SendOutcome> => {
+    let settleServerId: (id: string) => void = () => {};
+    const serverId = new Promise<string>((resolve) => {
+      settleServerId = resolve;
+    });
+    const handedOver = serialised(async () => {
+      const payload = await makePayload();
+      const id = newOutgoingId(now(), random);
+      if (keep) {
+        inFlight.set(id, serverId);
+        const record: Message = { id, text: payload, isMe: true, timestamp: now(), status: 'sending' };
+        if (controlKindOf(payload)) storeQuietly(target.conversationId, record);
+        else state.addMessage(target.conversationId, record);
+      }
+      return { id, sending: await transmit(target, id, payload, keep) };
+    });
+    return handedOver
+      .then(({ id, sending }) =>
+        sending.done.then((outcome) => {
+          inFlight.delete(id);
+          settleServerId(outcome.serverMessageId ?? '');
+          return outcome;
+        }),
+      )
+      .catch((error: unknown) => {
+        settleServerId('');
+        console.warn(`[Chat] Send FAILED: ${errorText(error)}`);
+        return { messageId: '', status: 'failed' as const, error: errorText(error) };
+      });
+  };
+
+  const previewFor = async (text: string): Promise<LinkPreviewRef | undefined> => {
+    if (!mayHavePreview(text) || !deps.previewsAllowed()) return undefined;
+    try {
+      const preview = await deps.fetchPreviewFromText(text);
+      return preview ? toLinkPreviewRef(preview) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const pipeline: ChatPipeline = {
+    sendText(target, text, options = {}) {
+      const timer =
+        options.disappearSeconds && options.disappearSeconds > 0 ? Math.floor(options.disappearSeconds) : 0;
+      const reply = options.replyTo ?? null;
+      return dispatch(
+        target,
+        async () => {
+          const preview = await previewFor(text);
+          // A typed text that reads as JSON travels inside a text payload, so the receiver shows it
+          // as written instead of taking it for a payload.
+          const looksLikePayload = parseJsonObject(text) !== null;
+          if (timer > 0 || reply || preview || looksLikePayload) {
+            return buildRichText({ m: text, d: timer, reply: reply ?? undefined, preview });
+          }
+          return text;
+        },
+        true,
+      );
+    },
+
+    sendPayload(target, payload, options = {}) {
+      const timer = options.disappearSeconds ?? 0;
+      return dispatch(target, async () => withMediaTimer(payload, timer), true);
+    },
+
+    sendUnrecorded(target, payload) {
+      return dispatch(target, async () => payload, false);
+    },
+
+    async retry(conversationId, messageId) {
+      const record = recordOf(conversationId, messageId);
+      if (!record || !record.isMe || record.status !== 'failed') return null;
+      const conversation = state.getConversations().find((c) => c.id === conversationId);
+      if (!conversation?.contactDeviceId) return null;
+      if (deps.outbox) {
+        const outcome = await deps.outbox.retryNow(messageId);
+        if (outcome === 'sent') {
+          const after = recordOf(conversationId, messageId);
+          return { messageId, status: 'sent', serverMessageId: after?.serverMessageId };
+        }
+        if (outcome === 'busy') return null;
+        if (outcome === 'failed') return { messageId, status: 'failed' };
+      }
+      // Not in the outbox (its encryption failed, or there was no database): encrypt and send anew.
+      const target: ChatTarget = { conversationId, contactDeviceId: conversation.contactDeviceId };
+      state.updateMessageStatus(conversationId, messageId, 'sending');
+      let settleServerId: (id: string) => void = () => {};
+      inFlight.set(
+        messageId,
+        new Promise<string>((resolve) => {
+          settleServerId = resolve;
+        }),
+      );
+      const sending = await serialised(() => transmit(target, messageId, record.text, true));
+      const outcome = await sending.done;
+      inFlight.delete(messageId);
+      settleServerId(outcome.serverMessageId ?? '');
+      return outcome;
+    },
+
+    async sharedIdOf(conversationId, messageId) {
+      const record = recordOf(conversationId, messageId);
+      if (record?.serverMessageId) return record.serverMessageId;
+      const pending = inFlight.get(messageId);
+      if (pending) {
+        const serverId = await pending;
+        if (serverId) return serverId;
+      }
+      return recordOf(conversationId, messageId)?.serverMessageId ?? messageId;
+    },
+
+    async idle() {
+      for (;;) {
+        const seen = tail;
+        await seen;
+        if (seen === tail) return;
+      }
+    },
+  };
+  return pipeline;
+}
+
+/** The process-wide pipeline on the app state, the crypto facade, the stream and the outbox. */
+export const chatPipeline: ChatPipeline = createChatPipeline({
+  appState,
+  encryptForSend: facadeEncrypt,
+  stream: streamManager,
+  api: getServerApi,
+  outbox: outboxService,
+  receipts,
+  streamingEnabled: () => StreamingConfig.USE_STREAMING,
+  fetchPreviewFromText,
+  previewsAllowed: shouldShowLinkPreviews,
+  alert: (title, message) => dialogs.alert(title, message),
+  t: (key) => translate(key),
+});

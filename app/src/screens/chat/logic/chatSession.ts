@@ -1,0 +1,490 @@
+// One open chat: what the screen shows (the items, typing, connection, timer, reply, edit, pin) as
+// a snapshot the UI subscribes to, and the operations its controls call. Receiving is the receive
+// pipeline's job; the chat reads the app state, rebuilds its items when it changes, reports what the
+// user has seen as read, and deletes disappearing messages when their time is up.
+
+import { StreamingConfig } from '../../../app/envConfig';
+import { t as translate } from '../../../app/i18n';
+import { shouldSendReadReceipt, shouldSendTypingIndicator } from '../../../app/settings';
+import { type StreamState, streamManager } from '../../../delivery/streamManager';
+import { getServerApi } from '../../../net/serverApi';
+import { TalvixNotifier } from '../../../platform/notifier';
+import type { TalvixNotifierModule } from '../../../platform/notifier.types';
+import { type AppStateStore, appState } from '../../../state/appState';
+import { db } from '../../../state/db';
+import type { Conversation } from '../../../state/records';
+import { UnreadService } from '../../../state/unreadService';
+import { type ChatPipeline, chatPipeline, type ReplyTarget, type SendOutcome } from './chatPipeline';
+import {
+  DisappearService,
+  type DisappearServiceApi,
+  type MessageDeletionScheduler,
+  messageDeletionScheduler,
+} from './disappearing';
+import {
+  type ChatContext,
+  type ChatRouteParams,
+  createMessageActions,
+  type MessageActions,
+} from './messageActions';
+import { type ChatItem, createItemBuilder, type ReactionTally } from './messageItems';
+import { createReadReceipts, type ReadReceipts } from './readReceipts';
+import { type ContactTyping, createContactTyping, reportTyping, type TypingStream } from './typing';
+
+export const READ_RECEIPT_DELAY_MS = 500;
+export const STATE_RECHECK_MS = 3000;
+
+export interface ChatRoute {
+  conversationId: string;
+  contactDeviceId: string;
+  contactName: string;
+}
+
+/** What the chat screen draws; a new object whenever something in it changed. */
+export interface ChatSnapshot {
+  /** Newest first. */
+  items: readonly ChatItem[];
+  tallies: ReadonlyMap<string, readonly ReactionTally[]>;
+  connection: StreamState;
+  contactTyping: boolean;
+  /** The conversation's disappear timer in seconds. */
+  disappearSeconds: number;
+  replyTo: ReplyTarget | null;
+  /** The item being edited. */
+  editing: ChatItem | null;
+  /** The pinned item (gone when its message is). */
+  pinned: ChatItem | null;
+}
+
+export interface ChatSession {
+  readonly route: ChatRoute;
+  open(): void;
+  close(): void;
+  getSnapshot(): ChatSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** The composer's `onSend`: submits the edit while editing, otherwise sends the text. */
+  sendContent(text: string): Promise<SendOutcome | null>;
+  /** A photo or voice payload from the attachment flows. */
+  sendAttachment(payload: string): Promise<SendOutcome | null>;
+  /** The composer's `onTextChange`. */
+  onTextChange(text: string): void;
+  /** Swipe-to-reply and the "Reply" action. */
+  setReplyTarget(item: ChatItem | null): void;
+  startEditing(item: ChatItem): void;
+  /** The preview's close button: drops the reply and leaves editing. */
+  cancelReplyAndEdit(): void;
+  toggleReaction(itemId: string, emoji: string): Promise<SendOutcome | null>;
+  deleteForMe(itemId: string): void;
+  deleteForEveryone(itemId: string): Promise<boolean>;
+  /** Sends the forward and returns the route of the chat to open. */
+  forwardMessage(itemId: string, chat: Conversation): ChatRouteParams | null;
+  /** Pins the item (in place of any other), or unpins it when it is the pinned one. */
+  togglePin(itemId: string): void;
+  unpin(): void;
+  setDisappearTimer(seconds: number): void;
+  /** A tap on a failed message. */
+  retry(itemId: string): Promise<SendOutcome | null>;
+  /** Resolves once the current rebuild, timer read and read receipts have settled (tests). */
+  settled(): Promise<void>;
+}
+
+export interface ChatStream extends TypingStream {
+  readonly state: StreamState;
+  on(event: 'stateChange', listener: (e: { prev: StreamState; current: StreamState }) => unknown): () => void;
+  on(event: 'typing', listener: (e: { deviceId: string; isTyping: boolean }) => unknown): () => void;
+}
+
+export interface ChatSessionDeps {
+  appState: Pick<
+    AppStateStore,
+    | 'getMessages'
+    | 'getState'
+    | 'save'
+    | 'deleteMessage'
+    | 'subscribe'
+    | 'setActiveConversation'
+    | 'clearUnread'
+    | 'getConversations'
+  >;
+  pipeline: ChatPipeline;
+  actions: MessageActions;
+  readReceipts: ReadReceipts;
+  stream: ChatStream;
+  streamingEnabled: () => boolean;
+  typingAllowed: () => boolean;
+  disappear: DisappearServiceApi;
+  scheduler: MessageDeletionScheduler;
+  unread: { reset(key: string): Promise<void> | void };
+  notifier: () => TalvixNotifierModule | null;
+  youLabel: () => string;
+  now?: () => number;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const EMPTY_TALLIES: ReadonlyMap<string, readonly ReactionTally[]> = new Map();
+
+export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): ChatSession {
+  const state = deps.appState;
+  const now = deps.now ?? Date.now;
+  const later = deps.setTimeout ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+  const cancel = deps.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const every = deps.setInterval ?? ((cb: () => void, ms: number) => setInterval(cb, ms));
+  const stopEvery =
+    deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const ctx: ChatContext = { ...route };
+  const builder = createItemBuilder();
+
+  let isOpen = false;
+  let items: ChatItem[] = [];
+  let tallies: ReadonlyMap<string, readonly ReactionTally[]> = EMPTY_TALLIES;
+  let connection: StreamState = deps.stream.state;
+  let contactTyping = false;
+  let disappearSeconds = 0;
+  let replyTo: ReplyTarget | null = null;
+  let editingId: string | null = null;
+  let pinnedId: string | null = null;
+  let snapshot: ChatSnapshot | null = null;
+  let rebuildQueued = false;
+  let receiptsReady = false;
+  const listeners = new Set<() => void>();
+  const scheduled = new Set<string>();
+  const cleanups: Array<() => void> = [];
+  const pendingWork = new Set<Promise<unknown>>();
+
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    pendingWork.add(work);
+    void work.finally(() => pendingWork.delete(work)).catch(() => undefined);
+    return work;
+  };
+
+  const itemById = (id: string | null): ChatItem | null =>
+    id ? (items.find((i) => i.id === id) ?? null) : null;
+
+  const emit = (): void => {
+    snapshot = null;
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn(`[Chat] listener failed: ${errorText(error)}`);
+      }
+    }
+  };
+
+  const deleteNow = (ids: readonly string[]): void => {
+    if (!isOpen || ids.length === 0) return;
+    const list = state.getMessages(route.conversationId);
+    const gone = new Set(ids);
+    let removed = 0;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (gone.has(list[i].id)) {
+        list.splice(i, 1);
+        removed += 1;
+      }
+    }
+    if (removed > 0) {
+      console.log(
+        `[Chat] Removed ${removed} expired or deleted messages from ${route.conversationId.slice(0, 12)}`,
+      );
+      state.save();
+    }
+  };
+
+  const rebuildMessageList = (): void => {
+    if (!isOpen) return;
+    const result = builder.build(state.getMessages(route.conversationId), route.conversationId, now());
+    for (const { record, text } of result.edits) record.text = text;
+    for (const { record, disappearsAt } of result.expiryWrites) record.disappearsAt = disappearsAt;
+    if (result.toDelete.length > 0) {
+      const ids = result.toDelete;
+      later(() => deleteNow(ids), 0);
+    }
+    for (const { id, expiresAt } of result.upcoming) {
+      if (deps.scheduler.hasPending(id)) continue;
+      const seconds = Math.ceil((expiresAt - now()) / 1000);
+      scheduled.add(id);
+      deps.scheduler.scheduleMessageDeletion(id, Math.max(1, seconds), (expired) => {
+        scheduled.delete(expired);
+        if (isOpen) state.deleteMessage(route.conversationId, expired);
+      });
+    }
+    const changed =
+      result.items.length !== items.length ||
+      result.items.some((item, i) => item !== items[i]) ||
+      result.tallies.size !== tallies.size;
+    items = result.items;
+    tallies = result.tallies;
+    if (editingId && !itemById(editingId)) editingId = null;
+    if (pinnedId && !itemById(pinnedId)) pinnedId = null;
+    if (changed || snapshot === null) emit();
+    if (receiptsReady) void track(deps.readReceipts.sendPending(route.conversationId));
+  };
+
+  // Saves come in bursts (a batch of messages, a status per receipt): one rebuild per turn.
+  const queueRebuild = (): void => {
+    if (rebuildQueued || !isOpen) return;
+    rebuildQueued = true;
+    queueMicrotask(() => {
+      rebuildQueued = false;
+      rebuildMessageList();
+    });
+  };
+
+  const setConnection = (next: StreamState): void => {
+    if (next === connection) return;
+    const wasConnected = connection === 'connected';
+    connection = next;
+    emit();
+    // Receipts that could not go out while the stream was down go now.
+    if (!wasConnected && next === 'connected' && receiptsReady && isOpen) {
+      void track(deps.readReceipts.sendPending(route.conversationId));
+    }
+  };
+
+  let typing: ContactTyping | null = null;
+
+  const session: ChatSession = {
+    route,
+
+    open() {
+      if (isOpen) return;
+      isOpen = true;
+      state.setActiveConversation(route.conversationId);
+      state.clearUnread(route.conversationId);
+      try {
+        void Promise.resolve(deps.unread.reset(route.contactDeviceId)).catch(() => undefined);
+      } catch {
+        // unread counters are best effort
+      }
+      try {
+        const notifier = deps.notifier();
+        if (notifier?.dismissAllNotifications) {
+          void Promise.resolve(notifier.dismissAllNotifications()).catch(() => undefined);
+        }
+      } catch {
+        // a notifier that fails changes nothing here
+      }
+
+      rebuildMessageList();
+      cleanups.push(state.subscribe(queueRebuild));
+
+      const receiptTimer = later(() => {
+        if (!isOpen) return;
+        receiptsReady = true;
+        void track(deps.readReceipts.sendPending(route.conversationId));
+      }, READ_RECEIPT_DELAY_MS);
+      cleanups.push(() => cancel(receiptTimer));
+
+      if (deps.streamingEnabled()) {
+        connection = deps.stream.state;
+        const contact = createContactTyping(route.contactDeviceId, (value) => {
+          if (!isOpen) return;
+          contactTyping = value;
+          emit();
+        });
+        typing = contact;
+        cleanups.push(deps.stream.on('stateChange', (e) => isOpen && setConnection(e.current)));
+        cleanups.push(deps.stream.on('typing', (e) => isOpen && contact.handle(e)));
+        const recheck = every(() => isOpen && setConnection(deps.stream.state), STATE_RECHECK_MS);
+        cleanups.push(() => stopEvery(recheck));
+      }
+
+      void track(
+        deps.disappear
+          .getTimer(route.contactDeviceId)
+          .then((seconds) => {
+            if (!isOpen || seconds === disappearSeconds) return;
+            disappearSeconds = seconds;
+            emit();
+          })
+          .catch(() => undefined),
+      );
+    },
+
+    close() {
+      if (!isOpen) return;
+      isOpen = false;
+      if (state.getState() !== null) state.setActiveConversation(null);
+      while (cleanups.length > 0) cleanups.pop()?.();
+      typing?.dispose();
+      typing = null;
+      for (const id of scheduled) deps.scheduler.cancelDeletion(id);
+      scheduled.clear();
+      replyTo = null;
+      editingId = null;
+      pinnedId = null;
+      contactTyping = false;
+      receiptsReady = false;
+    },
+
+    getSnapshot() {
+      if (!snapshot) {
+        snapshot = {
+          items,
+          tallies,
+          connection,
+          contactTyping,
+          disappearSeconds,
+          replyTo,
+          editing: itemById(editingId),
+          pinned: itemById(pinnedId),
+        };
+      }
+      return snapshot;
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    sendContent(text) {
+      const editing = itemById(editingId);
+      if (editing) {
+        editingId = null;
+        emit();
+        return track(deps.actions.submitEdit(ctx, editing, text));
+      }
+      const reply = replyTo;
+      replyTo = null;
+      if (reply) emit();
+      return track(deps.pipeline.sendText(ctx, text, { disappearSeconds, replyTo: reply }));
+    },
+
+    sendAttachment(payload) {
+      return track(deps.pipeline.sendPayload(ctx, payload, { disappearSeconds }));
+    },
+
+    onTextChange(text) {
+      if (!isOpen) return;
+      reportTyping(
+        { stream: deps.stream, streamingEnabled: deps.streamingEnabled, allowed: deps.typingAllowed },
+        route.contactDeviceId,
+        text,
+      );
+    },
+
+    setReplyTarget(item) {
+      replyTo = item
+        ? { id: item.id, senderName: item.isMe ? deps.youLabel() : route.contactName, text: item.text }
+        : null;
+      emit();
+    },
+
+    startEditing(item) {
+      if (!item.isMe) return;
+      editingId = item.id;
+      emit();
+    },
+
+    cancelReplyAndEdit() {
+      if (!replyTo && !editingId) return;
+      replyTo = null;
+      editingId = null;
+      emit();
+    },
+
+    toggleReaction(itemId, emoji) {
+      return track(deps.actions.toggleReaction(ctx, itemId, emoji));
+    },
+
+    deleteForMe(itemId) {
+      deps.actions.deleteForMe(ctx, itemId);
+    },
+
+    deleteForEveryone(itemId) {
+      const item = itemById(itemId);
+      if (!item) return Promise.resolve(false);
+      return track(deps.actions.deleteForEveryone(ctx, item));
+    },
+
+    forwardMessage(itemId, chat) {
+      const item = itemById(itemId);
+      if (!item || !chat.contactDeviceId) return null;
+      const { route: next, sent } = deps.actions.forwardMessage(ctx, item, chat);
+      void track(sent);
+      return next;
+    },
+
+    togglePin(itemId) {
+      pinnedId = pinnedId === itemId ? null : itemById(itemId) ? itemId : pinnedId;
+      emit();
+    },
+
+    unpin() {
+      if (!pinnedId) return;
+      pinnedId = null;
+      emit();
+    },
+
+    setDisappearTimer(seconds) {
+      const next = seconds > 0 ? Math.floor(seconds) : 0;
+      disappearSeconds = next;
+      emit();
+      void track(deps.disappear.setTimer(route.contactDeviceId, next));
+    },
+
+    retry(itemId) {
+      return track(deps.pipeline.retry(route.conversationId, itemId));
+    },
+
+    async settled() {
+      for (;;) {
+        await Promise.resolve();
+        await deps.pipeline.idle();
+        if (pendingWork.size === 0 && !rebuildQueued) return;
+        await Promise.all([...pendingWork]);
+      }
+    },
+  };
+  return session;
+}
+
+/** A chat session on the process-wide services, not yet open. */
+export function createAppChatSession(
+  route: ChatRoute,
+  overrides: Partial<ChatSessionDeps> = {},
+): ChatSession {
+  const actions = createMessageActions({
+    appState,
+    pipeline: chatPipeline,
+    cancelQueued: async (id) => {
+      if (db.isOpen) await db.markOutboxSent(id);
+    },
+    youLabel: () => translate('you'),
+  });
+  const readReceipts = createReadReceipts({
+    appState,
+    stream: streamManager,
+    api: getServerApi,
+    streamingEnabled: () => StreamingConfig.USE_STREAMING,
+    allowed: shouldSendReadReceipt,
+  });
+  const session = createChatSession(route, {
+    appState,
+    pipeline: chatPipeline,
+    actions,
+    readReceipts,
+    stream: streamManager,
+    streamingEnabled: () => StreamingConfig.USE_STREAMING,
+    typingAllowed: shouldSendTypingIndicator,
+    disappear: DisappearService,
+    scheduler: messageDeletionScheduler,
+    unread: UnreadService,
+    notifier: () => TalvixNotifier,
+    youLabel: () => translate('you'),
+    ...overrides,
+  });
+  return session;
+}
+
+/** A chat session on the process-wide services, opened. */
+export function openChatSession(route: ChatRoute, overrides: Partial<ChatSessionDeps> = {}): ChatSession {
+  const session = createAppChatSession(route, overrides);
+  session.open();
+  return session;
+}
