@@ -1,6 +1,7 @@
 import { ENV_CONFIG } from '../app/envConfig';
 import { isCallsRelayOnly } from '../app/settings';
 import { encryptForSend } from '../crypto/messageEncryption';
+import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
 import { getServerApi } from '../net/serverApi';
 import { deviceOS } from '../platform/deviceOS';
@@ -51,3 +52,6 @@ export const callService = createCallService({
   now: () => Date.now(),
   log: console,
 });
+
+// Every receive path hands its decrypted call signals to the call service.
+receivePipeline.setCallSignalHandler(callService);
