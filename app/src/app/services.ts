@@ -1,6 +1,10 @@
 import { callService } from '../calls';
 import type { CallServiceApi } from '../calls/callTypes';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
+import { outboxService } from '../delivery/outboxService';
+import { pushService } from '../delivery/pushService';
+import { receipts } from '../delivery/receipts';
+import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
@@ -18,6 +22,11 @@ installSessionRenewal();
 // The database copy is written through only once it is open; before that the app state alone holds it.
 setDatabaseAccessor(() => (db.isOpen ? db : null));
 
+// Every message from the stream goes through the one receive pipeline, which acknowledges after storing;
+// the stream's send confirmations and receipts move our own messages along. Attached before any start.
+receivePipeline.attach(streamManager);
+receipts.attach(streamManager);
+
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
  * start-up logs each one it skips.
@@ -32,6 +41,8 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     restoreCryptoFromAppState,
     applyAllSettings,
     db,
+    outboxService,
+    pushService,
     streamManager,
   },
   callService,
