@@ -5,11 +5,16 @@ import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/p
 import { type ClientOptions, WebSocket } from 'ws';
 import { ClientEventSchema, type ServerEvent, ServerEventSchema } from '../gen/talvix/v1/stream_pb.js';
 import { conversationIdOf, fromHex, uuidToBytes } from '../src/ids.js';
-import type { TestDevice } from './helpers.js';
 
 export type ClientEventBody = MessageInitShape<typeof ClientEventSchema>['event'];
 type Case = NonNullable<ServerEvent['event']['case']>;
 export type EventOf<C extends Case> = Extract<ServerEvent['event'], { case: C }>['value'];
+
+/** What the stream needs of a device: its ID and an access token. */
+export interface StreamIdentity {
+  deviceId: string;
+  accessToken: string;
+}
 
 export type Received<C extends Case> = EventOf<C> & { requestId: string };
 
@@ -19,6 +24,9 @@ export interface Closed {
 }
 
 const WAIT_MS = 5000;
+
+/** Server options for stream tests: no invite needed, and room for the devices they register. */
+export const OPEN = { invitePolicy: 'optional', rateLimits: { registerPerMinute: 10_000 } } as const;
 
 export class StreamClient {
   readonly events: ServerEvent[] = [];
@@ -55,7 +63,7 @@ export class StreamClient {
   /** Opens a socket and authenticates it as `device`; fails unless the server answers authenticated. */
   static async connect(
     baseUrl: string,
-    device: TestDevice,
+    device: StreamIdentity,
     options: ClientOptions = {},
   ): Promise<StreamClient> {
     const client = await StreamClient.open(baseUrl, options);
@@ -76,7 +84,7 @@ export class StreamClient {
     this.ws.send(data);
   }
 
-  async authenticate(device: TestDevice, token = device.accessToken): Promise<EventOf<'authenticated'>> {
+  async authenticate(device: StreamIdentity, token = device.accessToken): Promise<EventOf<'authenticated'>> {
     this.send({
       case: 'authenticate',
       value: { jwtToken: token, deviceId: uuidToBytes(device.deviceId) },
@@ -89,7 +97,7 @@ export class StreamClient {
   }
 
   /** Sends a message over the stream; returns its request ID. */
-  sendMessage(from: TestDevice, to: string, ciphertext: Uint8Array, clientMessageId = ''): string {
+  sendMessage(from: StreamIdentity, to: string, ciphertext: Uint8Array, clientMessageId = ''): string {
     const requestId = this.nextRequestId();
     this.send(
       {

@@ -96,6 +96,8 @@ export class StreamConnection {
   private draining = false;
   /** Bumped by every live envelope left to the queue reader. */
   private liveMissed = 0;
+  /** Acknowledged while the queue reader waits for the store: its answer may still hold them. */
+  private ackedDuringRead: Set<string> | null = null;
   private receiptsDraining = true;
   private receiptsMissed = 0;
 
@@ -450,6 +452,7 @@ export class StreamConnection {
         return;
       }
       this.unacked.delete(hexIds[i]);
+      this.ackedDuringRead?.add(hexIds[i]);
       if (o.value.receipt !== null) this.ctx.hub.publishReceipt(o.value.receipt);
     });
     if (failed > 0) {
@@ -482,15 +485,21 @@ export class StreamConnection {
 
   // Delivery of queued and live messages.
 
-  private hasRoom(): boolean {
-    return (
-      this.unacked.size < this.ctx.settings.maxUnackedMessages &&
-      this.ws.bufferedAmount < this.ctx.settings.maxBufferedBytes / 2
-    );
+  private windowOpen(): boolean {
+    return this.unacked.size < this.ctx.settings.maxUnackedMessages;
+  }
+
+  /**
+   * The queue reader also stops while half the send buffer is in use, so reading a long queue never
+   * overfills it; live messages are held back only by the window (a reader that stalls under live
+   * traffic hits the buffer limit and is closed).
+   */
+  private canDrain(): boolean {
+    return this.windowOpen() && this.ws.bufferedAmount < this.ctx.settings.maxBufferedBytes / 2;
   }
 
   private onLiveEnvelope(e: QueuedEnvelope): void {
-    if (this.phase === 'open' && !this.backlog && this.hasRoom()) {
+    if (this.phase === 'open' && !this.backlog && this.windowOpen()) {
       this.deliver(e);
       return;
     }
@@ -514,19 +523,22 @@ export class StreamConnection {
     this.draining = true;
     try {
       const deviceId = this.deviceId as string;
-      while (this.phase === 'open' && this.backlog && this.hasRoom()) {
+      while (this.phase === 'open' && this.backlog && this.canDrain()) {
         const missed = this.liveMissed;
+        const acked = new Set<string>();
+        this.ackedDuringRead = acked;
         // The oldest messages, which include the unacknowledged ones already sent here.
-        const { envelopes, hasMore } = await this.ctx.store.fetchQueue(
-          deviceId,
-          this.ctx.settings.maxUnackedMessages,
-        );
+        const { envelopes, hasMore } = await this.ctx.store
+          .fetchQueue(deviceId, this.ctx.settings.maxUnackedMessages)
+          .finally(() => {
+            this.ackedDuringRead = null;
+          });
         if (this.phase !== 'open') return;
         let fresh = 0;
         let complete = true;
         for (const e of envelopes) {
-          if (this.unacked.has(e.serverMessageId)) continue;
-          if (!this.hasRoom()) {
+          if (this.unacked.has(e.serverMessageId) || acked.has(e.serverMessageId)) continue;
+          if (!this.canDrain()) {
             complete = false;
             break;
           }
@@ -625,13 +637,12 @@ export class StreamConnection {
   // Plumbing.
 
   /**
-   * Writes one event. A socket with more than `maxBufferedBytes` waiting is not reading: it is closed
-   * rather than buffered for without end (its messages stay queued for its next connection).
+   * Writes one event. A socket with more than `maxBufferedBytes` already waiting is not reading: it is
+   * closed rather than buffered for without end (its messages stay queued for its next connection).
    */
   private send(event: ServerEventBody, requestId = '', onWritten?: (ok: boolean) => void): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return false;
-    const bytes = encodeServerEvent(event, requestId);
-    if (this.ws.bufferedAmount + bytes.length > this.ctx.settings.maxBufferedBytes) {
+    if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
       this.ctx.logger.warn(
         'Stream',
         `Socket${this.who()} has over ${this.ctx.settings.maxBufferedBytes} bytes waiting; closing it`,
@@ -639,6 +650,7 @@ export class StreamConnection {
       this.close(CLOSE.slow);
       return false;
     }
+    const bytes = encodeServerEvent(event, requestId);
     if (onWritten) this.ws.send(bytes, { binary: true }, (err) => onWritten(err == null));
     else this.ws.send(bytes, { binary: true });
     return true;
