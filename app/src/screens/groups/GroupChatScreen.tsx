@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { useTheme } from '../../app/theme';
 import { demoHistory, type GroupChatItem, type GroupMessage, isSystemItem } from './demoData';
@@ -17,7 +17,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const { groupId, groupName } = route.params;
   // Every visit starts from the demo history; what is sent here lives only while the screen is open.
   const [items, setItems] = useState<GroupChatItem[]>(() => demoHistory());
-  const list = useRef<FlatList<GroupChatItem>>(null);
+  const list = useRef<ScrollView>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
@@ -65,17 +65,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
       <Text style={[styles.notice, { color: colors.success }]}>
         Messages are end-to-end encrypted with MLS.
       </Text>
-      <FlatList
+      {/* A short, fixed history plus what is sent while open: no virtualisation needed. */}
+      <ScrollView
         ref={list}
-        data={items}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        keyExtractor={(item, index) => (isSystemItem(item) ? `sys-${index}` : item.id)}
         onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
-        renderItem={({ item }) =>
-          isSystemItem(item) ? <SystemLine item={item} /> : <GroupBubble message={item} showSender />
-        }
-      />
+      >
+        {items.map((item, index) =>
+          isSystemItem(item) ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: items are only appended, so a position never moves
+            <SystemLine key={`sys-${index}`} item={item} />
+          ) : (
+            <GroupBubble key={item.id} message={item} showSender />
+          ),
+        )}
+      </ScrollView>
       <GroupComposer onSend={send} />
     </View>
   );
