@@ -23,7 +23,7 @@ test('npm start serves the app and the first screen renders in Chromium', async 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(server.url);
-  await page.getByText('Onboarding').first().waitFor({ timeout: 30000 });
+  await page.getByText('Get Started').waitFor({ timeout: 30000 });
   await screenshot(page, 'first-screen');
   expect(errors).toEqual([]);
   await context.close();
