@@ -123,7 +123,7 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
     }
     if (!registered) return;
 
-    void startAfterRegistration(deps.afterRegistration());
+    void startAfterRegistration(deps.afterRegistration(), registered.deviceId);
     readyTimer.current = setTimeout(() => {
       readyTimer.current = null;
       if (mounted.current) navigation.replace('ConversationsList');

@@ -2,6 +2,10 @@
 
 import { ENV_CONFIG } from '../../app/envConfig';
 import { restoreCryptoFromAppState } from '../../crypto/messageEncryption';
+import { globalPoller } from '../../delivery/globalPoller';
+import { outboxService } from '../../delivery/outboxService';
+import { pushService } from '../../delivery/pushService';
+import { streamManager } from '../../delivery/streamManager';
 import { ServerApi } from '../../net/serverApi';
 import { tokenRefreshService } from '../../net/tokenRefreshService';
 import { TokenStorage } from '../../net/tokenStorage';
@@ -10,6 +14,7 @@ import { deviceOS } from '../../platform/deviceOS';
 import { type Dialogs, dialogs } from '../../platform/dialogs';
 import { type Permissions, permissions } from '../../platform/permissions';
 import { appState } from '../../state/appState';
+import { db } from '../../state/db';
 import type { AfterRegistrationServices, RegistrationDeps } from './registration';
 
 export interface OnboardingDeps {
@@ -25,16 +30,16 @@ export interface OnboardingDeps {
   readyDelayMs: number;
 }
 
-/**
- * The services a newly registered device starts for the rest of this run. The push service and the
- * global poller are added here once their modules are part of the build.
- */
+/** The services a newly registered device starts for the rest of this run. */
 function afterRegistrationServices(): AfterRegistrationServices {
   return {
-    pushService: null,
+    pushService,
     restoreCryptoFromAppState,
-    globalPoller: null,
+    globalPoller,
     tokenRefreshService,
+    streamManager,
+    db,
+    outboxService,
   };
 }
 

@@ -213,7 +213,7 @@ describe('registering this device', () => {
 });
 
 describe('after registration', () => {
-  test('push, crypto, poller and renewal start in that order; failures are only logged', async () => {
+  test('push, crypto, poller, renewal, stream and outbox start in that order; failures are only logged', async () => {
     const order: string[] = [];
     const logs: string[] = [];
     const log = {
@@ -238,16 +238,24 @@ describe('after registration', () => {
           },
         },
         tokenRefreshService: { start: async () => order.push('refresh') },
+        streamManager: { start: (id: string) => order.push(`stream ${id}`) },
+        db: {
+          open: async () => {
+            order.push('db');
+          },
+        },
+        outboxService: { start: () => order.push('outbox') },
       },
+      'device-1',
       log,
     );
     await new Promise((r) => setTimeout(r, 0));
-    expect(order).toEqual(['push', 'crypto', 'poller', 'refresh']);
+    expect(order).toEqual(['push', 'crypto', 'poller', 'refresh', 'stream device-1', 'db', 'outbox']);
     expect(logs).toContain('[Onboarding] push: no push here');
     expect(logs).toContain('[Onboarding] Global poller started after registration');
   });
 
-  test('a poller that fails to start is logged; absent services are skipped', async () => {
+  test('a poller or database that fails is logged, the outbox waits for its database; absent services are skipped', async () => {
     const logs: string[] = [];
     const log = {
       info: (...a: unknown[]) => logs.push(a.join(' ')),
@@ -260,9 +268,18 @@ describe('after registration', () => {
             throw new Error('lock busy');
           },
         },
+        db: {
+          open: async () => {
+            throw new Error('Database locked by another tab');
+          },
+        },
+        outboxService: { start: () => expect.unreachable('outbox without a database') },
       },
+      'device-1',
       log,
     );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toContain('[Onboarding] db: Database locked by another tab');
     expect(logs).toContain('[Onboarding] poller: lock busy');
     expect(logs).toContain('[Onboarding] push: not available in this build');
   });

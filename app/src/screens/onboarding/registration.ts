@@ -124,6 +124,11 @@ export interface AfterRegistrationServices {
   restoreCryptoFromAppState?: (() => Promise<unknown> | unknown) | null;
   globalPoller?: { start(): unknown } | null;
   tokenRefreshService?: { start(): Promise<unknown> | unknown } | null;
+  /** The live stream, so the first run is connected like every later one. */
+  streamManager?: { start(deviceId: string): unknown } | null;
+  /** The local database and its outbox, which keeps sends that failed. */
+  db?: { open(): Promise<unknown> } | null;
+  outboxService?: { start(): unknown } | null;
 }
 
 function settle(run: () => unknown, onFailure: (error: unknown) => void): void {
@@ -137,9 +142,13 @@ function settle(run: () => unknown, onFailure: (error: unknown) => void): void {
   }
 }
 
-/** Starts push, restores crypto and starts the poller and session renewal; failures are only logged. */
+/**
+ * Starts push, restores crypto, then starts the poller, session renewal, the stream and the
+ * database outbox; failures are only logged.
+ */
 export async function startAfterRegistration(
   services: AfterRegistrationServices,
+  deviceId: string,
   log: RegistrationLog = console,
 ): Promise<void> {
   const push = services.pushService;
@@ -180,4 +189,22 @@ export async function startAfterRegistration(
       () => refresh.start(),
       (error) => log.warn('[Onboarding] token refresh:', errorText(error)),
     );
+
+  const stream = services.streamManager;
+  if (stream)
+    settle(
+      () => stream.start(deviceId),
+      (error) => log.warn('[Onboarding] stream:', errorText(error)),
+    );
+
+  const database = services.db;
+  if (database) {
+    settle(
+      () =>
+        database.open().then(() => {
+          services.outboxService?.start();
+        }),
+      (error) => log.warn('[Onboarding] db:', errorText(error)),
+    );
+  }
 }

@@ -4,6 +4,8 @@ import { ENV_CONFIG } from '../../app/envConfig';
 import { getCurrentLanguage, type Language, setLanguage } from '../../app/i18n';
 import { theme } from '../../app/theme';
 import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
+import { globalPoller } from '../../delivery/globalPoller';
+import { outboxService } from '../../delivery/outboxService';
 import { streamManager } from '../../delivery/streamManager';
 import { getServerApi } from '../../net/serverApi';
 import { tokenRefreshService } from '../../net/tokenRefreshService';
@@ -58,9 +60,11 @@ const privacyPolicyUrl =
 const downloadUrl =
   buildSetting(() => process.env.EXPO_PUBLIC_TALVIX_DOWNLOAD_URL) || `${ENV_CONFIG.apiBaseUrl}/`;
 
-/** What still runs for a registration that is ending. The global poller is stopped here once it is part of the build. */
+/** What still runs for a registration that is ending. */
 function stopSessionServices(): void {
   streamManager.stop();
+  globalPoller.stop();
+  outboxService.stop();
   tokenRefreshService.stop();
 }
 
