@@ -1,55 +1,65 @@
 // Content payloads inside a received message: which ones act on an earlier message (edit, delete,
-// reaction), how a target is found, and the short text a notification shows for a payload.
+// reaction), how a target is found, and the short text a notification shows for a payload. The
+// payload format itself is the chat's (screens/chat/logic/contentPayloads); this is the receiving
+// side's view of it.
 
+import {
+  buildEditedText,
+  CALL_SIGNAL_PREFIX,
+  controlKindOf,
+  isCallSignal,
+  parseContentPayload,
+  parseJsonObject,
+  timerOf,
+} from '../screens/chat/logic/contentPayloads';
 import type { Message } from '../state/records';
 
 /** Marker that starts a call signal's text. */
-export const CALL_SIGNAL_PREFIX = '__CALL__';
+export { CALL_SIGNAL_PREFIX };
 
 export type ControlPayload =
   | { kind: 'delete'; msgId: string }
   | { kind: 'edit'; msgId: string; m: string }
   | { kind: 'reaction'; msgId: string; emoji: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The JSON object of a content payload, or null for plain text (or text that does not parse). */
 export function parsePayload(text: string): Record<string, unknown> | null {
-  if (!text.startsWith('{')) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text);
 }
 
 /** The edit, delete or reaction a text carries; null for anything else. */
 export function parseControlPayload(text: string): ControlPayload | null {
-  const payload = parsePayload(text);
-  if (!payload || typeof payload.msgId !== 'string' || payload.msgId === '') return null;
-  const msgId = payload.msgId;
-  switch (payload.t) {
+  const payload = parseContentPayload(text);
+  if (!payload) return null;
+  switch (payload.kind) {
     case 'delete':
-      return { kind: 'delete', msgId };
+      return { kind: 'delete', msgId: payload.msgId };
     case 'edit':
-      return typeof payload.m === 'string' ? { kind: 'edit', msgId, m: payload.m } : null;
+      return { kind: 'edit', msgId: payload.msgId, m: payload.m };
     case 'reaction':
-      return typeof payload.emoji === 'string' ? { kind: 'reaction', msgId, emoji: payload.emoji } : null;
+      return { kind: 'reaction', msgId: payload.msgId, emoji: payload.emoji };
     default:
       return null;
   }
 }
 
+/** A record that is never shown: a call signal, or an edit, delete or reaction. */
+function isHiddenRecord(message: Message): boolean {
+  const text = typeof message.text === 'string' ? message.text : '';
+  return isCallSignal(text) || controlKindOf(text) !== null;
+}
+
 /**
  * The record a payload names: its ID is a record ID here or the server message ID both devices
- * know. Searched from the newest, since payloads mostly name recent messages.
+ * know. Searched from the newest, since payloads mostly name recent messages. Only a shown message
+ * can be a target: an edit never turns a reaction or a call signal into a visible message.
  */
 export function findTarget(messages: readonly Message[], msgId: string): Message | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m.id === msgId || (m.serverMessageId !== undefined && m.serverMessageId === msgId)) return m;
+    if (m.id === msgId || (m.serverMessageId !== undefined && m.serverMessageId === msgId)) {
+      return isHiddenRecord(m) ? null : m;
+    }
   }
   return null;
 }
@@ -67,10 +77,18 @@ export function isWrittenBy(target: Message, sender: string): boolean {
 
 /** The stored form of an edited message; keeps the disappear timer so an edit never makes it permanent. */
 export function editedText(target: Message, m: string): string {
-  const previous = parsePayload(target.text);
-  const edited: Record<string, unknown> = { t: 'text', m, edited: true };
-  if (previous && typeof previous.d === 'number' && previous.d > 0) edited.d = previous.d;
-  return JSON.stringify(edited);
+  return buildEditedText(m, target.text);
+}
+
+/**
+ * When a received message disappears: its server time plus the timer it carries (a text or a
+ * photo with `d`); undefined for a message without one. Stored as `disappearsAt` when it is kept.
+ */
+export function disappearsAtOf(text: string, timestamp: number): number | undefined {
+  const payload = parseContentPayload(text);
+  if (!payload || (payload.kind !== 'text' && payload.kind !== 'media')) return undefined;
+  const d = timerOf(payload.d);
+  return d > 0 ? timestamp + d * 1000 : undefined;
 }
 
 export interface PreviewTexts {

@@ -128,6 +128,23 @@ describe('edits and deletions', () => {
     expect(result.items.map((i) => i.text)).toEqual(['v3']);
   });
 
+  test('an edit or delete naming a reaction or a call signal changes nothing', () => {
+    const target = theirs('x');
+    const reaction = theirs(buildReaction(target.id, '👍'));
+    const call = theirs('__CALL__{"type":"ring"}');
+    const result = build([
+      target,
+      reaction,
+      call,
+      theirs(buildEdit(reaction.id, 'shown?')),
+      theirs(buildDelete(call.id)),
+    ]);
+    expect(result.items.map((i) => i.text)).toEqual(['x']);
+    expect(result.edits).toEqual([]);
+    expect(result.toDelete).toEqual([]);
+    expect(result.items[0].reactions).toEqual([{ emoji: '👍', count: 1, byMe: false }]);
+  });
+
   test("a delete by the message's author removes it; anyone else's is ignored", () => {
     const mine = own('mine', { serverMessageId: 'a'.repeat(32) });
     const their = theirs('theirs');

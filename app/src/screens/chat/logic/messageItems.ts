@@ -198,6 +198,16 @@ export function createItemBuilder(): ItemBuilder {
     return payload;
   };
 
+  const isHiddenRecord = (record: Message): boolean => {
+    const text = typeof record.text === 'string' ? record.text : '';
+    if (isCallSignal(text)) return true;
+    const payload = parse(record);
+    return (
+      payload !== null &&
+      (payload.kind === 'edit' || payload.kind === 'delete' || payload.kind === 'reaction')
+    );
+  };
+
   const build = (messages: readonly Message[], conversationId: string, now: number): BuildResult => {
     // Records by both the IDs a payload may name: this device's record ID and the server's ID.
     const byId = new Map<string, Message>();
@@ -223,7 +233,8 @@ export function createItemBuilder(): ItemBuilder {
         continue;
       hidden.add(record);
       const target = byId.get(payload.msgId);
-      if (!target || target === record) continue;
+      // Only a shown message is a target: an edit never turns a reaction or a call signal into one.
+      if (!target || target === record || isHiddenRecord(target)) continue;
       if (payload.kind === 'reaction') {
         reactions.toggle(target.id, payload.emoji, record.isMe);
       } else if (sameAuthor(record, target)) {
