@@ -1,5 +1,6 @@
 import { screenRegistry } from '../app/navigation/AppNavigator';
 import { CallScreen } from '../calls/CallScreen';
+import { ChatScreen } from './chat/ChatScreen';
 import { AddContactScreen } from './contacts/AddContactScreen';
 import { ConversationsListScreen } from './conversations/ConversationsListScreen';
 import { GroupChatScreen } from './groups/GroupChatScreen';
@@ -29,5 +30,8 @@ screenRegistry.GroupInfo = GroupInfoScreen as ListedScreen;
 
 // --- calls ---
 screenRegistry.Call = CallScreen as NonNullable<(typeof screenRegistry)['Call']>;
+
+// --- chat ---
+screenRegistry.Chat = ChatScreen as NonNullable<(typeof screenRegistry)['Chat']>;
 
 export { screenRegistry };

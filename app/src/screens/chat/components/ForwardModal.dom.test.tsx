@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { Conversation } from '../../../state/appState';
-import { ForwardModal, forwardCandidates } from './ForwardModal';
+import { ForwardModal } from './ForwardModal';
 
 const chat = (id: string, contactName: string): Conversation => ({
   id,
@@ -17,15 +17,6 @@ const CHATS = [
   chat('c3', '0a1b2c3d-4e5f-6789-abcd-ef0123456789'),
   chat('c4', ''),
 ];
-
-test.each([
-  ['ali', ['c1']],
-  ['', ['c1', 'c2', 'c3', 'c4']],
-  ['B', ['c2', 'c3']],
-  ['zzz', []],
-])('searching %j offers %j', (search, ids) => {
-  expect(forwardCandidates(CHATS, search).map((c) => c.id)).toEqual(ids);
-});
 
 test('rows show an initial and the list name; choosing one selects it and closes', () => {
   const onSelect = vi.fn();

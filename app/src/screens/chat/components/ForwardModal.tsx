@@ -4,12 +4,8 @@ import { useTranslation } from '../../../app/i18n';
 import { useTheme } from '../../../app/theme';
 import type { Conversation } from '../../../state/appState';
 import { displayName } from '../../conversations/conversationRows';
+import { filterChats } from '../logic/search';
 import { Icon } from './Icon';
-
-export function forwardCandidates(chats: readonly Conversation[], search: string): Conversation[] {
-  const needle = search.toLowerCase();
-  return chats.filter((c) => c.contactName.toLowerCase().includes(needle));
-}
 
 interface Props {
   visible: boolean;
@@ -23,7 +19,7 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
   const { colors } = useTheme();
   // Kept while the chat stays open, also across openings of the modal.
   const [search, setSearch] = useState('');
-  const rows = useMemo(() => forwardCandidates(chats, search), [chats, search]);
+  const rows = useMemo(() => filterChats(chats, search), [chats, search]);
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>

@@ -1,0 +1,316 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { StreamingConfig } from '../../app/envConfig';
+import { useTranslation } from '../../app/i18n';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import { useTheme } from '../../app/theme';
+import { clipboard } from '../../platform/clipboard';
+import { deviceOS } from '../../platform/deviceOS';
+import { dialogs } from '../../platform/dialogs';
+import { vibration } from '../../platform/vibration';
+import { webrtc } from '../../platform/webrtc';
+import { appState, type Conversation } from '../../state/appState';
+import { ActionSheet, type SheetAction } from './components/ActionSheet';
+import { ChatHeaderActions, ChatHeaderTitle } from './components/ChatHeader';
+import { ChatRow } from './components/ChatRow';
+import { Composer, type ComposerPreview } from './components/Composer';
+import { DeleteDialog } from './components/DeleteDialog';
+import { ForwardModal } from './components/ForwardModal';
+import { EmptyChat, EncryptionNotice } from './components/ListCards';
+import { PinnedBanner } from './components/PinnedBanner';
+import { SearchBar } from './components/SearchBar';
+import { StreamBanner } from './components/StreamBanner';
+import { TimerPicker } from './components/TimerPicker';
+import { TypingIndicator } from './components/TypingIndicator';
+import { type ChatSession, openChatSession } from './logic/chatSession';
+import { previewTextOf } from './logic/contentPayloads';
+import { QUICK_REACTION } from './logic/messageActions';
+import type { ChatItem } from './logic/messageItems';
+import { canDeleteForEveryone, useMessageSearch } from './logic/search';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+/** The quick-reaction row of the action sheet: one action that toggles ❤️. */
+export const REACTION_ROW_LABEL = '👍  ❤️  😂  😮  😢  🔥';
+const SCROLL_RETRY_MS = 300;
+
+function useChatSession(params: RootStackParamList['Chat']): ChatSession {
+  const { conversationId, contactDeviceId, contactName } = params;
+  const session = useMemo(
+    () => openChatSession({ conversationId, contactDeviceId, contactName }),
+    [conversationId, contactDeviceId, contactName],
+  );
+  // Opening again after a close is a no-op for an open session; the pair keeps strict-mode
+  // double effects and a new conversation on the same screen balanced.
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
+  return session;
+}
+
+const NO_CHATS: Conversation[] = [];
+
+export function ChatScreen({ navigation, route }: Props) {
+  const { contactName, contactDeviceId } = route.params;
+  const { t } = useTranslation();
+  const { colors } = useTheme();
+  const session = useChatSession(route.params);
+  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
+  const search = useMessageSearch(items);
+  const list = useRef<FlatList<ChatItem>>(null);
+
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [menuItem, setMenuItem] = useState<ChatItem | null>(null);
+  const [deleting, setDeleting] = useState<ChatItem | null>(null);
+  const [forwarding, setForwarding] = useState<ChatItem | null>(null);
+  const [timerVisible, setTimerVisible] = useState(false);
+
+  // ---- header ----
+  const startCall = useCallback(
+    (isVideo: boolean) => {
+      if (!webrtc.getWebRtcEngine()) {
+        dialogs.alert(t('callsNotAvailable'), t('webrtcDisabled'));
+        return;
+      }
+      navigation.navigate('Call', {
+        remoteDeviceId: contactDeviceId,
+        remoteName: contactName,
+        isVideo,
+        isIncoming: false,
+      });
+    },
+    [navigation, contactDeviceId, contactName, t],
+  );
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => (
+        <ChatHeaderTitle
+          contactName={contactName}
+          streamState={connection}
+          useStreaming={StreamingConfig.USE_STREAMING}
+        />
+      ),
+      headerRight: () => (
+        <ChatHeaderActions
+          timerOn={disappearSeconds > 0}
+          onSearch={() => setSearchVisible(true)}
+          onTimer={() => setTimerVisible(true)}
+          onVoiceCall={() => startCall(false)}
+          onVideoCall={() => startCall(true)}
+        />
+      ),
+    });
+  }, [navigation, contactName, connection, disappearSeconds, startCall]);
+
+  // ---- scrolling to an item (search match, pinned banner) ----
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const scrollTo = useCallback((id: string) => {
+    const index = itemsRef.current.findIndex((i) => i.id === id);
+    if (index < 0) return;
+    try {
+      list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    } catch {
+      // the list is not laid out yet; the retry below covers it
+    }
+  }, []);
+  const onScrollToIndexFailed = useCallback(({ index }: { index: number }) => {
+    setTimeout(() => {
+      try {
+        list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+      } catch {
+        // still not there: give up quietly
+      }
+    }, SCROLL_RETRY_MS);
+  }, []);
+
+  useEffect(() => {
+    if (search.currentMatchId) scrollTo(search.currentMatchId);
+  }, [search.currentMatchId, scrollTo]);
+
+  const closeSearch = useCallback(() => {
+    setSearchVisible(false);
+    search.reset();
+  }, [search]);
+
+  // ---- rows ----
+  const onLongPress = useCallback((item: ChatItem) => {
+    vibration.vibrate([0, 25], false);
+    setMenuItem(item);
+  }, []);
+  const onReply = useCallback((item: ChatItem) => session.setReplyTarget(item), [session]);
+  const onToggleReaction = useCallback(
+    (itemId: string, emoji: string) => void session.toggleReaction(itemId, emoji),
+    [session],
+  );
+  const onRetry = useCallback((item: ChatItem) => void session.retry(item.id), [session]);
+  const vibrateOnReply = deviceOS.name === 'android';
+
+  const searchQuery = search.isSearching ? search.query : null;
+  const currentMatchId = search.currentMatchId;
+  const renderItem = useCallback<ListRenderItem<ChatItem>>(
+    ({ item }) => (
+      <ChatRow
+        item={item}
+        searchQuery={searchQuery}
+        isSearchMatch={searchQuery !== null && item.id === currentMatchId}
+        vibrateOnReply={vibrateOnReply}
+        onLongPress={onLongPress}
+        onReply={onReply}
+        onToggleReaction={onToggleReaction}
+        onRetry={onRetry}
+      />
+    ),
+    [searchQuery, currentMatchId, vibrateOnReply, onLongPress, onReply, onToggleReaction, onRetry],
+  );
+  const listExtra = useMemo(() => ({ searchQuery, currentMatchId }), [searchQuery, currentMatchId]);
+
+  // ---- action sheet ----
+  const actions = useMemo<SheetAction[]>(() => {
+    const item = menuItem;
+    if (!item) return [];
+    const out: SheetAction[] = [
+      {
+        icon: 'heart',
+        label: REACTION_ROW_LABEL,
+        onPress: () => void session.toggleReaction(item.id, QUICK_REACTION),
+      },
+      { icon: 'corner-up-left', label: t('reply'), onPress: () => session.setReplyTarget(item) },
+      {
+        icon: 'copy',
+        label: t('copy'),
+        onPress: () => {
+          clipboard.setString(item.text).catch(() => false);
+        },
+      },
+    ];
+    if (item.isMe) out.push({ icon: 'edit-2', label: t('edit'), onPress: () => session.startEditing(item) });
+    out.push(
+      { icon: 'corner-up-right', label: t('forward'), onPress: () => setForwarding(item) },
+      {
+        icon: 'bookmark',
+        label: pinned?.id === item.id ? t('unpin') : t('pin'),
+        onPress: () => session.togglePin(item.id),
+      },
+      { icon: 'trash-2', label: t('delete'), onPress: () => setDeleting(item), danger: true },
+    );
+    return out;
+  }, [menuItem, pinned, session, t]);
+
+  // ---- composer ----
+  const composerPreview = useMemo<ComposerPreview | null>(() => {
+    if (editing) return { senderName: t('editMessage'), text: editing.text };
+    return replyTo ? { senderName: replyTo.senderName, text: replyTo.text } : null;
+  }, [editing, replyTo, t]);
+  const onSend = useCallback((text: string) => void session.sendContent(text), [session]);
+  const onTextChange = useCallback((text: string) => session.onTextChange(text), [session]);
+  const onCancelReply = useCallback(() => session.cancelReplyAndEdit(), [session]);
+  // Photos and voice notes need the media flows, which this build does not include yet.
+  const onAttach = useCallback(() => {}, []);
+  const onVoiceRecorded = useCallback(() => {}, []);
+
+  const pinnedText = pinned
+    ? previewTextOf(pinned.text, { photo: t('photoLabel'), voice: t('voiceMessage') })
+    : '';
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.bg }]} testID="chat-screen">
+      <SearchBar
+        visible={searchVisible}
+        query={search.query}
+        onQueryChange={search.setQuery}
+        onClose={closeSearch}
+        currentMatch={search.totalMatches > 0 ? search.currentIndex + 1 : 0}
+        totalMatches={search.totalMatches}
+        onNext={search.goNext}
+        onPrev={search.goPrev}
+      />
+      {pinned ? (
+        <PinnedBanner text={pinnedText} onPress={() => scrollTo(pinned.id)} onUnpin={() => session.unpin()} />
+      ) : null}
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
+        data={items as ChatItem[]}
+        extraData={listExtra}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        inverted={items.length > 0}
+        initialNumToRender={20}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        ListFooterComponent={items.length > 0 ? EncryptionNotice : null}
+        ListEmptyComponent={EmptyChat}
+        keyboardShouldPersistTaps="handled"
+      />
+      {StreamingConfig.USE_STREAMING ? <StreamBanner state={connection} /> : null}
+      {contactTyping ? <TypingIndicator /> : null}
+      <Composer
+        onSend={onSend}
+        onAttach={onAttach}
+        onTextChange={onTextChange}
+        onVoiceRecorded={onVoiceRecorded}
+        replyTo={composerPreview}
+        onCancelReply={onCancelReply}
+      />
+      <ActionSheet visible={menuItem !== null} onClose={() => setMenuItem(null)} actions={actions} />
+      <DeleteDialog
+        visible={deleting !== null}
+        isMyMessage={deleting?.isMe ?? false}
+        canDeleteForEveryone={deleting ? canDeleteForEveryone(deleting, Date.now()) : false}
+        onDeleteForMe={() => {
+          if (deleting) session.deleteForMe(deleting.id);
+          setDeleting(null);
+        }}
+        onDeleteForEveryone={() => {
+          if (deleting) void session.deleteForEveryone(deleting.id);
+          setDeleting(null);
+        }}
+        onCancel={() => setDeleting(null)}
+      />
+      <ForwardModal
+        visible={forwarding !== null}
+        chats={forwarding ? appState.getConversations() : NO_CHATS}
+        onSelect={(chat) => {
+          const item = forwarding;
+          if (!item) return;
+          const next = session.forwardMessage(item.id, chat);
+          if (next) navigation.navigate('Chat', next);
+        }}
+        onClose={() => setForwarding(null)}
+      />
+      <TimerPicker
+        visible={timerVisible}
+        currentSeconds={disappearSeconds}
+        onSelect={(seconds) => {
+          session.setDisappearTimer(seconds);
+          setTimerVisible(false);
+        }}
+        onClose={() => setTimerVisible(false)}
+      />
+    </View>
+  );
+}
+
+const keyOf = (item: ChatItem) => item.id;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+  content: { paddingVertical: 8 },
+  emptyContent: { flexGrow: 1 },
+});
