@@ -88,6 +88,12 @@ test('a new user registers with an invite code and reaches the home screen', asy
   await page.getByText("You're All Set!").waitFor({ state: 'detached', timeout: 15000 });
   await page.getByText('No conversations yet').waitFor();
   expect(await page.getByText('Get Started').count()).toBe(0);
+  // The new device is connected in this first run already: the connection warning slides away.
+  const bannerBottom = async () => {
+    const box = await page.getByTestId('connection-banner').boundingBox();
+    return box ? box.y + box.height : 0;
+  };
+  await expect.poll(bannerBottom, { timeout: 15000 }).toBeLessThanOrEqual(0.5);
   expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
   await screenshot(page, 'onboarding-7-home');
 
