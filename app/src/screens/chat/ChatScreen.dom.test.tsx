@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { clearDialogs, shownDialogs } from '../../platform/dialogs.node';
+import { appState, type Message } from '../../state/appState';
+import { ChatScreen } from './ChatScreen';
+
+// The real picker cannot load under jsdom (its package ships untranspiled native sources).
+vi.mock('./components/EmojiPickerSheet', () => ({ EmojiPickerSheet: () => null }));
+
+const CONTACT = '0a1b2c3d-4e5f-6789-abcd-ef0123456789';
+const HOUR = 3_600_000;
+
+beforeAll(() => {
+  appState.initFromRegistration(
+    '11111111-2222-4333-8444-555555555555',
+    'user-1',
+    { ed25519_public: 'e', ed25519_secret: 'e', x25519_public: 'x', x25519_secret: 'x' },
+    { id: 1, public: 'p', secret: 's', signature: 'g' },
+  );
+});
+
+afterEach(() => {
+  clearDialogs();
+});
+
+let nextConversation = 0;
+function conversationWith(messages: Omit<Message, 'status'>[]): string {
+  // A fresh contact per test keeps the conversations apart.
+  nextConversation += 1;
+  const device = `${CONTACT.slice(0, -2)}${String(nextConversation).padStart(2, '0')}`;
+  const conversation = appState.getOrCreateConversation(device, 'Alice');
+  for (const m of messages) {
+    appState.addMessage(conversation.id, { ...m, status: m.isMe ? 'read' : 'delivered' } as Message);
+  }
+  return conversation.id;
+}
+
+function renderChat(conversationId: string) {
+  const conversation = appState.getConversations().find((c) => c.id === conversationId)!;
+  const navigation = { setOptions: vi.fn(), navigate: vi.fn() };
+  const route = {
+    key: 'chat',
+    name: 'Chat' as const,
+    params: {
+      conversationId,
+      contactDeviceId: conversation.contactDeviceId,
+      contactName: conversation.contactName,
+    },
+  };
+  // biome-ignore lint/suspicious/noExplicitAny: only the navigation calls the screen makes are needed
+  const view = render(<ChatScreen navigation={navigation as any} route={route as any} />);
+  const header = () => {
+    const options = navigation.setOptions.mock.calls.at(-1)?.[0] as {
+      headerTitle: () => ReactNode;
+      headerRight: () => ReactNode;
+    };
+    return options;
+  };
+  return { ...view, navigation, header };
+}
+
+async function longPress(text: string) {
+  const bubble = screen
+    .getAllByText(text)
+    .map((n) => n.closest('[data-testid^="bubble-"]'))
+    .find((n): n is HTMLElement => n !== null);
+  if (!bubble) throw new Error(`no bubble shows ${text}`);
+  vi.useFakeTimers();
+  try {
+    fireEvent.mouseDown(bubble, { button: 0, buttons: 1 });
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    fireEvent.mouseUp(bubble, { button: 0 });
+  } finally {
+    vi.useRealTimers();
+  }
+  return screen.getByTestId('action-sheet');
+}
+
+function choose(sheet: HTMLElement, label: string) {
+  fireEvent.click(within(sheet).getByText(label, { exact: true }));
+}
+
+test('an empty conversation shows the first-message hint and the encryption card', () => {
+  renderChat(conversationWith([]));
+  expect(screen.getByText('Send your first encrypted message')).toBeTruthy();
+  expect(screen.getByText('Messages in this chat are end-to-end encrypted')).toBeTruthy();
+});
+
+test('the header shows the contact and the connection; calls without WebRTC explain why', () => {
+  const { header } = renderChat(conversationWith([]));
+  render(<>{header().headerTitle()}</>);
+  const status = screen.getByTestId('chat-status-line');
+  expect(status.textContent).toBe('encrypted · online');
+  expect(getComputedStyle(status).color).toBe('rgb(180, 146, 74)');
+  expect(screen.getByText('Stream disconnected · using fallback')).toBeTruthy();
+
+  render(<>{header().headerRight()}</>);
+  fireEvent.click(screen.getByLabelText('Voice call'));
+  expect(shownDialogs.map((d) => d.title)).toEqual(['Calls Not Available']);
+});
+
+test('rows follow the history; the Edit action is offered for own messages only', async () => {
+  const now = Date.now();
+  renderChat(
+    conversationWith([
+      { id: 'c1', text: 'From Alice', isMe: false, timestamp: now - 3000 },
+      { id: 'm1', text: 'From me', isMe: true, timestamp: now - 2000 },
+    ]),
+  );
+  expect(screen.getByText('From Alice')).toBeTruthy();
+  expect(screen.queryByText('Send your first encrypted message')).toBeNull();
+
+  let sheet = await longPress('From Alice');
+  // Each action is its icon glyph followed by its label.
+  const labels = () =>
+    within(sheet)
+      .getAllByRole('button')
+      .map((b) =>
+        Array.from(b.textContent ?? '')
+          .slice(1)
+          .join(''),
+      );
+  expect(labels()).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Copy', 'Forward', 'Pin', 'Delete']);
+  fireEvent.click(screen.getByTestId('action-sheet-backdrop'));
+
+  sheet = await longPress('From me');
+  expect(labels()).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Copy', 'Edit', 'Forward', 'Pin', 'Delete']);
+});
+
+test('pinning another message replaces the first; on the pinned one the action reads Unpin', async () => {
+  const now = Date.now();
+  renderChat(
+    conversationWith([
+      { id: 'a', text: 'First note', isMe: false, timestamp: now - 3000 },
+      { id: 'b', text: 'Second note', isMe: true, timestamp: now - 2000 },
+    ]),
+  );
+  choose(await longPress('First note'), 'Pin');
+  expect(screen.getByTestId('pinned-banner').textContent).toContain('Pinned:First note');
+  choose(await longPress('Second note'), 'Pin');
+  expect(screen.getByTestId('pinned-banner').textContent).toContain('Second note');
+  const sheet = await longPress('Second note');
+  expect(within(sheet).queryByText('Pin', { exact: true })).toBeNull();
+  choose(sheet, 'Unpin');
+  expect(screen.queryByTestId('pinned-banner')).toBeNull();
+});
+
+test('editing shows its preview; cancelling it also drops a pending reply', async () => {
+  const now = Date.now();
+  renderChat(
+    conversationWith([
+      { id: 'c', text: 'Question?', isMe: false, timestamp: now - 3000 },
+      { id: 'm', text: 'My answer', isMe: true, timestamp: now - 2000 },
+    ]),
+  );
+  choose(await longPress('Question?'), 'Reply');
+  expect(screen.getByTestId('composer-preview').textContent).toContain('AliceQuestion?');
+  choose(await longPress('My answer'), 'Edit');
+  expect(screen.getByTestId('composer-preview').textContent).toContain('Edit messageMy answer');
+  fireEvent.click(screen.getByLabelText('Cancel reply'));
+  expect(screen.queryByTestId('composer-preview')).toBeNull();
+});
+
+test('the delete dialog: the 24-hour notice for an old own message; delete for me removes it', async () => {
+  const now = Date.now();
+  const id = conversationWith([
+    { id: 'old', text: 'Yesterday evening', isMe: true, timestamp: now - 25 * HOUR },
+    { id: 'new', text: 'Just now', isMe: true, timestamp: now - 23 * HOUR },
+  ]);
+  renderChat(id);
+  choose(await longPress('Yesterday evening'), 'Delete');
+  let dialog = screen.getByTestId('delete-dialog');
+  expect(dialog.textContent).toContain('Delete for everyone available within 24h');
+  expect(within(dialog).queryByText('Delete for everyone')).toBeNull();
+  fireEvent.click(within(dialog).getByText('Delete for me'));
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(screen.queryByText('Yesterday evening')).toBeNull();
+  expect(appState.getMessages(id).map((m) => m.id)).toEqual(['new']);
+
+  choose(await longPress('Just now'), 'Delete');
+  dialog = screen.getByTestId('delete-dialog');
+  expect(within(dialog).getByText('Delete for everyone')).toBeTruthy();
+});
+
+test('the forward modal offers every conversation, this one included', async () => {
+  const id = conversationWith([{ id: 'x', text: 'Pass it on', isMe: false, timestamp: Date.now() }]);
+  renderChat(id);
+  choose(await longPress('Pass it on'), 'Forward');
+  const modal = screen.getByTestId('forward-modal');
+  expect(within(modal).getAllByLabelText('Forward to Alice').length).toBe(appState.getConversations().length);
+});
