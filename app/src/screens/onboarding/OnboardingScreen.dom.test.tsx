@@ -239,6 +239,21 @@ test('a refused registration shows the server reason; nothing is stored and Regi
   expect(h.replace).not.toHaveBeenCalled();
 });
 
+test('permission requests after registration never fail it', async () => {
+  const h = harness({ inviteRequired: false });
+  const request = vi.fn(async () => {
+    throw new Error('permission service crashed');
+  });
+  h.deps = { ...h.deps, permissions: { request } };
+  show(h);
+  await press('Get Started');
+  await screen.findByText('Setting Up Encryption');
+  await press('Generate Keys & Register');
+  await screen.findByText("You're All Set!");
+  expect(request).toHaveBeenCalledWith(['microphone', 'notifications']);
+  expect(shownDialogs).toEqual([]);
+});
+
 test('Back returns from the code step to Welcome', async () => {
   const h = harness();
   show(h, 'TLVX-ABCD-2345-WXYZ');
