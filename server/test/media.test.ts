@@ -86,7 +86,7 @@ async function shared(from: TestDevice, to: TestDevice | null, size = 1000): Pro
   return upload;
 }
 
-function downloadUrl(by: TestDevice, assetId: Uint8Array, conversationId = new Uint8Array(0)) {
+function downloadUrl(by: TestDevice, assetId: Uint8Array, conversationId: Uint8Array = new Uint8Array(0)) {
   return by.api.media.requestDownloadUrl({ deviceId: wrapped(by.deviceId), assetId, conversationId });
 }
 
@@ -246,7 +246,10 @@ describe('presigned URLs', () => {
   test.each([
     [
       'a changed signature',
-      (u: string) => withParam(u, 'sig', `A${new URL(u).searchParams.get('sig')?.slice(1)}`),
+      (u: string) => {
+        const sig = new URL(u).searchParams.get('sig') ?? '';
+        return withParam(u, 'sig', `${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`);
+      },
     ],
     [
       'a later expiry',
@@ -321,7 +324,7 @@ describe('upload cap', () => {
     const res = await codeOf(requestUpload(alice, bob, new Uint8Array(10), { sizeBytes: BigInt(LIMIT + 1) }));
     expect(res).toEqual({
       code: Code.ResourceExhausted,
-      message: `File too large: ${LIMIT + 1} bytes, the upload limit is ${LIMIT} bytes`,
+      message: `File too large: ${LIMIT + 1} bytes, the upload limit is 64 KiB`,
     });
     expect((await codeOf(requestUpload(alice, bob, new Uint8Array(LIMIT)))).code).toBe('ok');
   });

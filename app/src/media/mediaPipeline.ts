@@ -1,0 +1,418 @@
+// Encrypted photo transfer: a fresh key per file, the ciphertext to a presigned URL, and on the other
+// side download, integrity check, decryption and a decrypted copy in the cache. The server only ever
+// holds ciphertext; the key and hash travel to the peer inside an end-to-end encrypted message.
+
+import { base64ToBytes, bytesToBase64 } from '../net/base64';
+import { getServerApi, type ServerApi } from '../net/serverApi';
+import { type FileSystem, pathOfUri, files as platformFiles, toFileUri } from '../platform/files';
+import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
+import { appState } from '../state/appState';
+import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
+import {
+  cachedMediaPath,
+  downloadStagingPath,
+  isAssetId,
+  isSafeNoteId,
+  mediaFolder,
+  newAssetId,
+  sizeFromBase64Length,
+  uploadStagingPath,
+  voiceDownloadPath,
+  voiceFilePath,
+} from './mediaFiles';
+
+export interface UploadExtra {
+  base64?: string;
+  width?: number;
+  height?: number;
+  fileName?: string;
+}
+
+export interface UploadResult {
+  assetId: string;
+  mediaType: string;
+  /** Plaintext size as the descriptor states it. */
+  sizeBytes: number;
+  encryptionKeyHex: string;
+  assetHash: string;
+  width: number;
+  height: number;
+  fileName: string;
+}
+
+export interface DownloadRequest {
+  assetId: string;
+  mediaType: string;
+  sizeBytes: number;
+  encryptionKeyHex: string;
+  /** SHA-256 of the ciphertext as the sender stated it; empty when the descriptor had none. */
+  assetHash: string;
+  fileName: string;
+}
+
+export interface MediaProgress {
+  phase: string;
+  percent: number;
+  assetId?: string;
+  filePath?: string;
+}
+
+export type MediaProgressCallback = (progress: MediaProgress) => void;
+
+export interface VoiceNoteSource {
+  /** The note's asset ID. */
+  id: string;
+  /** Its media key, hex. */
+  k: string;
+  /** SHA-256 of its ciphertext, hex; empty when unknown. */
+  h: string;
+  conversationId?: string;
+}
+
+export type MediaApi = Pick<ServerApi, 'requestUploadUrl' | 'confirmUpload' | 'requestDownloadUrl'>;
+
+export interface MediaPipelineDeps {
+  api: () => MediaApi;
+  files: FileSystem;
+  http: HttpTransfer;
+  crypto: MediaCrypto;
+  /** The own device ID, or nothing when not registered. */
+  deviceId: () => string | null | undefined;
+}
+
+export class MediaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+export const INTEGRITY_FAILED = 'Media integrity check failed';
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const short = (id: string): string => id.slice(0, 16);
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/** A presigned URL without its signature, for logs: the query is a credential. */
+function withoutQuery(url: string): string {
+  return url.split('?', 1)[0];
+}
+
+export class MediaPipeline {
+  cacheReady = false;
+  private readonly deps: MediaPipelineDeps;
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  constructor(deps: MediaPipelineDeps) {
+    this.deps = deps;
+  }
+
+  get api(): MediaApi {
+    return this.deps.api();
+  }
+
+  private get cacheDirectory(): string {
+    return this.deps.files.cacheDirectory;
+  }
+
+  async ensureCacheDir(): Promise<void> {
+    if (this.cacheReady) return;
+    try {
+      const folder = mediaFolder(this.cacheDirectory);
+      if (!(await this.deps.files.isDirectory(folder))) await this.deps.files.makeDirectory(folder);
+      this.cacheReady = true;
+    } catch (err) {
+      console.warn(`[Media] Failed to create cache dir: ${errorText(err)}`);
+    }
+  }
+
+  async safeDelete(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+    } catch {
+      // Staging files are best-effort; a leftover is overwritten by the next transfer of the asset.
+    }
+  }
+
+  async getCachedFilePath(assetId: string, mediaType: string): Promise<string | null> {
+    if (!isAssetId(assetId)) return null;
+    try {
+      const path = cachedMediaPath(this.cacheDirectory, assetId, mediaType);
+      return (await this.deps.files.exists(path)) ? toFileUri(path) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async upload(
+    sourceUri: string,
+    mediaType: string,
+    conversationId: string,
+    onProgress?: MediaProgressCallback,
+    extra: UploadExtra = {},
+  ): Promise<UploadResult> {
+    const { files, http, crypto } = this.deps;
+    const report = (phase: string, percent: number, more: Partial<MediaProgress> = {}) =>
+      onProgress?.({ phase, percent, ...more });
+
+    const assetId = newAssetId();
+    report('compressing', 10);
+    const key = await crypto.generateMediaKey();
+
+    let base64: string;
+    try {
+      base64 = extra.base64 ?? (await http.readUriAsBase64(sourceUri));
+    } catch (err) {
+      console.warn(`[Media] File read failed: ${errorText(err)}`);
+      throw new MediaError('Could not read file for upload');
+    }
+    const sizeBytes = sizeFromBase64Length(base64.length);
+    console.log(`[Media] File loaded, base64 len: ${base64.length} bytes: ${sizeBytes}`);
+    report('encrypting', 30);
+
+    const plaintextBytes = base64ToBytes(base64).length;
+    console.log(`[Media] Encrypting, hex len: ${plaintextBytes * 2}`);
+    const { ciphertext, hash } = await crypto.encryptMediaBase64(key, base64);
+    const ciphertextBytes = base64ToBytes(ciphertext);
+    console.log(`[Media] Encrypted OK, ct hex len: ${ciphertextBytes.length * 2}`);
+    report('uploading', 50);
+
+    const staging = uploadStagingPath(this.cacheDirectory, assetId);
+    try {
+      await files.writeBytes(staging, ciphertextBytes);
+    } catch (err) {
+      console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);
+      throw new MediaError('Failed to stage encrypted file for upload');
+    }
+
+    const deviceId = this.deps.deviceId();
+    if (!deviceId) throw new MediaError('Not registered');
+
+    let uploadUrl: string;
+    let headers: Record<string, string>;
+    try {
+      const res = await this.api.requestUploadUrl({
+        deviceId,
+        assetId,
+        mediaType,
+        sizeBytes: ciphertextBytes.length,
+        assetHash: hash,
+        conversationId,
+      });
+      uploadUrl = res.uploadUrl;
+      headers = res.headers;
+      console.log('[Media] Got upload URL:', withoutQuery(uploadUrl));
+    } catch (err) {
+      await this.safeDelete(staging);
+      throw new MediaError(`Failed to get upload URL: ${errorText(err)}`);
+    }
+
+    try {
+      const status = await http.putFile(uploadUrl, staging, {
+        ...headers,
+        'Content-Type': 'application/octet-stream',
+      });
+      if (!ok(status)) throw new Error(`Upload HTTP ${status}`);
+      console.log(`[Media] Upload OK, status: ${status}`);
+    } catch (err) {
+      console.warn(`[Media] S3 upload failed: ${errorText(err)}`);
+      await this.safeDelete(staging);
+      throw new MediaError(`Failed to upload to S3: ${errorText(err)}`);
+    }
+    await this.safeDelete(staging);
+
+    // The server deletes uploads that are never confirmed, so an unconfirmed photo would vanish after
+    // the peer was told about it: a failed confirmation fails the upload.
+    try {
+      await this.api.confirmUpload({ deviceId, assetId, assetHash: hash });
+    } catch (err) {
+      console.warn(`[Media] Confirm upload failed: ${errorText(err)}`);
+      throw new MediaError(`Failed to confirm upload: ${errorText(err)}`);
+    }
+
+    report('done', 100, { assetId });
+    console.log(`[Media] Upload complete: ${short(assetId)} (${ciphertextBytes.length} bytes)`);
+    return {
+      assetId,
+      mediaType,
+      sizeBytes,
+      encryptionKeyHex: key,
+      assetHash: hash,
+      width: extra.width ?? 0,
+      height: extra.height ?? 0,
+      fileName: extra.fileName ?? '',
+    };
+  }
+
+  /** The decrypted file's "file://" URI; a second download of the same asset is served from the cache. */
+  download(
+    request: DownloadRequest,
+    conversationId: string,
+    onProgress?: MediaProgressCallback,
+  ): Promise<string> {
+    const running = this.inFlight.get(request.assetId);
+    if (running) {
+      // One transfer per asset: a second bubble of the same photo waits for the first.
+      return running.then((uri) => {
+        onProgress?.({ phase: 'done', percent: 100, filePath: uri });
+        return uri;
+      });
+    }
+    const started = this.downloadOnce(request, conversationId, onProgress).finally(() =>
+      this.inFlight.delete(request.assetId),
+    );
+    this.inFlight.set(request.assetId, started);
+    return started;
+  }
+
+  private async downloadOnce(
+    request: DownloadRequest,
+    conversationId: string,
+    onProgress?: MediaProgressCallback,
+  ): Promise<string> {
+    const { files, http, crypto } = this.deps;
+    const report = (phase: string, percent: number, more: Partial<MediaProgress> = {}) =>
+      onProgress?.({ phase, percent, ...more });
+    const { assetId } = request;
+    if (!isAssetId(assetId)) throw new MediaError('Media download not available');
+
+    await this.ensureCacheDir();
+    const cachePath = cachedMediaPath(this.cacheDirectory, assetId, request.mediaType);
+    try {
+      if (await files.exists(cachePath)) {
+        const uri = toFileUri(cachePath);
+        report('done', 100, { filePath: uri });
+        return uri;
+      }
+    } catch {
+      // Not knowing whether it is cached means downloading it again.
+    }
+
+    report('downloading', 10);
+    const deviceId = this.deps.deviceId();
+    if (!deviceId) throw new MediaError('Not registered');
+
+    let downloadUrl: string;
+    let serverHash: string;
+    try {
+      const res = await this.api.requestDownloadUrl({ deviceId, assetId, conversationId });
+      downloadUrl = res.downloadUrl;
+      serverHash = res.assetHash;
+    } catch (err) {
+      console.warn(`[Media] Failed to get download URL: ${errorText(err)}`);
+      throw new MediaError('Media download not available');
+    }
+    report('downloading', 30);
+
+    const staging = downloadStagingPath(this.cacheDirectory, assetId);
+    let ciphertext: Uint8Array;
+    try {
+      const status = await http.getToFile(downloadUrl, staging);
+      if (!ok(status)) throw new Error(`Download HTTP ${status}`);
+      console.log(`[Media] Downloaded to temp, status: ${status}`);
+      ciphertext = await files.readBytes(staging);
+    } catch (err) {
+      console.warn(`[Media] Download failed: ${errorText(err)}`);
+      await this.safeDelete(staging);
+      throw new MediaError('Failed to download media');
+    }
+
+    report('decrypting', 60);
+    // The sender's hash (carried end to end) is what counts; the server's only stands in when the
+    // descriptor has none. Bytes that do not match are never handed to the decryption.
+    const expected = (request.assetHash || serverHash || '').toLowerCase();
+    if (expected) {
+      let actual: string;
+      try {
+        actual = (await crypto.sha256Of(ciphertext)).toLowerCase();
+      } catch (err) {
+        console.warn(`[Media] Hash verification failed: ${errorText(err)}`);
+        await this.safeDelete(staging);
+        throw new MediaError(INTEGRITY_FAILED);
+      }
+      if (actual !== expected) {
+        console.warn('[Media] Hash mismatch - file may be corrupted');
+        await this.safeDelete(staging);
+        throw new MediaError(INTEGRITY_FAILED);
+      }
+    }
+
+    let plaintextBase64: string;
+    try {
+      plaintextBase64 = await crypto.decryptMediaBase64(request.encryptionKeyHex, bytesToBase64(ciphertext));
+    } catch (err) {
+      console.warn(`[Media] Decrypt failed: ${errorText(err)}`);
+      await this.safeDelete(staging);
+      throw new MediaError('Failed to decrypt media');
+    }
+
+    try {
+      await files.writeBase64(cachePath, plaintextBase64);
+    } catch (err) {
+      console.warn(`[Media] Failed to write cache file: ${errorText(err)}`);
+      await this.safeDelete(staging);
+      throw new MediaError('Failed to cache decrypted media');
+    }
+    console.log(`[Media] Cached decrypted file: ${cachePath}`);
+
+    await this.safeDelete(staging);
+    const uri = toFileUri(cachePath);
+    report('done', 100, { filePath: uri });
+    console.log(`[Media] Downloaded + decrypted ${short(assetId)}`);
+    return uri;
+  }
+
+  /** The local copy of a voice note, if this device has one: its own recording or a decrypted download. */
+  async localVoiceFile(noteId: string, ownPath?: string): Promise<string | null> {
+    const { files } = this.deps;
+    try {
+      if (ownPath && (await files.exists(pathOfUri(ownPath)))) return pathOfUri(ownPath);
+      if (isSafeNoteId(noteId)) {
+        const cached = voiceFilePath(this.cacheDirectory, noteId);
+        if (await files.exists(cached)) return cached;
+      }
+    } catch {
+      // Unknown counts as absent: the note is downloaded again.
+    }
+    return null;
+  }
+
+  /**
+   * Downloads, checks and decrypts a voice note into "talvix_voice_{id}.m4a"; resolves with its path.
+   * Failures are errors with a message; nothing partial is left as the playable file.
+   */
+  async downloadVoiceNote(note: VoiceNoteSource): Promise<string> {
+    const { files, http, crypto } = this.deps;
+    if (!isAssetId(note.id)) throw new MediaError('Voice note has no downloadable ID');
+    const encrypted = voiceDownloadPath(this.cacheDirectory, note.id);
+    const target = voiceFilePath(this.cacheDirectory, note.id);
+    try {
+      const { downloadUrl } = await this.api.requestDownloadUrl({
+        deviceId: '',
+        assetId: note.id,
+        conversationId: note.conversationId ?? '',
+      });
+      const status = await http.getToFile(downloadUrl, encrypted);
+      if (!ok(status)) throw new MediaError('Download failed');
+      const ciphertext = await files.readBytes(encrypted);
+      if (note.h) {
+        const actual = (await crypto.sha256Of(ciphertext)).toLowerCase();
+        if (actual !== note.h.toLowerCase()) throw new MediaError(INTEGRITY_FAILED);
+      }
+      const plaintext = await crypto.decryptMediaBase64(note.k, bytesToBase64(ciphertext));
+      await files.writeBase64(target, plaintext);
+      return target;
+    } finally {
+      await this.safeDelete(encrypted);
+    }
+  }
+}
+
+/** The process-wide pipeline on the app's server API, file store and crypto module. */
+export const mediaPipeline = new MediaPipeline({
+  api: getServerApi,
+  files: platformFiles,
+  http: httpTransfer,
+  crypto: mediaCrypto,
+  deviceId: () => appState.getState()?.deviceId,
+});

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { base64ToBytes, bytesToBase64 } from './crypto/encoding';
+import { FileNotFoundError, type FileSystem, toFileUri } from './files.types';
+
+export {
+  FILE_SCHEME,
+  FileNotFoundError,
+  type FileSystem,
+  FileSystemUnavailableError,
+  pathOfUri,
+  toFileUri,
+} from './files.types';
+
+// Node (tests and tools): real files under a cache directory, by default one per process in the
+// temporary directory; tests point it at a fresh directory of their own.
+
+let cacheDirectory = `${nodePath.join(os.tmpdir(), `talvix-cache-${process.pid}`)}/`;
+
+/** Points the cache directory somewhere else (made when missing). */
+export function setCacheDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  cacheDirectory = dir.endsWith('/') ? dir : `${dir}/`;
+}
+
+const missing = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+async function read(path: string): Promise<Uint8Array> {
+  try {
+    const buf = await fs.promises.readFile(path);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  } catch (err) {
+    if (missing(err)) throw new FileNotFoundError(path);
+    throw err;
+  }
+}
+
+async function write(path: string, bytes: Uint8Array): Promise<void> {
+  await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
+  await fs.promises.writeFile(path, bytes);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(path);
+    return true;
+  } catch (err) {
+    if (missing(err)) return false;
+    throw err;
+  }
+}
+
+export const files = {
+  get cacheDirectory() {
+    return cacheDirectory;
+  },
+  exists,
+  async isDirectory(path) {
+    try {
+      return (await fs.promises.stat(path)).isDirectory();
+    } catch (err) {
+      if (missing(err)) return false;
+      throw err;
+    }
+  },
+  async makeDirectory(path) {
+    await fs.promises.mkdir(path, { recursive: true });
+  },
+  readBytes: read,
+  writeBytes: write,
+  async readAsBase64(path) {
+    return bytesToBase64(await read(path));
+  },
+  async writeBase64(path, base64) {
+    await write(path, base64ToBytes(base64, 'file contents'));
+  },
+  async size(path) {
+    try {
+      return (await fs.promises.stat(path)).size;
+    } catch (err) {
+      if (missing(err)) throw new FileNotFoundError(path);
+      throw err;
+    }
+  },
+  async delete(path) {
+    await fs.promises.rm(path, { force: true });
+  },
+  async displayUri(path) {
+    if (!(await exists(path))) throw new FileNotFoundError(path);
+    return toFileUri(path);
+  },
+} satisfies FileSystem;

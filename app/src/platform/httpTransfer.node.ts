@@ -1,0 +1,60 @@
+import { bytesToBase64 } from './crypto/encoding';
+import { files, pathOfUri } from './files.node';
+import { type HttpTransfer, withTimeout } from './httpTransfer.types';
+
+export {
+  DEFAULT_TRANSFER_TIMEOUT_MS,
+  type HttpTransfer,
+  HttpTransferUnavailableError,
+  type TransferOptions,
+  TransferTimeoutError,
+} from './httpTransfer.types';
+
+// Node (tests and tools): fetch against real servers, files from the Node file store.
+
+const ok = (status: number) => status >= 200 && status <= 299;
+
+export const httpTransfer = {
+  async putFile(url, path, headers, options) {
+    const body = await files.readBytes(path);
+    return withTimeout(options, async (signal) => {
+      const res = await fetch(url, { method: 'PUT', headers, body: body as BodyInit, signal });
+      await res.arrayBuffer();
+      return res.status;
+    });
+  },
+
+  async getToFile(url, path, options) {
+    return withTimeout(options, async (signal) => {
+      const res = await fetch(url, { method: 'GET', signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (ok(res.status)) await files.writeBytes(path, bytes);
+      return res.status;
+    });
+  },
+
+  async readUriAsBase64(uri) {
+    // Local files stand in for what a photo library hands out on a phone.
+    if (!/^(https?|data|blob):/i.test(uri)) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await files.readBytes(pathOfUri(uri));
+      } catch {
+        throw new Error('XHR failed');
+      }
+      return bytesToBase64(bytes);
+    }
+    let res: Response;
+    try {
+      res = await fetch(uri);
+    } catch {
+      throw new Error('XHR failed');
+    }
+    if (res.status !== 200 && res.status !== 0) throw new Error(`XHR status ${res.status}`);
+    try {
+      return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    } catch {
+      throw new Error('FileReader failed');
+    }
+  },
+} satisfies HttpTransfer;

@@ -1,0 +1,58 @@
+// Whole-file HTTP transfers for presigned media URLs, and reading the bytes behind a picked file's URI.
+
+export interface TransferOptions {
+  /** Abort after this long; 0 or absent means the default of two minutes. */
+  timeoutMs?: number;
+}
+
+export interface HttpTransfer {
+  /** PUT of the file's bytes with `headers`; resolves with the HTTP status, whatever it is. */
+  putFile(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    options?: TransferOptions,
+  ): Promise<number>;
+  /** GET into the file at `path` (written only for a 2xx answer); resolves with the HTTP status. */
+  getToFile(url: string, path: string, options?: TransferOptions): Promise<number>;
+  /**
+   * The bytes behind a URI (a picked photo) as base64. Fails with "XHR status {status}" for an answer
+   * other than 200 or 0, "XHR failed" when the bytes cannot be fetched, "FileReader failed" when they
+   * cannot be read.
+   */
+  readUriAsBase64(uri: string): Promise<string>;
+}
+
+export const DEFAULT_TRANSFER_TIMEOUT_MS = 120_000;
+
+export class HttpTransferUnavailableError extends Error {
+  constructor() {
+    super('File transfer not available');
+    this.name = 'HttpTransferUnavailableError';
+  }
+}
+
+export class TransferTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Transfer timed out after ${ms} ms`);
+    this.name = 'TransferTimeoutError';
+  }
+}
+
+/** Runs `fn` with a signal that aborts after the time-out; an abort becomes `TransferTimeoutError`. */
+export async function withTimeout<T>(
+  options: TransferOptions | undefined,
+  fn: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const ms = options?.timeoutMs ? options.timeoutMs : DEFAULT_TRANSFER_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await fn(controller.signal);
+  } catch (err) {
+    if (controller.signal.aborted) throw new TransferTimeoutError(ms);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}

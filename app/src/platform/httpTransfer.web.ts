@@ -1,0 +1,63 @@
+import { readBlob, writeBlob } from './files.web';
+import { type HttpTransfer, withTimeout } from './httpTransfer.types';
+
+export {
+  DEFAULT_TRANSFER_TIMEOUT_MS,
+  type HttpTransfer,
+  HttpTransferUnavailableError,
+  type TransferOptions,
+  TransferTimeoutError,
+} from './httpTransfer.types';
+
+// The browser: fetch with the stored Blob as the body (streamed, with its length), answers stored as
+// Blobs; picked files read through an XHR and a FileReader, as a phone's image picker hands them out.
+
+const ok = (status: number) => status >= 200 && status <= 299;
+
+export const httpTransfer = {
+  async putFile(url, path, headers, options) {
+    const body = await readBlob(path);
+    return withTimeout(options, async (signal) => {
+      const res = await fetch(url, { method: 'PUT', headers, body, signal, credentials: 'omit' });
+      await res.arrayBuffer();
+      return res.status;
+    });
+  },
+
+  async getToFile(url, path, options) {
+    return withTimeout(options, async (signal) => {
+      const res = await fetch(url, { method: 'GET', signal, credentials: 'omit', cache: 'no-store' });
+      const blob = await res.blob();
+      if (ok(res.status)) await writeBlob(path, blob);
+      return res.status;
+    });
+  },
+
+  readUriAsBase64(uri) {
+    return new Promise<string>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.responseType = 'blob';
+      xhr.onload = () => {
+        if (xhr.status !== 200 && xhr.status !== 0) {
+          reject(new Error(`XHR status ${xhr.status}`));
+          return;
+        }
+        const reader = new FileReader();
+        reader.onloadend = () => {
+          if (reader.error || typeof reader.result !== 'string') {
+            reject(new Error('FileReader failed'));
+            return;
+          }
+          const text = reader.result;
+          const comma = text.indexOf(',');
+          resolve(comma === -1 ? text : text.slice(comma + 1));
+        };
+        reader.onerror = () => reject(new Error('FileReader failed'));
+        reader.readAsDataURL(xhr.response as Blob);
+      };
+      xhr.onerror = () => reject(new Error('XHR failed'));
+      xhr.open('GET', uri, true);
+      xhr.send();
+    });
+  },
+} satisfies HttpTransfer;

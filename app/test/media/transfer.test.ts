@@ -1,0 +1,441 @@
+// Photos and voice notes between app devices through the real server: the descriptor travels end to
+// end encrypted, the file through presigned URLs. The server's copy is tampered with on its disk, a
+// third device asks for it, the upload goes over the cap, the presigned PUT is refused.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { MEDIA_DIR } from '../../../server/src/media/index';
+import { mediaCrypto } from '../../src/media/mediaCrypto';
+import { buildMediaDescriptor } from '../../src/media/mediaDescriptor';
+import type { MediaProgress, UploadResult } from '../../src/media/mediaPipeline';
+import { parseMediaMessage } from '../../src/media/parseMediaMessage';
+import { bytesToBase64 } from '../../src/net/base64';
+import { parseContentPayload, type VoicePayload } from '../../src/screens/chat/logic/contentPayloads';
+import {
+  leftovers,
+  type MediaDevice,
+  type MediaTestServer,
+  mediaDevice,
+  startMediaServer,
+} from './mediaClient';
+
+let t: MediaTestServer;
+let alice: MediaDevice;
+let bob: MediaDevice;
+let carol: MediaDevice;
+
+const LIMIT = 256 * 1024;
+
+beforeAll(async () => {
+  t = await startMediaServer({ uploadLimitBytes: LIMIT });
+  alice = await mediaDevice(t);
+  bob = await mediaDevice(t);
+  carol = await mediaDevice(t);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function photoBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(randomBytes(size));
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+async function uploadPhoto(
+  from: MediaDevice,
+  to: MediaDevice,
+  bytes: Uint8Array,
+  progress: MediaProgress[] = [],
+) {
+  return from.pipeline.upload(
+    'file:///picked/photo.jpg',
+    'image/jpeg',
+    from.conversationWith(to),
+    (p) => progress.push(p),
+    { base64: bytesToBase64(bytes), width: 800, height: 600, fileName: 'beach.jpg' },
+  );
+}
+
+/** Sends the text end to end encrypted and returns what the peer decrypted. */
+async function deliver(from: MediaDevice, to: MediaDevice, text: string): Promise<string> {
+  await from.client.send(to.client, text);
+  const received = await to.client.receive();
+  expect(received).toHaveLength(1);
+  return received[0].text;
+}
+
+function downloadRequest(result: UploadResult) {
+  return {
+    assetId: result.assetId,
+    mediaType: result.mediaType,
+    sizeBytes: result.sizeBytes,
+    encryptionKeyHex: result.encryptionKeyHex,
+    assetHash: result.assetHash,
+    fileName: result.fileName,
+  };
+}
+
+/** The same URL with one character of its signature changed. */
+function breakSignature(url: string): string {
+  return url.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`);
+}
+
+const serverCopy = (assetId: string) => path.join(t.dataDir, MEDIA_DIR, assetId);
+const fileOf = (uri: string) => uri.replace(/^file:\/\//, '');
+
+describe('photos', () => {
+  test('a photo goes up encrypted, its descriptor end to end, and the peer gets the same bytes', async () => {
+    const bytes = photoBytes(150_000);
+    const upProgress: MediaProgress[] = [];
+    const result = await uploadPhoto(alice, bob, bytes, upProgress);
+    expect(upProgress.map((p) => [p.phase, p.percent])).toEqual([
+      ['compressing', 10],
+      ['encrypting', 30],
+      ['uploading', 50],
+      ['done', 100],
+    ]);
+    expect(upProgress[3].assetId).toBe(result.assetId);
+    expect(result.assetId).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+    expect(result.sizeBytes).toBe(Math.floor((3 * bytesToBase64(bytes).length) / 4));
+    // The server holds ciphertext only.
+    const stored = new Uint8Array(fs.readFileSync(serverCopy(result.assetId)));
+    expect(Buffer.from(stored).includes(Buffer.from(bytes.subarray(0, 64)))).toBe(false);
+    expect(leftovers(alice.cacheDir, 'talvix-tmp-')).toEqual([]);
+
+    const text = await deliver(alice, bob, buildMediaDescriptor(result));
+    const media = parseMediaMessage(text);
+    expect(media).toMatchObject({ mediaId: result.assetId, fileName: 'beach.jpg', width: 800, height: 600 });
+    if (!media) throw new Error('not a descriptor');
+
+    const downProgress: MediaProgress[] = [];
+    const uri = await bob.pipeline.download(
+      {
+        assetId: media.mediaId,
+        mediaType: media.mimeType,
+        sizeBytes: media.fileSize,
+        encryptionKeyHex: media.mediaKey,
+        assetHash: media.mediaHash,
+        fileName: media.fileName,
+      },
+      bob.conversationWith(alice),
+      (p) => downProgress.push(p),
+    );
+    expect(downProgress.map((p) => [p.phase, p.percent])).toEqual([
+      ['downloading', 10],
+      ['downloading', 30],
+      ['decrypting', 60],
+      ['done', 100],
+    ]);
+    expect(uri).toBe(`file://${bob.cacheDir}talvix-media/${result.assetId}.jpg`);
+    expect(new Uint8Array(fs.readFileSync(fileOf(uri)))).toEqual(bytes);
+    expect(leftovers(bob.cacheDir, 'talvix-tmp-')).toEqual([]);
+
+    // A second download is the cached file, without asking the server.
+    const asked = bob.calls.length;
+    const again: MediaProgress[] = [];
+    expect(
+      await bob.pipeline.download(downloadRequest(result), bob.conversationWith(alice), (p) => again.push(p)),
+    ).toBe(uri);
+    expect(again).toEqual([{ phase: 'done', percent: 100, filePath: uri }]);
+    expect(bob.calls.length).toBe(asked);
+    expect(await bob.pipeline.getCachedFilePath(result.assetId, 'image/jpeg')).toBe(uri);
+  });
+
+  test.each([
+    ['with the hash in the descriptor', true],
+    ['with no hash in the descriptor (the server copy is checked against its stored hash)', false],
+  ])('a ciphertext altered on the server disk is rejected and never decrypted, %s', async (_name, withHash) => {
+    const result = await uploadPhoto(alice, bob, photoBytes(20_000));
+    const file = serverCopy(result.assetId);
+    const altered = fs.readFileSync(file);
+    altered[altered.length - 20] ^= 0x01;
+    fs.writeFileSync(file, altered);
+
+    const decrypt = vi.spyOn(mediaCrypto, 'decryptMediaBase64');
+    const warn = vi.spyOn(console, 'warn');
+    const request = { ...downloadRequest(result), assetHash: withHash ? result.assetHash : '' };
+    await expect(bob.pipeline.download(request, bob.conversationWith(alice))).rejects.toThrow(
+      'Media integrity check failed',
+    );
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[Media] Hash mismatch - file may be corrupted');
+    expect(await bob.pipeline.getCachedFilePath(result.assetId, 'image/jpeg')).toBeNull();
+    expect(leftovers(bob.cacheDir, 'talvix-tmp-')).toEqual([]);
+  });
+
+  test('a third device gets no download URL for the pair’s photo', async () => {
+    const result = await uploadPhoto(alice, bob, photoBytes(5_000));
+    const warn = vi.spyOn(console, 'warn');
+    for (const conversation of [carol.conversationWith(alice), alice.conversationWith(bob), '']) {
+      await expect(carol.pipeline.download(downloadRequest(result), conversation)).rejects.toThrow(
+        'Media download not available',
+      );
+    }
+    expect(warn).toHaveBeenCalledWith(
+      '[Media] Failed to get download URL: Not allowed to download this file',
+    );
+    expect(await carol.pipeline.getCachedFilePath(result.assetId, 'image/jpeg')).toBeNull();
+  });
+
+  test('an upload over the server’s cap is refused with the limit in the error', async () => {
+    await expect(uploadPhoto(alice, bob, photoBytes(LIMIT))).rejects.toThrow(
+      /^Failed to get upload URL: File too large: \d+ bytes, the upload limit is 256 KiB$/,
+    );
+    expect(leftovers(alice.cacheDir, 'talvix-tmp-')).toEqual([]);
+  });
+
+  test('a presigned upload answered 403 fails with the status and leaves no staging file', async () => {
+    const tampering = await mediaDevice(t, {
+      api: (real) => ({
+        ...real,
+        requestUploadUrl: async (args) => {
+          const res = await real.requestUploadUrl(args);
+          return { ...res, uploadUrl: breakSignature(res.uploadUrl) };
+        },
+      }),
+    });
+    await expect(uploadPhoto(tampering, bob, photoBytes(1000))).rejects.toThrow(
+      'Failed to upload to S3: Upload HTTP 403',
+    );
+    expect(leftovers(tampering.cacheDir, 'talvix-tmp-')).toEqual([]);
+  });
+
+  test('an upload the server did not confirm fails instead of being reported as sent', async () => {
+    const unconfirmed = await mediaDevice(t, {
+      api: (real) => ({
+        ...real,
+        confirmUpload: async () => {
+          throw new Error('Network request failed');
+        },
+      }),
+    });
+    await expect(uploadPhoto(unconfirmed, bob, photoBytes(1000))).rejects.toThrow(
+      'Failed to confirm upload: Network request failed',
+    );
+  });
+
+  test('a webp caches under its asset ID with .webp; an unregistered device cannot upload', async () => {
+    const bytes = photoBytes(3000);
+    const result = await alice.pipeline.upload('x', 'image/webp', alice.conversationWith(bob), undefined, {
+      base64: bytesToBase64(bytes),
+    });
+    const uri = await bob.pipeline.download(downloadRequest(result), bob.conversationWith(alice));
+    expect(uri.endsWith(`/${result.assetId}.webp`)).toBe(true);
+
+    const state = alice.client.appState.getState();
+    if (!state) throw new Error('no state');
+    const id = state.deviceId;
+    state.deviceId = '';
+    try {
+      await expect(uploadPhoto(alice, bob, bytes)).rejects.toThrow('Not registered');
+    } finally {
+      state.deviceId = id;
+    }
+  });
+});
+
+describe('attachment sending', () => {
+  test('three photos, the second unreadable: two descriptors go out and one "Could not read photo" alert', async () => {
+    const dir = fs.mkdtempSync(path.join(alice.cacheDir, 'picked-'));
+    const first = photoBytes(2000);
+    const third = photoBytes(3000);
+    fs.writeFileSync(path.join(dir, 'a.jpg'), first);
+    fs.writeFileSync(path.join(dir, 'c.png'), third);
+    const sent: string[] = [];
+    const progress: ({ phase: string; percent: number } | null)[] = [];
+    await alice.attachments.sendPhotos(
+      [
+        { uri: `file://${dir}/a.jpg`, filename: 'a.jpg', width: 10, height: 20, type: 'image/jpeg' },
+        { uri: `file://${dir}/gone.jpg`, filename: 'gone.jpg', width: 0, height: 0, type: 'image/jpeg' },
+        { uri: `file://${dir}/c.png`, filename: '', width: 0, height: 0, type: 'image/png' },
+      ],
+      {
+        conversationId: alice.conversationWith(bob),
+        sendContent: async (payload) => {
+          sent.push(payload);
+        },
+        setUploadProgress: (p) => progress.push(p),
+      },
+    );
+    expect(alice.alerts).toEqual([{ title: 'Error', message: 'Could not read photo' }]);
+    expect(sent).toHaveLength(2);
+    const [one, two] = sent.map((s) => JSON.parse(s));
+    expect(Object.keys(one)).toEqual([
+      'type',
+      'mediaId',
+      'mediaKey',
+      'mediaHash',
+      'mimeType',
+      'fileName',
+      'fileSize',
+      'width',
+      'height',
+    ]);
+    expect([one.fileName, one.width, one.height, one.mimeType]).toEqual(['a.jpg', 10, 20, 'image/jpeg']);
+    expect([two.fileName, two.width, two.height, two.mimeType]).toEqual(['photo.jpg', 0, 0, 'image/png']);
+    expect(progress.filter((p) => p === null)).toHaveLength(3);
+    expect(progress[0]).toEqual({ phase: 'Preparing...', percent: 0 });
+    expect(progress.at(-1)).toBeNull();
+
+    // The peer opens both.
+    for (const [payload, bytes] of [
+      [sent[0], first],
+      [sent[1], third],
+    ] as const) {
+      const media = parseMediaMessage(await deliver(alice, bob, payload));
+      if (!media) throw new Error('not a descriptor');
+      const uri = await bob.pipeline.download(
+        {
+          assetId: media.mediaId,
+          mediaType: media.mimeType,
+          sizeBytes: media.fileSize,
+          encryptionKeyHex: media.mediaKey,
+          assetHash: media.mediaHash,
+          fileName: media.fileName,
+        },
+        bob.conversationWith(alice),
+      );
+      expect(new Uint8Array(fs.readFileSync(fileOf(uri)))).toEqual(bytes);
+    }
+  });
+
+  test('an upload failure alerts with its message and the next photo still goes', async () => {
+    const big = photoBytes(LIMIT);
+    const small = photoBytes(100);
+    const sent: string[] = [];
+    const before = alice.alerts.length;
+    await alice.attachments.sendPhotos(
+      [
+        { uri: 'x', filename: 'big.jpg', width: 0, height: 0, type: 'image/jpeg' },
+        { uri: 'y', filename: 'small.jpg', width: 0, height: 0, type: 'image/jpeg' },
+      ].map((p, i) => {
+        const file = path.join(alice.cacheDir, `attach-${i}.jpg`);
+        fs.writeFileSync(file, i === 0 ? big : small);
+        return { ...p, uri: `file://${file}` };
+      }),
+      {
+        conversationId: alice.conversationWith(bob),
+        sendContent: async (payload) => {
+          sent.push(payload);
+        },
+        setUploadProgress: () => {},
+      },
+    );
+    expect(alice.alerts.slice(before)).toEqual([
+      { title: 'Upload failed', message: expect.stringMatching(/^Failed to get upload URL: File too large/) },
+    ]);
+    expect(sent.map((s) => JSON.parse(s).fileName)).toEqual(['small.jpg']);
+  });
+});
+
+describe('voice notes', () => {
+  const recording = (waveform: number[]) => {
+    const bytes = new Uint8Array(randomBytes(4000));
+    const file = path.join(alice.cacheDir, `talvix_voice_${Date.now()}.m4a`);
+    fs.writeFileSync(file, bytes);
+    return { bytes, result: { path: file, duration: 3200, waveform, base64: bytesToBase64(bytes) } };
+  };
+
+  test('a voice note is encrypted, uploaded, confirmed and played back by the peer from a decrypted copy', async () => {
+    const wf = Array.from({ length: 40 }, (_, i) => i / 39 + 0.00123);
+    const { bytes, result } = recording(wf);
+    const sent: string[] = [];
+    const progress: ({ phase: string; percent: number } | null)[] = [];
+    await alice.attachments.sendVoiceNote(result, {
+      conversationId: alice.conversationWith(bob),
+      sendContent: async (payload) => {
+        sent.push(payload);
+      },
+      setUploadProgress: (p) => progress.push(p),
+    });
+    expect(progress).toEqual([
+      { phase: 'encrypting', percent: 10 },
+      { phase: 'uploading', percent: 30 },
+      { phase: 'uploading', percent: 50 },
+      { phase: 'confirming', percent: 90 },
+      null,
+    ]);
+    expect(sent).toHaveLength(1);
+    const raw = JSON.parse(sent[0]);
+    expect(Object.keys(raw)).toEqual(['t', 'dur', 'wf', 'path', 'id', 'k', 'h', 's']);
+    expect(raw.wf).toEqual(wf.map((n) => Math.round(n * 100) / 100));
+    expect(raw.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(leftovers(alice.cacheDir, 'talvix_voice_enc_')).toEqual([]);
+
+    const payload = parseContentPayload(await deliver(alice, bob, sent[0])) as VoicePayload & {
+      kind: 'voice';
+    };
+    expect(payload.kind).toBe('voice');
+    expect(await bob.pipeline.localVoiceFile(payload.id as string)).toBeNull();
+    const file = await bob.pipeline.downloadVoiceNote({
+      id: payload.id as string,
+      k: payload.k as string,
+      h: payload.h as string,
+    });
+    expect(file).toBe(`${bob.cacheDir}talvix_voice_${payload.id}.m4a`);
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(bytes);
+    expect(leftovers(bob.cacheDir, 'talvix_voice_enc_')).toEqual([]);
+    // Cached now: found without the network.
+    expect(await bob.pipeline.localVoiceFile(payload.id as string)).toBe(file);
+
+    // Tampered on the server: refused, nothing playable written.
+    const copy = serverCopy(payload.id as string);
+    const altered = fs.readFileSync(copy);
+    altered[30] ^= 0x80;
+    fs.writeFileSync(copy, altered);
+    fs.rmSync(file);
+    await expect(
+      bob.pipeline.downloadVoiceNote({
+        id: payload.id as string,
+        k: payload.k as string,
+        h: payload.h as string,
+      }),
+    ).rejects.toThrow('Media integrity check failed');
+    expect(fs.existsSync(file)).toBe(false);
+    // And a third device cannot fetch it at all.
+    await expect(
+      carol.pipeline.downloadVoiceNote({ id: payload.id as string, k: payload.k as string, h: '' }),
+    ).rejects.toThrow('Not allowed to download this file');
+  });
+
+  test.each([
+    ['the PUT is answered 403', { put403: true, unregistered: false }],
+    ['the device is not registered', { put403: false, unregistered: true }],
+  ])('when %s, the note still goes out, playable on the sending device only', async (_name, how) => {
+    const sender = await mediaDevice(t, {
+      api: (real) => ({
+        ...real,
+        requestUploadUrl: async (args) => {
+          const res = await real.requestUploadUrl(args);
+          return how.put403 ? { ...res, uploadUrl: breakSignature(res.uploadUrl) } : res;
+        },
+      }),
+    });
+    const state = sender.client.appState.getState();
+    if (!state) throw new Error('no state');
+    if (how.unregistered) state.deviceId = '';
+    const { result } = recording([0.5, 0.6]);
+    const sent: string[] = [];
+    const warn = vi.spyOn(console, 'warn');
+    await sender.attachments.sendVoiceNote(result, {
+      conversationId: sender.conversationWith(bob),
+      sendContent: async (payload) => {
+        sent.push(payload);
+      },
+      setUploadProgress: () => {},
+    });
+    expect(sent.map((s) => JSON.parse(s))).toEqual([{ t: 'voice', dur: 3200, path: result.path }]);
+    expect(warn).toHaveBeenCalledWith(
+      how.put403 ? '[Voice] Upload failed: Upload HTTP 403' : '[Voice] Upload failed: Not registered',
+    );
+    expect(leftovers(sender.cacheDir, 'talvix_voice_enc_')).toEqual([]);
+  });
+});
