@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { isMediaText, MediaBody } from '../chat/components/MediaBodySlot';
 import type { GroupMessage } from './demoData';
-import { clockTime, isMediaDescriptor } from './groupFormat';
+import { clockTime } from './groupFormat';
 
 const MINE = '#1E1845';
 const THEIRS = '#1C1C1E';
@@ -27,7 +28,7 @@ interface Props {
 export function GroupBubble({ message, showSender, onLongPress, onPress }: Props) {
   const own = message.isMe;
   const who = own ? 'you' : message.senderName || 'contact';
-  const media = isMediaDescriptor(message.text);
+  const media = isMediaText(message.text);
   return (
     <View style={[styles.row, own ? styles.rowMine : styles.rowTheirs]}>
       <Pressable
@@ -51,10 +52,7 @@ export function GroupBubble({ message, showSender, onLongPress, onPress }: Props
           <Text style={styles.attachment}>[F] {message.attachment.name}</Text>
         ) : null}
         {media ? (
-          // Group media is not downloadable: the demo has no conversation to fetch it through.
-          <View style={styles.mediaTile}>
-            <Text style={styles.mediaText}>📷 Photo</Text>
-          </View>
+          <MediaBody text={message.text} conversationId={message.conversationId ?? ''} isMe={own} />
         ) : (
           <Text style={styles.text}>{message.text}</Text>
         )}
@@ -87,15 +85,6 @@ const styles = StyleSheet.create({
   replySender: { color: VIOLET, fontSize: 12, fontWeight: '600' },
   replyText: { color: MUTED, fontSize: 12 },
   attachment: { color: MUTED, fontSize: 13, marginBottom: 2 },
-  mediaTile: {
-    width: 200,
-    height: 120,
-    borderRadius: 10,
-    backgroundColor: '#141414',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  mediaText: { color: MUTED, fontSize: 13 },
   text: { color: TEXT, fontSize: 15, lineHeight: 21 },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 6, marginTop: 2 },
   meta: { color: GREY, fontSize: 10 },

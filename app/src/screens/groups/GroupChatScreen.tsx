@@ -3,14 +3,17 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { useTheme } from '../../app/theme';
+import { Composer } from '../chat/components/Composer';
 import { demoHistory, type GroupChatItem, type GroupMessage, isSystemItem } from './demoData';
 import { GroupBubble } from './GroupBubble';
-import { GroupComposer } from './GroupComposer';
 import { SystemLine } from './SystemLine';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 
 export const DELIVERED_AFTER_MS = 500;
+
+// The demo group attaches and records nothing.
+const nothing = () => {};
 
 export function GroupChatScreen({ navigation, route }: Props) {
   const { colors } = useTheme();
@@ -81,7 +84,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
           ),
         )}
       </ScrollView>
-      <GroupComposer onSend={send} />
+      <Composer
+        onSend={send}
+        onAttach={nothing}
+        onTextChange={nothing}
+        onVoiceRecorded={nothing}
+        onCancelReply={nothing}
+      />
     </View>
   );
 }

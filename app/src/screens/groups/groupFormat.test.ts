@@ -1,5 +1,5 @@
 import { demoHistory, isSystemItem, resetDemoHistoryForTests } from './demoData';
-import { isMediaDescriptor, memberInitials, newGroupId, systemText } from './groupFormat';
+import { memberInitials, newGroupId, systemText } from './groupFormat';
 
 test.each([
   [{ kind: 'member_joined', actor: 'Alice' }, 'Alice joined the group'],
@@ -23,15 +23,6 @@ test.each([
 
 test('group IDs are "grp-" and the time in lower-case hex', () => {
   expect(newGroupId(0x18c5a3b2f4e)).toBe('grp-18c5a3b2f4e');
-});
-
-test.each([
-  ['{"type":"media","mediaId":"m","mediaKey":"k"}', true],
-  ['{"type":"text"}', false],
-  ['{broken', false],
-  ['hello', false],
-])('%j is a media descriptor: %s', (text, media) => {
-  expect(isMediaDescriptor(text)).toBe(media);
 });
 
 describe('demo history', () => {

@@ -33,14 +33,3 @@ export function memberInitials(name: string): string {
 
 /** "grp-" and the time in milliseconds as lower-case hexadecimal. */
 export const newGroupId = (now: number): string => `grp-${now.toString(16)}`;
-
-/** Whether a text is a photo's media descriptor rather than something to show as text. */
-export function isMediaDescriptor(text: string): boolean {
-  if (!text.startsWith('{')) return false;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'media';
-  } catch {
-    return false;
-  }
-}
