@@ -60,6 +60,12 @@ export async function startProduct(extraEnv: Record<string, string> = {}): Promi
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  // The first invite code is printed right after the listening line.
+  const invitePattern = /(TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4})|Unused invite codes exist/;
+  for (let waited = 0; waited < 3000 && !invitePattern.test(output); waited += 50) {
+    if (extraEnv.TALVIX_INVITE_POLICY === 'optional') break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const invite = /(TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4})/.exec(output);
   return {
     url,
