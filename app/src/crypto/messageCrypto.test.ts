@@ -5,7 +5,13 @@ import { TalvixCrypto } from '../platform/talvixCrypto';
 import type { Envelope } from './envelope';
 import { EncryptionError, SUPERSEDED_SUFFIX, UNDECRYPTABLE_PLACEHOLDER } from './messageCrypto';
 import { resetNativeCryptoModules, setNativeCryptoModules } from './nativeCrypto';
-import { BundleDirectory, makeTestClient, restartTestClient, type TestClient } from './testDevices';
+import {
+  BundleDirectory,
+  makeTestClient,
+  makeTestDevice,
+  restartTestClient,
+  type TestClient,
+} from './testDevices';
 
 const LOW = '0000aaaa-0000-4000-8000-000000000001';
 const HIGH = '0000bbbb-0000-4000-8000-000000000002';
@@ -41,6 +47,30 @@ async function say(from: TestClient, to: TestClient, text: string): Promise<[For
   const envelope = await from.crypto.encryptForSend(to.deviceId, text);
   return [formOf(envelope), await to.crypto.decryptReceived(from.deviceId, envelope)];
 }
+
+describe('forgetting the crypto state', () => {
+  test('log-out forgets keys and sessions; a new registration in the same run starts clean', async () => {
+    const [alice, bob] = await pair();
+    await say(alice, bob, 'hello');
+    expect(alice.cryptoService.hasSession(key(HIGH))).toBe(true);
+
+    alice.crypto.forgetAll();
+    expect(alice.crypto.isCryptoReady()).toBe(false);
+    expect(alice.cryptoService.hasSession(key(HIGH))).toBe(false);
+    expect(alice.crypto.getDrState(key(HIGH))).toBeNull();
+    await expect(alice.crypto.encryptForSend(HIGH, 'after log-out')).rejects.toThrow();
+
+    // Same process, new account: the old account's sessions must not come back with the restore.
+    await alice.appState.clear();
+    const fresh = await makeTestDevice(OTHER);
+    const { identity, signedPrekey } = fresh.keyStore;
+    alice.appState.initFromRegistration(OTHER, fresh.keyStore.userId, identity, signedPrekey);
+    await alice.crypto.restoreCryptoFromAppState();
+    expect(alice.crypto.isCryptoReady()).toBe(true);
+    expect(alice.cryptoService.hasSession(key(HIGH))).toBe(false);
+    expect(alice.crypto.getDrState(key(HIGH))).toBeNull();
+  });
+});
 
 describe('encryptForSend and decryptReceived', () => {
   test('a conversation starts with X3DH, the answer rides the legacy ratchet, then the native ratchet', async () => {

@@ -63,6 +63,8 @@ export interface MessageCrypto {
   getDrState(key: string): string | null;
   /** Adds one-time prekeys published by prekey maintenance to the in-memory key store. */
   addPublishedPrekeys(prekeys: readonly OneTimePrekey[], nextOtpkId: number): void;
+  /** Drops every key, session and ratchet state held in memory (log-out, account deletion). */
+  forgetAll(): void;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -370,7 +372,16 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     console.info(`[DR] Restored ${drStates.size} DR sessions`);
   };
 
+  const forgetAll = (): void => {
+    cryptoService.clearKeyStore();
+    sessions.importSessions({});
+    drStates.clear();
+    processed.clear();
+  };
+
   const restoreCryptoFromAppState = async (): Promise<void> => {
+    // What is in memory may belong to an account that logged out earlier in this run.
+    forgetAll();
     const state = appState.getState();
     if (!state?.deviceId) return;
     const native = getCryptoPrimitives()?.isNativeAvailable() ?? false;
@@ -423,5 +434,6 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     restoreDrSessions,
     getDrState: (key) => drStates.get(key) ?? null,
     addPublishedPrekeys: (prekeys, nextOtpkId) => cryptoService.addOneTimePrekeys(prekeys, nextOtpkId),
+    forgetAll,
   };
 }

@@ -25,3 +25,4 @@ export const persistSessions = messageCrypto.persistSessions;
 export const restoreCryptoFromAppState = messageCrypto.restoreCryptoFromAppState;
 export const restoreDrSessions = messageCrypto.restoreDrSessions;
 export const addPublishedPrekeys = messageCrypto.addPublishedPrekeys;
+export const forgetCrypto = messageCrypto.forgetAll;

@@ -3,6 +3,7 @@
 import { ENV_CONFIG } from '../../app/envConfig';
 import { getCurrentLanguage, type Language, setLanguage } from '../../app/i18n';
 import { theme } from '../../app/theme';
+import { forgetCrypto } from '../../crypto/messageEncryption';
 import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';
@@ -66,6 +67,8 @@ function stopSessionServices(): void {
   globalPoller.stop();
   outboxService.stop();
   tokenRefreshService.stop();
+  // Keys and ratchet states of the old registration must not outlive it in memory.
+  forgetCrypto();
 }
 
 export const settingsDeps: SettingsDeps = {
