@@ -481,6 +481,10 @@ export class CallService implements CallServiceApi {
     return true;
   }
 
+  formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+
   // --- signals ---
 
   /** Sends one signal to the peer as an encrypted message. */
