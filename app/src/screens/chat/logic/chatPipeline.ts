@@ -5,22 +5,16 @@
 // waits in the database outbox, and a tap retries it. Sends are queued rather than dropped while an
 // earlier one is on its way, so nothing the user sends is lost and the order holds.
 
-import { StreamingConfig } from '../../../app/envConfig';
-import { t as translate } from '../../../app/i18n';
-import { shouldShowLinkPreviews } from '../../../app/settings';
 import type { Envelope } from '../../../crypto/envelope';
-import { encryptForSend as facadeEncrypt } from '../../../crypto/messageEncryption';
-import { type OutboxPayload, type OutboxService, outboxService } from '../../../delivery/outboxService';
-import { isForward, type Receipts, receipts } from '../../../delivery/receipts';
-import {
-  type StreamMessageSent,
-  type StreamOutgoingMessage,
-  type StreamSendHandle,
-  streamManager,
+import type { OutboxPayload, OutboxService } from '../../../delivery/outboxService';
+import { isForward, type Receipts } from '../../../delivery/receipts';
+import type {
+  StreamMessageSent,
+  StreamOutgoingMessage,
+  StreamSendHandle,
 } from '../../../delivery/streamManager';
-import { getServerApi, type SendMessageArgs, type SendMessageResult } from '../../../net/serverApi';
-import { dialogs } from '../../../platform/dialogs';
-import { type AppStateStore, appState } from '../../../state/appState';
+import type { SendMessageArgs, SendMessageResult } from '../../../net/serverApi';
+import type { AppStateStore } from '../../../state/appState';
 import type { Message, MessageStatus } from '../../../state/records';
 import {
   buildRichText,
@@ -31,7 +25,7 @@ import {
   randomHex,
   withMediaTimer,
 } from './contentPayloads';
-import { fetchPreviewFromText, type LinkPreview, mayHavePreview } from './linkPreview';
+import { type LinkPreview, mayHavePreview } from './linkPreview';
 
 /** The conversation a send goes to. */
 export interface ChatTarget {
@@ -412,18 +406,3 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   };
   return pipeline;
 }
-
-/** The process-wide pipeline on the app state, the crypto facade, the stream and the outbox. */
-export const chatPipeline: ChatPipeline = createChatPipeline({
-  appState,
-  encryptForSend: facadeEncrypt,
-  stream: streamManager,
-  api: getServerApi,
-  outbox: outboxService,
-  receipts,
-  streamingEnabled: () => StreamingConfig.USE_STREAMING,
-  fetchPreviewFromText,
-  previewsAllowed: shouldShowLinkPreviews,
-  alert: (title, message) => dialogs.alert(title, message),
-  t: (key) => translate(key),
-});

@@ -3,32 +3,15 @@
 // pipeline's job; the chat reads the app state, rebuilds its items when it changes, reports what the
 // user has seen as read, and deletes disappearing messages when their time is up.
 
-import { StreamingConfig } from '../../../app/envConfig';
-import { t as translate } from '../../../app/i18n';
-import { shouldSendReadReceipt, shouldSendTypingIndicator } from '../../../app/settings';
-import { type StreamState, streamManager } from '../../../delivery/streamManager';
-import { getServerApi } from '../../../net/serverApi';
-import { TalvixNotifier } from '../../../platform/notifier';
+import type { StreamState } from '../../../delivery/streamManager';
 import type { TalvixNotifierModule } from '../../../platform/notifier.types';
-import { type AppStateStore, appState } from '../../../state/appState';
-import { db } from '../../../state/db';
+import type { AppStateStore } from '../../../state/appState';
 import type { Conversation } from '../../../state/records';
-import { UnreadService } from '../../../state/unreadService';
-import { type ChatPipeline, chatPipeline, type ReplyTarget, type SendOutcome } from './chatPipeline';
-import {
-  DisappearService,
-  type DisappearServiceApi,
-  type MessageDeletionScheduler,
-  messageDeletionScheduler,
-} from './disappearing';
-import {
-  type ChatContext,
-  type ChatRouteParams,
-  createMessageActions,
-  type MessageActions,
-} from './messageActions';
+import type { ChatPipeline, ReplyTarget, SendOutcome } from './chatPipeline';
+import type { DisappearServiceApi, MessageDeletionScheduler } from './disappearing';
+import type { ChatContext, ChatRouteParams, MessageActions } from './messageActions';
 import { type ChatItem, createItemBuilder, type ReactionTally } from './messageItems';
-import { createReadReceipts, type ReadReceipts } from './readReceipts';
+import type { ReadReceipts } from './readReceipts';
 import { type ContactTyping, createContactTyping, reportTyping, type TypingStream } from './typing';
 
 export const READ_RECEIPT_DELAY_MS = 500;
@@ -441,50 +424,5 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
       }
     },
   };
-  return session;
-}
-
-/** A chat session on the process-wide services, not yet open. */
-export function createAppChatSession(
-  route: ChatRoute,
-  overrides: Partial<ChatSessionDeps> = {},
-): ChatSession {
-  const actions = createMessageActions({
-    appState,
-    pipeline: chatPipeline,
-    cancelQueued: async (id) => {
-      if (db.isOpen) await db.markOutboxSent(id);
-    },
-    youLabel: () => translate('you'),
-  });
-  const readReceipts = createReadReceipts({
-    appState,
-    stream: streamManager,
-    api: getServerApi,
-    streamingEnabled: () => StreamingConfig.USE_STREAMING,
-    allowed: shouldSendReadReceipt,
-  });
-  const session = createChatSession(route, {
-    appState,
-    pipeline: chatPipeline,
-    actions,
-    readReceipts,
-    stream: streamManager,
-    streamingEnabled: () => StreamingConfig.USE_STREAMING,
-    typingAllowed: shouldSendTypingIndicator,
-    disappear: DisappearService,
-    scheduler: messageDeletionScheduler,
-    unread: UnreadService,
-    notifier: () => TalvixNotifier,
-    youLabel: () => translate('you'),
-    ...overrides,
-  });
-  return session;
-}
-
-/** A chat session on the process-wide services, opened. */
-export function openChatSession(route: ChatRoute, overrides: Partial<ChatSessionDeps> = {}): ChatSession {
-  const session = createAppChatSession(route, overrides);
-  session.open();
   return session;
 }

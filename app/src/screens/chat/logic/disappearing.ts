@@ -1,7 +1,7 @@
 // Disappearing messages: the per-contact timer (a setting of this device only; each message carries
 // its own `d`), the timers that delete messages while a chat is open, and the short text of a length.
 
-import { TokenStorage, type TokenStorageApi } from '../../../net/tokenStorage';
+import type { TokenStorageApi } from '../../../net/tokenStorage';
 
 export const DISAPPEAR_TIMER_PREFIX = 'disappear_timer_';
 /** The timer choices in seconds, in the order the picker shows them. */
@@ -47,8 +47,6 @@ export function createDisappearService(
     },
   };
 }
-
-export const DisappearService: DisappearServiceApi = createDisappearService(TokenStorage);
 
 export interface TimerHost {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -4,9 +4,6 @@
 // by our own server's preview endpoint, which only fetches public http(s) addresses; the parsing
 // happens here. One result (or "no preview") per URL is kept for the rest of the run.
 
-import { ENV_CONFIG } from '../../../app/envConfig';
-import { TokenStorage } from '../../../net/tokenStorage';
-
 export const LINK_PREVIEW_USER_AGENT = 'TalvixBot/1.0';
 /** Path of the server's preview endpoint. */
 export const LINK_PREVIEW_PATH = '/link-preview';
@@ -175,15 +172,3 @@ export function createServerPageFetcher(deps: ServerPageFetcherDeps): PageFetche
     };
   };
 }
-
-/** The process-wide preview service, fetching through the app's server. */
-export const linkPreviewService: LinkPreviewService = createLinkPreviewService({
-  fetchPage: createServerPageFetcher({
-    baseUrl: () => ENV_CONFIG.apiBaseUrl,
-    accessToken: () => TokenStorage.getAccessToken(),
-  }),
-});
-
-export const fetchLinkPreview = (url: string) => linkPreviewService.fetchLinkPreview(url);
-export const fetchPreviewFromText = (messageText: string) =>
-  linkPreviewService.fetchPreviewFromText(messageText);

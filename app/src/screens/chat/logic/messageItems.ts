@@ -188,6 +188,19 @@ const NO_REACTIONS: ReactionTally[] = [];
 export function createItemBuilder(): ItemBuilder {
   const parsedCache = new WeakMap<Message, Parsed>();
   let previous = new Map<string, ChatItem>();
+  // What each record's item was built from; a record whose inputs are the same gets the same item.
+  const built = new WeakMap<
+    Message,
+    {
+      text: string;
+      edited: string | undefined;
+      status: MessageStatus;
+      timestamp: number;
+      serverMessageId: string | undefined;
+      disappearsAt: number | undefined;
+      item: ChatItem;
+    }
+  >();
 
   const parse = (record: Message): ContentPayload | null => {
     const text = typeof record.text === 'string' ? record.text : '';
@@ -265,6 +278,37 @@ export function createItemBuilder(): ItemBuilder {
         continue;
       }
       const edited = edits.get(record);
+      const reactionsNow = tallies.get(record.id) ?? NO_REACTIONS;
+
+      // Unchanged since the last build: the same item, only its reactions and expiry looked at again.
+      const memo = built.get(record);
+      if (
+        memo &&
+        memo.text === record.text &&
+        memo.edited === edited &&
+        memo.status === record.status &&
+        memo.timestamp === record.timestamp &&
+        memo.serverMessageId === record.serverMessageId &&
+        memo.disappearsAt === record.disappearsAt &&
+        memo.item.conversationId === conversationId
+      ) {
+        let item = memo.item;
+        if (item.disappearsAt !== undefined) {
+          if (item.disappearsAt <= now) {
+            result.toDelete.push(record.id);
+            continue;
+          }
+          result.upcoming.push({ id: record.id, expiresAt: item.disappearsAt });
+        }
+        if (!sameReactions(item.reactions, reactionsNow)) {
+          item = { ...item, reactions: reactionsNow };
+          memo.item = item;
+        }
+        next.set(record.id, item);
+        result.items.push(item);
+        continue;
+      }
+
       const text = edited ?? (typeof record.text === 'string' ? record.text : '');
       const payload = edited !== undefined ? parseContentPayload(edited) : parse(record);
 
@@ -278,7 +322,7 @@ export function createItemBuilder(): ItemBuilder {
         conversationId,
         disappearTimer: 0,
         isEdited: false,
-        reactions: tallies.get(record.id) ?? NO_REACTIONS,
+        reactions: reactionsNow,
       };
       if (record.serverMessageId) item.serverMessageId = record.serverMessageId;
 
@@ -323,6 +367,15 @@ export function createItemBuilder(): ItemBuilder {
 
       const before = previous.get(record.id);
       const kept = before && sameItem(before, item) ? before : item;
+      built.set(record, {
+        text: record.text,
+        edited,
+        status: record.status,
+        timestamp: record.timestamp,
+        serverMessageId: record.serverMessageId,
+        disappearsAt: record.disappearsAt,
+        item: kept,
+      });
       next.set(record.id, kept);
       result.items.push(kept);
     }

@@ -1,7 +1,8 @@
 // The chat screen's hook: one session per conversation, open while the screen is mounted.
 
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { type ChatRoute, type ChatSession, type ChatSnapshot, createAppChatSession } from './chatSession';
+import type { ChatRoute, ChatSession, ChatSnapshot } from './chatSession';
+import { createAppChatSession } from './services';
 
 export function useChatSession(route: ChatRoute): { session: ChatSession; snapshot: ChatSnapshot } {
   const { conversationId, contactDeviceId, contactName } = route;
