@@ -1,0 +1,48 @@
+import {
+  cachedMediaPath,
+  extensionFor,
+  isAssetId,
+  isSafeNoteId,
+  newAssetId,
+  sizeFromBase64Length,
+} from './mediaFiles';
+
+test.each([
+  ['image/png', '.png'],
+  ['image/gif', '.gif'],
+  ['image/webp', '.webp'],
+  ['image/WEBP', '.webp'],
+  ['image/jpeg', '.jpg'],
+  ['image/heic', '.jpg'],
+  ['', '.jpg'],
+])('%s caches with %s', (type, ext) => {
+  expect(extensionFor(type)).toBe(ext);
+  expect(cachedMediaPath('/c/', 'ab'.repeat(16), type)).toBe(`/c/talvix-media/${'ab'.repeat(16)}${ext}`);
+});
+
+test.each([
+  [0, 0],
+  [4, 3],
+  [8, 6],
+  [1_398_104, 1_048_578],
+])('a base64 text of %i characters states %i bytes', (length, size) => {
+  expect(sizeFromBase64Length(length)).toBe(size);
+});
+
+test('asset IDs are version-4 UUIDs without dashes, and differ', () => {
+  const ids = new Set(Array.from({ length: 200 }, newAssetId));
+  expect(ids.size).toBe(200);
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+});
+
+test.each([
+  ['ab'.repeat(16), true, true],
+  ['AB'.repeat(16), false, true],
+  ['../../talvix-secret', false, false],
+  ['voice-1700000000000', false, true],
+  ['a/b', false, false],
+  ['', false, false],
+])('%s: asset ID %s, safe note ID %s', (id, asset, note) => {
+  expect(isAssetId(id)).toBe(asset);
+  expect(isSafeNoteId(id)).toBe(note);
+});
