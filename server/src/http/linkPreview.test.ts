@@ -141,6 +141,16 @@ describe('fetching a page', () => {
     await expect(fetchPreviewPage(`${base}/page`)).rejects.toMatchObject({ status: 403 });
   });
 
+  test.each([
+    ['a decimal address', 'http://2130706433/'],
+    ['a short dotted address', 'http://127.1/'],
+    ['an IPv6 literal', 'http://[::1]/'],
+    ['an IPv4-mapped IPv6 literal', 'http://[::ffff:127.0.0.1]/'],
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data/'],
+  ])('%s naming this machine or its network is refused', async (_name, url) => {
+    await expect(fetchPreviewPage(url)).rejects.toMatchObject({ status: 403 });
+  });
+
   test('a name that resolves to a private address is refused, even if another address is public', async () => {
     const lookup: LookupAll = async () => [
       { address: '93.184.216.34', family: 4 },
