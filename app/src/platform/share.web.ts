@@ -1,4 +1,4 @@
-import { clipboard } from './clipboard';
+import { clipboard } from './clipboard.web';
 import type { ShareContent, ShareOutcome, ShareSheet } from './share.types';
 
 export type { ShareContent, ShareOutcome, ShareSheet } from './share.types';
@@ -11,7 +11,7 @@ export const shareSheet = {
         await navigator.share(url ? { text: message, url } : { text: message });
         return 'shared';
       } catch (error) {
-        if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'dismissed';
         // NotAllowedError and the like: fall back to copying
       }
     }
