@@ -301,6 +301,19 @@ describe('delivery states', () => {
     expect(f.alerts[0][1]).toBe('No session and no prekey bundle');
   });
 
+  test('an unexpected failure after recording still leaves the record failed, not sending', async () => {
+    const f = setup();
+    const broken = createChatPipeline({
+      ...f.deps,
+      streamingEnabled: () => {
+        throw new Error('config unreadable');
+      },
+    });
+    const outcome = await broken.sendText(TARGET, 'hi');
+    expect(outcome.status).toBe('failed');
+    expect(f.messages()[0].status).toBe('failed');
+  });
+
   test('an unregistered device fails with "Not registered"', async () => {
     const f = setup({ registered: false });
     const outcome = await f.pipeline.sendText(TARGET, 'hi');

@@ -288,9 +288,11 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     const serverId = new Promise<string>((resolve) => {
       settleServerId = resolve;
     });
+    let recordId = '';
     const handedOver = serialised(async () => {
       const payload = await makePayload();
       const id = newOutgoingId(now(), random);
+      recordId = id;
       if (keep) {
         inFlight.set(id, serverId);
         const record: Message = { id, text: payload, isMe: true, timestamp: now(), status: 'sending' };
@@ -308,9 +310,12 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
         }),
       )
       .catch((error: unknown) => {
+        // Nothing expected ends here; whatever did, the record must not stay "sending" for ever.
         settleServerId('');
+        inFlight.delete(recordId);
+        if (keep && recordId) markFailed(target.conversationId, recordId);
         console.warn(`[Chat] Send FAILED: ${errorText(error)}`);
-        return { messageId: '', status: 'failed' as const, error: errorText(error) };
+        return { messageId: recordId, status: 'failed' as const, error: errorText(error) };
       });
   };
 
