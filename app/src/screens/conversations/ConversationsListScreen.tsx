@@ -184,9 +184,7 @@ export function ConversationsListScreen({ navigation }: Props) {
             colors={[colors.accent]}
           />
         }
-        ItemSeparatorComponent={() => (
-          <View style={[styles.separator, { backgroundColor: colors.separator }]} />
-        )}
+        ItemSeparatorComponent={Separator}
         ListEmptyComponent={
           <View style={styles.empty} testID="conversations-empty">
             <View style={[s.ring, styles.ringOuter]}>
@@ -294,6 +292,11 @@ export function ConversationsListScreen({ navigation }: Props) {
       <ConnectionBanner status={bannerStatus} />
     </View>
   );
+}
+
+function Separator() {
+  const { colors } = useTheme();
+  return <View style={[styles.separator, { backgroundColor: colors.separator }]} />;
 }
 
 function TabButton(props: {
