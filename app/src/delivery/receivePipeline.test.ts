@@ -271,6 +271,16 @@ describe('storing', () => {
     ]);
   });
 
+  test('a disappearing message keeps its expiry, counted from the server time', async () => {
+    const s = setup();
+    const text = JSON.stringify({ t: 'text', m: 'gone soon', d: 30 });
+    await s.pipeline.receive(s.message('a150', text, { serverTimestamp: 5000 }), 'poll');
+    await s.pipeline.receive(s.message('a151', 'stays', { serverTimestamp: 6000 }), 'poll');
+    const [timed, plain] = s.state.getMessages(CONV);
+    expect(timed.disappearsAt).toBe(35000);
+    expect(plain.disappearsAt).toBeUndefined();
+  });
+
   test.each([
     ['the placeholder from the facade', UNDECRYPTABLE_PLACEHOLDER],
     ['an empty text', ''],

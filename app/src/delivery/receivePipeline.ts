@@ -23,6 +23,7 @@ import type { Message } from '../state/records';
 import {
   CALL_SIGNAL_PREFIX,
   type ControlPayload,
+  disappearsAtOf,
   editedText,
   findTarget,
   isWrittenBy,
@@ -425,6 +426,8 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       senderDeviceId: m.sender,
     };
     if (m.serverMessageId) record.serverMessageId = m.serverMessageId;
+    const disappearsAt = disappearsAtOf(text, record.timestamp);
+    if (disappearsAt !== undefined) record.disappearsAt = disappearsAt;
     console.log(
       `[Receive] Adding msg to conv: ${conversationId.slice(0, 12)} sender: ${m.sender.slice(0, 8)} (${source})`,
     );
