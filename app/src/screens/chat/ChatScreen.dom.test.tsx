@@ -90,13 +90,13 @@ test('an empty conversation shows the first-message hint and the encryption card
 
 test('the header shows the contact and the connection; calls without WebRTC explain why', () => {
   const { header } = renderChat(conversationWith([]));
-  render(<>{header().headerTitle()}</>);
+  render(header().headerTitle());
   const status = screen.getByTestId('chat-status-line');
   expect(status.textContent).toBe('encrypted · online');
   expect(getComputedStyle(status).color).toBe('rgb(180, 146, 74)');
   expect(screen.getByText('Stream disconnected · using fallback')).toBeTruthy();
 
-  render(<>{header().headerRight()}</>);
+  render(header().headerRight());
   fireEvent.click(screen.getByLabelText('Voice call'));
   expect(shownDialogs.map((d) => d.title)).toEqual(['Calls Not Available']);
 });

@@ -1,13 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { StreamingConfig } from '../../app/envConfig';
 import { useTranslation } from '../../app/i18n';
@@ -31,11 +23,11 @@ import { SearchBar } from './components/SearchBar';
 import { StreamBanner } from './components/StreamBanner';
 import { TimerPicker } from './components/TimerPicker';
 import { TypingIndicator } from './components/TypingIndicator';
-import { type ChatSession, openChatSession } from './logic/chatSession';
 import { previewTextOf } from './logic/contentPayloads';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
 import { canDeleteForEveryone, useMessageSearch } from './logic/search';
+import { useChatSession } from './logic/useChatSession';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -43,29 +35,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 export const REACTION_ROW_LABEL = '👍  ❤️  😂  😮  😢  🔥';
 const SCROLL_RETRY_MS = 300;
 
-function useChatSession(params: RootStackParamList['Chat']): ChatSession {
-  const { conversationId, contactDeviceId, contactName } = params;
-  const session = useMemo(
-    () => openChatSession({ conversationId, contactDeviceId, contactName }),
-    [conversationId, contactDeviceId, contactName],
-  );
-  // Opening again after a close is a no-op for an open session; the pair keeps strict-mode
-  // double effects and a new conversation on the same screen balanced.
-  useEffect(() => {
-    session.open();
-    return () => session.close();
-  }, [session]);
-  return session;
-}
-
 const NO_CHATS: Conversation[] = [];
 
 export function ChatScreen({ navigation, route }: Props) {
   const { contactName, contactDeviceId } = route.params;
   const { t } = useTranslation();
   const { colors } = useTheme();
-  const session = useChatSession(route.params);
-  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+  const { session, snapshot } = useChatSession(route.params);
   const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);

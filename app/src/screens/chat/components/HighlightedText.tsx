@@ -32,6 +32,7 @@ interface Props {
   highlight?: string | null;
   style?: StyleProp<TextStyle>;
   isCurrentMatch?: boolean;
+  testID?: string;
 }
 
 export const HighlightedText = memo(function HighlightedText({
@@ -39,12 +40,19 @@ export const HighlightedText = memo(function HighlightedText({
   highlight,
   style,
   isCurrentMatch,
+  testID,
 }: Props) {
   const runs = useMemo(() => highlightRuns(text, highlight), [text, highlight]);
-  if (runs.length === 1 && !runs[0].highlighted) return <Text style={style}>{text}</Text>;
+  if (runs.length === 1 && !runs[0].highlighted) {
+    return (
+      <Text selectable={false} style={style} testID={testID}>
+        {text}
+      </Text>
+    );
+  }
   const background = isCurrentMatch ? 'rgba(255,200,50,0.6)' : 'rgba(255,200,50,0.3)';
   return (
-    <Text style={style}>
+    <Text selectable={false} style={style} testID={testID}>
       {runs.map((run, i) =>
         run.highlighted ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional and rebuilt as a whole

@@ -50,19 +50,30 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: 
         />
       ) : null}
       <View style={styles.body}>
-        {site ? <Text style={styles.site}>{site.toUpperCase()}</Text> : null}
-        <Text numberOfLines={2} style={[styles.title, { color: isMe ? colors.bubbleTextMine : colors.text }]}>
+        {site ? (
+          <Text selectable={false} style={styles.site}>
+            {site.toUpperCase()}
+          </Text>
+        ) : null}
+        <Text
+          selectable={false}
+          numberOfLines={2}
+          style={[styles.title, { color: isMe ? colors.bubbleTextMine : colors.text }]}
+        >
           {preview.t}
         </Text>
         {preview.d ? (
           <Text
+            selectable={false}
             numberOfLines={2}
             style={[styles.description, { color: isMe ? colors.bubbleTextMine : colors.textSecondary }]}
           >
             {preview.d}
           </Text>
         ) : null}
-        <Text style={styles.host}>{host}</Text>
+        <Text selectable={false} style={styles.host}>
+          {host}
+        </Text>
       </View>
     </Pressable>
   );

@@ -15,6 +15,8 @@ import { useSecondsLeft } from './useSecondsLeft';
 
 const FORWARD_VIOLET = '#7F77DD';
 const LONG_PRESS_MS = 300;
+// Bubble texts are not selectable (as on phones): a drag over selectable text starts a selection
+// in the browser, which ends the swipe-to-reply gesture.
 const FILE_PREFIX = '[Media:';
 
 /** What a bubble draws of one list item. */
@@ -97,9 +99,13 @@ function MessageBubbleView<T extends BubbleMessage>({
     body = (
       <View style={styles.file}>
         <View style={[styles.fileSquare, { borderColor: colors.accent }]}>
-          <Text style={[styles.fileLetter, { color: colors.accent }]}>F</Text>
+          <Text selectable={false} style={[styles.fileLetter, { color: colors.accent }]}>
+            F
+          </Text>
         </View>
-        <Text style={[styles.text, { color: textColor, fontSize }]}>{fileLabel(message.text)}</Text>
+        <Text selectable={false} testID="message-text" style={[styles.text, { color: textColor, fontSize }]}>
+          {fileLabel(message.text)}
+        </Text>
       </View>
     );
   } else if (searchQuery) {
@@ -108,11 +114,16 @@ function MessageBubbleView<T extends BubbleMessage>({
         text={message.text}
         highlight={searchQuery}
         isCurrentMatch={isSearchMatch}
+        testID="message-text"
         style={[styles.text, { color: textColor, fontSize }]}
       />
     );
   } else {
-    body = <Text style={[styles.text, { color: textColor, fontSize }]}>{message.text}</Text>;
+    body = (
+      <Text selectable={false} testID="message-text" style={[styles.text, { color: textColor, fontSize }]}>
+        {message.text}
+      </Text>
+    );
   }
 
   return (
@@ -135,17 +146,27 @@ function MessageBubbleView<T extends BubbleMessage>({
         {message.forwardedFrom ? (
           <View style={styles.forwarded}>
             <Icon name="corner-up-right" size={12} color={FORWARD_VIOLET} />
-            <Text style={styles.forwardedText}>{t('forwarded')}</Text>
+            <Text selectable={false} style={styles.forwardedText}>
+              {t('forwarded')}
+            </Text>
           </View>
         ) : null}
         {message.replyTo ? (
           <View style={styles.quote} testID="reply-quote">
             <View style={[styles.quoteBar, { backgroundColor: colors.accent }]} />
             <View style={styles.quoteBody}>
-              <Text style={[styles.quoteSender, { color: colors.accent }]} numberOfLines={1}>
+              <Text
+                selectable={false}
+                style={[styles.quoteSender, { color: colors.accent }]}
+                numberOfLines={1}
+              >
                 {message.replyTo.sender}
               </Text>
-              <Text style={[styles.quoteText, { color: colors.textMuted }]} numberOfLines={1}>
+              <Text
+                selectable={false}
+                style={[styles.quoteText, { color: colors.textMuted }]}
+                numberOfLines={1}
+              >
                 {message.replyTo.text}
               </Text>
             </View>
@@ -155,12 +176,16 @@ function MessageBubbleView<T extends BubbleMessage>({
         {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} isMe={isMe} /> : null}
         <View style={styles.footer}>
           {disappears && secondsLeft > 0 ? (
-            <Text testID="countdown" style={[styles.countdown, { color: colors.warning }]}>
+            <Text selectable={false} testID="countdown" style={[styles.countdown, { color: colors.warning }]}>
               ⏱ {formatDisappearTimer(secondsLeft)}
             </Text>
           ) : null}
-          {message.isEdited ? <Text style={styles.edited}>{t('edited')}</Text> : null}
-          <Text style={[styles.time, { color: isMe ? '#8B85C4' : '#5F5E5A' }]}>
+          {message.isEdited ? (
+            <Text selectable={false} style={styles.edited}>
+              {t('edited')}
+            </Text>
+          ) : null}
+          <Text selectable={false} style={[styles.time, { color: isMe ? '#8B85C4' : '#5F5E5A' }]}>
             {formatClock(message.timestamp)}
           </Text>
           {isMe && message.status ? (
