@@ -1,7 +1,7 @@
 // Device, user and call IDs travel as 16 raw bytes and are kept as lower-case dashed UUID text.
 // Conversation and server message IDs are kept as 32 lower-case hex digits.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 
 export function uuidFromBytes(bytes: Uint8Array): string | null {
   if (bytes.length !== 16) return null;
@@ -36,10 +36,25 @@ export function conversationIdOf(a: string, b: string): string {
   return toHex(out);
 }
 
-/** 16 random bytes as 32 hex digits: server message IDs. */
-export function newServerMessageId(): string {
-  return randomBytes(16).toString('hex');
+/**
+ * Server message IDs: 32 hex digits, the first 12 the time in milliseconds and the rest random (80
+ * bits). IDs made close together sort together, so the indexes keyed by them are written in few pages.
+ */
+export function newServerMessageId(now: number = Date.now()): string {
+  if (randomOffset + 10 > randomPool.length) {
+    randomFillSync(randomPool);
+    randomOffset = 0;
+  }
+  const id = Buffer.allocUnsafe(16);
+  id.writeUIntBE(Math.max(0, Math.min(Math.floor(now), 2 ** 48 - 1)), 0, 6);
+  randomPool.copy(id, 6, randomOffset, randomOffset + 10);
+  randomOffset += 10;
+  return id.toString('hex');
 }
+
+// One call into the CSPRNG serves hundreds of message IDs (a call per ID costs more than the rest).
+const randomPool = Buffer.alloc(4000);
+let randomOffset = randomPool.length;
 
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;

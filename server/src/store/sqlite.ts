@@ -164,6 +164,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Queues and their indexes are read back soon after they are written: keep them in memory.
+  db.pragma('cache_size = -65536');
+  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   migrate(db);
   return new SqliteStore(db);
 }
@@ -213,7 +216,9 @@ function prepareStatements(db: Database.Database) {
     ),
     fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
     queueLength: p('SELECT COUNT(*) FROM queued_messages WHERE recipient_device_id = ?').pluck(),
-    getQueued: p('SELECT * FROM queued_messages WHERE server_message_id = ? AND recipient_device_id = ?'),
+    queuedSender: p(
+      'SELECT sender_device_id FROM queued_messages WHERE server_message_id = ? AND recipient_device_id = ?',
+    ).pluck(),
     deleteQueued: p('DELETE FROM queued_messages WHERE server_message_id = ?'),
     getAcked: p('SELECT * FROM acked_messages WHERE server_message_id = ? AND recipient_device_id = ?'),
     insertAcked: p(
@@ -494,15 +499,37 @@ class SqliteStore implements Store {
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    try {
+      // Items rarely fail, so the whole batch first runs without per-item savepoints.
+      return this.writeBatchOnce(
+        batch,
+        now,
+        <T>(fn: () => T): BatchItemResult<T> => ({ ok: true, value: fn() }),
+      );
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError)) throw err;
+    }
+    // Something failed and the transaction was rolled back: again, each item in its own savepoint.
     // Called inside the outer transaction, a transaction function runs as a savepoint.
     const savepoint = this.db.transaction(<T>(fn: () => T): T => fn());
-    const attempt = <T>(fn: () => T): BatchItemResult<T> => {
+    return this.writeBatchOnce(batch, now, <T>(fn: () => T): BatchItemResult<T> => {
       try {
         return { ok: true, value: savepoint(fn) as T };
       } catch (err) {
-        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        return {
+          ok: false,
+          missingReference: isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY'),
+          message: err instanceof Error ? err.message : String(err),
+        };
       }
-    };
+    });
+  }
+
+  private writeBatchOnce(
+    batch: WriteBatch,
+    now: number,
+    attempt: <T>(fn: () => T) => BatchItemResult<T>,
+  ): WriteBatchResult {
     return this.write((): WriteBatchResult => {
       const envelopes = batch.envelopes.map((e) =>
         attempt(() => {
@@ -528,9 +555,9 @@ class SqliteStore implements Store {
   ): AckOutcome {
     let sender: string;
     let mask: number;
-    const queued = this.s.getQueued.get(serverMessageId, recipientDeviceId) as Row | undefined;
-    if (queued) {
-      sender = str(queued.sender_device_id);
+    const queuedSender = this.s.queuedSender.get(serverMessageId, recipientDeviceId) as string | undefined;
+    if (queuedSender !== undefined) {
+      sender = queuedSender;
       mask = 0;
       this.s.deleteQueued.run(serverMessageId);
       this.s.insertAcked.run(serverMessageId, recipientDeviceId, sender, now);

@@ -96,7 +96,10 @@ export interface WriteBatch {
   toldReceipts: ReceiptKey[];
 }
 
-export type BatchItemResult<T> = { ok: true; value: T } | { ok: false; message: string };
+export type BatchItemResult<T> =
+  | { ok: true; value: T }
+  /** `missingReference`: a device it names does not exist (for an envelope: its recipient). */
+  | { ok: false; missingReference: boolean; message: string };
 
 export interface WriteBatchResult {
   envelopes: BatchItemResult<null>[];

@@ -8,7 +8,7 @@ import { newServerMessageId } from '../ids.js';
 import { createLogger } from '../log.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { QueuedEnvelope, Store } from '../store/types.js';
-import { CommitError, createCommitQueue } from './commitQueue.js';
+import { createCommitQueue } from './commitQueue.js';
 
 let store: Store;
 const lines: string[] = [];
@@ -88,7 +88,7 @@ test('an item that fails fails alone', async () => {
   const ok2 = q.enqueue(envelope(a, b, 3));
   const unknownAck = q.acknowledge({ recipientDeviceId: b, serverMessageId: newServerMessageId(), type: 1 });
   await expect(ok1).resolves.toBeUndefined();
-  await expect(bad).rejects.toBeInstanceOf(CommitError);
+  await expect(bad).rejects.toMatchObject({ name: 'CommitError', missingReference: true });
   await expect(ok2).resolves.toBeUndefined();
   await expect(unknownAck).resolves.toEqual({ status: 'not_found' });
   expect(published).toEqual([1, 3]);

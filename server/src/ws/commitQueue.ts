@@ -17,6 +17,13 @@ import type {
 
 export class CommitError extends Error {
   override name = 'CommitError';
+  constructor(
+    message: string,
+    /** A device the item names does not exist. */
+    readonly missingReference = false,
+  ) {
+    super(message);
+  }
 }
 
 interface Waiter<T> {
@@ -81,7 +88,7 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
 
   const settle = <T>(waiter: Waiter<T>, result: BatchItemResult<T>) => {
     if (result.ok) waiter.resolve(result.value);
-    else waiter.reject(new CommitError(result.message));
+    else waiter.reject(new CommitError(result.message, result.missingReference));
   };
 
   const write = async (p: Pending): Promise<void> => {

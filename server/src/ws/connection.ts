@@ -7,6 +7,7 @@
 // rest waits in the store until acknowledgements make room. Nothing a socket is sent leaves the store
 // before the device acknowledges it, so a socket that dies loses nothing.
 
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
   ClientEvent,
@@ -21,7 +22,7 @@ import { conversationIdOf, newServerMessageId, toHex, uuidFromBytes } from '../i
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
 import type { QueuedEnvelope, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
-import type { CommitQueue } from './commitQueue.js';
+import { CommitError, type CommitQueue } from './commitQueue.js';
 import {
   authenticatedEvent,
   decodeClientEvent,
@@ -89,6 +90,7 @@ export class StreamConnection {
   private authTimer: NodeJS.Timeout | null;
   private killTimer: NodeJS.Timeout | null = null;
   private unsubscribers: (() => void)[] = [];
+  private corked = false;
 
   /** Server message ID → when it was sent here, for messages this socket has not acknowledged. */
   private readonly unacked = new Map<string, number>();
@@ -385,18 +387,19 @@ export class StreamConnection {
     this.send(messageSentEvent(clientMessageId, result.serverMessageId, result.serverTimestamp), requestId);
   }
 
-  /** Stores the message (durably) and hands it to the hub; the sender is this socket's device. */
+  /**
+   * Stores the message (durably) and hands it to the hub; the sender is this socket's device. The store
+   * refuses an envelope whose recipient does not exist (a foreign key), which is the recipient check.
+   */
   private async accept(
     m: ClientEvent_SendMessage,
     sender: string,
     recipient: string,
     conversationId: string,
   ): Promise<AcceptedSend> {
-    if ((await this.ctx.store.getDevice(recipient)) === null) {
-      throw new SendRefused(ERR.notFound, 'Recipient device not found');
-    }
+    const now = this.ctx.now();
     const envelope: QueuedEnvelope = {
-      serverMessageId: newServerMessageId(),
+      serverMessageId: newServerMessageId(now),
       recipientDeviceId: recipient,
       senderDeviceId: sender,
       conversationId,
@@ -407,9 +410,16 @@ export class StreamConnection {
       keyNonce: m.keyNonce,
       messageType: m.messageType,
       clientTimestamp: 0,
-      serverTimestamp: this.ctx.now(),
+      serverTimestamp: now,
     };
-    await this.ctx.commits.enqueue(envelope);
+    try {
+      await this.ctx.commits.enqueue(envelope);
+    } catch (err) {
+      if (err instanceof CommitError && err.missingReference) {
+        throw new SendRefused(ERR.notFound, 'Recipient device not found');
+      }
+      throw err;
+    }
     return { serverMessageId: envelope.serverMessageId, serverTimestamp: envelope.serverTimestamp };
   }
 
@@ -651,9 +661,26 @@ export class StreamConnection {
       return false;
     }
     const bytes = encodeServerEvent(event, requestId);
+    this.cork();
     if (onWritten) this.ws.send(bytes, { binary: true }, (err) => onWritten(err == null));
     else this.ws.send(bytes, { binary: true });
     return true;
+  }
+
+  /**
+   * Holds this turn's frames for the socket and writes them in one go at the end of it: a commit that
+   * confirms a hundred sends is then one write, not a hundred. (ws keeps its net.Socket in `_socket`.)
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (socket === undefined) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private reply(code: number, message: string, requestId = ''): void {

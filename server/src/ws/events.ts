@@ -19,12 +19,26 @@ export function decodeClientEvent(bytes: Uint8Array): ClientEvent {
 
 const u64 = (ms: number): bigint => BigInt(Math.max(0, Math.floor(ms)));
 
+// The same few device IDs go out in event after event; their bytes are made once.
+const deviceBytes = new Map<string, Uint8Array>();
+const DEVICE_BYTES_CACHE = 4096;
+
+function deviceIdBytes(deviceId: string): Uint8Array {
+  let bytes = deviceBytes.get(deviceId);
+  if (bytes === undefined) {
+    bytes = uuidToBytes(deviceId);
+    if (deviceBytes.size >= DEVICE_BYTES_CACHE) deviceBytes.clear();
+    deviceBytes.set(deviceId, bytes);
+  }
+  return bytes;
+}
+
 export function incomingMessageEvent(e: QueuedEnvelope): ServerEventBody {
   return {
     case: 'incomingMessage',
     value: {
       messageId: fromHex(e.serverMessageId),
-      senderDeviceId: uuidToBytes(e.senderDeviceId),
+      senderDeviceId: deviceIdBytes(e.senderDeviceId),
       ciphertext: e.ciphertext,
       messageType: e.messageType,
       timestamp: u64(e.serverTimestamp),
@@ -42,7 +56,7 @@ export function messageDeliveredEvent(r: ReceiptRecord): ServerEventBody {
     case: 'messageDelivered',
     value: {
       messageId: fromHex(r.serverMessageId),
-      recipientDeviceId: uuidToBytes(r.recipientDeviceId),
+      recipientDeviceId: deviceIdBytes(r.recipientDeviceId),
       deliveredAt: u64(r.createdAt),
       receiptType: r.receiptType,
     },
@@ -69,7 +83,7 @@ export function pongEvent(clientTimestamp: bigint, now: number): ServerEventBody
 }
 
 export function typingEvent(senderDeviceId: string, isTyping: boolean): ServerEventBody {
-  return { case: 'typingIndicator', value: { senderDeviceId: uuidToBytes(senderDeviceId), isTyping } };
+  return { case: 'typingIndicator', value: { senderDeviceId: deviceIdBytes(senderDeviceId), isTyping } };
 }
 
 export function prekeyLowEvent(remaining: number, recommendedUpload: number): ServerEventBody {
