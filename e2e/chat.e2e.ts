@@ -77,6 +77,11 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.getByTestId('action-sheet').waitFor();
 }
 
+/** Lets a sheet's slide-in finish before a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+}
+
 async function chooseAction(page: Page, label: string): Promise<void> {
   await page.getByTestId('action-sheet').getByText(label, { exact: true }).click();
   await page.getByTestId('action-sheet').waitFor({ state: 'detached' });
@@ -177,6 +182,7 @@ test('a reply by swiping and a reply from the action sheet carry their quotes to
   expect(await swiped.getByTestId('reply-quote').textContent()).toBe('AliceHello Bob, this is Alice');
 
   await longPress(alice.page, row(alice.page, 'Hi Alice!'));
+  await settled(alice.page);
   await screenshot(alice.page, 'chat-07-action-sheet');
   await chooseAction(alice.page, 'Reply');
   expect(await alice.page.getByTestId('composer-preview').textContent()).toContain('Bob');
@@ -244,6 +250,7 @@ test('delete for everyone removes the peer’s copy; delete for me only one’s 
   await chooseAction(alice.page, 'Delete');
   const dialog = alice.page.getByTestId('delete-dialog');
   await dialog.getByText('Delete for everyone', { exact: true }).waitFor();
+  await settled(alice.page);
   await screenshot(alice.page, 'chat-12-delete-dialog');
   await dialog.getByText('Delete for everyone', { exact: true }).click();
   await expect.poll(() => row(alice.page, 'This will vanish for both').count(), WAIT).toBe(0);
@@ -329,6 +336,7 @@ test('a 5-second disappearing timer removes the message on both sides', async ()
   await alice.page.getByLabel('Disappearing messages').click();
   const picker = alice.page.getByTestId('timer-picker');
   await picker.waitFor();
+  await settled(alice.page);
   await screenshot(alice.page, 'chat-16-timer-picker');
   await picker.getByText('5 seconds', { exact: true }).click();
   await picker.waitFor({ state: 'detached' });
@@ -405,6 +413,7 @@ test('forwarding a message into another conversation', async () => {
     await modal.waitFor();
     await modal.getByPlaceholder('Search chats...').fill('car');
     expect(await modal.getByLabel('Forward to Bob').count()).toBe(0);
+    await settled(alice.page);
     await screenshot(alice.page, 'chat-20-forward-modal');
     await modal.getByLabel('Forward to Carol').click();
 

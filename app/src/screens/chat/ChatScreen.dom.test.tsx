@@ -193,3 +193,37 @@ test('the forward modal offers every conversation, this one included', async () 
   const modal = screen.getByTestId('forward-modal');
   expect(within(modal).getAllByLabelText('Forward to Alice').length).toBe(appState.getConversations().length);
 });
+
+test('a voice note is drawn by the voice bubble and a photo by the media tile', () => {
+  const now = Date.now();
+  renderChat(
+    conversationWith([
+      {
+        id: 'v',
+        text: JSON.stringify({ t: 'voice', dur: 3200, path: '/cache/talvix_voice_1.m4a' }),
+        isMe: true,
+        timestamp: now - 2000,
+      },
+      {
+        id: 'p',
+        text: JSON.stringify({
+          type: 'media',
+          mediaId: 'ab'.repeat(16),
+          mediaKey: 'cd'.repeat(32),
+          mediaHash: '',
+          mimeType: 'image/jpeg',
+          fileName: 'harbour.jpg',
+          fileSize: 1536,
+          width: 0,
+          height: 0,
+        }),
+        isMe: false,
+        timestamp: now - 1000,
+      },
+    ]),
+  );
+  const voice = within(screen.getByTestId('row-v')).getByTestId('voice-bubble');
+  expect(voice.textContent).toContain('0:03');
+  expect(within(screen.getByTestId('row-v')).getByTestId('status-read')).toBeTruthy();
+  expect(within(screen.getByTestId('row-p')).getByText(/harbour\.jpg/)).toBeTruthy();
+});

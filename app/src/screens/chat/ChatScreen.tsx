@@ -5,6 +5,14 @@ import { StreamingConfig } from '../../app/envConfig';
 import { useTranslation } from '../../app/i18n';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { useTheme } from '../../app/theme';
+import {
+  type AttachmentContext,
+  sendPhotos,
+  sendVoiceNote,
+  type UploadProgress,
+} from '../../media/attachmentSending';
+import { PhotoPickerSheet, type PickedPhoto } from '../../media/PhotoPickerSheet';
+import type { RecordingResult } from '../../media/VoiceRecorderService';
 import { clipboard } from '../../platform/clipboard';
 import { deviceOS } from '../../platform/deviceOS';
 import { dialogs } from '../../platform/dialogs';
@@ -23,6 +31,7 @@ import { SearchBar } from './components/SearchBar';
 import { StreamBanner } from './components/StreamBanner';
 import { TimerPicker } from './components/TimerPicker';
 import { TypingIndicator } from './components/TypingIndicator';
+import { UploadBanner } from './components/UploadBanner';
 import { previewTextOf } from './logic/contentPayloads';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
@@ -51,6 +60,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const [deleting, setDeleting] = useState<ChatItem | null>(null);
   const [forwarding, setForwarding] = useState<ChatItem | null>(null);
   const [timerVisible, setTimerVisible] = useState(false);
+  const [pickerVisible, setPickerVisible] = useState(false);
+  const [upload, setUpload] = useState<UploadProgress | null>(null);
 
   // ---- header ----
   const startCall = useCallback(
@@ -193,9 +204,26 @@ export function ChatScreen({ navigation, route }: Props) {
   const onSend = useCallback((text: string) => void session.sendContent(text), [session]);
   const onTextChange = useCallback((text: string) => session.onTextChange(text), [session]);
   const onCancelReply = useCallback(() => session.cancelReplyAndEdit(), [session]);
-  // Photos and voice notes need the media flows, which this build does not include yet.
-  const onAttach = useCallback(() => {}, []);
-  const onVoiceRecorded = useCallback(() => {}, []);
+  const attachments = useMemo<AttachmentContext>(
+    () => ({
+      conversationId: route.params.conversationId,
+      sendContent: (payload) => session.sendAttachment(payload),
+      setUploadProgress: setUpload,
+    }),
+    [route.params.conversationId, session],
+  );
+  const onAttach = useCallback(() => setPickerVisible(true), []);
+  const onVoiceRecorded = useCallback(
+    (recording: RecordingResult) => void sendVoiceNote(recording, attachments),
+    [attachments],
+  );
+  const onSendPhotos = useCallback(
+    (photos: PickedPhoto[]) => {
+      setPickerVisible(false);
+      void sendPhotos(photos, attachments);
+    },
+    [attachments],
+  );
 
   const pinnedText = pinned
     ? previewTextOf(pinned.text, { photo: t('photoLabel'), voice: t('voiceMessage') })
@@ -235,6 +263,7 @@ export function ChatScreen({ navigation, route }: Props) {
       />
       {StreamingConfig.USE_STREAMING ? <StreamBanner state={connection} /> : null}
       {contactTyping ? <TypingIndicator /> : null}
+      {upload ? <UploadBanner phase={upload.phase} percent={upload.percent} /> : null}
       <Composer
         onSend={onSend}
         onAttach={onAttach}
@@ -268,6 +297,11 @@ export function ChatScreen({ navigation, route }: Props) {
           if (next) navigation.navigate('Chat', next);
         }}
         onClose={() => setForwarding(null)}
+      />
+      <PhotoPickerSheet
+        visible={pickerVisible}
+        onClose={() => setPickerVisible(false)}
+        onSendPhotos={onSendPhotos}
       />
       <TimerPicker
         visible={timerVisible}

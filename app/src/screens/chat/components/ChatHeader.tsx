@@ -67,7 +67,7 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
         onPress={onTimer}
         accessibilityRole="button"
         accessibilityLabel="Disappearing messages"
-        style={styles.button}
+        style={[styles.button, timerOn && styles.timerOn]}
       >
         <Text
           style={[styles.timer, { color: timerOn ? TIMER_VIOLET : colors.textMuted }]}
@@ -102,4 +102,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   timer: { fontSize: 18 },
+  // Emoji fonts draw the glyph in its own colours, so an active timer also tints the button.
+  timerOn: { borderRadius: 18, backgroundColor: 'rgba(139,92,246,0.25)' },
 });

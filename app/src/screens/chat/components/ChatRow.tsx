@@ -1,8 +1,10 @@
 import { memo, useCallback } from 'react';
 import { View } from 'react-native';
+import { VoiceBubble } from '../../../media/VoiceBubble';
 import type { ChatItem } from '../logic/messageItems';
 import { MessageBubble } from './MessageBubble';
 import { ReactionsRow } from './ReactionsRow';
+import { StatusIcon } from './StatusIcon';
 import { SwipeToReply } from './SwipeToReply';
 
 export interface ChatRowHandlers {
@@ -36,16 +38,33 @@ export const ChatRow = memo(function ChatRow({
     (emoji: string) => onToggleReaction(item.id, emoji),
     [onToggleReaction, item.id],
   );
+  const longPress = useCallback(() => onLongPress(item), [onLongPress, item]);
+  const renderStatus = useCallback(
+    (status: string) => <StatusIcon status={status} onRetry={() => onRetry(item)} />,
+    [onRetry, item],
+  );
   return (
     <SwipeToReply onReply={reply} vibrateOnReply={vibrateOnReply}>
       <View testID={`row-${item.id}`}>
-        <MessageBubble
-          message={item}
-          onLongPress={onLongPress}
-          searchQuery={searchQuery}
-          isSearchMatch={isSearchMatch}
-          onRetry={onRetry}
-        />
+        {item.voiceData ? (
+          <VoiceBubble
+            voice={item.voiceData}
+            isMe={item.isMe}
+            timestamp={item.timestamp}
+            status={item.status}
+            onLongPress={longPress}
+            conversationId={item.conversationId}
+            renderStatus={renderStatus}
+          />
+        ) : (
+          <MessageBubble
+            message={item}
+            onLongPress={onLongPress}
+            searchQuery={searchQuery}
+            isSearchMatch={isSearchMatch}
+            onRetry={onRetry}
+          />
+        )}
         {item.reactions.length > 0 ? (
           <ReactionsRow reactions={item.reactions} onToggle={toggle} isMe={item.isMe} />
         ) : null}

@@ -3,17 +3,16 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from '../../../app/i18n';
 import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../app/settings';
 import { useTheme } from '../../../app/theme';
+import { RecordButton } from '../../../media/RecordButton';
+import type { RecordingResult } from '../../../media/VoiceRecorderService';
 import { appState } from '../../../state/appState';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
 import { Icon } from './Icon';
-import { RecordButton, type VoiceRecording } from './RecordButtonSlot';
 
 export const MAX_MESSAGE_LENGTH = 4096;
 export const MIN_FIELD_HEIGHT = 36;
 export const MAX_FIELD_HEIGHT = 100;
 const VIOLET = '#7F77DD';
-
-export type { VoiceRecording };
 
 export interface ComposerPreview {
   senderName: string;
@@ -24,7 +23,7 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onAttach: () => void;
   onTextChange: (text: string) => void;
-  onVoiceRecorded: (recording: VoiceRecording) => void;
+  onVoiceRecorded: (recording: RecordingResult) => void;
   replyTo?: ComposerPreview | null;
   onCancelReply: () => void;
   disabled?: boolean;

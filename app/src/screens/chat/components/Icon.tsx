@@ -6,7 +6,7 @@ const GLYPHS = {
   heart: '♥',
   'corner-up-left': '↩',
   'corner-up-right': '↪',
-  copy: '⧉',
+  copy: '❐',
   'edit-2': '✎',
   bookmark: '🔖',
   'trash-2': '🗑',

@@ -1,15 +1,16 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../app/i18n';
 import { getFontScale } from '../../../app/settings';
 import { useTheme } from '../../../app/theme';
+import MediaBubble from '../../../media/MediaBubble';
+import { parseMediaMessage } from '../../../media/parseMediaMessage';
 import { vibration } from '../../../platform/vibration';
 import type { LinkPreviewRef } from '../logic/contentPayloads';
 import { formatDisappearTimer } from '../logic/disappearing';
 import { HighlightedText } from './HighlightedText';
 import { Icon } from './Icon';
 import { LinkPreviewCard } from './LinkPreviewCard';
-import { isMediaText, MediaBody } from './MediaBodySlot';
 import { StatusIcon } from './StatusIcon';
 import { useSecondsLeft } from './useSecondsLeft';
 
@@ -92,9 +93,10 @@ function MessageBubbleView<T extends BubbleMessage>({
   const textColor = isMe ? colors.bubbleTextMine : colors.bubbleTextTheirs;
   const fontSize = 16 * getFontScale();
 
+  const media = useMemo(() => parseMediaMessage(message.text), [message.text]);
   let body: ReactNode;
-  if (isMediaText(message.text)) {
-    body = <MediaBody text={message.text} conversationId={message.conversationId} isMe={isMe} />;
+  if (media) {
+    body = <MediaBubble media={media} conversationId={message.conversationId} isMe={isMe} />;
   } else if (message.text.startsWith(FILE_PREFIX)) {
     body = (
       <View style={styles.file}>
