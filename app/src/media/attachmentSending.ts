@@ -3,7 +3,6 @@
 // Both end in the chat's own send, and report their progress to its upload banner.
 
 import { t as translate } from '../app/i18n';
-import { base64ToBytes } from '../net/base64';
 import { getServerApi } from '../net/serverApi';
 import { dialogs } from '../platform/dialogs';
 import { type FileSystem, files as platformFiles } from '../platform/files';
@@ -74,7 +73,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
 
     chat.setUploadProgress({ phase: 'uploading', percent: 30 });
     const staged = voiceUploadStagingPath(files.cacheDirectory, now());
-    await files.writeBytes(staged, base64ToBytes(ciphertext));
+    await files.writeBase64(staged, ciphertext);
     try {
       const sizeBytes = await files.size(staged);
       const deviceId = deps.deviceId();

@@ -70,10 +70,8 @@ export interface MediaCrypto {
 export function createMediaCrypto(module: () => MediaNativeModule | null): MediaCrypto {
   const native = () => module() ?? {};
 
-  const sha256Of = async (bytes: Uint8Array): Promise<string> => {
-    const m = native();
-    return m.sha256 ? m.sha256(bytesToHex(bytes)) : bytesToHex(sha256(bytes));
-  };
+  // The same digest as the module's, without turning a large file into hex text and back.
+  const sha256Of = async (bytes: Uint8Array): Promise<string> => bytesToHex(sha256(bytes));
 
   return {
     async generateMediaKey() {

@@ -1,5 +1,6 @@
 import {
   cachedMediaPath,
+  decodedLength,
   extensionFor,
   isAssetId,
   isSafeNoteId,
@@ -45,4 +46,15 @@ test.each([
 ])('%s: asset ID %s, safe note ID %s', (id, asset, note) => {
   expect(isAssetId(id)).toBe(asset);
   expect(isSafeNoteId(id)).toBe(note);
+});
+
+test.each([
+  ['', 0],
+  ['AA==', 1],
+  ['AAA=', 2],
+  ['AAAA', 3],
+  ['AAAAAA==', 4],
+])('%j decodes to %i bytes', (text, n) => {
+  expect(decodedLength(text)).toBe(n);
+  expect(Buffer.from(text, 'base64').length).toBe(n);
 });

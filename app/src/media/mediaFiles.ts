@@ -37,6 +37,12 @@ export function extensionFor(mediaType: string): string {
   return '.jpg';
 }
 
+/** The exact number of bytes a padded base64 text decodes to. */
+export function decodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor(base64.length / 4) * 3 - padding);
+}
+
 /** Plaintext size as the descriptor states it, from the base64 length. */
 export function sizeFromBase64Length(length: number): number {
   return Math.floor((3 * length) / 4);

@@ -2,7 +2,6 @@
 // side download, integrity check, decryption and a decrypted copy in the cache. The server only ever
 // holds ciphertext; the key and hash travel to the peer inside an end-to-end encrypted message.
 
-import { base64ToBytes, bytesToBase64 } from '../net/base64';
 import { getServerApi, type ServerApi } from '../net/serverApi';
 import { type FileSystem, pathOfUri, files as platformFiles, toFileUri } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
@@ -10,6 +9,7 @@ import { appState } from '../state/appState';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import {
   cachedMediaPath,
+  decodedLength,
   downloadStagingPath,
   isAssetId,
   isSafeNoteId,
@@ -170,16 +170,16 @@ export class MediaPipeline {
     console.log(`[Media] File loaded, base64 len: ${base64.length} bytes: ${sizeBytes}`);
     report('encrypting', 30);
 
-    const plaintextBytes = base64ToBytes(base64).length;
-    console.log(`[Media] Encrypting, hex len: ${plaintextBytes * 2}`);
+    // The module takes the file as base64 as it is: no hex copy of a large photo is made.
+    console.log(`[Media] Encrypting, hex len: ${decodedLength(base64) * 2}`);
     const { ciphertext, hash } = await crypto.encryptMediaBase64(key, base64);
-    const ciphertextBytes = base64ToBytes(ciphertext);
-    console.log(`[Media] Encrypted OK, ct hex len: ${ciphertextBytes.length * 2}`);
+    const ciphertextSize = decodedLength(ciphertext);
+    console.log(`[Media] Encrypted OK, ct hex len: ${ciphertextSize * 2}`);
     report('uploading', 50);
 
     const staging = uploadStagingPath(this.cacheDirectory, assetId);
     try {
-      await files.writeBytes(staging, ciphertextBytes);
+      await files.writeBase64(staging, ciphertext);
     } catch (err) {
       console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);
       throw new MediaError('Failed to stage encrypted file for upload');
@@ -195,7 +195,7 @@ export class MediaPipeline {
         deviceId,
         assetId,
         mediaType,
-        sizeBytes: ciphertextBytes.length,
+        sizeBytes: ciphertextSize,
         assetHash: hash,
         conversationId,
       });
@@ -231,7 +231,7 @@ export class MediaPipeline {
     }
 
     report('done', 100, { assetId });
-    console.log(`[Media] Upload complete: ${short(assetId)} (${ciphertextBytes.length} bytes)`);
+    console.log(`[Media] Upload complete: ${short(assetId)} (${ciphertextSize} bytes)`);
     return {
       assetId,
       mediaType,
@@ -306,11 +306,13 @@ export class MediaPipeline {
 
     const staging = downloadStagingPath(this.cacheDirectory, assetId);
     let ciphertext: Uint8Array;
+    let ciphertextBase64: string;
     try {
       const status = await http.getToFile(downloadUrl, staging);
       if (!ok(status)) throw new Error(`Download HTTP ${status}`);
       console.log(`[Media] Downloaded to temp, status: ${status}`);
       ciphertext = await files.readBytes(staging);
+      ciphertextBase64 = await files.readAsBase64(staging);
     } catch (err) {
       console.warn(`[Media] Download failed: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -339,7 +341,7 @@ export class MediaPipeline {
 
     let plaintextBase64: string;
     try {
-      plaintextBase64 = await crypto.decryptMediaBase64(request.encryptionKeyHex, bytesToBase64(ciphertext));
+      plaintextBase64 = await crypto.decryptMediaBase64(request.encryptionKeyHex, ciphertextBase64);
     } catch (err) {
       console.warn(`[Media] Decrypt failed: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -394,12 +396,11 @@ export class MediaPipeline {
       });
       const status = await http.getToFile(downloadUrl, encrypted);
       if (!ok(status)) throw new MediaError('Download failed');
-      const ciphertext = await files.readBytes(encrypted);
       if (note.h) {
-        const actual = (await crypto.sha256Of(ciphertext)).toLowerCase();
+        const actual = (await crypto.sha256Of(await files.readBytes(encrypted))).toLowerCase();
         if (actual !== note.h.toLowerCase()) throw new MediaError(INTEGRITY_FAILED);
       }
-      const plaintext = await crypto.decryptMediaBase64(note.k, bytesToBase64(ciphertext));
+      const plaintext = await crypto.decryptMediaBase64(note.k, await files.readAsBase64(encrypted));
       await files.writeBase64(target, plaintext);
       return target;
     } finally {
