@@ -1,12 +1,24 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { StreamingConfig } from '../../app/envConfig';
 import { useTranslation } from '../../app/i18n';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { type ThemeColors, typography, useTheme } from '../../app/theme';
 import { streamManager } from '../../delivery/streamManager';
+import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
 import { ConnectionBanner } from './ConnectionBanner';
 import {
@@ -33,6 +45,15 @@ function readStreamState(): string {
     return 'disconnected';
   }
 }
+
+/** How far a finger must pull the list down from its top to refresh it. */
+export const PULL_DISTANCE = 72;
+
+interface TouchLike {
+  nativeEvent: { pageY?: number; changedTouches?: ArrayLike<{ pageY: number }> };
+}
+const touchY = ({ nativeEvent }: TouchLike): number | null =>
+  nativeEvent.pageY ?? nativeEvent.changedTouches?.[0]?.pageY ?? null;
 
 const copies = (): Conversation[] => appState.getConversations().map((c) => ({ ...c }));
 
@@ -88,6 +109,26 @@ export function ConversationsListScreen({ navigation }: Props) {
       }
     }
   }, [reload]);
+
+  // Where the refresh control cannot see a pull itself, a downward drag from the list's top is one.
+  const pull = useRef<{ atTop: boolean; startY: number | null }>({ atTop: true, startY: null });
+  const pullHandlers = refreshGesture.manualPull
+    ? {
+        scrollEventThrottle: 100,
+        onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          pull.current.atTop = e.nativeEvent.contentOffset.y <= 0;
+        },
+        onTouchStart: (e: TouchLike) => {
+          pull.current.startY = pull.current.atTop ? touchY(e) : null;
+        },
+        onTouchEnd: (e: TouchLike) => {
+          const start = pull.current.startY;
+          const end = touchY(e);
+          pull.current.startY = null;
+          if (start !== null && end !== null && end - start >= PULL_DISTANCE && !refreshing) void onRefresh();
+        },
+      }
+    : {};
 
   const toggleSearch = () => {
     if (searchShown) setSearch('');
@@ -171,7 +212,12 @@ export function ConversationsListScreen({ navigation }: Props) {
           />
         </View>
       ) : null}
+      {refreshGesture.manualPull && refreshing ? (
+        <ActivityIndicator style={styles.pullIndicator} color={colors.accent} testID="refresh-indicator" />
+      ) : null}
       <FlatList
+        {...pullHandlers}
+        testID="conversations-scroll"
         data={shown}
         keyExtractor={(c) => c.id}
         style={styles.list}
@@ -354,6 +400,7 @@ const styles = StyleSheet.create({
   },
   searchInput: { height: 40, fontSize: 15 },
   list: { flex: 1 },
+  pullIndicator: { paddingVertical: 8 },
   emptyContainer: { flexGrow: 1 },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: 76 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },

@@ -1,5 +1,7 @@
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { isMediaText, MediaBody } from '../chat/components/MediaBodySlot';
+import MediaBubble from '../../media/MediaBubble';
+import { parseMediaMessage } from '../../media/parseMediaMessage';
 import type { GroupMessage } from './demoData';
 import { clockTime } from './groupFormat';
 
@@ -28,7 +30,7 @@ interface Props {
 export function GroupBubble({ message, showSender, onLongPress, onPress }: Props) {
   const own = message.isMe;
   const who = own ? 'you' : message.senderName || 'contact';
-  const media = isMediaText(message.text);
+  const media = useMemo(() => parseMediaMessage(message.text), [message.text]);
   return (
     <View style={[styles.row, own ? styles.rowMine : styles.rowTheirs]}>
       <Pressable
@@ -52,7 +54,7 @@ export function GroupBubble({ message, showSender, onLongPress, onPress }: Props
           <Text style={styles.attachment}>[F] {message.attachment.name}</Text>
         ) : null}
         {media ? (
-          <MediaBody text={message.text} conversationId={message.conversationId ?? ''} isMe={own} />
+          <MediaBubble media={media} conversationId={message.conversationId ?? ''} isMe={own} />
         ) : (
           <Text style={styles.text}>{message.text}</Text>
         )}

@@ -105,6 +105,21 @@ describe('group chat', () => {
     expect(screen.getByLabelText('Message from you: All messages are E2E encrypted via MLS.')).toBeTruthy();
   });
 
+  test('a photo descriptor shows as a media tile, not as its text', async () => {
+    await openGroupChat();
+    const descriptor = JSON.stringify({
+      type: 'media',
+      mediaId: 'm-1',
+      mediaKey: 'ab'.repeat(32),
+      width: 0,
+      height: 0,
+    });
+    fireEvent.change(screen.getByLabelText('Message input'), { target: { value: descriptor } });
+    fireEvent.click(button('Send'));
+    const bubble = await screen.findByLabelText(`Message from you: ${descriptor}`);
+    expect(within(bubble).queryByText(descriptor)).toBeNull();
+  });
+
   test('tapping the header opens the group info', async () => {
     const app = await openGroupChat();
     fireEvent.click(button('View group info'));
