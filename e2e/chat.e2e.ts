@@ -161,6 +161,25 @@ test('texts go both ways; the status moves sending → sent → delivered → re
   await screenshot(bob.page, 'chat-05-bob-view');
 });
 
+test('an emoji picked from the picker joins the text and goes out', async () => {
+  await openChat(alice, 'Bob');
+  await openChat(bob, 'Alice');
+  const field = alice.page.getByLabel('Message input');
+  await field.fill('Good morning ');
+  await alice.page.getByLabel('Open emoji picker').click();
+  const grin = alice.page.getByText('😀', { exact: true }).first();
+  await grin.waitFor(WAIT);
+  await settled(alice.page);
+  await screenshot(alice.page, 'chat-05b-emoji-picker');
+  // A click where the user sees the emoji (the picker lays its touch areas over the glyphs).
+  const box = await grin.boundingBox();
+  if (!box) throw new Error('emoji not on screen');
+  await alice.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => field.inputValue()).toBe('Good morning 😀');
+  await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await row(bob.page, 'Good morning 😀').waitFor(WAIT);
+});
+
 test('a reply by swiping and a reply from the action sheet carry their quotes to the other side', async () => {
   await openChat(alice, 'Bob');
   await openChat(bob, 'Alice');
