@@ -1,5 +1,6 @@
 import { readBlob, writeBlob } from './files.web';
 import { type HttpTransfer, withTimeout } from './httpTransfer.types';
+import { pickedFile } from './photoLibrary.web';
 
 export {
   DEFAULT_TRANSFER_TIMEOUT_MS,
@@ -13,6 +14,23 @@ export {
 // Blobs; picked files read through an XHR and a FileReader, as a phone's image picker hands them out.
 
 const ok = (status: number) => status >= 200 && status <= 299;
+
+/** The Blob's bytes as base64, through a FileReader's data URL (the part after the first comma). */
+function readAsBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onloadend = () => {
+      if (reader.error || typeof reader.result !== 'string') {
+        reject(new Error('FileReader failed'));
+        return;
+      }
+      const text = reader.result;
+      const comma = text.indexOf(',');
+      resolve(comma === -1 ? text : text.slice(comma + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
 
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
@@ -34,6 +52,8 @@ export const httpTransfer = {
   },
 
   readUriAsBase64(uri) {
+    const file = pickedFile(uri);
+    if (file) return readAsBase64(file);
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.responseType = 'blob';
@@ -42,18 +62,7 @@ export const httpTransfer = {
           reject(new Error(`XHR status ${xhr.status}`));
           return;
         }
-        const reader = new FileReader();
-        reader.onloadend = () => {
-          if (reader.error || typeof reader.result !== 'string') {
-            reject(new Error('FileReader failed'));
-            return;
-          }
-          const text = reader.result;
-          const comma = text.indexOf(',');
-          resolve(comma === -1 ? text : text.slice(comma + 1));
-        };
-        reader.onerror = () => reject(new Error('FileReader failed'));
-        reader.readAsDataURL(xhr.response as Blob);
+        readAsBase64(xhr.response as Blob).then(resolve, reject);
       };
       xhr.onerror = () => reject(new Error('XHR failed'));
       xhr.open('GET', uri, true);

@@ -15,6 +15,21 @@ export {
 
 const INPUT_ID = 'talvix-photo-input';
 
+// The page's security policy lets scripts fetch only from the server, not from blob: URLs, so the
+// files behind the URLs handed out here are kept to be read directly.
+const picked = new Map<string, Blob>();
+
+function urlFor(blob: Blob): string {
+  const uri = URL.createObjectURL(blob);
+  picked.set(uri, blob);
+  return uri;
+}
+
+/** The file behind a URI this picker handed out, or undefined. */
+export function pickedFile(uri: string): Blob | undefined {
+  return picked.get(uri);
+}
+
 function fileInput(capture: boolean): HTMLInputElement {
   document.getElementById(INPUT_ID)?.remove();
   const input = document.createElement('input');
@@ -59,13 +74,13 @@ function imageSize(url: string): Promise<{ width: number; height: number; image:
 }
 
 async function toPhoto(file: File): Promise<LibraryPhoto> {
-  const uri = URL.createObjectURL(file);
+  const uri = urlFor(file);
   const { width, height } = await imageSize(uri);
   return { uri, filename: file.name || null, width, height, type: file.type || null };
 }
 
 async function scaled(file: File, options: CameraOptions): Promise<LibraryPhoto> {
-  const original = URL.createObjectURL(file);
+  const original = urlFor(file);
   const { width, height, image } = await imageSize(original);
   if (image === null || width === 0 || height === 0) {
     return { uri: original, filename: 'camera.jpg', width, height, type: file.type || 'image/jpeg' };
@@ -82,8 +97,9 @@ async function scaled(file: File, options: CameraOptions): Promise<LibraryPhoto>
   );
   if (blob === null)
     return { uri: original, filename: 'camera.jpg', width, height, type: file.type || 'image/jpeg' };
+  picked.delete(original);
   URL.revokeObjectURL(original);
-  return { uri: URL.createObjectURL(blob), filename: 'camera.jpg', width: w, height: h, type: 'image/jpeg' };
+  return { uri: urlFor(blob), filename: 'camera.jpg', width: w, height: h, type: 'image/jpeg' };
 }
 
 export const photoLibrary = {

@@ -1,0 +1,271 @@
+// Photos and voice notes between two people in their own browser contexts, through the real server:
+// photos picked in the file chooser (one of them gone before it is read), downloaded and decrypted by
+// the peer, shown again from the cache; a voice note recorded from Chromium's fake microphone and
+// played by the peer; a note whose upload failed, still in the sender's chat.
+
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './harness';
+import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
+
+let world: TestWorld;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+let pictures: string;
+
+const WAIT = { timeout: 20000 };
+
+beforeAll(async () => {
+  world = await startWorld();
+  browser = await launchBrowser();
+  alice = await registerUser(browser, world, 'Alice');
+  bob = await registerUser(browser, world, 'Bob');
+  await addContact(alice, bob);
+  await addContact(bob, alice);
+  pictures = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-photos-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+  if (pictures) rmSync(pictures, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  expect(alice.errors).toEqual([]);
+  expect(bob.errors).toEqual([]);
+});
+
+// ---- helpers ------------------------------------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of one colour with a stripe, so the peer's decoded image can be told apart. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const stripe = Math.abs(x - y) < 6;
+      row.set(stripe ? [255, 255, 255] : rgb, 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function openChat(user: TestUser, name: string): Promise<void> {
+  const { page } = user;
+  const title = page.getByTestId('chat-header-title').last();
+  if ((await page.getByTestId('chat-screen').count()) > 0 && (await title.isVisible())) {
+    if ((await title.textContent())?.startsWith(name)) return;
+  }
+  while ((await page.getByTestId('conversations-list').isVisible()) === false) await goBack(page);
+  await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
+  await page.getByTestId('chat-screen').waitFor();
+  await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
+}
+
+async function leaveChat(user: TestUser): Promise<void> {
+  await goBack(user.page);
+  await user.page.getByTestId('conversations-list').waitFor();
+}
+
+const chat = (page: Page) => page.getByTestId('chat-screen').last();
+const voiceBubbles = (page: Page) => chat(page).getByTestId('voice-bubble');
+/** The list shows the newest message first. */
+const newestVoice = (page: Page) => voiceBubbles(page).first();
+
+/** Holds the microphone button for `ms` and lets go. */
+async function recordVoice(page: Page, ms: number): Promise<void> {
+  const box = await chat(page).getByTestId('record-button').boundingBox();
+  if (!box) throw new Error('record button not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await chat(page).getByTestId('recording-indicator').waitFor(WAIT);
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+  await chat(page)
+    .getByTestId('recording-indicator')
+    .waitFor({ state: 'detached', ...WAIT });
+}
+
+async function playedBars(bubble: Locator): Promise<number> {
+  return bubble.getByTestId('voice-bar-played').count();
+}
+
+/** The alert dialog drawn in the page: its title and message. */
+async function alertText(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor(WAIT);
+  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+// ---- journeys -----------------------------------------------------------------------------------
+
+test('three photos picked, one unreadable: two arrive, the peer downloads one and sees it, and again from the cache', async () => {
+  const files = [
+    ['red.png', png(320, 200, [220, 40, 40])],
+    ['green.png', png(200, 200, [40, 200, 60])],
+    ['blue.png', png(240, 320, [40, 60, 220])],
+  ] as const;
+  const paths = files.map(([name, bytes]) => {
+    const file = path.join(pictures, name);
+    writeFileSync(file, bytes);
+    return file;
+  });
+
+  await openChat(alice, 'Bob');
+  const chooser = alice.page.waitForEvent('filechooser', WAIT);
+  await chat(alice.page).getByLabel('Attach').click();
+  await (await chooser).setFiles(paths);
+  const picker = alice.page.getByTestId('photo-picker');
+  await picker.waitFor(WAIT);
+  await expect.poll(() => picker.getByTestId('picker-photo').count(), WAIT).toBe(3);
+  // The second photo goes away after it was picked and before it is read.
+  unlinkSync(paths[1]);
+  for (const [name] of files) await picker.getByLabel(name).click();
+  await alice.page.waitForTimeout(300);
+  await screenshot(alice.page, 'media-01-picker');
+  await picker.getByText('Send 3 photo(s)', { exact: true }).click();
+
+  expect(await alertText(alice.page)).toBe('Error Could not read photo OK');
+  await screenshot(alice.page, 'media-02-unreadable-alert');
+  await alice.page.getByRole('alertdialog').getByText('OK').click();
+  await expect.poll(() => chat(alice.page).getByTestId('media-download').count(), WAIT).toBe(2);
+  expect(await alice.page.getByRole('alertdialog').count()).toBe(0);
+
+  await openChat(bob, 'Alice');
+  const tiles = chat(bob.page).getByTestId('media-download');
+  await expect.poll(() => tiles.count(), WAIT).toBe(2);
+  const labels = await tiles.allInnerTexts();
+  expect(labels.map((l) => l.replace(/\s+/g, ' '))).toEqual([
+    expect.stringMatching(/Tap to download (red|blue)\.png [\d.]+ (B|KB)/),
+    expect.stringMatching(/Tap to download (red|blue)\.png [\d.]+ (B|KB)/),
+  ]);
+  expect(labels.join(' ')).not.toContain('green.png');
+  await screenshot(bob.page, 'media-03-peer-tiles');
+
+  await tiles.first().click();
+  const image = chat(bob.page).getByTestId('media-image').first();
+  await image.waitFor(WAIT);
+  // The decrypted photo is shown from an object URL of this browser's own storage.
+  await expect
+    .poll(() => image.evaluate((el) => el.innerHTML.match(/blob:[^"')]+/)?.[0] ?? ''), WAIT)
+    .toMatch(/^blob:/);
+  const shown = await image.evaluate(async (el) => {
+    const img = el.querySelector('img');
+    if (!img) return null;
+    await img.decode().catch(() => {});
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  });
+  expect([
+    [320, 200],
+    [240, 320],
+  ]).toContainEqual([shown?.width, shown?.height]);
+  expect(await chat(bob.page).getByTestId('media-download').count()).toBe(1);
+  await screenshot(bob.page, 'media-04-peer-downloaded');
+
+  // Opened again: the same photo is a new bubble, shown at once from the cache, with no download.
+  const mediaRequests: string[] = [];
+  bob.page.on('request', (r) => {
+    if (r.url().includes('/media/') || r.url().includes('RequestDownloadUrl')) mediaRequests.push(r.url());
+  });
+  await leaveChat(bob);
+  await openChat(bob, 'Alice');
+  await chat(bob.page).getByTestId('media-image').first().waitFor(WAIT);
+  expect(await chat(bob.page).getByTestId('media-download').count()).toBe(1);
+  expect(mediaRequests).toEqual([]);
+  await screenshot(bob.page, 'media-05-from-cache');
+});
+
+test('a voice note recorded from the fake microphone is played by the peer, its progress moving', async () => {
+  await openChat(alice, 'Bob');
+  const before = await voiceBubbles(alice.page).count();
+  // Longer than 4 s: more than 40 level readings, folded into the 40 bars of the waveform.
+  await recordVoice(alice.page, 4500);
+  await expect.poll(() => voiceBubbles(alice.page).count(), WAIT).toBe(before + 1);
+  const own = newestVoice(alice.page);
+  // The waveform is the real input level: 40 bars, not all alike.
+  const heights = await own
+    .locator('[data-testid="voice-bar"], [data-testid="voice-bar-played"]')
+    .evaluateAll((bars) => bars.map((b) => Math.round(b.getBoundingClientRect().height)));
+  expect(heights).toHaveLength(40);
+  expect(new Set(heights).size).toBeGreaterThan(1);
+  expect(await own.getByTestId('voice-time').textContent()).toMatch(/^0:0[45]$/);
+  await screenshot(alice.page, 'media-06-voice-sent');
+
+  await openChat(bob, 'Alice');
+  await expect.poll(() => voiceBubbles(bob.page).count(), WAIT).toBe(before + 1);
+  const note = newestVoice(bob.page);
+  await note.getByTestId('voice-play').click();
+  await note.getByTestId('voice-pause-icon').waitFor(WAIT);
+  await expect.poll(() => playedBars(note), WAIT).toBeGreaterThan(0);
+  const early = await playedBars(note);
+  await bob.page.waitForTimeout(800);
+  const later = await playedBars(note);
+  expect(later).toBeGreaterThan(early);
+  await screenshot(bob.page, 'media-07-voice-playing');
+  // It plays to its end and goes back to idle.
+  await note.getByTestId('voice-play-icon').waitFor(WAIT);
+  expect(await playedBars(note)).toBe(0);
+});
+
+test('a note whose upload failed still shows on the sender’s side and plays there', async () => {
+  await openChat(alice, 'Bob');
+  await openChat(bob, 'Alice');
+  const before = await voiceBubbles(alice.page).count();
+  await alice.page.route('**/media/**', (route) =>
+    route.request().method() === 'PUT' ? route.fulfill({ status: 403, body: 'refused' }) : route.continue(),
+  );
+  try {
+    await recordVoice(alice.page, 1500);
+    await expect.poll(() => voiceBubbles(alice.page).count(), WAIT).toBe(before + 1);
+  } finally {
+    await alice.page.unroute('**/media/**');
+  }
+  const own = newestVoice(alice.page);
+  expect(await own.getByTestId('voice-time').textContent()).toMatch(/^0:0[12]$/);
+  await own.getByTestId('voice-play').click();
+  await own.getByTestId('voice-pause-icon').waitFor(WAIT);
+  await screenshot(alice.page, 'media-08-failed-upload-note');
+
+  // The peer has the note too, but nothing to fetch: a tap does nothing.
+  await expect.poll(() => voiceBubbles(bob.page).count(), WAIT).toBe(before + 1);
+  const theirs = newestVoice(bob.page);
+  await theirs.getByTestId('voice-play').click();
+  await bob.page.waitForTimeout(500);
+  expect(await theirs.getByTestId('voice-play-icon').count()).toBe(1);
+});
