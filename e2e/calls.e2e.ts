@@ -42,7 +42,12 @@ interface Caller extends TestUser {
 async function reopen(user: TestUser): Promise<Caller> {
   await user.context.addInitScript(RECORD_WEBRTC);
   await user.page.reload();
-  await user.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
+  try {
+    await user.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
+  } catch (error) {
+    await screenshot(user.page, `calls-reopen-failed-${user.name}`);
+    throw error;
+  }
   const logs = recordConsole(user.page);
   return Object.assign(user, { logs });
 }
