@@ -49,6 +49,8 @@ function setup(disabled = false) {
       });
     },
     move: async (x: number) => {
+      // The responder counts a move only when it is later than the last event it saw.
+      await new Promise((r) => setTimeout(r, 5));
       await act(async () => {
         fireEvent.mouseMove(document, at(x));
       });
