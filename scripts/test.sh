@@ -24,6 +24,8 @@ step "unit and integration tests" npx vitest run --project app --project app-dom
   --reporter=default --reporter=json --outputFile.json="$results/unit.json"
 
 if bash scripts/ensure-chromium.sh; then
+  # The relay-only call journey needs a TURN server; it is skipped, with a message, when none can be had.
+  bash scripts/ensure-coturn.sh || true
   step "web build" bash scripts/build-web.sh
   step "browser journeys" npx vitest run --project e2e \
     --reporter=default --reporter=json --outputFile.json="$results/e2e.json"
