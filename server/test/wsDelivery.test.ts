@@ -239,8 +239,7 @@ describe('acknowledgements and receipts', () => {
     cb.ack([m.messageId], 2);
     expect((await ca.nextOf('messageDelivered')).receiptType).toBe(2);
     // Told receipts are not kept.
-    await ca.barrier();
-    expect(await t.server.store.pendingReceipts(a.deviceId, 10)).toEqual([]);
+    while ((await t.server.store.pendingReceipts(a.deviceId, 10)).length > 0) await ca.barrier();
     ca.close();
     cb.close();
   });

@@ -32,6 +32,7 @@ import {
   type WriteBatch,
   type WriteBatchResult,
 } from './types.js';
+import { startWriterThread, type WriterThread } from './writerThread.js';
 
 export const DATABASE_FILE = 'talvix-server.db';
 
@@ -133,6 +134,11 @@ export interface SqliteStoreOptions {
   /** Directory holding the database file; or pass `file` (":memory:" for throwaway stores). */
   dataDir?: string;
   file?: string;
+  /**
+   * Write batches (`writeBatch`) on a second connection in a worker thread, started at the first batch.
+   * Default: on for a database file.
+   */
+  writerThread?: boolean;
 }
 
 export function migrate(db: Database.Database): number {
@@ -168,7 +174,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('cache_size = -65536');
   if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   migrate(db);
-  return new SqliteStore(db);
+  const threaded = (options.writerThread ?? true) && file !== ':memory:';
+  return new SqliteStore(db, threaded ? file : null);
 }
 
 function prepareStatements(db: Database.Database) {
@@ -310,9 +317,27 @@ function prepareStatements(db: Database.Database) {
 class SqliteStore implements Store {
   private readonly s: ReturnType<typeof prepareStatements>;
   private closed = false;
+  /** Started at the first batch; null when batches are written on this connection. */
+  private writer: Promise<WriterThread | null> | null = null;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly writerFile: string | null,
+  ) {
     this.s = prepareStatements(db);
+    if (writerFile === null) this.writer = Promise.resolve(null);
+  }
+
+  private writerThread(): Promise<WriterThread | null> {
+    if (this.writer === null) {
+      const file = this.writerFile as string;
+      const here = () => {
+        this.writer = Promise.resolve(null);
+      };
+      // A thread that cannot start, or that stops, leaves the batches to this connection.
+      this.writer = startWriterThread(file, here).catch(() => null);
+    }
+    return this.writer;
   }
 
   // A transaction that takes the write lock at once.
@@ -499,6 +524,12 @@ class SqliteStore implements Store {
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    const writer = await this.writerThread();
+    if (writer !== null) return writer.writeBatch(batch, now);
+    return this.writeBatchHere(batch, now);
+  }
+
+  private writeBatchHere(batch: WriteBatch, now: number): WriteBatchResult {
     try {
       // Items rarely fail, so the whole batch first runs without per-item savepoints.
       return this.writeBatchOnce(
@@ -753,6 +784,8 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const writer = this.writer === null ? null : await this.writer;
+    await writer?.close();
     this.db.close();
   }
 }

@@ -138,10 +138,45 @@ test('a full batch is written without waiting for the end of the turn; drain wri
   const writes = vi.spyOn(store, 'writeBatch');
   const q = createCommitQueue({ store, hub: createDeliveryHub(logger), logger, now: () => 1, maxBatch: 2 });
   const all = [1, 2, 3].map((n) => q.enqueue(envelope(a, b, n)));
-  expect(writes).toHaveBeenCalledTimes(0);
-  await Promise.resolve();
   expect(writes).toHaveBeenCalledTimes(1);
+  expect(writes.mock.calls[0][0].envelopes).toHaveLength(2);
   await q.drain();
   expect(writes).toHaveBeenCalledTimes(2);
   await Promise.all(all);
+});
+
+test('what arrives while a write runs goes into the next write, together', async () => {
+  const [a, b] = [await device(), await device()];
+  const real = store.writeBatch.bind(store);
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The first write takes its time (as one on another thread does).
+  const writes = vi
+    .spyOn(store, 'writeBatch')
+    .mockImplementationOnce(async (batch, now) => {
+      await gate;
+      return real(batch, now);
+    })
+    .mockImplementation(real);
+  const q = createCommitQueue({
+    store,
+    hub: createDeliveryHub(logger),
+    logger,
+    now: () => 1,
+    maxInFlight: 1,
+  });
+  const first = q.enqueue(envelope(a, b, 1));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(writes).toHaveBeenCalledTimes(1);
+  const later = [2, 3].map((n) => q.enqueue(envelope(a, b, n)));
+  await new Promise((resolve) => setImmediate(resolve));
+  const last = q.enqueue(envelope(a, b, 4));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(writes).toHaveBeenCalledTimes(1);
+  release();
+  await Promise.all([first, ...later, last]);
+  expect(writes.mock.calls.map((c) => c[0].envelopes.length)).toEqual([1, 3]);
+  expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3, 4]);
 });

@@ -58,8 +58,10 @@ export interface CommitQueueDeps {
   hub: DeliveryHub;
   logger: Logger;
   now: () => number;
-  /** A batch this large is written at once instead of at the end of the turn. */
+  /** A batch this large is written at once instead of at the end of the turn (unless one is being written). */
   maxBatch?: number;
+  /** Writes handed to the store and not yet finished, at most (default 2). */
+  maxInFlight?: number;
 }
 
 const empty = (): Pending => {
@@ -79,10 +81,12 @@ const empty = (): Pending => {
 export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const { store, hub, logger, now } = deps;
   const maxBatch = deps.maxBatch ?? 1000;
+  const maxInFlight = deps.maxInFlight ?? 2;
   let pending = empty();
   let scheduled: NodeJS.Immediate | null = null;
-  // One write at a time, in order (the store may be asynchronous for real).
-  let chain: Promise<void> = Promise.resolve();
+  // Writes are handed to the store in order and finish in order. A second one may start while the first
+  // runs (the store's thread then never waits for this one); what arrives meanwhile goes into the next.
+  const inFlight = new Set<Promise<void>>();
 
   const size = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + p.batch.toldReceipts.length;
 
@@ -119,10 +123,14 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       clearImmediate(scheduled);
       scheduled = null;
     }
-    if (size(pending) === 0) return;
+    if (inFlight.size >= maxInFlight || size(pending) === 0) return;
     const p = pending;
     pending = empty();
-    chain = chain.then(() => write(p));
+    const running: Promise<void> = write(p).finally(() => {
+      inFlight.delete(running);
+      flush();
+    });
+    inFlight.add(running);
   };
 
   const added = () => {
@@ -152,9 +160,9 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       added();
       return p.done;
     },
-    drain() {
+    async drain() {
       flush();
-      return chain;
+      while (inFlight.size > 0) await Promise.all(inFlight);
     },
   };
 }

@@ -18,7 +18,7 @@ import type {
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
-import { conversationIdOf, newServerMessageId, toHex, uuidFromBytes } from '../ids.js';
+import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
 import type { QueuedEnvelope, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
@@ -70,6 +70,12 @@ const CLOSE_GRACE_MS = 2000;
 export const TEXT_AUTH_REFUSED =
   'Text frames are not accepted: authenticate with the binary authenticate event and an access token';
 
+/** The conversation ID of two devices is the XOR of their IDs (all three 16 bytes). */
+function isConversationOf(conversation: Uint8Array, a: Uint8Array, b: Uint8Array): boolean {
+  for (let i = 0; i < 16; i++) if (conversation[i] !== (a[i] ^ b[i])) return false;
+  return true;
+}
+
 /** A send the server refuses, with the error event code to answer. */
 class SendRefused extends Error {
   constructor(
@@ -82,6 +88,8 @@ class SendRefused extends Error {
 
 export class StreamConnection {
   deviceId: string | null = null;
+  /** The device ID's 16 bytes, for the conversation check of every send. */
+  private deviceBytes: Uint8Array | null = null;
   private phase: Phase = 'new';
   /** Kept to check the session again while the socket lives; never logged. */
   private token = '';
@@ -299,6 +307,7 @@ export class StreamConnection {
     const deviceId = result.deviceId;
     this.token = token;
     this.deviceId = deviceId;
+    this.deviceBytes = uuidToBytes(deviceId);
     this.ctx.claim(this);
     const { hub } = this.ctx;
     this.unsubscribers.push(
@@ -353,10 +362,10 @@ export class StreamConnection {
     if (m.ciphertext.length === 0) return refuse('ciphertext is required');
     if (m.conversationId.length === 0) return refuse('conversationId is required');
     if (m.conversationId.length !== 16) return refuse('conversationId must be 16 bytes');
-    const conversationId = toHex(m.conversationId);
-    if (conversationId !== conversationIdOf(sender, recipient)) {
+    if (!isConversationOf(m.conversationId, this.deviceBytes as Uint8Array, m.recipientDeviceId)) {
       return refuse('conversationId is not the conversation of sender and recipient');
     }
+    const conversationId = toHex(m.conversationId);
     const clientMessageId = m.clientMessageId;
     if (clientMessageId.length > MAX_CLIENT_MESSAGE_ID_CHARS) {
       return refuse(`clientMessageId is longer than ${MAX_CLIENT_MESSAGE_ID_CHARS} characters`);
@@ -509,6 +518,8 @@ export class StreamConnection {
   }
 
   private onLiveEnvelope(e: QueuedEnvelope): void {
+    // The queue reader may have sent it already: stored envelopes are published a little later.
+    if (this.unacked.has(e.serverMessageId)) return;
     if (this.phase === 'open' && !this.backlog && this.windowOpen()) {
       this.deliver(e);
       return;

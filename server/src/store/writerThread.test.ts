@@ -1,0 +1,109 @@
+// Stream write batches on the store's writer thread: same results as on the main connection, visible
+// to it at once, and the thread ends with the store.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { newServerMessageId } from '../ids.js';
+import { openSqliteStore } from './sqlite.js';
+import type { QueuedEnvelope, Store } from './types.js';
+import { startWriterThread } from './writerThread.js';
+
+let dir: string;
+let store: Store;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-writer-'));
+  store = openSqliteStore({ dataDir: dir });
+});
+
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function device(): Promise<string> {
+  const deviceId = randomUUID();
+  await store.createDevice(
+    {
+      deviceId,
+      userId: randomUUID(),
+      newAccount: true,
+      deviceName: 'test',
+      platform: 'android',
+      identityEd25519: randomBytes(32),
+      identityX25519: randomBytes(32),
+      signedPrekey: { keyId: 1, publicKey: randomBytes(32), signature: randomBytes(64), createdAt: 0 },
+      oneTimePrekeys: [],
+      createdAt: 1,
+    },
+    null,
+    1,
+  );
+  return deviceId;
+}
+
+function envelope(from: string, to: string, body: Uint8Array): QueuedEnvelope {
+  return {
+    serverMessageId: newServerMessageId(),
+    recipientDeviceId: to,
+    senderDeviceId: from,
+    conversationId: '00'.repeat(16),
+    algorithmId: 1,
+    ciphertext: body,
+    header: new Uint8Array([1]),
+    encryptedKey: new Uint8Array(0),
+    keyNonce: new Uint8Array(0),
+    messageType: 0,
+    clientTimestamp: 0,
+    serverTimestamp: 2,
+  };
+}
+
+test('a batch written on the thread is read back by the main connection, views copied exactly', async () => {
+  const [a, b] = [await device(), await device()];
+  // A view into a larger buffer, as a field of a received frame is.
+  const frame = new Uint8Array(64).map((_, i) => i);
+  const body = frame.subarray(10, 20);
+  const e = envelope(a, b, body);
+  const result = await store.writeBatch({ envelopes: [e], acks: [], toldReceipts: [] }, 5);
+  expect(result.envelopes).toEqual([{ ok: true, value: null }]);
+  const { envelopes } = await store.fetchQueue(b, 10);
+  expect(envelopes.map((x) => [...x.ciphertext])).toEqual([[10, 11, 12, 13, 14, 15, 16, 17, 18, 19]]);
+
+  const acked = await store.writeBatch(
+    {
+      envelopes: [envelope(a, randomUUID(), new Uint8Array([1]))],
+      acks: [{ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 2 }],
+      toldReceipts: [],
+    },
+    7,
+  );
+  expect(acked.envelopes[0]).toMatchObject({ ok: false, missingReference: true });
+  expect(acked.acks[0]).toMatchObject({
+    ok: true,
+    value: { status: 'acknowledged', receipt: { receiptType: 2, createdAt: 7 } },
+  });
+  expect(await store.queueLength(b)).toBe(0);
+  expect(await store.pendingReceipts(a, 10)).toHaveLength(1);
+});
+
+test('a stopped thread rejects what it was given and reports why', async () => {
+  const [a, b] = [await device(), await device()];
+  const stops: string[] = [];
+  const thread = await startWriterThread(path.join(dir, 'talvix-server.db'), (reason) => stops.push(reason));
+  const ok = await thread.writeBatch(
+    { envelopes: [envelope(a, b, new Uint8Array([3]))], acks: [], toldReceipts: [] },
+    1,
+  );
+  expect(ok.envelopes[0].ok).toBe(true);
+  await thread.close();
+  await expect(
+    thread.writeBatch({ envelopes: [envelope(a, b, new Uint8Array([4]))], acks: [], toldReceipts: [] }, 1),
+  ).rejects.toThrow(/writer thread stopped/);
+  // Closing on purpose is not a failure to report.
+  expect(stops).toEqual([]);
+  expect(await store.queueLength(b)).toBe(1);
+});

@@ -1,0 +1,94 @@
+// Stream write batches on a second connection in a worker thread. The commit itself (page writes and
+// the fsync of synchronous = FULL) then no longer holds up the event thread, which meanwhile reads and
+// answers frames; SQLite's file lock orders these writes with those of the main connection.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { QueuedEnvelope, WriteBatch, WriteBatchResult } from './types.js';
+
+export interface WriterThread {
+  writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult>;
+  close(): Promise<void>;
+}
+
+interface Waiter {
+  resolve(result: WriteBatchResult): void;
+  reject(err: Error): void;
+}
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'writerThread.worker.mjs');
+
+// Byte fields are often views into a whole received frame; posting a view copies its entire buffer.
+const own = (bytes: Uint8Array): Uint8Array =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+
+const compact = (e: QueuedEnvelope): QueuedEnvelope => ({
+  ...e,
+  ciphertext: own(e.ciphertext),
+  header: own(e.header),
+  encryptedKey: own(e.encryptedKey),
+  keyNonce: own(e.keyNonce),
+});
+
+/** Starts the thread; rejects when it cannot start (the caller then writes on its own connection). */
+export async function startWriterThread(
+  file: string,
+  onStopped: (reason: string) => void,
+): Promise<WriterThread> {
+  const worker = new Worker(ENTRY, { workerData: { file }, execArgv: [] });
+  const waiting = new Map<number, Waiter>();
+  let nextId = 1;
+  let stopped: string | null = null;
+  let closing = false;
+
+  const stop = (reason: string) => {
+    if (stopped !== null) return;
+    stopped = reason;
+    for (const w of waiting.values()) w.reject(new Error(`Store writer thread stopped: ${reason}`));
+    waiting.clear();
+    if (!closing) onStopped(reason);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const failed = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)));
+    worker.once('error', failed);
+    worker.once('message', (m) => {
+      worker.off('error', failed);
+      if (m === 'ready') resolve();
+      else failed(new Error('unexpected first message from the writer thread'));
+    });
+  });
+
+  worker.on('message', (m: { id: number; result?: WriteBatchResult; error?: string }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error !== undefined) w.reject(new Error(m.error));
+    else w.resolve(m.result as WriteBatchResult);
+  });
+  worker.on('error', (err) => stop(err.message));
+  worker.on('exit', (code) => stop(`exited with code ${code}`));
+  // The thread must not keep the process alive on its own.
+  worker.unref();
+
+  return {
+    writeBatch(batch, now) {
+      if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
+      const id = nextId++;
+      return new Promise<WriteBatchResult>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, now, batch: { ...batch, envelopes: batch.envelopes.map(compact) } });
+      });
+    },
+    async close() {
+      if (stopped !== null) return;
+      closing = true;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('close');
+      const timer = setTimeout(() => worker.terminate(), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

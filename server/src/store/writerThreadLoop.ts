@@ -1,0 +1,28 @@
+// The writer thread's loop: its own connection to the database file, one batch at a time, in order.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { openSqliteStore } from './sqlite.js';
+import type { WriteBatch } from './types.js';
+
+interface Request {
+  id: number;
+  batch: WriteBatch;
+  now: number;
+}
+
+const port = parentPort;
+if (port === null) throw new Error('writerThreadLoop runs only in a worker thread');
+const store = openSqliteStore({ file: (workerData as { file: string }).file, writerThread: false });
+
+port.on('message', (message: Request | 'close') => {
+  if (message === 'close') {
+    store.close().finally(() => port.close());
+    return;
+  }
+  store.writeBatch(message.batch, message.now).then(
+    (result) => port.postMessage({ id: message.id, result }),
+    (err: unknown) =>
+      port.postMessage({ id: message.id, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+port.postMessage('ready');
