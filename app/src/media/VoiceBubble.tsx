@@ -87,6 +87,7 @@ export function VoiceBubble({
   const [progress, setProgress] = useState(0);
   const [position, setPosition] = useState(0);
   const mounted = useRef(true);
+  const downloadingRef = useRef(false);
   const playingRef = useRef(false);
   playingRef.current = playing;
 
@@ -122,6 +123,7 @@ export function VoiceBubble({
   }, [noteId]);
 
   const onPlay = async () => {
+    if (downloadingRef.current) return;
     if (playing) {
       await VoicePlayer.stop();
       setPlaying(false);
@@ -131,6 +133,7 @@ export function VoiceBubble({
     }
     let file = localFile;
     if (!file && voice.id && voice.k) {
+      downloadingRef.current = true;
       setDownloading(true);
       try {
         file = await pipeline.downloadVoiceNote({
@@ -144,6 +147,7 @@ export function VoiceBubble({
         console.warn(`[VoiceBubble] Download failed: ${errorText(err)}`);
         return;
       } finally {
+        downloadingRef.current = false;
         if (mounted.current) setDownloading(false);
       }
     }

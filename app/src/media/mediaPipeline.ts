@@ -389,16 +389,17 @@ export class MediaPipeline {
     const encrypted = voiceDownloadPath(this.cacheDirectory, note.id);
     const target = voiceFilePath(this.cacheDirectory, note.id);
     try {
-      const { downloadUrl } = await this.api.requestDownloadUrl({
+      const { downloadUrl, assetHash } = await this.api.requestDownloadUrl({
         deviceId: '',
         assetId: note.id,
         conversationId: note.conversationId ?? '',
       });
       const status = await http.getToFile(downloadUrl, encrypted);
       if (!ok(status)) throw new MediaError('Download failed');
-      if (note.h) {
+      const expected = (note.h || assetHash || '').toLowerCase();
+      if (expected) {
         const actual = (await crypto.sha256Of(await files.readBytes(encrypted))).toLowerCase();
-        if (actual !== note.h.toLowerCase()) throw new MediaError(INTEGRITY_FAILED);
+        if (actual !== expected) throw new MediaError(INTEGRITY_FAILED);
       }
       const plaintext = await crypto.decryptMediaBase64(note.k, await files.readAsBase64(encrypted));
       await files.writeBase64(target, plaintext);
