@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# npm run bench: every benchmark, one after the other. Each prints its results beside its budgets;
+# none of them fails on a missed budget (these machines are noisy), only when it cannot run.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh || exit 1
+
+failed_steps=()
+
+step() {
+  local name=$1
+  shift
+  echo
+  echo "=== $name"
+  if ! "$@"; then
+    failed_steps+=("$name")
+  fi
+}
+
+step "crypto (Node)" npx tsx app/bench/cryptoBench.ts
+if bash scripts/ensure-chromium.sh; then
+  step "crypto (headless Chromium)" node scripts/bench/cryptoBrowser.mjs
+else
+  failed_steps+=("crypto (headless Chromium): no Chromium")
+fi
+step "app state persistence" npx tsx app/bench/appStateBench.ts
+step "relay server" npx tsx scripts/bench/relayBench.ts
+
+echo
+if [ ${#failed_steps[@]} -gt 0 ]; then
+  echo "Benchmarks that did not run: ${failed_steps[*]}"
+  exit 1
+fi
+echo "All benchmarks ran."
