@@ -36,6 +36,9 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
+/** Sockets looked at per turn of the event loop during a heartbeat. */
+const HEARTBEAT_SLICE = 250;
+
 /** How long shutdown waits for clients to answer the close before cutting them off. */
 const SHUTDOWN_GRACE_MS = 1000;
 
@@ -104,9 +107,24 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   };
   httpServer.on('upgrade', onUpgrade);
 
+  // Thousands of sockets are pinged and their sessions checked a slice per turn, so one sweep never
+  // holds up the frames of everyone else.
+  let sweeping = false;
   const heartbeat = setInterval(() => {
-    for (const conn of [...sockets]) conn.heartbeat();
+    if (sweeping) return;
+    sweeping = true;
     resends.sweep(deps.now());
+    const all = [...sockets];
+    const slice = (from: number) => {
+      if (closing) {
+        sweeping = false;
+        return;
+      }
+      for (const conn of all.slice(from, from + HEARTBEAT_SLICE)) conn.heartbeat();
+      if (from + HEARTBEAT_SLICE < all.length) setImmediate(() => slice(from + HEARTBEAT_SLICE));
+      else sweeping = false;
+    };
+    slice(0);
   }, settings.heartbeatIntervalMs);
   heartbeat.unref();
 
