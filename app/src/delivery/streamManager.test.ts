@@ -314,6 +314,22 @@ describe('start, authentication and stop', () => {
     expect(logs[logs.length - 1]).toBe('[StreamManager] Reconnecting in 1000 ms (attempt 1)');
   });
 
+  test('replaced by a newer connection of the same device: no reconnect, a fatal error instead', async () => {
+    const h = harness();
+    const errors: unknown[] = [];
+    h.manager.on('error', (e) => errors.push(e));
+    h.manager.start();
+    const s = h.last();
+    s.serverOpen();
+    await settle();
+    s.serverEvent({ case: 'authenticated', value: {} });
+    s.serverClose(4409, 'replaced');
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.manager.state).toBe('disconnected');
+    expect(errors).toEqual([{ code: 409, message: 'replaced by a newer connection', fatal: true }]);
+  });
+
   test('a socket that cannot be created: disconnected and retried', async () => {
     const h = harness();
     h.openFails.value = true;

@@ -29,6 +29,8 @@ import {
 } from './streamCodec';
 
 export const AUTH_TIMEOUT_MS = 10000;
+/** Close code the server uses when a newer socket of the same device took over. */
+export const CLOSE_REPLACED = 4409;
 export const PING_INTERVAL_MS = 15000;
 export const PONG_TIMEOUT_MS = 15000;
 /** Silence longer than this at a pong check means the socket is dead. */
@@ -419,6 +421,13 @@ export class StreamManager {
     if (this.intentionalClose) return;
     this.setState('disconnected');
     this.emit('disconnected', undefined);
+    if (code === CLOSE_REPLACED) {
+      // The same device connected from somewhere else; reconnecting would only take it back and
+      // start a tug of war between the two.
+      console.warn('[StreamManager] Replaced by a newer connection of this device, not reconnecting');
+      this.emit('error', { code: 409, message: 'replaced by a newer connection', fatal: true });
+      return;
+    }
     // While a token refresh runs, its outcome decides whether to connect again.
     if (!this.refreshing) this.scheduleReconnect();
   }
