@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, screenshot } from './harness';
 import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -179,6 +179,70 @@ test('an emoji picked from the picker joins the text and goes out', async () => 
   await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
   await row(bob.page, 'Good morning 😀').waitFor(WAIT);
 });
+
+test('a message that cannot be sent shows a red mark; tapping it sends it', async () => {
+  // Alice's line to the server can be cut: the stream is dropped and refused, message calls fail.
+  let cut = false;
+  let callsAllowed = true;
+  const sockets: WebSocketRoute[] = [];
+  await alice.context.routeWebSocket(/\/ws$/, (ws) => {
+    if (cut) {
+      ws.close();
+      return;
+    }
+    ws.connectToServer();
+    sockets.push(ws);
+  });
+  const messageCalls = (route: Route) => (callsAllowed ? route.continue() : route.abort('connectionrefused'));
+  await alice.context.route('**/talvix.v1.MessagingService/**', messageCalls);
+  try {
+    await alice.page.reload();
+    await alice.page.getByTestId('conversations-list').waitFor(WAIT);
+    await openChat(alice, 'Bob');
+    await openChat(bob, 'Alice');
+    await alice.page.getByTestId('chat-status-line').getByText('encrypted · live').waitFor(WAIT);
+    await recordStatuses(alice.page);
+
+    cut = true;
+    callsAllowed = false;
+    for (const ws of sockets.splice(0)) await ws.close();
+    await alice.page.getByTestId('stream-banner').waitFor(WAIT);
+    await send(alice.page, 'Sent while the line was down');
+    const sent = row(alice.page, 'Sent while the line was down');
+    const mark = sent.getByTestId('status-failed');
+    await mark.waitFor(WAIT);
+    const alert = alice.page.getByRole('alertdialog');
+    await alert.waitFor(WAIT);
+    expect(await alert.textContent()).toContain('Send Failed');
+    await screenshot(alice.page, 'chat-05c-send-failed-alert');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await screenshot(alice.page, 'chat-05d-failed-mark');
+
+    // Message calls work again (the stream stays down for now): the tap sends it at once.
+    callsAllowed = true;
+    await mark.click({ force: true });
+    // A tap while the outbox worker is itself retrying the message is ignored; its next round sends it.
+    await sent
+      .getByTestId('status-sent')
+      .or(sent.getByTestId('status-delivered'))
+      .first()
+      .waitFor({ timeout: 45000 });
+    const seen = await statusesOf(alice.page, sent);
+    expect(seen.slice(0, 2)).toEqual(['sending', 'failed']);
+    expect(seen.at(-1)).toMatch(/^(sent|delivered)$/);
+    await row(bob.page, 'Sent while the line was down').waitFor(WAIT);
+
+    // With the stream back, Bob's read receipt reaches Alice.
+    cut = false;
+    await sent.getByTestId('status-read').waitFor({ timeout: 60000 });
+    expect(await row(bob.page, 'Sent while the line was down').count()).toBe(1);
+  } finally {
+    cut = false;
+    callsAllowed = true;
+    await alice.context.unroute('**/talvix.v1.MessagingService/**', messageCalls);
+  }
+}, 180_000);
 
 test('a reply by swiping and a reply from the action sheet carry their quotes to the other side', async () => {
   await openChat(alice, 'Bob');

@@ -227,3 +227,19 @@ test('a voice note is drawn by the voice bubble and a photo by the media tile', 
   expect(within(screen.getByTestId('row-v')).getByTestId('status-read')).toBeTruthy();
   expect(within(screen.getByTestId('row-p')).getByText(/harbour\.jpg/)).toBeTruthy();
 });
+
+test('a long history mounts only the first screenfuls of rows, newest first', () => {
+  const now = Date.now();
+  const history = Array.from({ length: 5000 }, (_, i) => ({
+    id: `h${i}`,
+    text: `message number ${i}`,
+    isMe: i % 2 === 0,
+    timestamp: now - (5000 - i) * 1000,
+  }));
+  renderChat(conversationWith(history));
+  const rows = document.querySelectorAll('[data-testid^="row-"]');
+  expect(rows.length).toBeGreaterThanOrEqual(20);
+  expect(rows.length).toBeLessThanOrEqual(40);
+  expect(screen.getByText('message number 4999')).toBeTruthy();
+  expect(screen.queryByText('message number 0')).toBeNull();
+});

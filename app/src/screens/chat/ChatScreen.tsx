@@ -104,24 +104,39 @@ export function ChatScreen({ navigation, route }: Props) {
   // ---- scrolling to an item (search match, pinned banner) ----
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // One retry per scroll request; a second failure gives up.
+  const retried = useRef(false);
   const scrollTo = useCallback((id: string) => {
     const index = itemsRef.current.findIndex((i) => i.id === id);
     if (index < 0) return;
+    retried.current = false;
     try {
       list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
     } catch {
       // the list is not laid out yet; the retry below covers it
     }
   }, []);
-  const onScrollToIndexFailed = useCallback(({ index }: { index: number }) => {
-    setTimeout(() => {
+  // Rows far from the screen are not measured yet: jump near them by the average row height,
+  // then try the exact position once more when they have been laid out.
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      if (retried.current) return;
+      retried.current = true;
       try {
-        list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+        list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
       } catch {
-        // still not there: give up quietly
+        // nothing to scroll yet
       }
-    }, SCROLL_RETRY_MS);
-  }, []);
+      setTimeout(() => {
+        try {
+          list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+        } catch {
+          // still not there: give up quietly
+        }
+      }, SCROLL_RETRY_MS);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (search.currentMatchId) scrollTo(search.currentMatchId);
