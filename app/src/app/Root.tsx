@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
+import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
 import './i18n';
@@ -13,6 +14,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
+import { OtherTabNotice } from './OtherTabNotice';
 import { appServices } from './services';
 import { runStartup } from './startup';
 import { theme } from './theme';
@@ -49,6 +51,7 @@ export function Root() {
   const [navigationTheme, setNavigationTheme] = useState(buildNavigationTheme);
   const [incomingCall, setIncomingCall] = useState<CallSnapshot | null>(null);
   const [restarts, setRestarts] = useState(0);
+  const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const startedUp = useRef(false);
 
   useEffect(() => {
@@ -63,13 +66,18 @@ export function Root() {
     });
     if (!startedUp.current) {
       startedUp.current = true;
-      void runStartup(appServices.startup, {
-        onThemeRestored: () => setNavigationTheme(buildNavigationTheme()),
-        onReady: (isRegistered) => {
-          setRegistered(isRegistered);
-          setLoading(false);
-        },
-      });
+      void tabLock
+        .acquire(() => setBlockedByOtherTab(true))
+        .then(() => {
+          setBlockedByOtherTab(false);
+          return runStartup(appServices.startup, {
+            onThemeRestored: () => setNavigationTheme(buildNavigationTheme()),
+            onReady: (isRegistered) => {
+              setRegistered(isRegistered);
+              setLoading(false);
+            },
+          });
+        });
     }
     return () => {
       unsubscribeTheme();
@@ -88,6 +96,7 @@ export function Root() {
   }, [restarts]);
 
   const c = theme.colors;
+  if (blockedByOtherTab) return <OtherTabNotice />;
   if (loading) {
     return (
       <View style={[styles.fill, styles.center, { backgroundColor: c.bg }]} testID="root-loading">

@@ -11,11 +11,11 @@ let dataDir: string | null = null;
 
 /** The directory Node stores write to: `TALVIX_DATA_DIR`, or a fresh temp dir made on first use. */
 export function nodeDataDir(): string {
-  if (dataDir === null) {
-    const fromEnv = process.env.TALVIX_DATA_DIR;
-    dataDir = fromEnv ? fromEnv : mkdtempSync(join(tmpdir(), 'talvix-'));
-  }
-  return dataDir;
+  if (dataDir !== null) return dataDir;
+  const fromEnv = process.env.TALVIX_DATA_DIR;
+  const chosen = fromEnv ? fromEnv : mkdtempSync(join(tmpdir(), 'talvix-'));
+  dataDir = chosen;
+  return chosen;
 }
 
 function isMissing(error: unknown): boolean {

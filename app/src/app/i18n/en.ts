@@ -204,6 +204,8 @@ export const en = {
   deleteFailedDesc: 'Nothing on this device was erased.',
   eraseIncomplete: 'Some data on this device could not be erased',
   confirmWord: 'Confirmation word',
+  openInAnotherTab: 'Talvix is open in another tab',
+  openInAnotherTabDesc: 'Close it to use Talvix here. This tab carries on as soon as the other one closes.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

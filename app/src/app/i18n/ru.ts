@@ -208,4 +208,7 @@ export const ru: Record<TranslationKey, string> = {
   deleteFailedDesc: 'Данные на этом устройстве не стёрты.',
   eraseIncomplete: 'Часть данных на этом устройстве стереть не удалось',
   confirmWord: 'Слово подтверждения',
+  openInAnotherTab: 'Talvix открыт в другой вкладке',
+  openInAnotherTabDesc:
+    'Закройте её, чтобы пользоваться Talvix здесь. Эта вкладка продолжит работу, как только другая закроется.',
 };
