@@ -26,6 +26,7 @@ import { Composer, type ComposerPreview } from './components/Composer';
 import { DeleteDialog } from './components/DeleteDialog';
 import { ForwardModal } from './components/ForwardModal';
 import { EmptyChat, EncryptionNotice } from './components/ListCards';
+import { ShownBubbles } from './components/MessageBubble';
 import { PinnedBanner } from './components/PinnedBanner';
 import { SearchBar } from './components/SearchBar';
 import { StreamBanner } from './components/StreamBanner';
@@ -54,6 +55,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);
+  // Bubbles play their entrance once per open chat, not again when scrolled back into view.
+  const [shownBubbles] = useState(() => new Set<string>());
 
   const [searchVisible, setSearchVisible] = useState(false);
   const [menuItem, setMenuItem] = useState<ChatItem | null>(null);
@@ -259,23 +262,25 @@ export function ChatScreen({ navigation, route }: Props) {
       {pinned ? (
         <PinnedBanner text={pinnedText} onPress={() => scrollTo(pinned.id)} onUnpin={() => session.unpin()} />
       ) : null}
-      <FlatList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
-        data={items as ChatItem[]}
-        extraData={listExtra}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        inverted={items.length > 0}
-        initialNumToRender={20}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        onScrollToIndexFailed={onScrollToIndexFailed}
-        ListFooterComponent={items.length > 0 ? EncryptionNotice : null}
-        ListEmptyComponent={EmptyChat}
-        keyboardShouldPersistTaps="handled"
-      />
+      <ShownBubbles.Provider value={shownBubbles}>
+        <FlatList
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
+          data={items as ChatItem[]}
+          extraData={listExtra}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          inverted={items.length > 0}
+          initialNumToRender={20}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          ListFooterComponent={items.length > 0 ? EncryptionNotice : null}
+          ListEmptyComponent={EmptyChat}
+          keyboardShouldPersistTaps="handled"
+        />
+      </ShownBubbles.Provider>
       {StreamingConfig.USE_STREAMING ? <StreamBanner state={connection} /> : null}
       {contactTyping ? <TypingIndicator /> : null}
       {upload ? <UploadBanner phase={upload.phase} percent={upload.percent} /> : null}

@@ -6,6 +6,7 @@ import { useTheme } from '../../../app/theme';
 import { RecordButton } from '../../../media/RecordButton';
 import type { RecordingResult } from '../../../media/VoiceRecorderService';
 import { appState } from '../../../state/appState';
+import { cutText } from '../logic/contentPayloads';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
 import { Icon } from './Icon';
 
@@ -100,7 +101,7 @@ export const Composer = memo(function Composer({
 
   const pickEmoji = useCallback(
     (emoji: string) => {
-      const next = (current.current + emoji).slice(0, MAX_MESSAGE_LENGTH);
+      const next = cutText(current.current + emoji, MAX_MESSAGE_LENGTH);
       change(next);
       input.current?.focus();
     },

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { createContext, memo, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../app/i18n';
 import { getFontScale } from '../../../app/settings';
@@ -55,21 +55,37 @@ interface Props<T extends BubbleMessage> {
   onRetry?: (message: T) => void;
 }
 
-function useEntrance(isMe: boolean) {
-  const values = useRef({
-    x: new Animated.Value(isMe ? 30 : -30),
-    opacity: new Animated.Value(0),
-    scale: new Animated.Value(0.9),
-  }).current;
+/**
+ * IDs of the bubbles this chat has already shown. A list that recycles its rows mounts a bubble
+ * again when it scrolls back into view; the entrance plays only the first time.
+ */
+export const ShownBubbles = createContext<Set<string> | null>(null);
+
+function useEntrance(id: string, isMe: boolean) {
+  const shown = useContext(ShownBubbles);
+  const values = useRef(
+    shown?.has(id)
+      ? { x: new Animated.Value(0), opacity: new Animated.Value(1), scale: new Animated.Value(1), done: true }
+      : {
+          x: new Animated.Value(isMe ? 30 : -30),
+          opacity: new Animated.Value(0),
+          scale: new Animated.Value(0.9),
+          done: false,
+        },
+  ).current;
   useEffect(() => {
+    shown?.add(id);
+    if (values.done) return;
     const run = Animated.parallel([
       Animated.spring(values.x, { toValue: 0, tension: 80, friction: 12, useNativeDriver: false }),
       Animated.timing(values.opacity, { toValue: 1, duration: 200, useNativeDriver: false }),
       Animated.spring(values.scale, { toValue: 1, tension: 100, friction: 10, useNativeDriver: false }),
     ]);
-    run.start();
+    run.start(() => {
+      values.done = true;
+    });
     return () => run.stop();
-  }, [values]);
+  }, [values, shown, id]);
   return {
     opacity: values.opacity,
     transform: [{ translateX: values.x }, { scale: values.scale }],
@@ -85,7 +101,7 @@ function MessageBubbleView<T extends BubbleMessage>({
 }: Props<T>) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  const entrance = useEntrance(message.isMe);
+  const entrance = useEntrance(message.id, message.isMe);
   const disappears =
     message.disappearTimer > 0 || (message.disappearsAt != null && message.disappearsAt > Date.now());
   const secondsLeft = useSecondsLeft(disappears ? message.disappearsAt : null);
