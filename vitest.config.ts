@@ -41,7 +41,11 @@ export default defineConfig({
           include: ['src/**/*.dom.test.tsx'],
           environment: 'jsdom',
           // Navigation ships ESM with extensionless imports: let vite resolve it, as Metro does.
-          server: { deps: { inline: [/@react-navigation\//, /react-native-screens/, /react-native-safe-area-context/] } },
+          server: {
+            deps: {
+              inline: [/@react-navigation\//, /react-native-screens/, /react-native-safe-area-context/],
+            },
+          },
           globals: true,
           testTimeout: 20000,
         },
