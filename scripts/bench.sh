@@ -25,6 +25,8 @@ else
 fi
 step "app state persistence" npx tsx app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
+step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
+step "photo upload and download" npx tsx app/bench/mediaBench.ts
 
 echo
 if [ ${#failed_steps[@]} -gt 0 ]; then
