@@ -107,6 +107,7 @@ export type PipelineAppState = Pick<
   | 'getConversations'
   | 'addMessage'
   | 'deleteMessage'
+  | 'updateMessageText'
   | 'save'
   | 'getActiveConversation'
   | 'getSettings'
@@ -319,8 +320,7 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
     if (payload.kind === 'delete') {
       state.deleteMessage(conversationId, target.id);
     } else {
-      target.text = editedText(target, payload.m);
-      state.save();
+      state.updateMessageText(conversationId, target.id, editedText(target, payload.m));
     }
     return true;
   };

@@ -103,6 +103,8 @@ function recordingDatabase() {
     addMessage: method('addMessage'),
     upsertConversation: method('upsertConversation'),
     updateMessageStatus: method('updateMessageStatus'),
+    updateMessageText: method('updateMessageText'),
+    deleteMessages: method('deleteMessages'),
     clearUnread: method('clearUnread'),
     setSetting: method('setSetting'),
   };
@@ -462,7 +464,7 @@ describe('status, deletion, unread', () => {
     expect(f.dbCalls).toEqual([['updateMessageStatus', CONV, m.id, 'failed']]);
   });
 
-  test('deleteMessage removes every copy in place, keeps lastMessage and leaves the database alone', () => {
+  test('deleteMessage removes every copy in place, moves the preview back and blanks the database row', () => {
     const f = registered();
     const keep = message();
     const gone = message({ id: 'message-to-delete' });
@@ -473,9 +475,31 @@ describe('status, deletion, unread', () => {
     f.dbCalls.length = 0;
     f.state.deleteMessage(CONV, gone.id);
     expect(live).toEqual([keep]);
-    expect(f.state.getConversations()[0].lastMessage).toBe(gone.text);
-    expect(f.dbCalls).toEqual([]);
+    expect(f.state.getConversations()[0].lastMessage).toBe(keep.text);
+    expect(f.dbCalls).toEqual([
+      ['upsertConversation', expect.objectContaining({ id: CONV, lastMessage: keep.text })],
+      ['deleteMessages', CONV, [gone.id]],
+    ]);
     expect(logs).toContain(`[AppState] Deleted message message-to-d from ${CONV.slice(0, 12)}`);
+  });
+
+  test('the preview skips texts that may not stand as one, and an edit of the newest text replaces it', () => {
+    const state = createAppState({
+      storage: createConfigStorage(nativeStore().native),
+      isPreviewText: (text) => !text.startsWith('reaction:'),
+    });
+    state.initFromRegistration(OWN, 'user-1', IDENTITY, SPK);
+    const first = message();
+    const reaction = message({ text: 'reaction:👍' });
+    const newest = message();
+    for (const m of [first, reaction, newest]) state.addMessage(CONV, m);
+    state.updateMessageText(CONV, newest.id, 'reworded');
+    expect(state.getConversations()[0].lastMessage).toBe('reworded');
+    expect(state.deleteMessages(CONV, [newest.id, 'unknown'])).toBe(1);
+    expect(state.getConversations()[0].lastMessage).toBe(first.text);
+    state.deleteMessage(CONV, first.id);
+    expect(state.getConversations()[0].lastMessage).toBe('');
+    expect(state.getMessages(CONV)).toEqual([reaction]);
   });
 
   test('clearUnread only acts when there is something to clear', () => {

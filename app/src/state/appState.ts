@@ -1,4 +1,5 @@
 import { TalvixConfig } from '../platform/configStore';
+import { controlKindOf, isCallSignal } from '../screens/chat/logic/contentPayloads';
 import { type ConfigStorage, createConfigStorage } from './configStorage';
 import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';
 import { type AppStateDatabase, getDatabase } from './databaseAccessor';
@@ -24,6 +25,8 @@ export interface AppStateDeps {
   storage: ConfigStorage;
   /** Yields the database for the write-through copy, or null to skip it. */
   getDatabase?: () => AppStateDatabase | null;
+  /** Whether a message text may stand as its conversation's preview (not a reaction or signal). */
+  isPreviewText?: (text: string) => boolean;
 }
 
 export interface AppStateStore {
@@ -51,6 +54,10 @@ export interface AppStateStore {
   getMessages(conversationId: string): Message[];
   updateMessageStatus(conversationId: string, messageId: string, status: MessageStatus): void;
   deleteMessage(conversationId: string, messageId: string): void;
+  /** Removes several messages of one conversation with a single save; the number removed. */
+  deleteMessages(conversationId: string, messageIds: Iterable<string>): number;
+  /** Replaces a message's stored text (an edit) and saves. */
+  updateMessageText(conversationId: string, messageId: string, text: string): void;
   clearUnread(conversationId: string): void;
   getSettings(): Settings;
   updateSettings(partial: Partial<Settings>): void;
@@ -112,6 +119,7 @@ function normalise(state: Record<string, unknown>): number {
 export function createAppState(deps: AppStateDeps): AppStateStore {
   const { storage } = deps;
   const databaseOf = deps.getDatabase ?? (() => null);
+  const isPreviewText = deps.isPreviewText ?? (() => true);
 
   let state: AppStateData | null = null;
   let activeConversation: string | null = null;
@@ -173,6 +181,24 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
   const conversationById = (id: string): Conversation | undefined =>
     state?.conversations.find((c) => c.id === id);
+
+  // A preview that shows a deleted or edited text would keep it on screen: it follows the list.
+  const refreshPreview = (conversationId: string, staleTexts: ReadonlySet<string>): void => {
+    const conversation = conversationById(conversationId);
+    if (!conversation || !staleTexts.has(conversation.lastMessage)) return;
+    const list = listOf(state?.messages ?? {}, conversationId) ?? [];
+    let next = '';
+    for (let i = list.length - 1; i >= 0; i--) {
+      const text = list[i].text;
+      if (typeof text === 'string' && isPreviewText(text)) {
+        next = text;
+        break;
+      }
+    }
+    conversation.lastMessage = next;
+    const written = { ...conversation };
+    writeThrough((db) => db.upsertConversation(written));
+  };
 
   const store: AppStateStore = {
     setActiveConversation(conversationId) {
@@ -371,11 +397,46 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const list = state ? listOf(state.messages, conversationId) : undefined;
       if (!list) return;
       // In place: screens hold the live list.
+      const stale = new Set<string>();
       for (let i = list.length - 1; i >= 0; i--) {
-        if (list[i].id === messageId) list.splice(i, 1);
+        if (list[i].id === messageId) stale.add(list.splice(i, 1)[0].text);
       }
+      refreshPreview(conversationId, stale);
       store.save();
+      // A deleted text must not stay behind in the database or its search index.
+      writeThrough((db) => db.deleteMessages(conversationId, [messageId]));
       console.log(`[AppState] Deleted message ${messageId.slice(0, 12)} from ${conversationId.slice(0, 12)}`);
+    },
+
+    deleteMessages(conversationId, messageIds) {
+      const list = state ? listOf(state.messages, conversationId) : undefined;
+      const gone = new Set(messageIds);
+      if (!list || gone.size === 0) return 0;
+      const removed: string[] = [];
+      const stale = new Set<string>();
+      let kept = 0;
+      for (const message of list) {
+        if (gone.has(message.id)) {
+          removed.push(message.id);
+          stale.add(message.text);
+        } else list[kept++] = message;
+      }
+      if (removed.length === 0) return 0;
+      list.length = kept;
+      refreshPreview(conversationId, stale);
+      store.save();
+      writeThrough((db) => db.deleteMessages(conversationId, removed));
+      return removed.length;
+    },
+
+    updateMessageText(conversationId, messageId, text) {
+      const message = store.getMessages(conversationId).find((m) => m.id === messageId);
+      if (!message || message.text === text) return;
+      const stale = new Set([message.text]);
+      message.text = text;
+      refreshPreview(conversationId, stale);
+      store.save();
+      writeThrough((db) => db.updateMessageText(conversationId, messageId, text));
     },
 
     clearUnread(conversationId) {
@@ -451,4 +512,5 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 export const appState: AppStateStore = createAppState({
   storage: createConfigStorage(TalvixConfig),
   getDatabase,
+  isPreviewText: (text) => controlKindOf(text) === null && !isCallSignal(text),
 });

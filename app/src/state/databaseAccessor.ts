@@ -9,6 +9,8 @@ export interface AppStateDatabase {
   addMessage(message: Message & { conversationId: string }): unknown;
   upsertConversation(conversation: Conversation): unknown;
   updateMessageStatus(conversationId: string, messageId: string, status: MessageStatus): unknown;
+  updateMessageText(conversationId: string, messageId: string, text: string): unknown;
+  deleteMessages(conversationId: string, messageIds: readonly string[]): unknown;
   clearUnread(conversationId: string): unknown;
   setSetting(key: string, value: string): unknown;
 }

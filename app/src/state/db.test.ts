@@ -844,4 +844,42 @@ describe('write-through from the app state', () => {
     expect(await database.getSetting('settings.fontSize')).toBe('"large"');
     expect((await database.searchMessages('there')).map((m) => m.id)).toEqual(['m1']);
   });
+
+  test('edits and deletions leave no old text in the table or the search index', async () => {
+    const { database } = await opened();
+    const appState = createAppState({
+      storage: createConfigStorage({ getString: async () => null, setString: async () => {} }),
+      getDatabase: () => database,
+    });
+    appState.initFromRegistration(
+      '11111111-1111-4111-8111-111111111111',
+      'user',
+      { ed25519_public: 'a', ed25519_secret: 'b', x25519_public: 'c', x25519_secret: 'd' },
+      { id: 1, public: 'p', secret: 's', signature: 'g' },
+    );
+    const conversation = appState.getOrCreateConversation('22222222-2222-4222-8222-222222222222', 'Peer');
+    for (const [id, text] of [
+      ['m1', 'secret plan alpha'],
+      ['m2', 'secret plan beta'],
+      ['m3', 'secret plan gamma'],
+      ['m4', 'kept note'],
+    ]) {
+      appState.addMessage(conversation.id, { id, text, isMe: true, timestamp: T0, status: 'sent' });
+    }
+    appState.updateMessageText(conversation.id, 'm4', 'kept reworded');
+    appState.deleteMessage(conversation.id, 'm1');
+    expect(appState.deleteMessages(conversation.id, ['m2', 'm3', 'unknown'])).toBe(2);
+    await appState.flush();
+    await database.getStats();
+
+    expect(appState.getMessages(conversation.id).map((m) => m.text)).toEqual(['kept reworded']);
+    expect((await database.getMessages(conversation.id)).map((m) => m.text)).toEqual(['kept reworded']);
+    expect(await database.searchMessages('secret')).toEqual([]);
+    expect(await database.searchMessages('note')).toEqual([]);
+    expect((await database.searchMessages('reworded')).map((m) => m.id)).toEqual(['m4']);
+    const leftovers = await database.exec("SELECT COUNT(*) AS n FROM messages WHERE text LIKE '%secret%'");
+    expect(Number(leftovers[0].n)).toBe(0);
+    // The tombstone still recognises a redelivered copy.
+    expect(await database.hasMessage('m1')).toBe(true);
+  });
 });

@@ -426,6 +426,32 @@ export class MessageDatabase implements AppStateDatabase {
     ]);
   }
 
+  /** Replaces a message's text (an edit); the search index follows through its trigger. */
+  updateMessageText(conversationId: string, messageId: string, text: string): Promise<void> {
+    return this.changeAndNotify(
+      'UPDATE messages SET text = ? WHERE id = ? AND conversation_id = ? AND deleted = 0',
+      [String(text), messageId, conversationId],
+    );
+  }
+
+  /**
+   * Blanks deleted messages: the text leaves the table and the search index, the row stays as a
+   * tombstone so a redelivered copy is still recognised as a duplicate.
+   */
+  async deleteMessages(conversationId: string, messageIds: readonly string[]): Promise<void> {
+    const ids = messageIds.filter((id) => typeof id === 'string' && id !== '');
+    // Bound the parameter list; SQLite builds allow a few hundred at least.
+    for (let start = 0; start < ids.length; start += 200) {
+      const chunk = ids.slice(start, start + 200);
+      await this.change(
+        `UPDATE messages SET deleted = 1, text = NULL
+         WHERE conversation_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [conversationId, ...chunk],
+      );
+    }
+    if (ids.length > 0) this.notify();
+  }
+
   /** Whether a row has this ID, deleted rows included. */
   async hasMessage(id: string): Promise<boolean> {
     const rows = await this.exec('SELECT 1 AS found FROM messages WHERE id = ? LIMIT 1', [id]);

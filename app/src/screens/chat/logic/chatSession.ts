@@ -84,6 +84,8 @@ export interface ChatSessionDeps {
     | 'getState'
     | 'save'
     | 'deleteMessage'
+    | 'deleteMessages'
+    | 'updateMessageText'
     | 'subscribe'
     | 'setActiveConversation'
     | 'clearUnread'
@@ -160,27 +162,19 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
   const deleteNow = (ids: readonly string[]): void => {
     if (!isOpen || ids.length === 0) return;
-    const list = state.getMessages(route.conversationId);
-    const gone = new Set(ids);
-    let removed = 0;
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (gone.has(list[i].id)) {
-        list.splice(i, 1);
-        removed += 1;
-      }
-    }
+    const removed = state.deleteMessages(route.conversationId, ids);
     if (removed > 0) {
       console.log(
         `[Chat] Removed ${removed} expired or deleted messages from ${route.conversationId.slice(0, 12)}`,
       );
-      state.save();
     }
   };
 
   const rebuildMessageList = (): void => {
     if (!isOpen) return;
     const result = builder.build(state.getMessages(route.conversationId), route.conversationId, now());
-    for (const { record, text } of result.edits) record.text = text;
+    for (const { record, text } of result.edits)
+      state.updateMessageText(route.conversationId, record.id, text);
     for (const { record, disappearsAt } of result.expiryWrites) record.disappearsAt = disappearsAt;
     if (result.toDelete.length > 0) {
       const ids = result.toDelete;

@@ -18,7 +18,7 @@ export interface ChatContext extends ChatTarget {
 }
 
 export interface MessageActionsDeps {
-  appState: Pick<AppStateStore, 'getMessages' | 'deleteMessage' | 'save'>;
+  appState: Pick<AppStateStore, 'getMessages' | 'deleteMessage' | 'updateMessageText'>;
   pipeline: Pick<ChatPipeline, 'sendPayload' | 'sendUnrecorded' | 'sharedIdOf'>;
   /** Removes a message's row from the database outbox, so a deleted message is never sent later. */
   cancelQueued?: (messageId: string) => Promise<void>;
@@ -87,8 +87,7 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
       const record = recordOf(ctx.conversationId, item.id);
       if (!record || !record.isMe || !item.isMe) return null;
       if (newText === '' || newText === item.text) return null;
-      record.text = buildEditedText(newText, record.text);
-      deps.appState.save();
+      deps.appState.updateMessageText(ctx.conversationId, item.id, buildEditedText(newText, record.text));
       const msgId = await deps.pipeline.sharedIdOf(ctx.conversationId, item.id);
       return deps.pipeline.sendPayload(ctx, buildEdit(msgId, newText));
     },
