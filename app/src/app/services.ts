@@ -1,6 +1,7 @@
 import { callService } from '../calls';
 import type { CallServiceApi } from '../calls/callTypes';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
+import { disappearsAtOf } from '../delivery/controlPayloads';
 import { outboxService } from '../delivery/outboxService';
 import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
@@ -11,6 +12,7 @@ import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
 import { appState, setDatabaseAccessor } from '../state/appState';
 import { db } from '../state/db';
+import { createExpirySweeper } from '../state/expirySweeper';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
 import { applyAllSettings } from './settings';
 import type { StartupServices } from './startup';
@@ -26,6 +28,13 @@ setDatabaseAccessor(() => (db.isOpen ? db : null));
 // the stream's send confirmations and receipts move our own messages along. Attached before any start.
 receivePipeline.attach(streamManager);
 receipts.attach(streamManager);
+
+// Disappearing messages go when their time is up in every conversation, also after a restart.
+createExpirySweeper({
+  appState,
+  expiryOf: (message) =>
+    typeof message.text === 'string' ? disappearsAtOf(message.text, message.timestamp) : undefined,
+}).start();
 
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
