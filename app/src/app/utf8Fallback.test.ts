@@ -150,9 +150,8 @@ describe('fallback TextEncoder/TextDecoder', () => {
 });
 
 describe('RFC 3629 examples', () => {
-  // The shared vector files sit beside the repository clone.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const file = path.resolve(here, '..', '..', '..', '..', 'shared', 'vectors', 'rfc', 'rfc3629_utf8.json');
+  const file = path.resolve(here, '..', '..', 'test', 'vectors', 'data', 'rfc', 'rfc3629_utf8.json');
   const rfc = JSON.parse(readFileSync(file, 'utf8')) as {
     valid_examples: Array<{ code_points: string[]; utf8_hex: string }>;
     invalid_sequences: Array<{ utf8_hex: string }>;

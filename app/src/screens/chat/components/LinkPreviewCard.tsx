@@ -4,10 +4,10 @@ import { useTheme } from '../../../app/theme';
 import { externalLink } from '../../../platform/externalLink';
 import type { LinkPreviewRef } from '../logic/contentPayloads';
 
-/** Host name of a URL without its first "www."; empty when the URL cannot be parsed. */
+/** Host name of a URL without a leading "www."; empty when the URL cannot be parsed. */
 export function previewHost(url: string): string {
   try {
-    return new URL(url).hostname.replace('www.', '');
+    return new URL(url).hostname.replace(/^www\./, '');
   } catch {
     return '';
   }

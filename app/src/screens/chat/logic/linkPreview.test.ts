@@ -93,7 +93,8 @@ describe('reading a page', () => {
 
   test.each([
     ['https://www.example.com/', 'example.com'],
-    ['https://sub.www.example.com/', 'sub.example.com'],
+    ['https://sub.www.example.com/', 'sub.www.example.com'],
+    ['https://awww.example.com/', 'awww.example.com'],
     ['not a url', 'not a url'],
   ])('domain of %s', (url, domain) => {
     expect(domainOf(url)).toBe(domain);

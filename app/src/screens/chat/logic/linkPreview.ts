@@ -71,10 +71,10 @@ function titleElement(html: string): string {
   return match ? match[1].trim() : '';
 }
 
-/** Host name without its first "www."; the URL itself when it cannot be parsed. */
+/** Host name without a leading "www."; the URL itself when it cannot be parsed. */
 export function domainOf(url: string): string {
   try {
-    return new URL(url).hostname.replace('www.', '');
+    return new URL(url).hostname.replace(/^www\./, '');
   } catch {
     return url;
   }
