@@ -42,11 +42,13 @@ export const callService = createCallService({
   getEngine: () => webrtc.getWebRtcEngine(),
   getIceServers: () => iceServers.get(),
   isRelayOnly: () => isCallsRelayOnly(),
-  async requestMediaPermissions() {
+  async requestMediaPermissions(isVideo) {
     // Only Android asks at run time; elsewhere capturing the media asks.
     if (deviceOS.name !== 'android') return {};
-    const granted = await permissions.request(['microphone']);
-    return { microphone: granted.microphone };
+    const granted = await permissions.request(isVideo ? ['microphone', 'camera'] : ['microphone']);
+    return isVideo
+      ? { microphone: granted.microphone, camera: granted.camera }
+      : { microphone: granted.microphone };
   },
   randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
   now: () => Date.now(),

@@ -8,6 +8,7 @@ function androidNames(kinds: readonly PermissionKind[]): Map<string, PermissionK
   const names = new Map<string, PermissionKind>();
   const P = PermissionsAndroid.PERMISSIONS;
   if (kinds.includes('microphone')) names.set(P.RECORD_AUDIO, 'microphone');
+  if (kinds.includes('camera')) names.set(P.CAMERA, 'camera');
   if (kinds.includes('notifications') && Number(Platform.Version) >= 33) {
     names.set(P.POST_NOTIFICATIONS, 'notifications');
   }

@@ -1,4 +1,4 @@
-export type PermissionKind = 'microphone' | 'notifications';
+export type PermissionKind = 'microphone' | 'camera' | 'notifications';
 
 export interface Permissions {
   /** Asks for several permissions in one request; resolves with what was granted, never rejects. */

@@ -9,6 +9,13 @@ async function microphone(): Promise<boolean> {
   return true;
 }
 
+async function camera(): Promise<boolean> {
+  if (!navigator.mediaDevices?.getUserMedia) return false;
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  for (const track of stream.getTracks()) track.stop();
+  return true;
+}
+
 async function notifications(): Promise<boolean> {
   if (typeof Notification === 'undefined') return false;
   return (await Notification.requestPermission()) === 'granted';
@@ -19,7 +26,12 @@ export const permissions = {
     const granted: Partial<Record<PermissionKind, boolean>> = {};
     for (const kind of kinds) {
       try {
-        granted[kind] = kind === 'microphone' ? await microphone() : await notifications();
+        granted[kind] =
+          kind === 'microphone'
+            ? await microphone()
+            : kind === 'camera'
+              ? await camera()
+              : await notifications();
       } catch {
         granted[kind] = false;
       }
