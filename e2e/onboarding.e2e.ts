@@ -64,11 +64,11 @@ test('a new user registers with an invite code and reaches the home screen', asy
   await enterInviteCode(page, 'TLVX-AAAA-BBBB-CCCC');
   const reason = page.getByRole('alert');
   await reason.waitFor();
-  expect(await reason.textContent()).toBe('invalid');
+  expect(await reason.textContent()).toBe('Invalid invite code');
   await screenshot(page, 'onboarding-3-wrong-code');
 
   await enterInviteCode(page, expired.code);
-  await page.getByRole('alert').getByText('expired', { exact: true }).waitFor();
+  await page.getByRole('alert').getByText('This invite code has expired', { exact: true }).waitFor();
   await screenshot(page, 'onboarding-4-expired-code');
   expect(await page.getByText('Setting Up Encryption').count()).toBe(0);
 

@@ -206,6 +206,8 @@ export const en = {
   confirmWord: 'Confirmation word',
   openInAnotherTab: 'Talvix is open in another tab',
   openInAnotherTabDesc: 'Close it to use Talvix here. This tab carries on as soon as the other one closes.',
+  inviteExpired: 'This invite code has expired',
+  inviteUsedUp: 'This invite code has already been used',
 } as const;
 
 export type TranslationKey = keyof typeof en;

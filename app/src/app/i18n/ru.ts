@@ -211,4 +211,6 @@ export const ru: Record<TranslationKey, string> = {
   openInAnotherTab: 'Talvix открыт в другой вкладке',
   openInAnotherTabDesc:
     'Закройте её, чтобы пользоваться Talvix здесь. Эта вкладка продолжит работу, как только другая закроется.',
+  inviteExpired: 'Срок действия этого кода приглашения истёк',
+  inviteUsedUp: 'Этот код приглашения уже использован',
 };

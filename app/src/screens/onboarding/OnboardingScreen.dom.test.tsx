@@ -183,7 +183,18 @@ test('an invite token opens the code step at once, filled in and ready to valida
 });
 
 test.each([
-  ['the server names the reason', async () => ({ valid: false, error: 'expired' }), 'expired'],
+  [
+    'the server says expired',
+    async () => ({ valid: false, error: 'expired' }),
+    'This invite code has expired',
+  ],
+  [
+    'the server says used',
+    async () => ({ valid: false, error: 'used' }),
+    'This invite code has already been used',
+  ],
+  ['the server says invalid', async () => ({ valid: false, error: 'invalid' }), 'Invalid invite code'],
+  ['the server names another reason', async () => ({ valid: false, error: 'revoked' }), 'revoked'],
   ['the server gives no reason', async () => ({ valid: false }), 'Invalid invite code'],
   [
     'the check cannot reach the server',

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { useTranslation } from '../../app/i18n';
+import { type TranslationKey, useTranslation } from '../../app/i18n';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { spacing, useTheme } from '../../app/theme';
 import { codeFromInput, codeFromToken, displayCode, formatInviteCode, isCodeComplete } from './inviteCode';
@@ -20,6 +20,16 @@ const STAGE_TEXT = {
 
 const FADE_OUT_MS = 150;
 const FADE_IN_MS = 200;
+
+// The server answers with a status word; the known ones read as sentences in the user's language.
+const INVITE_REASONS = { invalid: 'inviteInvalid', expired: 'inviteExpired', used: 'inviteUsedUp' } as const;
+
+function inviteReason(reason: string | undefined, t: (key: TranslationKey) => string): string {
+  if (!reason) return t('inviteInvalid');
+  return Object.hasOwn(INVITE_REASONS, reason)
+    ? t(INVITE_REASONS[reason as keyof typeof INVITE_REASONS])
+    : reason;
+}
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
@@ -84,7 +94,7 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
       const result = await deps.queryInviteStatus(formatInviteCode(code));
       if (!mounted.current) return;
       if (result.valid) goTo(2);
-      else setError(result.error || t('inviteInvalid'));
+      else setError(inviteReason(result.error, t));
     } catch (e) {
       if (mounted.current) setError(errorText(e) || t('networkError'));
     } finally {
