@@ -88,6 +88,7 @@ export class MediaError extends Error {
 }
 
 export const INTEGRITY_FAILED = 'Media integrity check failed';
+export const CACHE_ERASED = 'Media cache was erased';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string): string => id.slice(0, 16);
@@ -102,6 +103,8 @@ export class MediaPipeline {
   cacheReady = false;
   private readonly deps: MediaPipelineDeps;
   private readonly inFlight = new Map<string, Promise<string>>();
+  /** Counts erasures: a transfer that began before one must not write decrypted bytes after it. */
+  private generation = 0;
 
   constructor(deps: MediaPipelineDeps) {
     this.deps = deps;
@@ -124,6 +127,17 @@ export class MediaPipeline {
     } catch (err) {
       console.warn(`[Media] Failed to create cache dir: ${errorText(err)}`);
     }
+  }
+
+  /**
+   * Erases every decrypted photo and voice note, staging files and all, for log-out and account
+   * deletion. Transfers still running finish without caching what they decrypt.
+   */
+  async eraseCache(): Promise<void> {
+    this.generation += 1;
+    this.inFlight.clear();
+    this.cacheReady = false;
+    await this.deps.files.clearAll();
   }
 
   async safeDelete(path: string): Promise<void> {
@@ -275,6 +289,7 @@ export class MediaPipeline {
       onProgress?.({ phase, percent, ...more });
     const { assetId } = request;
     if (!isAssetId(assetId)) throw new MediaError('Media download not available');
+    const generation = this.generation;
 
     await this.ensureCacheDir();
     const cachePath = cachedMediaPath(this.cacheDirectory, assetId, request.mediaType);
@@ -348,6 +363,10 @@ export class MediaPipeline {
       throw new MediaError('Failed to decrypt media');
     }
 
+    if (generation !== this.generation) {
+      await this.safeDelete(staging);
+      throw new MediaError(CACHE_ERASED);
+    }
     try {
       await files.writeBase64(cachePath, plaintextBase64);
     } catch (err) {
@@ -386,6 +405,7 @@ export class MediaPipeline {
   async downloadVoiceNote(note: VoiceNoteSource): Promise<string> {
     const { files, http, crypto } = this.deps;
     if (!isAssetId(note.id)) throw new MediaError('Voice note has no downloadable ID');
+    const generation = this.generation;
     const encrypted = voiceDownloadPath(this.cacheDirectory, note.id);
     const target = voiceFilePath(this.cacheDirectory, note.id);
     try {
@@ -402,6 +422,7 @@ export class MediaPipeline {
         if (actual !== expected) throw new MediaError(INTEGRITY_FAILED);
       }
       const plaintext = await crypto.decryptMediaBase64(note.k, await files.readAsBase64(encrypted));
+      if (generation !== this.generation) throw new MediaError(CACHE_ERASED);
       await files.writeBase64(target, plaintext);
       return target;
     } finally {

@@ -51,6 +51,20 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Removes everything inside `dir`; the directory itself stays (it may be a test's own). */
+export async function clearDirectory(dir: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await fs.promises.readdir(dir);
+  } catch (err) {
+    if (missing(err)) return;
+    throw err;
+  }
+  for (const entry of entries) {
+    await fs.promises.rm(nodePath.join(dir, entry), { recursive: true, force: true });
+  }
+}
+
 export const files = {
   get cacheDirectory() {
     return cacheDirectory;
@@ -86,6 +100,7 @@ export const files = {
   async delete(path) {
     await fs.promises.rm(path, { force: true });
   },
+  clearAll: () => clearDirectory(cacheDirectory),
   async displayUri(path) {
     if (!(await exists(path))) throw new FileNotFoundError(path);
     return toFileUri(path);

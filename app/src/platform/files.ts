@@ -23,5 +23,7 @@ export const files: FileSystem = {
   writeBase64: absent,
   size: absent,
   delete: absent,
+  // Nothing can have been stored without a file system.
+  clearAll: async () => {},
   displayUri: absent,
 };

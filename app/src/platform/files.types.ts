@@ -18,6 +18,11 @@ export interface FileSystem {
   /** Removes the file; a missing file is no error. */
   delete(path: string): Promise<void>;
   /**
+   * Removes every file and directory the store holds (decrypted media among them), for log-out and
+   * account deletion. Rejects when the store could not be emptied.
+   */
+  clearAll(): Promise<void>;
+  /**
    * A URI an image or audio element can load the file from: "file://" on phones and in Node, an object
    * URL in the browser (kept until the file is deleted or rewritten).
    */

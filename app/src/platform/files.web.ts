@@ -140,6 +140,20 @@ export const files = {
     forgetUrl(path);
     await run(FILES, 'readwrite', (s) => s.delete(path));
   },
+  async clearAll() {
+    for (const url of objectUrls.values()) URL.revokeObjectURL(url);
+    objectUrls.clear();
+    const db = await database();
+    // Both stores in one transaction: either everything goes or nothing does.
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction([FILES, DIRS], 'readwrite');
+      tx.objectStore(FILES).clear();
+      tx.objectStore(DIRS).clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('File storage could not be cleared'));
+      tx.onabort = () => reject(tx.error ?? new Error('Clearing file storage was aborted'));
+    });
+  },
   async displayUri(path) {
     const known = objectUrls.get(path);
     if (known !== undefined) return known;

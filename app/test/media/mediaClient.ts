@@ -13,7 +13,7 @@ import {
 } from '../../src/media/attachmentSending';
 import { type MediaCrypto, mediaCrypto } from '../../src/media/mediaCrypto';
 import { type MediaApi, MediaPipeline } from '../../src/media/mediaPipeline';
-import { type FileSystem, files } from '../../src/platform/files.node';
+import { clearDirectory, type FileSystem, files } from '../../src/platform/files.node';
 import { httpTransfer } from '../../src/platform/httpTransfer.node';
 import { deriveConversationId } from '../../src/state/conversationId';
 import { type AppClient, registerClient } from '../crypto/appClient';
@@ -104,7 +104,11 @@ export async function mediaDevice(t: MediaTestServer, overrides: DeviceOverrides
   const client = await registerClient(t.server.url, await t.invite(), { oneTimePrekeys: 5 });
   const cacheDir = `${fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-media-cache-'))}/`;
   // The same file store with a cache directory of this device's own.
-  const deviceFiles: FileSystem = { ...files, cacheDirectory: cacheDir };
+  const deviceFiles: FileSystem = {
+    ...files,
+    cacheDirectory: cacheDir,
+    clearAll: () => clearDirectory(cacheDir),
+  };
   const calls: string[] = [];
   const real = countingApi(client.api, calls);
   const api = overrides.api ? overrides.api(real) : real;

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { MEDIA_DIR } from '../../../server/src/media/index';
 import { mediaCrypto } from '../../src/media/mediaCrypto';
 import { buildMediaDescriptor } from '../../src/media/mediaDescriptor';
-import type { MediaProgress, UploadResult } from '../../src/media/mediaPipeline';
+import { CACHE_ERASED, type MediaProgress, type UploadResult } from '../../src/media/mediaPipeline';
 import { parseMediaMessage } from '../../src/media/parseMediaMessage';
 import { bytesToBase64 } from '../../src/net/base64';
 import { parseContentPayload, type VoicePayload } from '../../src/screens/chat/logic/contentPayloads';
@@ -169,6 +169,36 @@ describe('photos', () => {
     expect(warn).toHaveBeenCalledWith('[Media] Hash mismatch - file may be corrupted');
     expect(await bob.pipeline.getCachedFilePath(result.assetId, 'image/jpeg')).toBeNull();
     expect(leftovers(bob.cacheDir, 'talvix-tmp-')).toEqual([]);
+  });
+
+  test('erasing the cache removes what was decrypted, and a download running meanwhile caches nothing', async () => {
+    let eraseDuringDecryption: (() => Promise<void>) | null = null;
+    const dave = await mediaDevice(t, {
+      crypto: {
+        ...mediaCrypto,
+        async decryptMediaBase64(key, ciphertext) {
+          const erase = eraseDuringDecryption;
+          eraseDuringDecryption = null;
+          await erase?.();
+          return mediaCrypto.decryptMediaBase64(key, ciphertext);
+        },
+      },
+    });
+    const cached = await uploadPhoto(alice, dave, photoBytes(4_000));
+    const uri = await dave.pipeline.download(downloadRequest(cached), dave.conversationWith(alice));
+    expect(fs.existsSync(fileOf(uri))).toBe(true);
+
+    const running = await uploadPhoto(alice, dave, photoBytes(4_000));
+    eraseDuringDecryption = () => dave.pipeline.eraseCache();
+    await expect(
+      dave.pipeline.download(downloadRequest(running), dave.conversationWith(alice)),
+    ).rejects.toThrow(CACHE_ERASED);
+    expect(fs.readdirSync(dave.cacheDir)).toEqual([]);
+    expect(await dave.pipeline.getCachedFilePath(cached.assetId, 'image/jpeg')).toBeNull();
+
+    // Asked again, the photo downloads and caches as before.
+    const again = await dave.pipeline.download(downloadRequest(running), dave.conversationWith(alice));
+    expect(fs.existsSync(fileOf(again))).toBe(true);
   });
 
   test('a third device gets no download URL for the pair’s photo', async () => {

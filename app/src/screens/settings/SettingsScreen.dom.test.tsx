@@ -35,6 +35,7 @@ interface Harness {
   reset: Mock<(state: unknown) => void>;
   deleteDevice: Mock<(deviceId: string) => Promise<void>>;
   erased: number;
+  mediaErased: number;
   screenSecurity: { enable: Mock<() => unknown>; disable: Mock<() => unknown> };
   selfTest: Mock<() => Promise<SelfTestReport>>;
 }
@@ -67,6 +68,7 @@ async function harness(
     reset: vi.fn<(state: unknown) => void>(),
     deleteDevice: vi.fn(async (_deviceId: string) => {}),
     erased: 0,
+    mediaErased: 0,
     screenSecurity: { enable: vi.fn<() => unknown>(), disable: vi.fn<() => unknown>() },
     selfTest: vi.fn(
       async (): Promise<SelfTestReport> => ({ passed: true, steps: ['one', 'two'], durationMs: 42 }),
@@ -83,6 +85,9 @@ async function harness(
         eraseAll: async () => {
           h.erased += 1;
         },
+      },
+      eraseMedia: async () => {
+        h.mediaErased += 1;
       },
       deleteDevice: (id) => h.deleteDevice(id),
       refreshSession: async () => false,
@@ -403,6 +408,7 @@ describe('log out and delete account', () => {
     expect(await h.tokens.getTokens()).toBeNull();
     expect(h.deleteDevice).not.toHaveBeenCalled();
     expect(h.erased).toBe(0);
+    expect(h.mediaErased).toBe(1);
   });
 
   test('delete account: two warnings, the typed word, the server first, then everything here', async () => {
@@ -428,6 +434,7 @@ describe('log out and delete account', () => {
     await waitFor(() => expect(h.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Onboarding' }] }));
     expect(h.deleteDevice).toHaveBeenCalledWith(DEVICE_ID);
     expect(h.erased).toBe(1);
+    expect(h.mediaErased).toBe(1);
     expect(h.appState.getState()).toBeNull();
     expect(await h.tokens.getTokens()).toBeNull();
   });
@@ -451,6 +458,7 @@ describe('log out and delete account', () => {
     expect(screen.queryByText('Final Confirmation')).toBeNull();
     expect(h.reset).not.toHaveBeenCalled();
     expect(h.erased).toBe(0);
+    expect(h.mediaErased).toBe(0);
     expect(h.appState.getState()?.deviceId).toBe(DEVICE_ID);
     expect((await h.tokens.getTokens())?.deviceId).toBe(DEVICE_ID);
   });

@@ -6,10 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { issueInvite } from '../../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../../server/src/server';
+import { eraseMediaCache } from '../../media/mediaCache';
+import { mediaCrypto } from '../../media/mediaCrypto';
+import { cachedMediaPath, voiceFilePath } from '../../media/mediaFiles';
+import { MediaPipeline } from '../../media/mediaPipeline';
 import { GrpcStatus, GrpcTransportError } from '../../net/grpcWeb';
 import { ServerApi } from '../../net/serverApi';
 import { createTokenStorage, type TokenStorageApi } from '../../net/tokenStorage';
 import { cryptoPrimitives } from '../../platform/cryptoPrimitives';
+import { files, setCacheDirectory } from '../../platform/files.node';
+import { httpTransfer } from '../../platform/httpTransfer.node';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { sqliteDriver } from '../../platform/sqlite';
 import { type AppStateStore, createAppState } from '../../state/appState';
@@ -25,9 +31,11 @@ import {
 } from './accountActions';
 
 const PEER = '11111111-2222-4333-8444-555555555555';
+const ASSET = '0123456789abcdef0123456789abcdef';
 
 let server: RunningServer;
 let dataDir: string;
+const cacheDirs: string[] = [];
 
 function memoryStore(): KeyValueStore & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -52,6 +60,8 @@ interface Device {
   api: ServerApi;
   deps: AccountActionDeps;
   stopped: number;
+  /** The decrypted photo and voice note this device keeps. */
+  mediaFiles: string[];
 }
 
 async function registeredDevice(): Promise<Device> {
@@ -98,6 +108,26 @@ async function registeredDevice(): Promise<Device> {
   await tokens.setItem(`disappear_timer_${PEER}`, '30');
   await tokens.setItem('app_language', 'ru');
 
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-account-cache-'));
+  cacheDirs.push(cacheDir);
+  setCacheDirectory(cacheDir);
+  const pipeline = new MediaPipeline({
+    api: () => api,
+    files,
+    http: httpTransfer,
+    crypto: mediaCrypto,
+    deviceId: () => deviceId,
+  });
+  const mediaFiles = [
+    cachedMediaPath(files.cacheDirectory, ASSET, 'image/png'),
+    voiceFilePath(files.cacheDirectory, ASSET),
+  ];
+  for (const file of mediaFiles) await files.writeBytes(file, new Uint8Array([1, 2, 3]));
+  await database.run(
+    `INSERT INTO media_cache (asset_id, conversation_id, local_path, size_bytes, downloaded_at)
+     VALUES ('${ASSET}', '${conversation.id}', '${mediaFiles[0]}', 3, 1)`,
+  );
+
   const device: Device = {
     deviceId,
     appState,
@@ -106,10 +136,12 @@ async function registeredDevice(): Promise<Device> {
     database,
     api,
     stopped: 0,
+    mediaFiles,
     deps: {
       appState,
       tokenStorage: tokens,
       db: database,
+      eraseMedia: () => eraseMediaCache(pipeline, database),
       deleteDevice: (id) => api.deleteDevice(id),
       refreshSession: async () => false,
       stopSessionServices: () => {
@@ -123,6 +155,12 @@ async function registeredDevice(): Promise<Device> {
 
 const rows = async (database: MessageDatabase, table: string) =>
   Number((await database.exec(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+
+async function mediaLeft(d: Device): Promise<{ files: string[]; rows: number }> {
+  const left: string[] = [];
+  for (const file of d.mediaFiles) if (await files.exists(file)) left.push(path.basename(file));
+  return { files: left, rows: await rows(d.database, 'media_cache') };
+}
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-account-'));
@@ -140,6 +178,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of cacheDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -149,9 +188,12 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-test('log out forgets the session and the state; the server, database and language stay', async () => {
+test('log out erases the decrypted media, forgets the session and the state; the server, database and language stay', async () => {
   const d = await registeredDevice();
+  expect(await mediaLeft(d)).toEqual({ files: d.mediaFiles.map((f) => path.basename(f)), rows: 1 });
   await logOut(d.deps);
+  expect(await mediaLeft(d)).toEqual({ files: [], rows: 0 });
+  expect(fs.readdirSync(files.cacheDirectory)).toEqual([]);
   expect(d.stopped).toBe(1);
   expect(d.appState.getState()).toBeNull();
   expect(await d.tokens.getTokens()).toBeNull();
@@ -177,6 +219,37 @@ test('delete account makes the server forget the device, then erases everything 
   expect(await d.tokens.getItem('unread_counts')).toBeNull();
   expect(await d.tokens.getItem(`disappear_timer_${PEER}`)).toBeNull();
   expect(await d.tokens.getItem('app_language')).toBe('ru');
+  expect(await mediaLeft(d)).toEqual({ files: [], rows: 0 });
+});
+
+test('log out stops when the media cannot be erased: the error is raised and the session stays', async () => {
+  const d = await registeredDevice();
+  const error = await logOut({
+    ...d.deps,
+    eraseMedia: async () => {
+      throw new Error('storage is locked');
+    },
+  }).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(LocalEraseError);
+  expect((error as Error).message).toBe('Could not erase media: storage is locked');
+  expect(d.stopped).toBe(0);
+  expect(d.appState.getState()?.deviceId).toBe(d.deviceId);
+  expect((await d.tokens.getTokens())?.deviceId).toBe(d.deviceId);
+});
+
+test('media that cannot be erased after the account was deleted is reported; the database is erased all the same', async () => {
+  const d = await registeredDevice();
+  const error = await deleteAccount({
+    ...d.deps,
+    eraseMedia: async () => {
+      throw new Error('storage is locked');
+    },
+  }).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(LocalEraseError);
+  expect((error as Error).message).toBe('Could not erase media: storage is locked');
+  expect(await server.store.getDevice(d.deviceId)).toBeNull();
+  expect(await rows(d.database, 'messages')).toBe(0);
+  expect(d.appState.getState()).toBeNull();
 });
 
 test('when the server refuses, nothing on the device is erased', async () => {
@@ -234,9 +307,11 @@ test('a database that cannot be erased is reported after the server and the sess
     },
   }).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(LocalEraseError);
+  expect((error as Error).message).toBe('disk I/O error');
   expect(await server.store.getDevice(d.deviceId)).toBeNull();
   expect(d.appState.getState()).toBeNull();
   expect(await d.tokens.getTokens()).toBeNull();
+  expect((await mediaLeft(d)).files).toEqual([]);
 });
 
 test('the session of a deleted device no longer works', async () => {

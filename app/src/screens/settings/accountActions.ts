@@ -15,6 +15,8 @@ export interface AccountActionDeps {
   appState: Pick<AppStateStore, 'getState' | 'clear'>;
   tokenStorage: Pick<TokenStorageApi, 'clearTokens' | 'removeItem'>;
   db: { open(): Promise<unknown>; eraseAll(): Promise<void> };
+  /** Erases every decrypted photo and voice note this device stored, and the cache's records. */
+  eraseMedia(): Promise<void>;
   /** Removes the device and everything the server keeps for it; needs the session. */
   deleteDevice(deviceId: string): Promise<void>;
   /** Renews the access token; true when a new one is stored. */
@@ -32,7 +34,10 @@ export class AccountDeletionError extends Error {
   }
 }
 
-/** The server forgot the device, but some local data could not be erased. */
+/**
+ * Some local data could not be erased: after account deletion the server has forgotten the device
+ * already; a log-out stops before anything else changed.
+ */
 export class LocalEraseError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -54,9 +59,19 @@ function stopServices(deps: AccountActionDeps, log: AccountActionLog): void {
   }
 }
 
-/** Forgets the session and the state; the message database, unread counts and language stay. */
+/**
+ * Erases the decrypted media, then forgets the session and the state; the message database,
+ * unread counts and language stay. Media that cannot be erased raises `LocalEraseError` and the
+ * session stays, so the user is not logged out with the photos still readable here.
+ */
 export async function logOut(deps: AccountActionDeps): Promise<void> {
   const log = deps.log ?? console;
+  try {
+    await deps.eraseMedia();
+  } catch (error) {
+    log.error('[Settings] Erasing media failed:', errorText(error));
+    throw new LocalEraseError(`Could not erase media: ${errorText(error)}`, { cause: error });
+  }
   stopServices(deps, log);
   await deps.tokenStorage.clearTokens();
   await deps.appState.clear();
@@ -81,9 +96,10 @@ async function deleteOnServer(deps: AccountActionDeps, deviceId: string): Promis
 }
 
 /**
- * Deletes the device on the server, then the session, the state and every row of the local
- * database. Raises `AccountDeletionError` (nothing erased) when the server did not delete it, and
- * `LocalEraseError` after the rest when the local database could not be erased.
+ * Deletes the device on the server, then the session, the state, every row of the local database
+ * and the stored media. Raises `AccountDeletionError` (nothing erased) when the server did not
+ * delete it, and `LocalEraseError` after the rest when the database or the media could not be
+ * erased (each is tried whatever became of the other).
  */
 export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
   const log = deps.log ?? console;
@@ -107,12 +123,23 @@ export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
   await deps.tokenStorage.removeItem(UNREAD_COUNTS_KEY);
   for (const id of contactIds) await deps.tokenStorage.removeItem(DISAPPEAR_TIMER_PREFIX + id);
 
+  const failures: { what: string; error: unknown }[] = [];
   try {
     await deps.db.open();
     await deps.db.eraseAll();
   } catch (error) {
     log.error('[Settings] Erasing the message database failed:', errorText(error));
-    throw new LocalEraseError(errorText(error), { cause: error });
+    failures.push({ what: '', error });
+  }
+  try {
+    await deps.eraseMedia();
+  } catch (error) {
+    log.error('[Settings] Erasing media failed:', errorText(error));
+    failures.push({ what: 'Could not erase media: ', error });
+  }
+  if (failures.length > 0) {
+    const message = failures.map((f) => f.what + errorText(f.error)).join('; ');
+    throw new LocalEraseError(message, { cause: failures[0].error });
   }
   log.info('[Settings] Account deleted');
 }

@@ -8,6 +8,8 @@ import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';
 import { streamManager } from '../../delivery/streamManager';
+import { eraseMediaCache } from '../../media/mediaCache';
+import { mediaPipeline } from '../../media/mediaPipeline';
 import { getServerApi } from '../../net/serverApi';
 import { tokenRefreshService } from '../../net/tokenRefreshService';
 import { TokenStorage } from '../../net/tokenStorage';
@@ -77,6 +79,7 @@ export const settingsDeps: SettingsDeps = {
     appState,
     tokenStorage: TokenStorage,
     db,
+    eraseMedia: () => eraseMediaCache(mediaPipeline, db),
     deleteDevice: (deviceId) => getServerApi().deleteDevice(deviceId),
     refreshSession: () => tokenRefreshService.refreshNow(),
     stopSessionServices,
