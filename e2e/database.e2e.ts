@@ -1,0 +1,327 @@
+// The message database in the browser: the app's own database code on SQLite compiled to
+// WebAssembly, in headless Chromium. A small page bundles it with the web driver and its worker;
+// the checks run in that page. Profiles live in directories on disk, so reloads and browser
+// restarts read what an earlier page wrote to the origin-private file system.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BuildOptions, build } from 'esbuild';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { DbPageApi } from './dbPage/page';
+import { findChromium, repoRoot } from './harness';
+
+declare global {
+  // Set by the test page's bundle.
+  var talvixDb: DbPageApi;
+}
+
+const OPFS_FALLBACK_WARNING = '[SQLite] OPFS unavailable';
+
+let bundleDir: string;
+let server: Server;
+let pageUrl: string;
+const profiles: string[] = [];
+
+/** The test page and the driver's worker, bundled the way the app resolves them for the web. */
+async function bundle(outdir: string): Promise<void> {
+  const common: BuildOptions = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js', '.mjs', '.json'],
+    // Both scripts are classic scripts; the worker's URL is resolved against the page.
+    define: { 'import.meta.url': 'self.location.href' },
+  };
+  await build({
+    ...common,
+    entryPoints: { page: path.join(repoRoot, 'e2e/dbPage/page.ts') },
+    outdir,
+    alias: { 'expo-asset': path.join(repoRoot, 'e2e/dbPage/expoAsset.ts') },
+    loader: { '.wasm': 'file' },
+    assetNames: '[name]-[hash]',
+    publicPath: '/',
+  });
+  // `new URL('./sqlite.worker', import.meta.url)` in the driver names this file.
+  await build({
+    ...common,
+    entryPoints: [path.join(repoRoot, 'app/src/platform/sqlite.worker.ts')],
+    outfile: path.join(outdir, 'sqlite.worker'),
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.worker': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+function serve(dir: string): Promise<Server> {
+  const index =
+    '<!doctype html><meta charset="utf-8"><title>db</title><link rel="icon" href="data:,"><script src="/page.js"></script>';
+  const http = createServer(async (req, res) => {
+    const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (name === '/') {
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end(index);
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(name)];
+    if (!type || name.includes('..') || name.lastIndexOf('/') !== 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(path.join(dir, name));
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
+}
+
+/** A browser whose profile (and so its origin-private file system) is the directory `profile`. */
+function launchProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+function newProfile(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-db-profile-'));
+  profiles.push(dir);
+  return dir;
+}
+
+interface DbPage {
+  page: Page;
+  /** Console warnings and uncaught errors of the page. */
+  problems: string[];
+}
+
+async function loadPage(page: Page): Promise<DbPage> {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => globalThis.talvixDb !== undefined);
+  return { page, problems };
+}
+
+async function openDb(page: Page): Promise<{ backend: string; error: string | null }> {
+  return page.evaluate(async () => {
+    const info = await talvixDb.db.open();
+    return { backend: info.backend, error: info.error?.name ?? null };
+  });
+}
+
+async function search(page: Page, query: string): Promise<string[]> {
+  return page.evaluate(async (q) => (await talvixDb.db.searchMessages(q)).map((m) => m.id), query);
+}
+
+const CONV_A = 'a'.repeat(32);
+const CONV_B = 'b'.repeat(32);
+const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+// Oldest first; search answers newest first.
+const MESSAGES = [
+  { id: 'm1', conversationId: CONV_A, text: 'Hello from the harbour', timestamp: T0 + 1000 },
+  { id: 'm2', conversationId: CONV_A, text: 'Встретимся у причала в шесть', timestamp: T0 + 2000 },
+  { id: 'm3', conversationId: CONV_B, text: 'harbour tour NOT cancelled "really"', timestamp: T0 + 3000 },
+  { id: 'm4', conversationId: CONV_B, text: 'the ferry leaves at noon', timestamp: T0 + 4000 },
+  // Disappearing: gone from search once its time has passed and the sweep ran.
+  {
+    id: 'm5',
+    conversationId: CONV_A,
+    text: 'secret ferry code',
+    timestamp: T0 + 5000,
+    disappearsAt: T0 + 60_000,
+  },
+  // Disappearing later than the test's clock reaches.
+  {
+    id: 'm6',
+    conversationId: CONV_B,
+    text: 'ferry timetable for winter',
+    timestamp: T0 + 6000,
+    disappearsAt: T0 + 86_400_000,
+  },
+];
+
+/** What search finds once m2 is deleted, m4 is edited and m5 has expired. */
+const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
+  ['harbour', ['m3', 'm1']],
+  ['HARB', ['m3', 'm1']],
+  ['причала', []],
+  ['ferry', ['m6', 'm4']],
+  ['secret', []],
+  ['noon', []],
+  ['midnight ferry', ['m4']],
+  ['winter ferry', ['m6']],
+  ['NOT', ['m3']],
+  ['"really"', ['m3']],
+];
+
+beforeAll(async () => {
+  bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-db-bundle-'));
+  await bundle(bundleDir);
+  server = await serve(bundleDir);
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  for (const dir of [bundleDir, ...profiles]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('messages are stored in OPFS, found by full-text search, and deleted or expired ones stay unfound across a reload and a browser restart', async () => {
+  const profile = newProfile();
+  let context = await launchProfile(profile);
+  try {
+    let { page, problems } = await loadPage(await context.newPage());
+    await page.evaluate((t) => talvixDb.setNow(t), T0);
+    expect(await page.evaluate(() => talvixDb.poolFiles())).toBeNull();
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    // The driver warns when it falls back to memory; the pool directory holds the files.
+    expect(problems.filter((p) => p.includes(OPFS_FALLBACK_WARNING))).toEqual([]);
+    // An unused slot of the pool is its 4 KiB header alone; the database file is larger.
+    const pool = await page.evaluate(() => talvixDb.poolFiles());
+    expect(pool?.some((file) => file.size > 4096)).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        talvixDb.db.exec(
+          "SELECT (SELECT user_version FROM pragma_user_version) AS version, sqlite_compileoption_used('ENABLE_FTS5') AS fts5",
+        ),
+      ),
+    ).toEqual([{ version: 1, fts5: 1 }]);
+
+    await page.evaluate(async (messages) => {
+      for (const m of messages) await talvixDb.db.addMessage({ ...m, isMe: false, status: 'delivered' });
+    }, MESSAGES);
+    // Before any change: each word is a prefix, every word must be there, syntax is literal text.
+    const BEFORE: Array<[string, string[]]> = [
+      ['harbour', ['m3', 'm1']],
+      ['причала', ['m2']],
+      ['ПРИЧ', ['m2']],
+      ['ferry', ['m6', 'm5', 'm4']],
+      ['ferry noon', ['m4']],
+      ['fer lea', ['m4']],
+      ['harbour ferry', []],
+      ['NOT', ['m3']],
+      ['"really"', ['m3']],
+      ['*', []],
+    ];
+    for (const [query, ids] of BEFORE) expect([query, await search(page, query)]).toEqual([query, ids]);
+
+    await page.evaluate(
+      async ([a, b]) => {
+        await talvixDb.db.deleteMessages(a, ['m2']);
+        await talvixDb.db.updateMessageText(b, 'm4', 'the ferry leaves at midnight');
+      },
+      [CONV_A, CONV_B],
+    );
+    expect(await page.evaluate(() => talvixDb.db.pruneExpiredMessages())).toBe(0);
+    await page.evaluate((t) => talvixDb.setNow(t), T0 + 60_001);
+    expect(await page.evaluate(() => talvixDb.db.pruneExpiredMessages())).toBe(1);
+
+    const expectState = async (p: Page) => {
+      for (const [query, ids] of AFTER_CHANGES) expect([query, await search(p, query)]).toEqual([query, ids]);
+      const shown = await p.evaluate(
+        async ([a, b]) => ({
+          a: (await talvixDb.db.getMessages(a)).map((m) => [m.id, m.text]),
+          b: (await talvixDb.db.getMessages(b)).map((m) => [m.id, m.text]),
+          // Deleted and expired rows stay as tombstones that recognise a redelivered copy.
+          tombstones: [await talvixDb.db.hasMessage('m2'), await talvixDb.db.hasMessage('m5')],
+          stats: await talvixDb.db.getStats(),
+        }),
+        [CONV_A, CONV_B],
+      );
+      expect(shown).toEqual({
+        a: [['m1', 'Hello from the harbour']],
+        b: [
+          ['m3', 'harbour tour NOT cancelled "really"'],
+          ['m4', 'the ferry leaves at midnight'],
+          ['m6', 'ferry timetable for winter'],
+        ],
+        tombstones: [true, true],
+        stats: { messages: 4, conversations: 0, contacts: 0 },
+      });
+    };
+    await expectState(page);
+
+    // A reload: a new page and worker take the lock and the pool the old one let go of.
+    await page.reload();
+    await page.waitForFunction(() => globalThis.talvixDb !== undefined);
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    await expectState(page);
+    expect(problems).toEqual([]);
+
+    // A browser restart on the same profile.
+    await context.close();
+    context = await launchProfile(profile);
+    ({ page, problems } = await loadPage(await context.newPage()));
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    await expectState(page);
+    // A redelivered copy of a deleted message is recognised and not stored again.
+    await page.evaluate(
+      (m) => talvixDb.db.addMessage({ ...m, isMe: false, status: 'delivered' }),
+      MESSAGES[1],
+    );
+    expect(await search(page, 'причала')).toEqual([]);
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a second tab is refused the database while the first holds it, and reads it once the first is gone', async () => {
+  const context = await launchProfile(newProfile());
+  try {
+    const first = await loadPage(await context.newPage());
+    expect(await openDb(first.page)).toEqual({ backend: 'sqlite', error: null });
+    await first.page.evaluate(() =>
+      talvixDb.db.addMessage({
+        id: 'only',
+        conversationId: 'c'.repeat(32),
+        text: 'kept in the first tab',
+        isMe: true,
+        timestamp: Date.now(),
+        status: 'sent',
+      }),
+    );
+
+    const second = await loadPage(await context.newPage());
+    // The lock is refused; the database there runs on its shim and changes nothing on disk.
+    expect(await openDb(second.page)).toEqual({ backend: 'shim', error: 'SqliteLockedError' });
+    expect(await search(second.page, 'kept')).toEqual([]);
+    await expect(second.page.evaluate(() => talvixDb.db.eraseAll())).rejects.toThrow(
+      /Another tab owns the database/,
+    );
+    expect(await search(first.page, 'kept')).toEqual(['only']);
+
+    await first.page.close();
+    await second.page.reload();
+    await second.page.waitForFunction(() => globalThis.talvixDb !== undefined);
+    expect(await openDb(second.page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await search(second.page, 'first tab')).toEqual(['only']);
+    expect(first.problems.filter((p) => p.includes(OPFS_FALLBACK_WARNING))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,50 @@
+// Test page: the app's message database on the browser's SQLite driver, driven by the test
+// through `window.talvixDb`. The clock is the test's, so expiry needs no waiting.
+import { sqliteDriver } from '../../app/src/platform/sqlite';
+import { createMessageDatabase, type MessageDatabase } from '../../app/src/state/db';
+
+/** Where the driver keeps its pool in the origin-private file system. */
+const POOL_DIRECTORY = '.talvix-sqlite';
+
+export interface DbPageApi {
+  db: MessageDatabase;
+  setNow(ms: number): void;
+  /** Names and sizes of the pool's files, or null when there is no pool directory. */
+  poolFiles(): Promise<Array<{ name: string; size: number }> | null>;
+}
+
+let now = Date.now();
+
+async function filesUnder(directory: FileSystemDirectoryHandle, prefix: string) {
+  const files: Array<{ name: string; size: number }> = [];
+  for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'directory') {
+      files.push(...(await filesUnder(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    } else {
+      // Readable here even while the worker holds the file's access handle.
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files.push({ name: `${prefix}${name}`, size: file.size });
+    }
+  }
+  return files;
+}
+
+async function poolFiles(): Promise<Array<{ name: string; size: number }> | null> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await filesUnder(await root.getDirectoryHandle(POOL_DIRECTORY), '');
+  } catch (error) {
+    if ((error as Error).name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+const api: DbPageApi = {
+  db: createMessageDatabase({ driver: sqliteDriver, now: () => now }),
+  setNow(ms) {
+    now = ms;
+  },
+  poolFiles,
+};
+
+(globalThis as { talvixDb?: DbPageApi }).talvixDb = api;
