@@ -247,13 +247,14 @@ export class CryptoService {
       .replace(/-/g, '')
       .toLowerCase();
     console.info(`[CryptoService] X3DH receiver session for device: ${shortId(sessionKey, 16)}`);
-    await this.sessionManager.createReceiverSession(
+    const record = await this.sessionManager.createReceiverSession(
       sessionKey,
       sharedSecret,
       associatedData,
       store.signedPrekey.secret,
       store.signedPrekey.public,
     );
+    record.initiationKey = initiation.ephemeralKey;
     this.replenishPrekeysIfNeeded().catch((error: unknown) => {
       console.warn(`[CryptoService] Prekey replenish failed: ${errorText(error)}`);
     });

@@ -1,6 +1,7 @@
+import { CryptoError } from '../platform/crypto/errors';
 import { chainStep, kdfRootKey, messageAeadKey, splitRootOutput } from './kdf';
 import { getCryptoPrimitives } from './nativeCrypto';
-import type { SessionRecord } from './sessionStore';
+import { MAX_PREVIOUS_CHAINS, type PreviousChain, type SessionRecord } from './sessionStore';
 
 /** The legacy ratchet's wire content (renamed to dh/n/pn/ep in the envelope header). */
 export interface RatchetMessage {
@@ -72,6 +73,14 @@ export async function decryptWithMessageKey(
   });
 }
 
+/** A message behind a known chain without a stored key: already read, or its key was purged. */
+function alreadyGone(n: number, discardedBelow: number | undefined): CryptoError {
+  if (n < (discardedBelow ?? 0)) {
+    return new CryptoError('too_many_skipped', 'Message key was discarded: too many skipped messages');
+  }
+  return new CryptoError('replay', 'Message already decrypted');
+}
+
 /**
  * Decrypts one message on a copy of the session. Returns the plaintext (hex) and the session to
  * keep; on any failure it throws and the caller still holds the untouched session, so a forged
@@ -92,13 +101,18 @@ export async function ratchetDecrypt(
     delete session.skippedKeys[skippedId];
     return { plaintext, session };
   }
-  if (message.dhPublic !== session.remoteDhPublic) {
+  if (message.dhPublic === session.remoteDhPublic) {
+    if (!session.receivingChainKey) throw new Error('Session has no receiving chain for this ratchet key');
+    if (message.n < session.nr) throw alreadyGone(message.n, session.discardedBelow);
+  } else {
+    const earlier = session.previousChains?.find((chain) => chain.dh === message.dhPublic);
+    if (earlier) {
+      // That chain is closed: nothing past its announced length was ever sent on it.
+      if (message.n >= earlier.end) throw new CryptoError('auth_failed', 'Message authentication failed');
+      throw alreadyGone(message.n, earlier.discardedBelow);
+    }
     await skipMessages(session, message.pn);
     await dhRatchetStep(session, message);
-  } else if (!session.receivingChainKey) {
-    throw new Error('Session has no receiving chain for this ratchet key');
-  } else if (message.n < session.nr) {
-    throw new Error('Message already decrypted or its key was discarded');
   }
   await skipMessages(session, message.n);
   const { messageKey, nextChainKey } = await chainStep(session.receivingChainKey);
@@ -111,6 +125,15 @@ export async function ratchetDecrypt(
 async function dhRatchetStep(session: SessionRecord, message: RatchetMessage): Promise<void> {
   // The previous sending chain's length goes out as pn, and the new chain counts from 0, so the
   // peer can store the keys of our messages it has not seen yet.
+  if (session.remoteDhPublic && session.receivingChainKey) {
+    const closed: PreviousChain = {
+      dh: session.remoteDhPublic,
+      end: session.nr,
+      discardedBelow: session.discardedBelow ?? 0,
+    };
+    session.previousChains = [...(session.previousChains ?? []), closed].slice(-MAX_PREVIOUS_CHAINS);
+  }
+  session.discardedBelow = 0;
   session.pn = session.ns;
   session.ns = 0;
   session.nr = 0;

@@ -3,7 +3,13 @@ import { encodeUploadOneTimePrekeys } from '../net/schemas';
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
 import { TalvixCrypto } from '../platform/talvixCrypto';
 import type { Envelope } from './envelope';
-import { EncryptionError, SUPERSEDED_SUFFIX, UNDECRYPTABLE_PLACEHOLDER } from './messageCrypto';
+import {
+  EncryptionError,
+  REPLAYED_MESSAGE,
+  type ReplayedMessage,
+  SUPERSEDED_SUFFIX,
+  UNDECRYPTABLE_PLACEHOLDER,
+} from './messageCrypto';
 import { resetNativeCryptoModules, setNativeCryptoModules } from './nativeCrypto';
 import {
   BundleDirectory,
@@ -43,7 +49,11 @@ async function pair(): Promise<[TestClient, TestClient]> {
 }
 
 /** Sends one text and hands the envelope over; returns the form it travelled in and what arrived. */
-async function say(from: TestClient, to: TestClient, text: string): Promise<[Form, string]> {
+async function say(
+  from: TestClient,
+  to: TestClient,
+  text: string,
+): Promise<[Form, string | ReplayedMessage]> {
   const envelope = await from.crypto.encryptForSend(to.deviceId, text);
   return [formOf(envelope), await to.crypto.decryptReceived(from.deviceId, envelope)];
 }
@@ -118,7 +128,7 @@ describe('encryptForSend and decryptReceived', () => {
     expect(await say(alice, bob, 'and back')).toEqual(['dr', 'and back']);
   });
 
-  test('a tampered or replayed message gives the placeholder and breaks nothing', async () => {
+  test('a tampered message gives the placeholder and breaks nothing', async () => {
     const [alice, bob] = await pair();
     await say(alice, bob, 'start');
     const genuine = await alice.crypto.encryptForSend(HIGH, 'genuine');
@@ -127,8 +137,46 @@ describe('encryptForSend and decryptReceived', () => {
     const flipped = { ...genuine, ciphertext: `${genuine.ciphertext.slice(0, -2)}${last}` };
     expect(await bob.crypto.decryptReceived(LOW, flipped)).toBe(UNDECRYPTABLE_PLACEHOLDER);
     expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe('genuine');
-    expect(await bob.crypto.decryptReceived(LOW, genuine)).toBe(UNDECRYPTABLE_PLACEHOLDER);
     expect(await say(alice, bob, 'next')).toEqual(['dr', 'next']);
+  });
+
+  test.each([
+    ['with', 3],
+    ['without', 0],
+  ])('a second copy of the X3DH initiation (%s a one-time prekey) is a replay; the session stays', async (_n, otpks) => {
+    const alice = await makeTestClient(directory, LOW);
+    let bob = await makeTestClient(directory, HIGH, { oneTimePrekeys: otpks });
+    const first = await alice.crypto.encryptForSend(HIGH, 'hello');
+    expect(await bob.crypto.decryptReceived(LOW, first)).toBe('hello');
+    expect(await bob.crypto.decryptReceived(LOW, first)).toBe(REPLAYED_MESSAGE);
+    expect(await say(bob, alice, 'answer')).toEqual(['legacy', 'answer']);
+    bob = await restartTestClient(directory, bob);
+    expect(await bob.crypto.decryptReceived(LOW, first)).toBe(REPLAYED_MESSAGE);
+    expect(await say(alice, bob, 'same session')).toEqual(['dr', 'same session']);
+  });
+
+  test('second copies are recognised as replays in both ratchets, after ratchet turns and a restart', async () => {
+    let [alice, bob] = await pair();
+    await say(alice, bob, 'start');
+    const native = await alice.crypto.encryptForSend(HIGH, 'native');
+    const legacy = await bob.crypto.encryptForSend(LOW, 'legacy');
+    expect([formOf(native), formOf(legacy)]).toEqual(['dr', 'legacy']);
+    expect(await bob.crypto.decryptReceived(LOW, native)).toBe('native');
+    expect(await alice.crypto.decryptReceived(HIGH, legacy)).toBe('legacy');
+    const replays = async () => [
+      await bob.crypto.decryptReceived(LOW, native),
+      await alice.crypto.decryptReceived(HIGH, legacy),
+    ];
+    expect(await replays()).toEqual([REPLAYED_MESSAGE, REPLAYED_MESSAGE]);
+    // Turns move both ratchets on to new chains; the copies now name earlier ones.
+    expect(await say(bob, alice, 'turn')).toEqual(['dr', 'turn']);
+    expect(await say(alice, bob, 'and back')).toEqual(['dr', 'and back']);
+    expect(await replays()).toEqual([REPLAYED_MESSAGE, REPLAYED_MESSAGE]);
+    bob = await restartTestClient(directory, bob);
+    alice = await restartTestClient(directory, alice);
+    expect(await replays()).toEqual([REPLAYED_MESSAGE, REPLAYED_MESSAGE]);
+    expect(await say(alice, bob, 'still fine')).toEqual(['dr', 'still fine']);
+    expect(await say(bob, alice, 'yes')).toEqual(['dr', 'yes']);
   });
 
   test('a native-ratchet message from a device without a session gives the placeholder', async () => {

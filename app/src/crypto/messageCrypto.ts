@@ -21,6 +21,23 @@ import { ProcessedIdSet } from './processedIds';
 /** Shown instead of a message body that could not be decrypted. */
 export const UNDECRYPTABLE_PLACEHOLDER = '[Message not decrypted]';
 
+/** What `decryptReceived` gives for a second copy of a message this device already decrypted. */
+export interface ReplayedMessage {
+  readonly replayed: true;
+}
+export const REPLAYED_MESSAGE: ReplayedMessage = Object.freeze({ replayed: true });
+
+export function isReplayedMessage(value: unknown): value is ReplayedMessage {
+  return value === REPLAYED_MESSAGE;
+}
+
+/** The ratchets' own verdict, by error code: the JS ratchets throw CryptoError, native modules carry `code`. */
+const isReplayError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'replay';
+
+/** A ratchet recognised the message as one it already decrypted. */
+class Replayed extends Error {}
+
 /**
  * Key suffix of a peer's superseded ratchet states. When both devices started a session at the
  * same time, the losing initiation's states stay here for decryption only, until the peer's first
@@ -52,7 +69,8 @@ export interface MessageCryptoDeps {
 export interface MessageCrypto {
   readonly cryptoService: CryptoService;
   encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
-  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string>;
+  /** The text, the placeholder when it cannot be read, or REPLAYED_MESSAGE for a second copy. */
+  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string | ReplayedMessage>;
   isCryptoReady(): boolean;
   isMessageProcessed(serverMessageId: string): boolean;
   markMessageProcessed(serverMessageId: string): void;
@@ -244,16 +262,30 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         confirmPrimary(peer);
         return fromHex(result.plaintext);
       } catch (error) {
+        // Only the state that knows the ratchet key can call it a replay; the other one would not.
+        if (isReplayError(error)) throw new Replayed();
         if (!superseded) throw error;
       }
     }
-    const result = await drDecrypt(superseded as string, parsed.hdr, ciphertext);
-    saveDrState(peer + SUPERSEDED_SUFFIX, result.state);
-    return fromHex(result.plaintext);
+    try {
+      const result = await drDecrypt(superseded as string, parsed.hdr, ciphertext);
+      saveDrState(peer + SUPERSEDED_SUFFIX, result.state);
+      return fromHex(result.plaintext);
+    } catch (error) {
+      if (isReplayError(error)) throw new Replayed();
+      throw error;
+    }
   };
 
   const respond = async (peer: string, initiation: X3dhInitiation): Promise<string> => {
     if (initiation.senderDeviceId) checkSender(initiation.senderDeviceId, peer);
+    // A second copy of the initiation a session came from: answering it again would replace that
+    // session (or fail on the one-time prekey it already used).
+    const answered = (key: string) => {
+      const from = sessions.getSession(key)?.initiationKey;
+      return from !== undefined && from === initiation.ephemeralKey;
+    };
+    if (answered(peer) || answered(peer + SUPERSEDED_SUFFIX)) throw new Replayed();
     console.info(`[Crypto] X3DH initiation from: ${shortId(peer)}`);
     const current = sessions.getSession(peer);
     const crossing = current?.awaitingReply === true;
@@ -312,19 +344,30 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       persistSessions();
       confirmPrimary(peer);
     } catch (error) {
+      if (isReplayError(error)) throw new Replayed();
       if (!sessions.hasSession(supersededKey)) throw error;
-      plaintextHex = await cryptoService.decryptMessage(supersededKey, message);
+      try {
+        plaintextHex = await cryptoService.decryptMessage(supersededKey, message);
+      } catch (again) {
+        if (isReplayError(again)) throw new Replayed();
+        throw again;
+      }
       persistSessions();
     }
     return fromHex(plaintextHex);
   };
 
-  const decryptUnderLock = async (peer: string, header: string, ciphertext: string): Promise<string> => {
+  const decryptUnderLock = async (
+    peer: string,
+    header: string,
+    ciphertext: string,
+  ): Promise<string | ReplayedMessage> => {
     if (isDrHeader(header)) {
       try {
         return await decryptDr(peer, header, ciphertext);
       } catch (error) {
         if (error instanceof RefusedMessage) throw error;
+        if (error instanceof Replayed) return REPLAYED_MESSAGE;
         console.info(`[Crypto] DR v2 decrypt failed, trying legacy: ${errorText(error)}`);
       }
     }
@@ -333,12 +376,16 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       if (text !== null) return text;
     } catch (error) {
       if (error instanceof RefusedMessage) throw error;
+      if (error instanceof Replayed) return REPLAYED_MESSAGE;
       console.warn(`[Crypto] Decrypt failed: ${errorText(error)}`);
     }
     return UNDECRYPTABLE_PLACEHOLDER;
   };
 
-  const decryptReceived = async (senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string> => {
+  const decryptReceived = async (
+    senderDeviceId: string,
+    envelope: ReceivedEnvelope,
+  ): Promise<string | ReplayedMessage> => {
     try {
       const ciphertext = envelope?.ciphertext ?? '';
       const header = envelope?.header ?? '';

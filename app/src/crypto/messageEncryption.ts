@@ -7,7 +7,13 @@ import { createPrekeyPublisher } from './prekeyPublisher';
 // The process-wide crypto singletons, wired to the app state and the default server API client.
 
 export type { Envelope, ReceivedEnvelope } from './envelope';
-export { EncryptionError, UNDECRYPTABLE_PLACEHOLDER } from './messageCrypto';
+export {
+  EncryptionError,
+  isReplayedMessage,
+  REPLAYED_MESSAGE,
+  type ReplayedMessage,
+  UNDECRYPTABLE_PLACEHOLDER,
+} from './messageCrypto';
 
 const serverApi = new ServerApi();
 

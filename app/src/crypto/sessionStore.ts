@@ -17,6 +17,12 @@ export interface SessionRecord {
   associatedData: string;
   /** "{ratchet public}:{n}" → message key, oldest first. */
   skippedKeys: Record<string, string>;
+  /** Below this counter skipped keys of the current receiving chain were purged unread. */
+  discardedBelow?: number;
+  /** Responder side: the initiator's ephemeral key of the X3DH message this session came from. */
+  initiationKey?: string;
+  /** Receiving chains the peer ratcheted away from, oldest first, so their replays are recognised. */
+  previousChains?: PreviousChain[];
   createdAt: number;
   lastMessageAt: number;
   /**
@@ -26,9 +32,17 @@ export interface SessionRecord {
   awaitingReply?: boolean;
 }
 
+/** A closed receiving chain: its ratchet key, its length, and where purged skipped keys end. */
+export interface PreviousChain {
+  dh: string;
+  end: number;
+  discardedBelow: number;
+}
+
 export type SessionExport = Record<string, SessionRecord>;
 
 export const MAX_SKIPPED_KEYS_PER_SESSION = 5000;
+export const MAX_PREVIOUS_CHAINS = 64;
 
 function primitives() {
   const module = getCryptoPrimitives();
@@ -161,8 +175,42 @@ export class SessionManager {
   purgeOldSkippedKeys(record: SessionRecord): void {
     const ids = Object.keys(record.skippedKeys);
     const excess = ids.length - MAX_SKIPPED_KEYS_PER_SESSION;
-    for (let i = 0; i < excess; i++) delete record.skippedKeys[ids[i]];
+    for (let i = 0; i < excess; i++) {
+      delete record.skippedKeys[ids[i]];
+      markDiscarded(record, ids[i]);
+    }
   }
+}
+
+/** Notes a purged "{ratchet public}:{n}" key, so a later copy of it is not taken for a replay. */
+function markDiscarded(record: SessionRecord, id: string): void {
+  const [dh, counter] = id.split(':');
+  const below = Number(counter) + 1;
+  if (!Number.isSafeInteger(below)) return;
+  if (dh === record.remoteDhPublic) {
+    record.discardedBelow = Math.max(record.discardedBelow ?? 0, below);
+    return;
+  }
+  const chains = record.previousChains;
+  const index = chains?.findIndex((chain) => chain.dh === dh) ?? -1;
+  if (!chains || index < 0) return;
+  // Copy on write: earlier copies of the record share the list.
+  record.previousChains = chains.map((chain, i) =>
+    i === index ? { ...chain, discardedBelow: Math.max(chain.discardedBelow, below) } : chain,
+  );
+}
+
+const isCounter = (value: unknown): boolean => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function isPreviousChain(value: unknown): value is PreviousChain {
+  if (typeof value !== 'object' || value === null) return false;
+  const chain = value as Record<string, unknown>;
+  return (
+    typeof chain.dh === 'string' &&
+    /^[0-9a-f]{64}$/.test(chain.dh) &&
+    isCounter(chain.end) &&
+    isCounter(chain.discardedBelow)
+  );
 }
 
 const TEXT_FIELDS = [
@@ -185,6 +233,10 @@ export function isSessionRecord(value: unknown): value is SessionRecord {
   ) {
     return false;
   }
+  if (record.discardedBelow !== undefined && !isCounter(record.discardedBelow)) return false;
+  if (record.initiationKey !== undefined && typeof record.initiationKey !== 'string') return false;
+  const chains = record.previousChains;
+  if (chains !== undefined && !(Array.isArray(chains) && chains.every(isPreviousChain))) return false;
   const skipped = record.skippedKeys;
   return typeof skipped === 'object' && skipped !== null && !Array.isArray(skipped);
 }

@@ -8,11 +8,13 @@ import {
   HEADER_BYTES,
   initAlice,
   initBob,
+  MAX_PREVIOUS_CHAINS,
   MAX_SKIP,
   MAX_SKIPPED_KEYS,
   type RatchetState,
   ratchetDecrypt,
   ratchetEncrypt,
+  STATE_VERSION,
   serializeState,
 } from './doubleRatchet';
 
@@ -203,7 +205,7 @@ describe('Double Ratchet failures leave the state unchanged', () => {
     expect(snapshot(b.state)).toBe(before);
   });
 
-  test('replays fail: same chain, a used skipped key, and a chain already ratcheted past', () => {
+  test('replays are refused as replays: same chain, a used skipped key, and a chain already ratcheted past', () => {
     const { alice, bob } = newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
@@ -218,7 +220,50 @@ describe('Double Ratchet failures leave the state unchanged', () => {
 
     a.receive(b.send('reply'));
     expect(b.receive(a.send('m2'))).toBe('m2');
-    expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'auth_failed');
+    expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'replay');
+    expectFailure(() => ratchetDecrypt(b.state, m0.header, m0.ciphertext), 'replay');
+  });
+
+  test('a header naming an earlier chain is a replay only inside that chain; otherwise a forgery', () => {
+    const { alice, bob } = newSession();
+    const a = new Sender(alice);
+    const b = new Sender(bob);
+    const m0 = a.send('m0');
+    b.receive(m0);
+    b.receive(a.send('m1'));
+    a.receive(b.send('turn'));
+    b.receive(a.send('next chain'));
+    const counter = (m: EncryptResult, n: number) => {
+      const header = m.header.slice();
+      new DataView(header.buffer).setUint32(37, n);
+      return header;
+    };
+    // The earlier chain had two messages: counter 1 is a replay, 2 was never sent on it.
+    expectFailure(() => ratchetDecrypt(b.state, counter(m0, 1), m0.ciphertext), 'replay');
+    expectFailure(() => ratchetDecrypt(b.state, counter(m0, 2), m0.ciphertext), 'auth_failed');
+    // An unknown ratchet key with a low counter is not mistaken for a replay.
+    const unknown = m0.header.slice();
+    unknown.set(x25519KeyPair().public, 1);
+    expectFailure(() => ratchetDecrypt(b.state, unknown, m0.ciphertext), 'auth_failed');
+  });
+
+  test(`replays are still recognised ${MAX_PREVIOUS_CHAINS} chains later, not beyond`, () => {
+    const { alice, bob } = newSession();
+    const a = new Sender(alice);
+    const b = new Sender(bob);
+    const old = a.send('old');
+    b.receive(old);
+    for (let turn = 0; turn < MAX_PREVIOUS_CHAINS; turn++) {
+      a.receive(b.send(`b${turn}`));
+      b.receive(a.send(`a${turn}`));
+    }
+    // The remembered chains travel with the encoded state.
+    b.state = deserializeState(serializeState(b.state));
+    expect(b.state.previous).toHaveLength(MAX_PREVIOUS_CHAINS);
+    expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'replay');
+    a.receive(b.send('one more'));
+    b.receive(a.send('turn'));
+    expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'auth_failed');
   });
 
   test('an earlier state stays usable after a newer one was derived from it', () => {
@@ -287,8 +332,10 @@ describe('Double Ratchet skipped-key bounds', () => {
     const chain3 = sendMany(a, 2, 'three');
     expect(b.receive(chain3[1])).toBe('three1');
     expect(b.state.skipped.size).toBe(MAX_SKIPPED_KEYS);
-    expect(() => ratchetDecrypt(b.state, chain1[0].header, chain1[0].ciphertext)).toThrow();
+    // Never read, so not a replay: its key went unread.
+    expectFailure(() => ratchetDecrypt(b.state, chain1[0].header, chain1[0].ciphertext), 'too_many_skipped');
     expect(b.receive(chain1[1])).toBe('one1');
+    expectFailure(() => ratchetDecrypt(b.state, chain1[1].header, chain1[1].ciphertext), 'replay');
     expect(b.receive(chain2[0])).toBe('two0');
     expect(b.receive(chain3[0])).toBe('three0');
   });
@@ -312,6 +359,23 @@ describe('Double Ratchet state encoding', () => {
     expect(b2.receive(a.send('and back'))).toBe('and back');
   });
 
+  test('a version 1 state (before previous chains were kept) still loads and carries on', () => {
+    const { alice, bob } = newSession();
+    const a = new Sender(alice);
+    const b = new Sender(bob);
+    const early = a.send('early');
+    b.receive(a.send('later'));
+    const current = serializeState(b.state);
+    expect(current[0]).toBe(STATE_VERSION);
+    // Version 1 ends after the skipped keys: no discarded-below, no previous chains (8 bytes here).
+    const v1 = Uint8Array.of(1, ...current.subarray(1, current.length - 8));
+    const b1 = new Sender(deserializeState(v1));
+    expect(b1.receive(early)).toBe('early');
+    expectFailure(() => ratchetDecrypt(b1.state, early.header, early.ciphertext), 'replay');
+    expect(a.receive(b1.send('from the old state'))).toBe('from the old state');
+    expect(serializeState(b1.state)[0]).toBe(STATE_VERSION);
+  });
+
   test('fresh responder and initiator states round-trip too', () => {
     const { alice, bob } = newSession();
     for (const s of [alice, bob]) {
@@ -323,8 +387,8 @@ describe('Double Ratchet state encoding', () => {
     ['empty', () => new Uint8Array(0), 'too short'],
     [
       'unknown version',
-      (s: Uint8Array) => Uint8Array.of(2, ...s.subarray(1)),
-      'Unsupported ratchet state version 2',
+      (s: Uint8Array) => Uint8Array.of(9, ...s.subarray(1)),
+      'Unsupported ratchet state version 9',
     ],
     ['unknown flag', (s: Uint8Array) => Uint8Array.of(s[0], s[1] | 0x80, ...s.subarray(2)), 'unknown flags'],
     ['truncated', (s: Uint8Array) => s.slice(0, s.length - 1), 'truncated'],

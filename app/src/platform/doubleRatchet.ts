@@ -27,8 +27,15 @@ import {
  * failed decryption leaves the caller holding the old state, and a caller may
  * keep an older state alongside a newer one.
  *
- * Encoded state, version 1 (integers big-endian, carried as lower-case hex):
- *   u8  version = 1
+ * A decrypted message's key is gone, so a second copy cannot be opened; it is
+ * told apart from a forgery by its header alone: a counter behind the current
+ * chain, or inside one of the last MAX_PREVIOUS_CHAINS chains (each kept as its
+ * ratchet key and length), without a stored key, is a replay. Where skipped
+ * keys were evicted, a chain also keeps the counter below which that happened:
+ * such a message may never have been read, so it counts as discarded instead.
+ *
+ * Encoded state, version 2 (integers big-endian, carried as lower-case hex):
+ *   u8  version = 2
  *   u8  flags: 1 = remote ratchet key present, 2 = sending chain, 4 = receiving chain
  *   32  own ratchet secret | 32 own ratchet public | 32 root key
  *   32  remote ratchet public   (flag 1)
@@ -36,19 +43,25 @@ import {
  *   32  receiving chain key     (flag 4)
  *   u32 Ns | u32 Nr | u32 PN | u32 number of skipped keys
  *   per skipped key, oldest first: 32 ratchet public | u32 message number | 32 message key
+ *   u32 discarded-below of the receiving chain | u32 number of previous chains
+ *   per previous chain, oldest first: 32 ratchet public | u32 length | u32 discarded-below
+ * Version 1 is the same without the last part; it still loads, with no previous chains.
  *
  * Encoded header, version 1 (41 bytes): u8 version = 1 | 32 sender ratchet public | u32 PN | u32 N
  *
  * Ciphertext: 24-byte random nonce | AEAD ciphertext with its 16-byte tag.
  */
 
-export const STATE_VERSION = 1;
+export const STATE_VERSION = 2;
+const STATE_VERSION_1 = 1;
 export const HEADER_VERSION = 1;
 export const HEADER_BYTES = 41;
 /** Most message keys one chain may skip for a single incoming message. */
 export const MAX_SKIP = 1000;
 /** Most skipped message keys kept in total; the oldest go first. */
 export const MAX_SKIPPED_KEYS = 2000;
+/** Earlier receiving chains remembered so that their replays are recognised. */
+export const MAX_PREVIOUS_CHAINS = 64;
 const MAX_COUNTER = 0xffffffff;
 
 const ROOT_INFO = Uint8Array.from('Talvix_DR_v2_Root', (c) => c.charCodeAt(0));
@@ -65,6 +78,15 @@ export interface SkippedKey {
   messageKey: Uint8Array;
 }
 
+/** A receiving chain the peer has ratcheted away from. */
+export interface PreviousChain {
+  dh: Uint8Array;
+  /** Messages the chain had (its PN as announced by the next chain). */
+  end: number;
+  /** Below this counter skipped keys of the chain were evicted unread. */
+  discardedBelow: number;
+}
+
 export interface RatchetState {
   self: KeyPair;
   remote: Uint8Array | null;
@@ -76,6 +98,10 @@ export interface RatchetState {
   pn: number;
   /** Keyed by hex ratchet public + ':' + message number; insertion order = age. */
   skipped: Map<string, SkippedKey>;
+  /** Below this counter skipped keys of the current receiving chain were evicted unread. */
+  discardedBelow: number;
+  /** Oldest first, at most MAX_PREVIOUS_CHAINS. */
+  previous: PreviousChain[];
 }
 
 export interface RatchetHeader {
@@ -116,7 +142,12 @@ function skippedId(dh: Uint8Array, n: number): string {
 
 function copyState(state: RatchetState): RatchetState {
   // Byte arrays are never written in place, so sharing them is safe.
-  return { ...state, self: { ...state.self }, skipped: new Map(state.skipped) };
+  return {
+    ...state,
+    self: { ...state.self },
+    skipped: new Map(state.skipped),
+    previous: state.previous.map((chain) => ({ ...chain })),
+  };
 }
 
 /** Initiator side: the remote ratchet key is the responder's signed prekey. */
@@ -135,6 +166,8 @@ export function initAlice(sharedSecret: Uint8Array, remoteRatchetPublic: Uint8Ar
     nr: 0,
     pn: 0,
     skipped: new Map(),
+    discardedBelow: 0,
+    previous: [],
   };
 }
 
@@ -163,6 +196,8 @@ export function initBob(
     nr: 0,
     pn: 0,
     skipped: new Map(),
+    discardedBelow: 0,
+    previous: [],
   };
 }
 
@@ -209,9 +244,31 @@ export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array): Encr
 function storeSkipped(state: RatchetState, entry: SkippedKey): void {
   state.skipped.set(skippedId(entry.dh, entry.n), entry);
   while (state.skipped.size > MAX_SKIPPED_KEYS) {
-    const oldest = state.skipped.keys().next().value as string;
+    const [oldest, evicted] = state.skipped.entries().next().value as [string, SkippedKey];
     state.skipped.delete(oldest);
+    markDiscarded(state, evicted);
   }
+}
+
+function markDiscarded(state: RatchetState, evicted: SkippedKey): void {
+  if (state.remote && constantTimeEqual(evicted.dh, state.remote)) {
+    state.discardedBelow = Math.max(state.discardedBelow, evicted.n + 1);
+    return;
+  }
+  const chain = findPrevious(state, evicted.dh);
+  if (chain) chain.discardedBelow = Math.max(chain.discardedBelow, evicted.n + 1);
+}
+
+function findPrevious(state: RatchetState, dh: Uint8Array): PreviousChain | undefined {
+  return state.previous.find((chain) => constantTimeEqual(chain.dh, dh));
+}
+
+/** A message behind a known chain without a stored key: already read, or its key was evicted. */
+function alreadyGone(n: number, discardedBelow: number): CryptoError {
+  if (n < discardedBelow) {
+    return new CryptoError('too_many_skipped', 'Message key was discarded: too many skipped messages');
+  }
+  return new CryptoError('replay', 'Message already decrypted');
 }
 
 function skipTo(state: RatchetState, until: number): void {
@@ -231,6 +288,11 @@ function skipTo(state: RatchetState, until: number): void {
 }
 
 function dhRatchetStep(state: RatchetState, remotePublic: Uint8Array): void {
+  if (state.remote && state.recvChain) {
+    state.previous.push({ dh: state.remote, end: state.nr, discardedBelow: state.discardedBelow });
+    if (state.previous.length > MAX_PREVIOUS_CHAINS) state.previous.shift();
+  }
+  state.discardedBelow = 0;
   state.pn = state.ns;
   state.ns = 0;
   state.nr = 0;
@@ -273,11 +335,14 @@ export function ratchetDecrypt(
   }
   if (parsed.n >= MAX_COUNTER) throw new CryptoError('counter_exhausted', 'Receiving chain exhausted');
   const sameChain = next.remote !== null && constantTimeEqual(parsed.dh, next.remote);
+  const earlier = sameChain ? undefined : findPrevious(next, parsed.dh);
   if (sameChain) {
     if (!next.recvChain) throw new CryptoError('auth_failed', 'Message authentication failed');
-    if (parsed.n < next.nr) {
-      throw new CryptoError('replay', 'Message already decrypted or its key was discarded');
-    }
+    if (parsed.n < next.nr) throw alreadyGone(parsed.n, next.discardedBelow);
+  } else if (earlier) {
+    // That chain is closed: nothing past its announced length was ever sent on it.
+    if (parsed.n >= earlier.end) throw new CryptoError('auth_failed', 'Message authentication failed');
+    throw alreadyGone(parsed.n, earlier.discardedBelow);
   } else {
     skipTo(next, parsed.pn);
     dhRatchetStep(next, parsed.dh);
@@ -292,7 +357,13 @@ export function ratchetDecrypt(
 
 export function serializeState(state: RatchetState): Uint8Array {
   let flags = 0;
-  let size = 2 + 3 * KEY_BYTES + 16 + state.skipped.size * (KEY_BYTES + 4 + KEY_BYTES);
+  let size =
+    2 +
+    3 * KEY_BYTES +
+    16 +
+    state.skipped.size * (KEY_BYTES + 4 + KEY_BYTES) +
+    8 +
+    state.previous.length * (KEY_BYTES + 8);
   if (state.remote) {
     flags |= FLAG_REMOTE;
     size += KEY_BYTES;
@@ -333,14 +404,22 @@ export function serializeState(state: RatchetState): Uint8Array {
     putU32(entry.n);
     put(entry.messageKey);
   }
+  putU32(state.discardedBelow);
+  putU32(state.previous.length);
+  for (const chain of state.previous) {
+    put(chain.dh);
+    putU32(chain.end);
+    putU32(chain.discardedBelow);
+  }
   return out;
 }
 
 export function deserializeState(bytes: Uint8Array): RatchetState {
   const bad = (why: string) => new CryptoError('invalid_input', `Invalid ratchet state: ${why}`);
   if (bytes.length < 2) throw bad('too short');
-  if (bytes[0] !== STATE_VERSION) {
-    throw new CryptoError('unsupported_version', `Unsupported ratchet state version ${bytes[0]}`);
+  const version = bytes[0];
+  if (version !== STATE_VERSION && version !== STATE_VERSION_1) {
+    throw new CryptoError('unsupported_version', `Unsupported ratchet state version ${version}`);
   }
   const flags = bytes[1];
   if (flags & ~(FLAG_REMOTE | FLAG_SEND | FLAG_RECV)) throw bad('unknown flags');
@@ -376,8 +455,18 @@ export function deserializeState(bytes: Uint8Array): RatchetState {
     const messageKey = take(KEY_BYTES);
     skipped.set(skippedId(dh, n), { dh, n, messageKey });
   }
+  let discardedBelow = 0;
+  const previous: PreviousChain[] = [];
+  if (version !== STATE_VERSION_1) {
+    discardedBelow = takeU32();
+    const chains = takeU32();
+    if (chains > MAX_PREVIOUS_CHAINS) throw bad('too many previous chains');
+    for (let i = 0; i < chains; i++) {
+      previous.push({ dh: take(KEY_BYTES), end: takeU32(), discardedBelow: takeU32() });
+    }
+  }
   if (o !== bytes.length) throw bad('trailing bytes');
-  return { self, remote, rootKey, sendChain, recvChain, ns, nr, pn, skipped };
+  return { self, remote, rootKey, sendChain, recvChain, ns, nr, pn, skipped, discardedBelow, previous };
 }
 
 /**

@@ -4,7 +4,7 @@
 
 import { CryptoService } from '../../src/crypto/cryptoService';
 import type { Envelope } from '../../src/crypto/envelope';
-import { createMessageCrypto, type MessageCrypto } from '../../src/crypto/messageCrypto';
+import { createMessageCrypto, isReplayedMessage, type MessageCrypto } from '../../src/crypto/messageCrypto';
 import { createPrekeyMaintenance } from '../../src/crypto/prekeyMaintenance';
 import { createPrekeyPublisher } from '../../src/crypto/prekeyPublisher';
 import type { OfflineMessage } from '../../src/net/schemas';
@@ -12,7 +12,7 @@ import { ServerApi } from '../../src/net/serverApi';
 import { createTokenStorage, type TokenStorageApi } from '../../src/net/tokenStorage';
 import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
 import type { KeyValueStore } from '../../src/platform/keyValueStore';
-import { type AppStateStore, createAppState } from '../../src/state/appState';
+import { type AppStateDatabase, type AppStateStore, createAppState } from '../../src/state/appState';
 import { type ConfigStorage, createConfigStorage } from '../../src/state/configStorage';
 import { deriveConversationId } from '../../src/state/conversationId';
 import type { AppStateData } from '../../src/state/records';
@@ -33,6 +33,9 @@ function memoryStore(): KeyValueStore {
 export interface Clock {
   now: number;
 }
+
+/** `Received.text` of an envelope the ratchet recognised as one it already decrypted. */
+export const REPLAYED_TEXT = '(replayed)';
 
 export interface Received {
   text: string;
@@ -68,7 +71,12 @@ export function formOf(header: string): Received['form'] {
 export async function registerClient(
   serverUrl: string,
   inviteCode: string,
-  options: { oneTimePrekeys?: number; clock?: Clock } = {},
+  options: {
+    oneTimePrekeys?: number;
+    clock?: Clock;
+    /** The message database the app state writes through to, as start-up wires it. */
+    getDatabase?: () => AppStateDatabase | null;
+  } = {},
 ): Promise<AppClient> {
   const count = options.oneTimePrekeys ?? 20;
   const identity = await cryptoPrimitives.generateIdentityKeypair();
@@ -94,7 +102,7 @@ export async function registerClient(
     accountId: reg.userId,
   });
   const storage = createConfigStorage(null);
-  const appState = createAppState({ storage });
+  const appState = createAppState({ storage, getDatabase: options.getDatabase });
   appState.initFromRegistration(reg.deviceId, reg.userId, identity, spk);
   const state = appState.getState() as AppStateData;
   state.otpSecrets = Object.fromEntries(prekeys.map((p) => [String(p.id), p.secret]));
@@ -180,7 +188,7 @@ async function assemble(parts: {
       for (const m of messages) {
         const text = await crypto.decryptReceived(m.senderDeviceId, m.envelope);
         out.push({
-          text,
+          text: isReplayedMessage(text) ? REPLAYED_TEXT : text,
           sender: m.senderDeviceId,
           serverMessageId: m.serverMessageId,
           form: formOf(m.envelope.header),
