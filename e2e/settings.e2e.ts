@@ -131,6 +131,29 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   expect(shown.toLowerCase()).toContain('оформление');
   expect(shown.toLowerCase()).toContain('конфиденциальность');
   await screenshot(page, 'settings-4-russian');
+  // The other screens too: the conversation list with its tab bar, and adding a contact.
+  const back = () =>
+    page
+      .getByRole('link', { name: /, back$/ })
+      .last()
+      .click();
+  await back();
+  await page.getByText('Нет переписок').waitFor();
+  const latinLeft = async (): Promise<string> =>
+    (await page.locator('body').innerText())
+      .replace(
+        /TALVIX v0\.1\.0-alpha|T A L V I X|Talvix|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g,
+        '',
+      )
+      .replace(/\b[0-9a-f]{32}\b|\bID\b/g, '');
+  expect(await latinLeft()).not.toMatch(/[A-Za-z]/);
+  await screenshot(page, 'settings-4b-russian-list');
+  await page.getByLabel('Новое сообщение').first().click();
+  await page.getByTestId('own-device-id').waitFor();
+  expect(await latinLeft()).not.toMatch(/[A-Za-z]/);
+  await screenshot(page, 'settings-4c-russian-add-contact');
+  await back();
+  await openSettings(page, 'Настройки');
   await page.getByTestId('language-row').click();
   await dialog(page).getByRole('button', { name: 'English' }).click();
   await page.getByText('Log Out').waitFor();

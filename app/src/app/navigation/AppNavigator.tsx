@@ -61,9 +61,9 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
       <Stack.Screen
         name="GroupCreate"
         component={screenFor('GroupCreate')}
-        options={{ title: 'New Group' }}
+        options={{ title: t('newGroup') }}
       />
-      <Stack.Screen name="GroupInfo" component={screenFor('GroupInfo')} options={{ title: 'Group Info' }} />
+      <Stack.Screen name="GroupInfo" component={screenFor('GroupInfo')} options={{ title: t('groupInfo') }} />
       <Stack.Screen
         name="GroupChat"
         component={screenFor('GroupChat')}
@@ -74,12 +74,12 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
       <Stack.Screen
         name="InviteCreate"
         component={screenFor('InviteCreate')}
-        options={{ title: 'Create Invite' }}
+        options={{ title: t('createInvite') }}
       />
       <Stack.Screen
         name="InviteRedeem"
         component={screenFor('InviteRedeem')}
-        options={{ title: 'Redeem Invite' }}
+        options={{ title: t('redeemInvite') }}
       />
       <Stack.Screen
         name="Call"

@@ -137,7 +137,7 @@ export function AddContactScreen({ navigation }: Props) {
         accessibilityRole="link"
         accessibilityLabel="Create invite"
       >
-        <Text style={[styles.inviteLinkText, { color: colors.accent }]}>Create Invite</Text>
+        <Text style={[styles.inviteLinkText, { color: colors.accent }]}>{t('createInvite')}</Text>
       </Pressable>
     </ScrollView>
   );

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../app/i18n';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { radii, spacing, typography, useTheme } from '../../app/theme';
 import { getServerApi } from '../../net/serverApi';
@@ -14,6 +15,12 @@ import { QrCodeView } from './QrCodeView';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InviteCreate'>;
 
+const STATUS_KEYS = {
+  active: 'inviteStatusActive',
+  redeemed: 'inviteStatusRedeemed',
+  expired: 'inviteStatusExpired',
+} as const;
+
 const STATUS_COLORS: Record<InviteEntry['status'], string> = {
   active: '#5DCAA5',
   redeemed: '#AFA9EC',
@@ -25,6 +32,7 @@ const errorText = (error: unknown, fallback: string): string =>
 
 export function InviteCreateScreen(_props: Props) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
   const [code, setCode] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
   const [invites, setInvites] = useState<InviteEntry[]>([]);
@@ -36,7 +44,7 @@ export function InviteCreateScreen(_props: Props) {
     setGenerating(true);
     try {
       if (!appState.getState()?.deviceId) {
-        dialogs.alert('Error', 'Not registered');
+        dialogs.alert(t('error'), t('notRegistered'));
         return;
       }
       const created = await getServerApi().createInvite(7);
@@ -44,7 +52,7 @@ export function InviteCreateScreen(_props: Props) {
       setCode(entry.code);
       setInvites((list) => [entry, ...list]);
     } catch (error) {
-      dialogs.alert('Error', errorText(error, 'Failed to create invite'));
+      dialogs.alert(t('error'), errorText(error, t('createInviteFailed')));
     } finally {
       running.current = false;
       setGenerating(false);
@@ -52,17 +60,17 @@ export function InviteCreateScreen(_props: Props) {
   };
 
   const copy = async (shown: string) => {
-    if (await clipboard.setString(shown)) dialogs.alert('Copied', `${shown} copied to clipboard`);
-    else dialogs.alert('Error', 'Could not copy to the clipboard');
+    if (await clipboard.setString(shown)) dialogs.alert(t('copied'), t('codeCopied', { code: shown }));
+    else dialogs.alert(t('error'), t('copyFailed'));
   };
 
   const share = async (shown: string) => {
     const link = inviteLink(shown);
     try {
-      const outcome = await shareSheet.open({ message: `Join me on Talvix: ${link}`, url: link });
-      if (outcome === 'copied') dialogs.alert('Copied', 'Invite link copied to clipboard');
+      const outcome = await shareSheet.open({ message: t('inviteShareMessage', { link }), url: link });
+      if (outcome === 'copied') dialogs.alert(t('copied'), t('inviteLinkCopied'));
     } catch (error) {
-      dialogs.alert('Error', errorText(error, 'Could not share the invite'));
+      dialogs.alert(t('error'), errorText(error, t('inviteShareFailed')));
     }
   };
 
@@ -80,7 +88,7 @@ export function InviteCreateScreen(_props: Props) {
         {generating ? (
           <ActivityIndicator size="small" color={colors.textInverse} />
         ) : (
-          <Text style={[styles.generateText, { color: colors.textInverse }]}>Generate Invite</Text>
+          <Text style={[styles.generateText, { color: colors.textInverse }]}>{t('generateInvite')}</Text>
         )}
       </Pressable>
 
@@ -97,7 +105,7 @@ export function InviteCreateScreen(_props: Props) {
               accessibilityRole="button"
               accessibilityLabel="Copy invite code"
             >
-              <Text style={[styles.actionText, { color: colors.accent }]}>Copy</Text>
+              <Text style={[styles.actionText, { color: colors.accent }]}>{t('copy')}</Text>
             </Pressable>
             <Pressable
               onPress={() => share(code)}
@@ -105,16 +113,16 @@ export function InviteCreateScreen(_props: Props) {
               accessibilityRole="button"
               accessibilityLabel="Share invite code"
             >
-              <Text style={[styles.actionText, { color: colors.textInverse }]}>Share</Text>
+              <Text style={[styles.actionText, { color: colors.textInverse }]}>{t('share')}</Text>
             </Pressable>
           </View>
-          <Text style={[styles.note, { color: colors.textMuted }]}>Expires in 7 days. Single use.</Text>
+          <Text style={[styles.note, { color: colors.textMuted }]}>{t('inviteNote')}</Text>
         </View>
       ) : null}
 
       {invites.length > 0 ? (
         <View style={styles.section}>
-          <Text style={[styles.heading, { color: colors.textMuted }]}>{'My Invites'.toUpperCase()}</Text>
+          <Text style={[styles.heading, { color: colors.textMuted }]}>{t('myInvites').toUpperCase()}</Text>
           {invites.map((invite) => (
             <View
               key={`${invite.code}-${invite.createdAt}`}
@@ -123,7 +131,7 @@ export function InviteCreateScreen(_props: Props) {
             >
               <Text style={[styles.inviteCode, { color: colors.text }]}>{invite.code}</Text>
               <Text style={[styles.status, { color: STATUS_COLORS[invite.status] }]}>
-                {invite.status.toUpperCase()}
+                {t(STATUS_KEYS[invite.status]).toUpperCase()}
               </Text>
             </View>
           ))}

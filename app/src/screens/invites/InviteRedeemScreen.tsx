@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useTranslation } from '../../app/i18n';
 import type { RootStackParamList } from '../../app/navigation/routes';
 import { radii, spacing, typography, useTheme } from '../../app/theme';
 import { dialogs } from '../../platform/dialogs';
@@ -11,9 +12,6 @@ type Status = 'idle' | 'validating' | 'success' | 'error';
 
 export const REDEEM_CHECK_MS = 1000;
 export const REDEEM_FORWARD_MS = 1500;
-
-const REJECTED = 'Invite code has expired or already been used.';
-const NETWORK = 'Network error. Please try again.';
 
 /**
  * The server checks and redeems the code in onboarding's invite step; here the code only has to
@@ -26,6 +24,7 @@ async function checkCode(code: string, wait: (ms: number) => Promise<void>): Pro
 
 export function InviteRedeemScreen({ navigation, route }: Props) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
   const token = route.params?.token;
   const [code, setCode] = useState('');
   const [status, setStatus] = useState<Status>('idle');
@@ -71,7 +70,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
       if (mine !== attempt.current) return;
       if (!accepted) {
         setStatus('error');
-        setError(REJECTED);
+        setError(t('inviteRejected'));
         return;
       }
       setStatus('success');
@@ -81,7 +80,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
     } catch {
       if (mine !== attempt.current) return;
       setStatus('error');
-      setError(NETWORK);
+      setError(t('networkTryAgain'));
     }
   };
 
@@ -118,7 +117,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
 
       {status === 'error' ? <Text style={[styles.message, { color: colors.error }]}>{error}</Text> : null}
       {status === 'success' ? (
-        <Text style={[styles.message, { color: colors.success }]}>Invite accepted! Redirecting...</Text>
+        <Text style={[styles.message, { color: colors.success }]}>{t('inviteAccepted')}</Text>
       ) : null}
 
       <Pressable
@@ -133,19 +132,17 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
         {status === 'validating' ? (
           <ActivityIndicator color={colors.textInverse} />
         ) : (
-          <Text style={[styles.buttonText, { color: colors.textInverse }]}>Redeem</Text>
+          <Text style={[styles.buttonText, { color: colors.textInverse }]}>{t('redeem')}</Text>
         )}
       </Pressable>
 
       <Pressable
-        onPress={() =>
-          dialogs.alert('QR Scanner', 'Camera access not yet implemented. Enter the code manually.')
-        }
+        onPress={() => dialogs.alert(t('qrScanner'), t('qrScannerUnavailable'))}
         style={[styles.scan, { borderColor: colors.border }]}
         accessibilityRole="button"
         accessibilityLabel="Scan QR code"
       >
-        <Text style={[styles.scanText, { color: colors.accent }]}>Scan QR Code</Text>
+        <Text style={[styles.scanText, { color: colors.accent }]}>{t('scanQrCode')}</Text>
       </Pressable>
     </View>
   );

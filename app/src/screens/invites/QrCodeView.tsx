@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../app/i18n';
 import { useTheme } from '../../app/theme';
 import { qrSymbol } from './qrMatrix';
 
@@ -14,6 +15,7 @@ const LIGHT = '#FFFFFF';
 /** A framed, scannable QR code of `value`, with the value and a hint beneath it. */
 export function QrCodeView({ value, size = 200 }: { value: string; size?: number }) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
   const symbol = useMemo(() => {
     try {
       return qrSymbol(value);
@@ -55,7 +57,7 @@ export function QrCodeView({ value, size = 200 }: { value: string; size?: number
       <Text style={[styles.value, { fontSize: valueFont, color: colors.textSecondary }]} numberOfLines={1}>
         {value}
       </Text>
-      <Text style={[styles.hint, { color: colors.textMuted }]}>Scan to accept invite</Text>
+      <Text style={[styles.hint, { color: colors.textMuted }]}>{t('scanToAccept')}</Text>
     </View>
   );
 }
