@@ -19,7 +19,13 @@ import { buildClientSettings } from './clientSettings.js';
 import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
-import { createLinkPreviewHandler, LINK_PREVIEW_PATH, loopbackAllowedByEnv } from './http/linkPreview.js';
+import {
+  createLinkPreviewHandler,
+  createLinkPreviewImageHandler,
+  LINK_PREVIEW_IMAGE_PATH,
+  LINK_PREVIEW_PATH,
+  loopbackAllowedByEnv,
+} from './http/linkPreview.js';
 import { createStaticHandler } from './http/static.js';
 import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
@@ -190,11 +196,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     shutdownSignal: shutdown.signal,
   });
   const serveStatic = createStaticHandler(config.webDir, logger);
+  const previewLoopback = options.linkPreviewAllowLoopback ?? loopbackAllowedByEnv(process.env);
   const linkPreview = createLinkPreviewHandler({
     sessions,
     logger,
     limiter: createRateLimiter(60, now),
-    allowLoopback: options.linkPreviewAllowLoopback ?? loopbackAllowedByEnv(process.env),
+    allowLoopback: previewLoopback,
+  });
+  // Receivers load every preview image of a chat they open, so images get more room than pages.
+  const linkPreviewImage = createLinkPreviewImageHandler({
+    sessions,
+    logger,
+    limiter: createRateLimiter(120, now),
+    allowLoopback: previewLoopback,
   });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -215,6 +229,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     if (pathname === LINK_PREVIEW_PATH) {
       if (applyCors(req, res, config.devOrigin)) return;
       await linkPreview(req, res);
+      return;
+    }
+    if (pathname === LINK_PREVIEW_IMAGE_PATH) {
+      if (applyCors(req, res, config.devOrigin)) return;
+      await linkPreviewImage(req, res);
       return;
     }
     if (pathname === '/healthz') {

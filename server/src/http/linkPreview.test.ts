@@ -12,6 +12,7 @@ import {
   LINK_PREVIEW_USER_AGENT,
   type LookupAll,
   PreviewRefused,
+  sniffImageType,
 } from './linkPreview.js';
 
 describe('addresses a preview may reach', () => {
@@ -70,6 +71,19 @@ describe('URLs a preview may fetch', () => {
   test.each([['http://example.com/a?b=c'], ['HTTPS://Example.com/']])('%s is accepted', (raw) => {
     expect(['http:', 'https:']).toContain(checkPreviewUrl(raw).protocol);
   });
+});
+
+test.each([
+  ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'image/png'],
+  ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+  ['GIF89a', [...Buffer.from('GIF89a')], 'image/gif'],
+  ['WebP', [...Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1')], 'image/webp'],
+  ['a RIFF that is not WebP', [...Buffer.from('RIFF\x10\0\0\0WAVEfmt ', 'latin1')], null],
+  ['SVG', [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')], null],
+  ['a cut-off PNG signature', [0x89, 0x50, 0x4e], null],
+  ['nothing', [], null],
+])('image bytes: %s → %s', (_name, bytes, type) => {
+  expect(sniffImageType(Buffer.from(bytes))).toBe(type);
 });
 
 test('body text is decoded in the charset the page names', () => {

@@ -5,6 +5,10 @@
 // (no second lookup for a rebinding name to change), redirects are followed by hand and checked the
 // same way, and the wait and the body are bounded. The answer is JSON { ok, status, html }; the app
 // reads the page itself. URLs come from message texts, so they are never logged.
+//
+// GET /link-preview/image?url=… fetches a preview's image the same way, so a receiving device never
+// contacts the image's host itself (that would give away its address and let the host track reads).
+// Only PNG, JPEG, GIF and WebP come back, whole and within a size cap; anything else is refused.
 
 import dns from 'node:dns';
 import http from 'node:http';
@@ -15,6 +19,7 @@ import { type Logger, shortId } from '../log.js';
 import type { RateLimiter } from '../rateLimit.js';
 
 export const LINK_PREVIEW_PATH = '/link-preview';
+export const LINK_PREVIEW_IMAGE_PATH = '/link-preview/image';
 export const LINK_PREVIEW_USER_AGENT = 'TalvixBot/1.0';
 /** Longest wait for the site's response headers. */
 export const RESPONSE_TIMEOUT_MS = 3000;
@@ -23,6 +28,13 @@ export const BODY_TIMEOUT_MS = 1500;
 /** Only the start of a page is read: the head holds what a preview needs. */
 export const MAX_BODY_BYTES = 512 * 1024;
 export const MAX_REDIRECTS = 3;
+/** An image must arrive whole; a bigger one is refused rather than cut. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/** Longest wait for a whole image once its headers are in. */
+export const IMAGE_BODY_TIMEOUT_MS = 5000;
+/** The image types served; SVG is left out, as it can carry script. */
+export const PREVIEW_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+export type PreviewImageType = (typeof PREVIEW_IMAGE_TYPES)[number];
 export const MAX_URL_LENGTH = 2048;
 
 export type LookupAll = (hostname: string) => Promise<{ address: string; family: number }[]>;
@@ -38,6 +50,8 @@ export interface LinkPreviewOptions {
   responseTimeoutMs?: number;
   bodyTimeoutMs?: number;
   maxBodyBytes?: number;
+  imageBodyTimeoutMs?: number;
+  maxImageBytes?: number;
 }
 
 export type LinkPreviewHandler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
@@ -159,6 +173,7 @@ export interface FetchedPage {
   contentType: string;
   /** Set for a redirect. */
   location: string | null;
+  /** Empty unless the status is a success and the content type is the one asked for. */
   body: Buffer;
 }
 
@@ -168,10 +183,35 @@ interface FetchLimits {
   maxBodyBytes: number;
 }
 
+/** What one kind of fetch asks for and how it treats a body that is too long or too slow. */
+interface Wanted {
+  accept: string;
+  wants(contentType: string): boolean;
+  /** True: the body must arrive whole within the limits, else the fetch is refused. False: it is cut. */
+  whole: boolean;
+}
+
+const PAGE: Wanted = {
+  accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+  wants: (contentType) => /html/i.test(contentType),
+  whole: false,
+};
+
+function mediaType(contentType: string): string {
+  return contentType.split(';', 1)[0].trim().toLowerCase();
+}
+
+const IMAGE: Wanted = {
+  accept: PREVIEW_IMAGE_TYPES.join(','),
+  wants: (contentType) => (PREVIEW_IMAGE_TYPES as readonly string[]).includes(mediaType(contentType)),
+  whole: true,
+};
+
 function requestOnce(
   url: URL,
   target: { address: string; family: number },
   limits: FetchLimits,
+  wanted: Wanted,
 ): Promise<FetchedPage> {
   return new Promise((resolve, reject) => {
     const transport = url.protocol === 'https:' ? https : http;
@@ -189,7 +229,7 @@ function requestOnce(
         method: 'GET',
         headers: {
           'user-agent': LINK_PREVIEW_USER_AGENT,
-          accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.1',
+          accept: wanted.accept,
           'accept-encoding': 'identity',
         },
         // Connect to the address that was checked, whatever the name resolves to by now.
@@ -209,10 +249,20 @@ function requestOnce(
         const status = res.statusCode ?? 0;
         const contentType = String(res.headers['content-type'] ?? '');
         const location = typeof res.headers.location === 'string' ? res.headers.location : null;
-        if (status < 200 || status >= 300 || !/html/i.test(contentType)) {
+        if (status < 200 || status >= 300 || !wanted.wants(contentType)) {
           res.resume();
           req.destroy();
           finish(null, { status, contentType, location, body: Buffer.alloc(0) });
+          return;
+        }
+        const stop = (error: PreviewRefused) => {
+          clearTimeout(bodyTimer);
+          req.destroy();
+          finish(error);
+        };
+        const declared = Number(res.headers['content-length']);
+        if (wanted.whole && Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+          stop(new PreviewRefused(413, 'Too large'));
           return;
         }
         const chunks: Buffer[] = [];
@@ -222,18 +272,26 @@ function requestOnce(
           req.destroy();
           finish(null, { status, contentType, location, body: Buffer.concat(chunks, size) });
         };
-        const bodyTimer = setTimeout(done, limits.bodyTimeoutMs);
+        const cut = () => (wanted.whole ? stop(new PreviewRefused(502, 'Incomplete body')) : done());
+        const bodyTimer = setTimeout(
+          () => (wanted.whole ? stop(new PreviewRefused(504, 'Timed out')) : done()),
+          limits.bodyTimeoutMs,
+        );
         res.on('data', (chunk: Buffer) => {
           const room = limits.maxBodyBytes - size;
+          if (wanted.whole && chunk.length > room) {
+            stop(new PreviewRefused(413, 'Too large'));
+            return;
+          }
           if (room <= 0) return;
           const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
           chunks.push(piece);
           size += piece.length;
-          if (size >= limits.maxBodyBytes) done();
+          if (!wanted.whole && size >= limits.maxBodyBytes) done();
         });
         res.on('end', done);
-        res.on('error', done);
-        res.on('aborted', done);
+        res.on('error', cut);
+        res.on('aborted', cut);
       },
     );
     const responseTimer = setTimeout(() => {
@@ -245,21 +303,15 @@ function requestOnce(
   });
 }
 
-/** Fetches a page for a preview, following at most a few redirects, each checked like the first URL. */
-export async function fetchPreviewPage(
-  raw: string,
-  options: { allowLoopback?: boolean; lookup?: LookupAll } & Partial<FetchLimits> = {},
-): Promise<FetchedPage> {
-  const limits: FetchLimits = {
-    responseTimeoutMs: options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
-    bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
-    maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
-  };
+type FetchOptions = { allowLoopback?: boolean; lookup?: LookupAll } & Partial<FetchLimits>;
+
+/** One fetch, following at most a few redirects, each checked like the first URL. */
+async function fetchChecked(raw: string, wanted: Wanted, options: FetchOptions, limits: FetchLimits) {
   const lookup = options.lookup ?? defaultLookup;
   let url = checkPreviewUrl(raw);
   for (let hop = 0; ; hop++) {
     const target = await resolveAllowed(url, lookup, options.allowLoopback ?? false);
-    const page = await requestOnce(url, target, limits);
+    const page = await requestOnce(url, target, limits, wanted);
     const isRedirect = [301, 302, 303, 307, 308].includes(page.status);
     if (!isRedirect) return page;
     if (!page.location) return page;
@@ -276,6 +328,47 @@ export async function fetchPreviewPage(
       throw new PreviewRefused(502, 'Redirect to a URL that is not http(s)');
     }
   }
+}
+
+/** Fetches a page for a preview; a body that is not HTML comes back empty, a long one is cut. */
+export function fetchPreviewPage(raw: string, options: FetchOptions = {}): Promise<FetchedPage> {
+  return fetchChecked(raw, PAGE, options, {
+    responseTimeoutMs: options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
+  });
+}
+
+export interface PreviewImage {
+  type: PreviewImageType;
+  bytes: Buffer;
+}
+
+/** The image type the bytes themselves show; the declared type alone is not trusted. */
+export function sniffImageType(bytes: Buffer): PreviewImageType | null {
+  const starts = (...codes: number[]) => codes.every((c, i) => bytes[i] === c);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  const head = bytes.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+/** Fetches a preview image whole; refuses anything but a PNG, JPEG, GIF or WebP within the cap. */
+export async function fetchPreviewImage(raw: string, options: FetchOptions = {}): Promise<PreviewImage> {
+  const fetched = await fetchChecked(raw, IMAGE, options, {
+    responseTimeoutMs: options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? IMAGE_BODY_TIMEOUT_MS,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_IMAGE_BYTES,
+  });
+  if (fetched.status < 200 || fetched.status >= 300) {
+    throw new PreviewRefused(502, `Image host answered ${fetched.status}`);
+  }
+  if (!IMAGE.wants(fetched.contentType)) throw new PreviewRefused(415, 'Not an image');
+  const type = sniffImageType(fetched.body);
+  if (type === null) throw new PreviewRefused(415, 'Not an image');
+  return { type, bytes: fetched.body };
 }
 
 /** Body text in the charset the page names, UTF-8 otherwise. */
@@ -300,27 +393,49 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   res.end(body);
 }
 
+/** Method, session and per-device limit; the device ID when the request may go on, else null (answered). */
+async function admit(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  options: LinkPreviewOptions,
+): Promise<string | null> {
+  if (req.method !== 'GET') {
+    res.setHeader('allow', 'GET');
+    sendJson(res, 405, { error: 'Method not allowed' });
+    return null;
+  }
+  const auth = await options.sessions.authenticate(req.headers.authorization);
+  if (!auth.ok) {
+    sendJson(res, 401, { error: auth.message });
+    return null;
+  }
+  if (options.limiter && !options.limiter.take(auth.deviceId)) {
+    sendJson(res, 429, { error: 'Too many preview requests' });
+    return null;
+  }
+  return auth.deviceId;
+}
+
+function queryUrl(req: http.IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://localhost').searchParams.get('url') ?? '';
+}
+
+function refuse(res: http.ServerResponse, logger: Logger, deviceId: string, what: string, error: unknown) {
+  const status = error instanceof PreviewRefused ? error.status : 502;
+  const message = error instanceof PreviewRefused ? error.message : 'Fetch failed';
+  // A network error's text names the host; only its code is logged.
+  const code =
+    error instanceof PreviewRefused ? '' : ` (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+  logger.info('LinkPreview', `No ${what} for ${shortId(deviceId)}: ${message}${code}`);
+  sendJson(res, status, { error: message });
+}
+
 export function createLinkPreviewHandler(options: LinkPreviewOptions): LinkPreviewHandler {
-  const { sessions, logger } = options;
   return async (req, res) => {
-    if (req.method !== 'GET') {
-      res.setHeader('allow', 'GET');
-      sendJson(res, 405, { error: 'Method not allowed' });
-      return;
-    }
-    const auth = await sessions.authenticate(req.headers.authorization);
-    if (!auth.ok) {
-      sendJson(res, 401, { error: auth.message });
-      return;
-    }
-    if (options.limiter && !options.limiter.take(auth.deviceId)) {
-      sendJson(res, 429, { error: 'Too many preview requests' });
-      return;
-    }
-    const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
-    const raw = query.get('url') ?? '';
+    const deviceId = await admit(req, res, options);
+    if (deviceId === null) return;
     try {
-      const page = await fetchPreviewPage(raw, {
+      const page = await fetchPreviewPage(queryUrl(req), {
         allowLoopback: options.allowLoopback,
         lookup: options.lookup,
         responseTimeoutMs: options.responseTimeoutMs,
@@ -334,13 +449,40 @@ export function createLinkPreviewHandler(options: LinkPreviewOptions): LinkPrevi
         html: ok ? decodeBody(page.body, page.contentType) : '',
       });
     } catch (error) {
-      const status = error instanceof PreviewRefused ? error.status : 502;
-      const message = error instanceof PreviewRefused ? error.message : 'Fetch failed';
-      // A network error's text names the host; only its code is logged.
-      const code =
-        error instanceof PreviewRefused ? '' : ` (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
-      logger.info('LinkPreview', `No page for ${shortId(auth.deviceId)}: ${message}${code}`);
-      sendJson(res, status, { error: message });
+      refuse(res, options.logger, deviceId, 'page', error);
+    }
+  };
+}
+
+/** Headers of a served image: its sniffed type, nothing a browser could run, nothing kept. */
+export const IMAGE_RESPONSE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cross-origin-resource-policy': 'same-origin',
+  'content-disposition': 'inline',
+  'cache-control': 'no-store',
+} as const;
+
+export function createLinkPreviewImageHandler(options: LinkPreviewOptions): LinkPreviewHandler {
+  return async (req, res) => {
+    const deviceId = await admit(req, res, options);
+    if (deviceId === null) return;
+    try {
+      const image = await fetchPreviewImage(queryUrl(req), {
+        allowLoopback: options.allowLoopback,
+        lookup: options.lookup,
+        responseTimeoutMs: options.responseTimeoutMs,
+        bodyTimeoutMs: options.imageBodyTimeoutMs,
+        maxBodyBytes: options.maxImageBytes,
+      });
+      res.writeHead(200, {
+        ...IMAGE_RESPONSE_HEADERS,
+        'content-type': image.type,
+        'content-length': String(image.bytes.length),
+      });
+      res.end(image.bytes);
+    } catch (error) {
+      refuse(res, options.logger, deviceId, 'image', error);
     }
   };
 }
