@@ -1,7 +1,8 @@
 // The message database in the browser: the app's own database code on SQLite compiled to
 // WebAssembly, in headless Chromium. A small page bundles it with the web driver and its worker;
 // the checks run in that page. Profiles live in directories on disk, so reloads and browser
-// restarts read what an earlier page wrote to the origin-private file system.
+// restarts read what an earlier page wrote to the origin-private file system. Last, two people
+// talk in the real app, and the same page, served on the app's origin, reads what each app stored.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -10,9 +11,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BuildOptions, build } from 'esbuild';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { openChat, row, send } from './chatHelpers';
 import type { DbPageApi } from './dbPage/page';
-import { findChromium, repoRoot } from './harness';
+import { findChromium, launchBrowser, repoRoot } from './harness';
+import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
 declare global {
   // Set by the test page's bundle.
@@ -45,7 +48,6 @@ async function bundle(outdir: string): Promise<void> {
     alias: { 'expo-asset': path.join(repoRoot, 'e2e/dbPage/expoAsset.ts') },
     loader: { '.wasm': 'file' },
     assetNames: '[name]-[hash]',
-    publicPath: '/',
   });
   // `new URL('./sqlite.worker', import.meta.url)` in the driver names this file.
   await build({
@@ -61,28 +63,31 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** A file of the bundle by its name in a URL path, or null. */
+async function bundleFile(dir: string, name: string): Promise<{ body: Buffer; type: string } | null> {
+  const type = CONTENT_TYPES[path.extname(name)];
+  if (!type || !/^[\w.-]+$/.test(name) || name.startsWith('.')) return null;
+  try {
+    return { body: await readFile(path.join(dir, name)), type };
+  } catch {
+    return null;
+  }
+}
+
+const INDEX_HTML =
+  '<!doctype html><meta charset="utf-8"><title>db</title><link rel="icon" href="data:,"><script src="page.js"></script>';
+
 function serve(dir: string): Promise<Server> {
-  const index =
-    '<!doctype html><meta charset="utf-8"><title>db</title><link rel="icon" href="data:,"><script src="/page.js"></script>';
   const http = createServer(async (req, res) => {
-    const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (name === '/') {
-      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-      res.end(index);
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(name)];
-    if (!type || name.includes('..') || name.lastIndexOf('/') !== 0) {
+    const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
+    const file =
+      name === '' ? { body: Buffer.from(INDEX_HTML), type: 'text/html' } : await bundleFile(dir, name);
+    if (!file) {
       res.writeHead(404).end();
       return;
     }
-    try {
-      const body = await readFile(path.join(dir, name));
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' });
+    res.end(file.body);
   });
   return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
 }
@@ -114,13 +119,13 @@ interface DbPage {
   problems: string[];
 }
 
-async function loadPage(page: Page): Promise<DbPage> {
+async function loadPage(page: Page, url = pageUrl): Promise<DbPage> {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(pageUrl);
+  await page.goto(url);
   await page.waitForFunction(() => globalThis.talvixDb !== undefined);
   return { page, problems };
 }
@@ -324,4 +329,99 @@ test('a second tab is refused the database while the first holds it, and reads i
   } finally {
     await context.close();
   }
+});
+
+describe('the app in use', () => {
+  const WAIT = { timeout: 20000 };
+  const CHECK_PATH = '/db-check/';
+  let world: TestWorld;
+  let browser: Browser;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    browser = await launchBrowser();
+    alice = await registerUser(browser, world, 'Alice');
+    bob = await registerUser(browser, world, 'Bob');
+    await befriend(alice, bob);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    const box = await target.locator('[data-testid^="bubble-"]').boundingBox();
+    if (!box) throw new Error('bubble not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId('action-sheet').waitFor();
+  }
+
+  /**
+   * Closes the user's app page and opens the test page on the app's origin (so on its
+   * origin-private files), answered by the test instead of the server.
+   */
+  async function checkPageOf(user: TestUser): Promise<DbPage> {
+    const origin = world.server.url;
+    await user.context.route(`${origin}${CHECK_PATH}**`, async (route) => {
+      const name = new URL(route.request().url()).pathname.slice(CHECK_PATH.length);
+      const file =
+        name === ''
+          ? { body: Buffer.from(INDEX_HTML), type: 'text/html' }
+          : await bundleFile(bundleDir, name);
+      if (file) await route.fulfill({ status: 200, contentType: file.type, body: file.body });
+      else await route.fulfill({ status: 404 });
+    });
+    await user.page.close();
+    return loadPage(await user.context.newPage(), `${origin}${CHECK_PATH}`);
+  }
+
+  test('messages sent and received in the app are in each side’s database, found by search; one deleted for everyone is found on neither', async () => {
+    await openChat(alice, 'Bob');
+    await openChat(bob, 'Alice');
+    await send(alice.page, 'Lighthouse keeper at dawn');
+    await send(alice.page, 'This one goes away soon');
+    await row(bob.page, 'Lighthouse keeper at dawn').waitFor(WAIT);
+    await row(bob.page, 'This one goes away soon').waitFor(WAIT);
+    await send(bob.page, 'Dawn suits the lighthouse');
+    await row(alice.page, 'Dawn suits the lighthouse').waitFor(WAIT);
+
+    await longPress(alice.page, row(alice.page, 'This one goes away soon'));
+    await alice.page.getByTestId('action-sheet').getByText('Delete', { exact: true }).click();
+    await alice.page.getByTestId('delete-dialog').getByText('Delete for everyone', { exact: true }).click();
+    await expect.poll(() => row(bob.page, 'This one goes away soon').count(), WAIT).toBe(0);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+
+    for (const [user, peer] of [
+      [alice, 'Bob'],
+      [bob, 'Alice'],
+    ] as const) {
+      // A new page (and worker) after the app's own: what it finds was kept in OPFS.
+      const { page, problems } = await checkPageOf(user);
+      expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+      const found = await page.evaluate(async () => ({
+        lighthouse: await talvixDb.db.searchMessages('lighthouse'),
+        gone: await talvixDb.db.searchMessages('goes away'),
+        conversations: await talvixDb.db.getConversations(),
+      }));
+      expect([user.name, found.conversations.map((c) => c.contactName)]).toEqual([user.name, [peer]]);
+      const conversationId = found.conversations[0].id;
+      expect([user.name, found.lighthouse.map((m) => [m.text, m.isMe, m.conversationId])]).toEqual([
+        user.name,
+        [
+          ['Dawn suits the lighthouse', user === bob, conversationId],
+          ['Lighthouse keeper at dawn', user === alice, conversationId],
+        ],
+      ]);
+      expect([user.name, found.gone]).toEqual([user.name, []]);
+      expect(problems.filter((p) => p.includes(OPFS_FALLBACK_WARNING))).toEqual([]);
+      await page.close();
+    }
+  });
 });
