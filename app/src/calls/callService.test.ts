@@ -28,7 +28,11 @@ interface Harness {
   rpcs: { method: string; args: Record<string, unknown> }[];
   logs: string[];
   seen: CallRecord[];
-  clock: { now: number };
+  /**
+   * The device clock, how far it runs ahead of the server's (the replies' stamps), and the
+   * monotonic clock (null: it follows the device clock).
+   */
+  clock: { now: number; skew: number; mono: number | null };
   options: {
     own: string | null;
     relayOnly: boolean;
@@ -48,7 +52,7 @@ function harness(): Harness {
   const rpcs: Harness['rpcs'] = [];
   const logs: string[] = [];
   const seen: CallRecord[] = [];
-  const clock = { now: 1_000_000 };
+  const clock: Harness['clock'] = { now: 1_000_000, skew: 0, mono: null };
   const failRpc = new Set<string>();
   const options: Harness['options'] = {
     own: OWN,
@@ -62,7 +66,7 @@ function harness(): Harness {
     rpcs.push({ method, args });
     if (method === 'initiateCall' && gate) await gate;
     if (failRpc.has(method)) throw new Error(`${method} refused`);
-    return { callId: String(args.callId), timestamp: clock.now };
+    return { callId: String(args.callId), timestamp: clock.now - clock.skew };
   };
   const line = (...parts: unknown[]) => void logs.push(parts.map(String).join(' '));
   const deps: CallServiceDeps = {
@@ -87,6 +91,7 @@ function harness(): Harness {
     requestMediaPermissions: async () => options.permissions,
     randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
     now: () => clock.now,
+    monotonicNow: () => clock.mono ?? clock.now,
     log: { log: line, warn: line, error: line },
   };
   const service = new CallService(deps);
@@ -497,6 +502,113 @@ describe('an incoming call', () => {
     h.service.processCallSignal(signal, sender, meta);
     expect(h.service.getCurrentCall()).toBeNull();
     expect(h.seen).toEqual([]);
+  });
+
+  describe('rings are aged by the server clock, whatever the device clock says', () => {
+    const SERVER_NOW = 1_700_000_000_000;
+    const FRESH = 2_000;
+    const OLD = STALE_RING_MS + 5_000;
+    const cases = [
+      ['ahead of', 120_000],
+      ['behind', -120_000],
+      ['hours ahead of', 3 * 3_600_000],
+      ['right with', 0],
+    ] as const;
+
+    /** A device whose clock is `skew` off the server's, with `learn` giving it the server's time. */
+    function skewed(skew: number, learn: (h: Harness) => void): Harness {
+      const h = harness();
+      h.clock.skew = skew;
+      h.clock.now = SERVER_NOW + skew;
+      learn(h);
+      return h;
+    }
+    const rang = (h: Harness, sentAgo: number, meta: Record<string, number> = {}) => {
+      h.service.processCallSignal(ring(), PEER, { sentAt: SERVER_NOW - sentAgo, ...meta });
+      return h.service.getCurrentCall()?.state === 'incoming';
+    };
+
+    test.each(
+      cases,
+    )('a device clock %s the server’s: the delivery path gives the server time', (_n, skew) => {
+      expect(
+        rang(
+          skewed(skew, () => {}),
+          FRESH,
+          { serverNow: SERVER_NOW },
+        ),
+      ).toBe(true);
+      const old = skewed(skew, () => {});
+      expect(rang(old, OLD, { serverNow: SERVER_NOW })).toBe(false);
+      expect(old.logs).toContain('[CallService] Ignoring ring of a call that is long over');
+    });
+
+    test.each(cases)('a device clock %s the server’s: the offset is learned from a reply', (_n, skew) => {
+      // A reply stamped 300 ms before it arrived.
+      const learn = (h: Harness) => h.service.noteServerTime(SERVER_NOW - 300);
+      expect(rang(skewed(skew, learn), FRESH)).toBe(true);
+      expect(rang(skewed(skew, learn), OLD)).toBe(false);
+    });
+
+    test.each(
+      cases,
+    )('a device clock %s the server’s: learned hours before, the offset still holds', (_n, skew) => {
+      const learnEarlier = (h: Harness) => {
+        h.clock.now -= 5 * 3_600_000;
+        h.service.noteServerTime(SERVER_NOW - 5 * 3_600_000);
+        h.clock.now += 5 * 3_600_000;
+      };
+      expect(rang(skewed(skew, learnEarlier), FRESH)).toBe(true);
+      expect(rang(skewed(skew, learnEarlier), OLD)).toBe(false);
+    });
+
+    test('the server times of the device’s own call requests teach the offset', async () => {
+      const h = skewed(150_000, () => {});
+      await outgoingCall(h);
+      await h.service.endCall();
+      expect(rang(h, FRESH)).toBe(true);
+      const other = skewed(-150_000, () => {});
+      await outgoingCall(other);
+      await other.service.endCall();
+      expect(rang(other, OLD)).toBe(false);
+    });
+
+    test('an old ring fetched late teaches nothing: a second old ring after it is ignored too', () => {
+      const h = harness();
+      h.clock.now = SERVER_NOW;
+      expect(rang(h, OLD)).toBe(false);
+      expect(rang(h, OLD - 1_000)).toBe(false);
+      expect(rang(h, FRESH)).toBe(true);
+    });
+
+    test('a device clock set back after the offset was learned falls back to the device clock', () => {
+      const h = skewed(120_000, (d) => d.service.noteServerTime(SERVER_NOW));
+      // The user corrects the clock: the learned 120 s no longer hold and must not hide an old ring.
+      h.clock.now = SERVER_NOW;
+      expect(rang(h, OLD)).toBe(false);
+    });
+
+    test('a device clock moved forward after the offset was learned does not make live rings old', () => {
+      const h = skewed(-120_000, (d) => {
+        d.clock.mono = 0;
+        d.service.noteServerTime(SERVER_NOW);
+      });
+      // Ten seconds later the clock is corrected by two minutes: the device is right now.
+      h.clock.mono = 10_000;
+      h.clock.now = SERVER_NOW + 10_000;
+      h.service.processCallSignal(ring(), PEER, { sentAt: SERVER_NOW + 10_000 - FRESH });
+      expect(h.service.getCurrentCall()?.state).toBe('incoming');
+    });
+
+    test.each([
+      ['no stamp', {}],
+      ['a stamp of zero', { sentAt: 0 }],
+      ['a stamp that is no number', { sentAt: Number.NaN }],
+    ])('a ring with %s is not judged by age', (_n, meta) => {
+      const h = harness();
+      h.service.processCallSignal(ring(), PEER, meta);
+      expect(h.service.getCurrentCall()?.state).toBe('incoming');
+    });
   });
 
   test('a ring during a connected call is ignored and logged', async () => {

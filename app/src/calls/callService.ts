@@ -57,8 +57,10 @@ export type CallEvent =
 
 /** What a receive path knows about a signal besides its body. */
 export interface CallSignalMeta {
-  /** When the server took the message, ms since the epoch. */
+  /** When the server took the message, ms since the epoch (server clock). */
   sentAt?: number;
+  /** The server's clock when it handed the message over, where the path knows it. */
+  serverNow?: number;
 }
 
 export interface CallSignallingApi {
@@ -82,6 +84,8 @@ export interface CallServiceDeps {
   requestMediaPermissions(isVideo: boolean): Promise<{ microphone?: boolean; camera?: boolean }>;
   randomBytes(count: number): Uint8Array;
   now(): number;
+  /** Milliseconds on a clock the user cannot set (performance.now), where there is one. */
+  monotonicNow?(): number;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -97,6 +101,59 @@ type Role = 'caller' | 'callee';
 
 /** A ring older than this (by the server's clock) belongs to a call that is long over. */
 export const STALE_RING_MS = 90_000;
+
+/** Server stamps younger than this (device time) are the ones the clock offset is judged from. */
+const OFFSET_WINDOW_MS = 30 * 60_000;
+const OFFSET_SAMPLES = 32;
+/** More drift than this between the device clock and the monotonic one means the clock was set. */
+const CLOCK_CHANGE_MS = 5_000;
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * How far the device's clock runs ahead of the server's, learned from fresh server timestamps
+ * (replies). A stamp seen at device time L was taken no later than the server's "now" at L, so L
+ * minus the stamp is an upper bound of the offset; the smallest recent bound (the reply that came
+ * back fastest) is the estimate. It never overstates the offset, so a ring is never judged older
+ * than it is.
+ */
+export class ServerClockOffset {
+  private samples: { at: number; mono: number | undefined; bound: number }[] = [];
+
+  /** `monotonic`: a clock the user cannot set, to notice the device clock being changed. */
+  constructor(private readonly monotonic?: () => number) {}
+
+  observe(serverMs: number, localMs: number): void {
+    if (!isTime(serverMs) || !Number.isFinite(localMs)) return;
+    this.forgetIfChanged(localMs);
+    this.samples.push({ at: localMs, mono: this.monotonic?.(), bound: localMs - serverMs });
+    if (this.samples.length > OFFSET_SAMPLES) this.samples.shift();
+  }
+
+  /** The estimate at device time `localMs`; null when no server time was ever seen. */
+  estimate(localMs: number): number | null {
+    this.forgetIfChanged(localMs);
+    const recent = this.samples.filter((s) => localMs - s.at <= OFFSET_WINDOW_MS);
+    // After a long quiet spell the newest stamp still says more than the device clock alone.
+    if (recent.length === 0) return this.samples[this.samples.length - 1]?.bound ?? null;
+    return Math.min(...recent.map((s) => s.bound));
+  }
+
+  // A device clock that was changed (set back, or moved other than time passed) makes what was
+  // learned before wrong.
+  private forgetIfChanged(localMs: number): void {
+    const newest = this.samples[this.samples.length - 1];
+    if (newest === undefined) return;
+    const mono = this.monotonic?.();
+    const changed =
+      localMs < newest.at ||
+      (mono !== undefined &&
+        newest.mono !== undefined &&
+        Math.abs(localMs - newest.at - (mono - newest.mono)) > CLOCK_CHANGE_MS);
+    if (changed) this.samples = [];
+  }
+}
 
 const END_REASON = 'user_ended';
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -128,8 +185,52 @@ export class CallService implements CallServiceApi {
   private heldCandidates: string[] | null = null;
   private stopRemoteAudio: (() => void) | null = null;
   private engine: WebRtcEngine | null = null;
+  private readonly serverClock: ServerClockOffset;
+  /** The signalling RPCs; their replies carry the server's time, which the clock offset learns from. */
+  private readonly api: CallSignallingApi;
 
-  constructor(private readonly deps: CallServiceDeps) {}
+  constructor(private readonly deps: CallServiceDeps) {
+    const monotonic = deps.monotonicNow;
+    this.serverClock = new ServerClockOffset(monotonic ? () => monotonic.call(deps) : undefined);
+    const learn = (ack: CallAck): CallAck => {
+      this.noteServerTime(ack?.timestamp);
+      return ack;
+    };
+    this.api = {
+      initiateCall: (args) => deps.api.initiateCall(args).then(learn),
+      respondToCall: (args) => deps.api.respondToCall(args).then(learn),
+      exchangeIce: (args) => deps.api.exchangeIce(args).then(learn),
+      endCallRpc: (args) => deps.api.endCallRpc(args),
+    };
+  }
+
+  /**
+   * A server timestamp taken just now, such as the one in the server's reply to something this
+   * device sent; the clock offset learns from it. (Stamps of stored messages say nothing of now.)
+   */
+  noteServerTime(serverMs: unknown): void {
+    if (isTime(serverMs)) this.serverClock.observe(serverMs, this.deps.now());
+  }
+
+  /**
+   * How old a signal is by the server's clock, so that a device clock set wrong neither drops live
+   * rings nor rings old ones: the server's time of delivery when the path gave it, otherwise the
+   * device clock corrected by the learned offset, and the bare device clock only when no server
+   * time was ever seen. Undefined when the signal carries no server stamp.
+   */
+  private signalAge(meta: CallSignalMeta): number | undefined {
+    const { sentAt, serverNow } = meta;
+    if (!isTime(sentAt)) return undefined;
+    const now = this.deps.now();
+    if (isTime(serverNow)) {
+      this.serverClock.observe(serverNow, now);
+      return serverNow - sentAt;
+    }
+    // The signal's own stamp teaches nothing: it may have waited on the server for any time.
+    const offset = this.serverClock.estimate(now);
+    const apparent = now - sentAt;
+    return offset === null ? apparent : Math.max(0, apparent - offset);
+  }
 
   getCurrentCall(): CallRecord | null {
     return this.currentCall ? { ...this.currentCall } : null;
@@ -249,7 +350,7 @@ export class CallService implements CallServiceApi {
       offerHex = jsonToHex(offer);
       if (!this.isCurrent(call)) return call;
       // The description itself travels only inside the encrypted ring; the server keeps the record.
-      await this.deps.api.initiateCall({
+      await this.api.initiateCall({
         callId: call.callId,
         callerDeviceId: ownId,
         calleeDeviceId: call.remoteDeviceId,
@@ -333,7 +434,7 @@ export class CallService implements CallServiceApi {
     const { log } = this.deps;
 
     if (!accept) {
-      this.deps.api
+      this.api
         .respondToCall({
           callId: call.callId,
           responderDeviceId: ownId,
@@ -379,7 +480,7 @@ export class CallService implements CallServiceApi {
       await pc.setLocalDescription(answer);
       const answerHex = jsonToHex(answer);
       if (!this.isCurrent(call)) return;
-      await this.deps.api.respondToCall({
+      await this.api.respondToCall({
         callId: call.callId,
         responderDeviceId: ownId,
         accepted: true,
@@ -507,13 +608,14 @@ export class CallService implements CallServiceApi {
     }
     const peer = senderDeviceId;
     log.log(`[CallService] Received signal: ${signal.type} from: ${peer.slice(0, 8)}`);
+    const age = this.signalAge(meta);
 
     if (signal.type === 'ring') {
       if (this.starting || (this.currentCall && this.currentCall.state !== 'ended')) {
         log.log('[CallService] Already in a call, ignoring ring');
         return;
       }
-      if (meta.sentAt !== undefined && this.deps.now() - meta.sentAt > STALE_RING_MS) {
+      if (age !== undefined && age > STALE_RING_MS) {
         log.log('[CallService] Ignoring ring of a call that is long over');
         return;
       }
@@ -676,7 +778,7 @@ export class CallService implements CallServiceApi {
 
   private sendCandidate(call: CallRecord, ownId: string, hex: string): void {
     // The candidate itself goes only inside the encrypted signal.
-    this.deps.api
+    this.api
       .exchangeIce({
         callId: call.callId,
         senderDeviceId: ownId,

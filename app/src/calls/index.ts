@@ -52,8 +52,11 @@ export const callService = createCallService({
   },
   randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   log: console,
 });
 
 // Every receive path hands its decrypted call signals to the call service.
 receivePipeline.setCallSignalHandler(callService);
+// The server's confirmations of sent messages carry its time: rings are aged by its clock.
+streamManager.on('ack', (ack) => callService.noteServerTime(ack.serverTimestamp));
