@@ -200,6 +200,8 @@ export const en = {
   copyFailed: 'Could not copy to the clipboard',
   inviteCopied: 'Invitation copied to clipboard',
   linkOpenFailed: 'Could not open the link',
+  forwardFailed: 'Could Not Forward',
+  forwardFileMissing: 'The file could not be opened on this device, so nothing was sent.',
   deleteFailed: 'Account Not Deleted',
   deleteFailedDesc: 'Nothing on this device was erased.',
   eraseIncomplete: 'Some data on this device could not be erased',

@@ -204,6 +204,8 @@ export const ru: Record<TranslationKey, string> = {
   copyFailed: 'Не удалось скопировать в буфер обмена',
   inviteCopied: 'Приглашение скопировано в буфер обмена',
   linkOpenFailed: 'Не удалось открыть ссылку',
+  forwardFailed: 'Не удалось переслать',
+  forwardFileMissing: 'Файл не удалось открыть на этом устройстве, поэтому ничего не отправлено.',
   deleteFailed: 'Аккаунт не удалён',
   deleteFailedDesc: 'Данные на этом устройстве не стёрты.',
   eraseIncomplete: 'Часть данных на этом устройстве стереть не удалось',
