@@ -39,6 +39,8 @@ export interface ServerConfig {
   invitePolicy: InvitePolicy;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** A spent refresh token may be presented once more within this time if its successor is unused. */
+  refreshReuseGraceSeconds: number;
   uploadLimitBytes: number;
   /** Uploads not confirmed within this time are deleted. */
   unconfirmedUploadTtlSeconds: number;
@@ -70,6 +72,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   invitePolicy: 'required',
   accessTokenTtlSeconds: 3600,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
+  refreshReuseGraceSeconds: 30,
   uploadLimitBytes: 25 * 1024 * 1024,
   unconfirmedUploadTtlSeconds: 3600,
   maxRequestBytes: 1024 * 1024,
@@ -207,6 +210,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       3600,
       365 * 86400,
     ),
+    refreshReuseGraceSeconds: integer(env, 'TALVIX_REFRESH_REUSE_GRACE', d.refreshReuseGraceSeconds, 0, 300),
     uploadLimitBytes: integer(env, 'TALVIX_UPLOAD_LIMIT_BYTES', d.uploadLimitBytes, 1024, 4 * 1024 ** 3),
     unconfirmedUploadTtlSeconds: integer(
       env,

@@ -143,6 +143,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     secret,
     accessTokenTtlSeconds: config.accessTokenTtlSeconds,
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    refreshReuseGraceSeconds: config.refreshReuseGraceSeconds,
     now,
     logger,
   });

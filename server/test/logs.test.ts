@@ -139,13 +139,21 @@ test('the server never writes secrets', async () => {
   remember(mls);
   await alice.api.group.sendGroupMessage({ groupId, mlsMessage: mls });
 
-  // Sessions: a refresh, then a replay of the spent token, then forged and expired tokens.
+  // Sessions: a refresh, a retry of it within the grace, then a replay of the spent token after it,
+  // then forged and expired tokens.
   const refreshed = await bob.anon.key.refreshSession({
     refreshToken: bob.refreshToken,
     deviceId: wrapped(bob.deviceId),
   });
   remember(refreshed.accessToken);
   remember(refreshed.refreshToken);
+  const retried = await bob.anon.key.refreshSession({
+    refreshToken: bob.refreshToken,
+    deviceId: wrapped(bob.deviceId),
+  });
+  remember(retried.accessToken);
+  remember(retried.refreshToken);
+  t.clock.now += 31_000;
   await bob.anon.key
     .refreshSession({ refreshToken: bob.refreshToken, deviceId: wrapped(bob.deviceId) })
     .catch(() => {});

@@ -151,6 +151,8 @@ describe('authentication', () => {
       refreshToken: dev.refreshToken,
       deviceId: wrapped(dev.deviceId),
     });
+    // Past the grace in which a client whose answer was lost may retry.
+    t.clock.now += 31_000;
     const replay = await failure(
       dev.anon.key.refreshSession({ refreshToken: dev.refreshToken, deviceId: wrapped(dev.deviceId) }),
     );

@@ -51,6 +51,7 @@ beforeAll(async () => {
     secret: randomBytes(32),
     accessTokenTtlSeconds: 3600,
     refreshTokenTtlSeconds: 86400,
+    refreshReuseGraceSeconds: 30,
     now: Date.now,
     logger,
   });

@@ -1,7 +1,9 @@
 // Session credentials: a short-lived access JWT (sub = device ID) and a long-lived refresh token that
 // rotates on every use. Refresh tokens are kept only as SHA-256 hashes. A refresh token presented a
 // second time means it was copied: its whole family is revoked, and so are the access tokens issued
-// from that family (they carry its ID in the signed claim `fam`).
+// from that family (they carry its ID in the signed claim `fam`). The one exception is a client whose
+// answer was lost: within a short grace after the first use, and only while the token it got in
+// exchange has never been used, the spent token buys a new pair and that unused successor is spent.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Logger } from '../log.js';
@@ -35,6 +37,8 @@ export interface SessionDeps {
   secret: Buffer;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long after its use a refresh token may come back once more (see above); 0 turns this off. */
+  refreshReuseGraceSeconds: number;
   now: () => number;
   logger: Logger;
 }
@@ -100,11 +104,17 @@ export function createSessions(deps: SessionDeps): Sessions {
         deviceId,
         { tokenHash: next.hash, createdAt: now, expiresAt: now + deps.refreshTokenTtlSeconds * 1000 },
         now,
+        deps.refreshReuseGraceSeconds * 1000,
       );
       if (outcome.status === 'replayed') {
         logger.warn('Auth', `Refresh token reused for device ${shortId(deviceId)}; its session is revoked`);
       }
-      if (outcome.status !== 'rotated') return { ok: false, message: REFUSED_REFRESH };
+      if (outcome.status === 'reissued') {
+        logger.info('Auth', `Refresh retried for device ${shortId(deviceId)}; its unused successor is spent`);
+      }
+      if (outcome.status !== 'rotated' && outcome.status !== 'reissued') {
+        return { ok: false, message: REFUSED_REFRESH };
+      }
       return { ok: true, session: { ...access(deviceId, outcome.familyId, now), refreshToken: next.token } };
     },
 

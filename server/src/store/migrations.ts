@@ -197,4 +197,12 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX media_assets_by_uploader ON media_assets(uploader_device_id);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- The token a refresh token was exchanged for (its hash), so that a retry after a lost answer can
+      -- be told apart from a copied token.
+      ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
+    `,
+  },
 ];

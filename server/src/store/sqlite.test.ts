@@ -278,6 +278,75 @@ describe('refresh tokens', () => {
     });
     expect((await store.rotateRefreshToken('g1', d.deviceId, next('g2'), T + 10)).status).toBe('expired');
   });
+
+  describe('reuse grace', () => {
+    const GRACE = 30_000;
+    let deviceId: string;
+    const next = (hash: string) => ({ tokenHash: hash, createdAt: T, expiresAt: T + 3_600_000 });
+    const rotate = async (hash: string, nextHash: string, at: number, grace = GRACE) =>
+      (await store.rotateRefreshToken(hash, deviceId, next(nextHash), at, grace)).status;
+
+    beforeEach(async () => {
+      const d = device([]);
+      deviceId = d.deviceId;
+      await store.createDevice(d, null, T);
+      await store.addRefreshToken({ ...next('a'), familyId: 'f', deviceId });
+      expect(await rotate('a', 'b', T)).toBe('rotated');
+    });
+
+    test('a spent token retried while its successor is unused buys a new pair, again and again', async () => {
+      expect(await rotate('a', 'c', T + 1_000)).toBe('reissued');
+      expect(await rotate('a', 'd', T + GRACE - 1)).toBe('reissued');
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+      // Only the newest pair lives on.
+      expect(await rotate('d', 'e', T + GRACE)).toBe('rotated');
+      expect(await rotate('e', 'g', T + GRACE + 1)).toBe('rotated');
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+    });
+
+    test.each([
+      ['at the end of the grace', async () => rotate('a', 'x', T + GRACE)],
+      ['with the grace turned off', async () => rotate('a', 'x', T, 0)],
+      [
+        'once the successor was used',
+        async () => {
+          expect(await rotate('b', 'c', T + 1)).toBe('rotated');
+          return rotate('a', 'x', T + 2);
+        },
+      ],
+      [
+        'again after its successor has been used',
+        async () => {
+          expect(await rotate('a', 'c', T + 1)).toBe('reissued');
+          expect(await rotate('c', 'd', T + 2)).toBe('rotated');
+          return rotate('a', 'x', T + 3);
+        },
+      ],
+      [
+        '(the successor a retry replaced)',
+        async () => {
+          expect(await rotate('a', 'c', T + 1)).toBe('reissued');
+          return rotate('b', 'x', T + 2);
+        },
+      ],
+    ])('a spent token presented %s is a replay and revokes the family', async (_name, replay) => {
+      expect(await replay()).toBe('replayed');
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(true);
+      for (const hash of ['a', 'b', 'c', 'd', 'x']) {
+        expect(['revoked', 'unknown']).toContain(await rotate(hash, `${hash}2`, T + 4));
+      }
+    });
+
+    test('tokens from before the successor was recorded are never retried', async () => {
+      await store.addRefreshToken({ ...next('old'), familyId: 'h', deviceId });
+      const db = new Database(path.join(dir, DATABASE_FILE));
+      db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = 'old'").run(T);
+      db.close();
+      expect(await rotate('old', 'x', T + 1)).toBe('replayed');
+      expect(await store.isRefreshFamilyRevoked('h')).toBe(true);
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+    });
+  });
 });
 
 describe('deleting a device', () => {

@@ -301,7 +301,9 @@ function prepareStatements(db: Database.Database) {
          VALUES (@tokenHash, @familyId, @deviceId, @createdAt, @expiresAt)`,
     ),
     getRefresh: p('SELECT * FROM refresh_tokens WHERE token_hash = ?'),
-    useRefresh: p('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?'),
+    useRefresh: p('UPDATE refresh_tokens SET used_at = ?, successor_hash = ? WHERE token_hash = ?'),
+    // Keeps the first use time: the grace runs from when the token was first spent.
+    setSuccessor: p('UPDATE refresh_tokens SET successor_hash = ? WHERE token_hash = ?'),
     familyRevoked: p(
       'SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
     ).pluck(),
@@ -750,21 +752,40 @@ class SqliteStore implements Store {
     deviceId: string,
     next: Omit<RefreshTokenRecord, 'familyId' | 'deviceId'>,
     now: number,
+    reuseGraceMs = 0,
   ): Promise<RefreshOutcome> {
     return this.write((): RefreshOutcome => {
       const row = this.s.getRefresh.get(tokenHash) as Row | undefined;
       if (!row) return { status: 'unknown' };
       const owner = str(row.device_id);
+      const familyId = str(row.family_id);
       if (owner !== deviceId) return { status: 'wrong_device' };
       if (row.revoked_at !== null) return { status: 'revoked' };
       if (row.used_at !== null) {
-        this.s.revokeFamily.run(now, str(row.family_id));
-        return { status: 'replayed', deviceId: owner };
+        const successor =
+          row.successor_hash === null
+            ? undefined
+            : (this.s.getRefresh.get(str(row.successor_hash)) as Row | undefined);
+        const retry =
+          successor !== undefined &&
+          successor.used_at === null &&
+          successor.revoked_at === null &&
+          now - num(row.used_at) < reuseGraceMs;
+        if (!retry) {
+          this.s.revokeFamily.run(now, familyId);
+          return { status: 'replayed', deviceId: owner };
+        }
+        // The successor was never used, so its answer is taken as lost: it is spent (showing it later is
+        // a replay) and a new pair replaces it.
+        this.s.useRefresh.run(now, null, str(row.successor_hash));
+        this.s.setSuccessor.run(next.tokenHash, tokenHash);
+        this.s.insertRefresh.run({ ...next, familyId, deviceId: owner });
+        return { status: 'reissued', deviceId: owner, familyId };
       }
       if (num(row.expires_at) <= now) return { status: 'expired' };
-      this.s.useRefresh.run(now, tokenHash);
-      this.s.insertRefresh.run({ ...next, familyId: str(row.family_id), deviceId: owner });
-      return { status: 'rotated', deviceId: owner, familyId: str(row.family_id) };
+      this.s.useRefresh.run(now, next.tokenHash, tokenHash);
+      this.s.insertRefresh.run({ ...next, familyId, deviceId: owner });
+      return { status: 'rotated', deviceId: owner, familyId };
     });
   }
 

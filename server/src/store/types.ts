@@ -174,6 +174,8 @@ export interface RefreshTokenRecord {
 
 export type RefreshOutcome =
   | { status: 'rotated'; deviceId: string; familyId: string }
+  /** A spent token presented again within the grace while its successor was unused: a new pair instead. */
+  | { status: 'reissued'; deviceId: string; familyId: string }
   | { status: 'unknown' | 'expired' | 'revoked' | 'wrong_device' }
   /** The token was already used: the whole family is now revoked. */
   | { status: 'replayed'; deviceId: string };
@@ -283,13 +285,16 @@ export interface Store {
   addRefreshToken(record: RefreshTokenRecord): Promise<void>;
   /**
    * Uses `tokenHash` once: on success it is marked used and `next` (same family) is stored, atomically.
-   * A token presented again revokes its whole family.
+   * A token presented again within `reuseGraceMs` of its use, while the token it was exchanged for is
+   * still unused, spends that successor and stores `next` in its place (the answer may have been lost).
+   * Otherwise a token presented again revokes its whole family.
    */
   rotateRefreshToken(
     tokenHash: string,
     deviceId: string,
     next: Omit<RefreshTokenRecord, 'familyId' | 'deviceId'>,
     now: number,
+    reuseGraceMs?: number,
   ): Promise<RefreshOutcome>;
   /** True once a token family has been revoked (a replayed refresh token); its access tokens stop working. */
   isRefreshFamilyRevoked(familyId: string): Promise<boolean>;
