@@ -2,15 +2,19 @@
 // de-duplicate by server message ID, decrypt, hand call signals to the call service, apply edits and
 // deletes, store it in the app state, notify when its chat is not open, and only once the stored
 // state is written acknowledge it as delivered. A crash before the acknowledgement means the server
-// delivers the message again, and the de-duplication keeps it from showing twice.
+// delivers the message again, and the de-duplication keeps it from showing twice. The server ID
+// alone is not enough: one envelope can come back under a new ID (a resend after a lost response),
+// and after a restart the in-memory set is empty; then the ratchet itself recognises the replay.
 
 import { t } from '../app/i18n';
 import { getNotificationPreviewLevel } from '../app/settings';
 import {
   decryptReceived,
   isMessageProcessed,
+  isReplayedMessage,
   markMessageProcessed,
   type ReceivedEnvelope,
+  type ReplayedMessage,
   UNDECRYPTABLE_PLACEHOLDER,
 } from '../crypto/messageEncryption';
 import type { OfflineMessage } from '../net/schemas';
@@ -95,7 +99,8 @@ export interface AckApi {
 }
 
 export interface ReceiveCrypto {
-  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string>;
+  /** REPLAYED_MESSAGE for an envelope the ratchet already decrypted once. */
+  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string | ReplayedMessage>;
   isMessageProcessed(serverMessageId: string): boolean;
   markMessageProcessed(serverMessageId: string): void;
 }
@@ -407,7 +412,12 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       return done('ignored', m, conversationId);
     }
 
-    let text = await crypto.decryptReceived(m.sender, { ciphertext: m.ciphertext, header: m.header });
+    const opened = await crypto.decryptReceived(m.sender, { ciphertext: m.ciphertext, header: m.header });
+    if (isReplayedMessage(opened)) {
+      console.log(`[Receive] Duplicate envelope ${short} from ${m.sender.slice(0, 8)} (${source}); dropped`);
+      return done('duplicate', m, conversationId);
+    }
+    let text = opened;
     if (!text || (text !== UNDECRYPTABLE_PLACEHOLDER && looksLikeGarbage(text)))
       text = UNDECRYPTABLE_PLACEHOLDER;
 
