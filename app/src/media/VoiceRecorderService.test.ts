@@ -63,6 +63,30 @@ test('a recording reads the level every 100 ms and gives its file, length and wa
   expect(await R.stopRecording()).toBeNull();
 });
 
+test.each([
+  ['none (a phone)', null, /\.m4a$/, 'audio/mp4'],
+  ['MP4 with Opus', 'audio/mp4;codecs=opus', /\.m4a$/, 'audio/mp4'],
+  ['WebM with Opus (Chromium)', 'audio/webm;codecs=opus', /\.webm$/, 'audio/webm'],
+  ['Ogg', 'audio/ogg', /\.ogg$/, 'audio/ogg'],
+  ['one without a known extension', 'audio/x-custom', /\.m4a$/, 'audio/x-custom'],
+])('a recorder that reports %s: the file is named and typed after it', async (_n, reported, name, type) => {
+  fakeAudio.recordedType = reported;
+  await R.startRecording();
+  await vi.advanceTimersByTimeAsync(1000);
+  const result = await R.stopRecording();
+  expect(result?.path).toMatch(name);
+  expect(result?.mimeType).toBe(type);
+  expect(voiceFiles()).toEqual([path.basename(result?.path ?? '')]);
+});
+
+test('cancelling a recording the module renamed deletes the renamed file', async () => {
+  fakeAudio.recordedType = 'audio/webm';
+  await R.startRecording();
+  await vi.advanceTimersByTimeAsync(1500);
+  await R.cancelRecording();
+  expect(voiceFiles()).toEqual([]);
+});
+
 test('a recording of less than 500 ms gives nothing and its file is deleted', async () => {
   await R.startRecording();
   await vi.advanceTimersByTimeAsync(499);

@@ -1,7 +1,7 @@
 // Voice recording through the audio module, with the input level sampled every 100 ms for the
 // waveform. One recording at a time; the state lives on the class (there are no instances).
 
-import { TalvixAudio } from '../platform/audio';
+import { baseMediaType, TalvixAudio, voiceTypeOfPath } from '../platform/audio';
 import { files } from '../platform/files';
 import { VOICE_PREFIX } from './mediaFiles';
 
@@ -13,6 +13,8 @@ export interface RecordingResult {
   waveform: number[];
   /** The recorded file. */
   base64: string;
+  /** What the file holds, e.g. "audio/mp4" or "audio/webm"; its name's extension matches. */
+  mimeType: string;
 }
 
 export const METER_INTERVAL_MS = 100;
@@ -100,6 +102,7 @@ export class VoiceRecorderService {
         duration: stopped.duration,
         waveform: VoiceRecorderService.downsample(VoiceRecorderService.meterData, WAVEFORM_BARS),
         base64,
+        mimeType: stopped.mimeType ? baseMediaType(stopped.mimeType) : voiceTypeOfPath(path),
       };
     } catch (err) {
       console.warn(`[Voice] Stop failed: ${errorText(err)}`);
@@ -112,12 +115,14 @@ export class VoiceRecorderService {
     if (VoiceRecorderService.starting) await VoiceRecorderService.starting;
     if (!VoiceRecorderService.recording) return;
     VoiceRecorderService.stopMeter();
+    let path = VoiceRecorderService.recordPath;
     try {
-      await TalvixAudio.stopRecording();
+      // The module may have named the file after what it recorded.
+      path = (await TalvixAudio.stopRecording()).path || path;
     } catch {
       // The recording is being thrown away either way.
     }
-    await VoiceRecorderService.cleanup(VoiceRecorderService.recordPath);
+    await VoiceRecorderService.cleanup(path);
     VoiceRecorderService.recording = false;
     VoiceRecorderService.meterData = [];
   }

@@ -1,3 +1,4 @@
+import { voicePathFor } from '../platform/audio';
 import {
   cachedMediaPath,
   decodedLength,
@@ -6,6 +7,7 @@ import {
   isSafeNoteId,
   newAssetId,
   sizeFromBase64Length,
+  voiceExtensionOf,
 } from './mediaFiles';
 
 test.each([
@@ -57,4 +59,24 @@ test.each([
 ])('%j decodes to %i bytes', (text, n) => {
   expect(decodedLength(text)).toBe(n);
   expect(Buffer.from(text, 'base64').length).toBe(n);
+});
+
+test.each([
+  ['WebM', [0x1a, 0x45, 0xdf, 0xa3, 0x9f], '.webm'],
+  ['Ogg', [0x4f, 0x67, 0x67, 0x53, 0x00], '.ogg'],
+  ['MP4', [0x00, 0x00, 0x00, 0x1c, 0x66, 0x74, 0x79, 0x70], '.m4a'],
+  ['unknown bytes', [0x01, 0x02], '.m4a'],
+  ['nothing', [], '.m4a'],
+])('a decrypted voice note of %s is stored as %s', (_n, head, extension) => {
+  expect(voiceExtensionOf(new Uint8Array(head))).toBe(extension);
+});
+
+test.each([
+  ['/c/talvix_voice_1.m4a', 'audio/webm;codecs=opus', '/c/talvix_voice_1.webm'],
+  ['/c/talvix_voice_1.m4a', 'AUDIO/MP4; codecs=opus', '/c/talvix_voice_1.m4a'],
+  ['/c.d/talvix_voice_1', 'audio/ogg', '/c.d/talvix_voice_1.ogg'],
+  ['/c/talvix_voice_1.m4a', 'audio/x-custom', '/c/talvix_voice_1.m4a'],
+  ['/c/talvix_voice_1.m4a', '', '/c/talvix_voice_1.m4a'],
+])('a recording asked for at %s that came out as %j is named %s', (asked, type, named) => {
+  expect(voicePathFor(asked, type)).toBe(named);
 });

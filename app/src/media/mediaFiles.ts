@@ -64,8 +64,24 @@ export function downloadStagingPath(cacheDirectory: string, assetId: string): st
   return `${cacheDirectory}${STAGING_PREFIX}${assetId}-dl`;
 }
 
-export function voiceFilePath(cacheDirectory: string, noteId: string): string {
-  return `${cacheDirectory}${VOICE_PREFIX}${noteId}.m4a`;
+/** Extensions of decrypted voice notes, by container; ".m4a" (AAC in MP4, as phones record) first. */
+export const VOICE_EXTENSIONS = ['.m4a', '.webm', '.ogg'] as const;
+export type VoiceExtension = (typeof VOICE_EXTENSIONS)[number];
+
+/** The extension a voice file's first bytes call for: browsers without MP4 recording send WebM. */
+export function voiceExtensionOf(head: Uint8Array): VoiceExtension {
+  const at = (bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  if (at([0x1a, 0x45, 0xdf, 0xa3])) return '.webm';
+  if (at([0x4f, 0x67, 0x67, 0x53])) return '.ogg';
+  return '.m4a';
+}
+
+export function voiceFilePath(
+  cacheDirectory: string,
+  noteId: string,
+  extension: VoiceExtension = '.m4a',
+): string {
+  return `${cacheDirectory}${VOICE_PREFIX}${noteId}${extension}`;
 }
 
 export function voiceDownloadPath(cacheDirectory: string, noteId: string): string {

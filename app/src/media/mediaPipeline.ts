@@ -3,6 +3,7 @@
 // holds ciphertext; the key and hash travel to the peer inside an end-to-end encrypted message.
 
 import { getServerApi, type ServerApi } from '../net/serverApi';
+import { base64ToBytes } from '../platform/crypto/encoding';
 import { type FileSystem, pathOfUri, files as platformFiles, toFileUri } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
 import { appState } from '../state/appState';
@@ -17,7 +18,9 @@ import {
   newAssetId,
   sizeFromBase64Length,
   uploadStagingPath,
+  VOICE_EXTENSIONS,
   voiceDownloadPath,
+  voiceExtensionOf,
   voiceFilePath,
 } from './mediaFiles';
 
@@ -93,6 +96,15 @@ export const CACHE_ERASED = 'Media cache was erased';
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string): string => id.slice(0, 16);
 const ok = (status: number) => status >= 200 && status <= 299;
+
+/** The first bytes of a base64 text (none when it is shorter than one group). */
+function headOf(base64: string): Uint8Array {
+  try {
+    return base64ToBytes(base64.slice(0, 16), 'voice note');
+  } catch {
+    return new Uint8Array(0);
+  }
+}
 
 /** A presigned URL without its signature, for logs: the query is a credential. */
 function withoutQuery(url: string): string {
@@ -389,8 +401,10 @@ export class MediaPipeline {
     try {
       if (ownPath && (await files.exists(pathOfUri(ownPath)))) return pathOfUri(ownPath);
       if (isSafeNoteId(noteId)) {
-        const cached = voiceFilePath(this.cacheDirectory, noteId);
-        if (await files.exists(cached)) return cached;
+        for (const extension of VOICE_EXTENSIONS) {
+          const cached = voiceFilePath(this.cacheDirectory, noteId, extension);
+          if (await files.exists(cached)) return cached;
+        }
       }
     } catch {
       // Unknown counts as absent: the note is downloaded again.
@@ -399,7 +413,8 @@ export class MediaPipeline {
   }
 
   /**
-   * Downloads, checks and decrypts a voice note into "talvix_voice_{id}.m4a"; resolves with its path.
+   * Downloads, checks and decrypts a voice note into "talvix_voice_{id}" with the extension of its
+   * container (".m4a", or ".webm" from a browser that records WebM); resolves with its path.
    * Failures are errors with a message; nothing partial is left as the playable file.
    */
   async downloadVoiceNote(note: VoiceNoteSource): Promise<string> {
@@ -407,7 +422,6 @@ export class MediaPipeline {
     if (!isAssetId(note.id)) throw new MediaError('Voice note has no downloadable ID');
     const generation = this.generation;
     const encrypted = voiceDownloadPath(this.cacheDirectory, note.id);
-    const target = voiceFilePath(this.cacheDirectory, note.id);
     try {
       const { downloadUrl, assetHash } = await this.api.requestDownloadUrl({
         deviceId: '',
@@ -423,6 +437,8 @@ export class MediaPipeline {
       }
       const plaintext = await crypto.decryptMediaBase64(note.k, await files.readAsBase64(encrypted));
       if (generation !== this.generation) throw new MediaError(CACHE_ERASED);
+      // The payload says nothing of the container; the bytes do.
+      const target = voiceFilePath(this.cacheDirectory, note.id, voiceExtensionOf(headOf(plaintext)));
       await files.writeBase64(target, plaintext);
       return target;
     } finally {

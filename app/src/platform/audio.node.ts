@@ -1,7 +1,14 @@
-import type { RecordingStopped, TalvixAudioModule } from './audio.types';
+import { type RecordingStopped, type TalvixAudioModule, voicePathFor } from './audio.types';
 import { files } from './files.node';
 
-export { AudioUnavailableError, type RecordingStopped, type TalvixAudioModule } from './audio.types';
+export {
+  AudioUnavailableError,
+  baseMediaType,
+  type RecordingStopped,
+  type TalvixAudioModule,
+  voicePathFor,
+  voiceTypeOfPath,
+} from './audio.types';
 
 // Node stand-in for the native audio module: no sound, but the same contract. A recording is a small
 // file that remembers its length, so playing it back reports that length; time comes from `fakeAudio.now`
@@ -16,6 +23,11 @@ export interface FakeAudioControls {
   failNextStart: Error | null;
   failNextPlay: Error | null;
   now: () => number;
+  /**
+   * The type recordings come out in, as a browser's recorder reports it (the file is renamed after
+   * it); null: none is reported, as on phones.
+   */
+  recordedType: string | null;
   /** What was played, oldest first. */
   played: string[];
   reset(): void;
@@ -27,6 +39,7 @@ export const fakeAudio: FakeAudioControls = {
   failNextStart: null,
   failNextPlay: null,
   now: () => Date.now(),
+  recordedType: null,
   played: [],
   reset() {
     fakeAudio.permission = true;
@@ -34,6 +47,7 @@ export const fakeAudio: FakeAudioControls = {
     fakeAudio.failNextStart = null;
     fakeAudio.failNextPlay = null;
     fakeAudio.now = () => Date.now();
+    fakeAudio.recordedType = null;
     fakeAudio.played = [];
     recording = null;
     playback = null;
@@ -80,11 +94,13 @@ export const TalvixAudio = {
   },
   async stopRecording(): Promise<RecordingStopped> {
     if (recording === null) throw new Error('Not recording');
-    const { path, startedAt } = recording;
+    const { startedAt } = recording;
+    const mimeType = fakeAudio.recordedType;
+    const path = mimeType === null ? recording.path : voicePathFor(recording.path, mimeType);
     recording = null;
     const duration = Math.max(0, fakeAudio.now() - startedAt);
     await files.writeBytes(path, fakeRecordingBytes(duration));
-    return { path, duration };
+    return mimeType === null ? { path, duration } : { path, duration, mimeType };
   },
   async startPlaying(path) {
     if (fakeAudio.failNextPlay) {

@@ -1,6 +1,13 @@
 import { AudioUnavailableError, type TalvixAudioModule } from './audio.types';
 
-export { AudioUnavailableError, type RecordingStopped, type TalvixAudioModule } from './audio.types';
+export {
+  AudioUnavailableError,
+  baseMediaType,
+  type RecordingStopped,
+  type TalvixAudioModule,
+  voicePathFor,
+  voiceTypeOfPath,
+} from './audio.types';
 
 // Phones: the native audio module is not linked into this build; recording and playback fail plainly.
 const absent = (): Promise<never> => Promise.reject(new AudioUnavailableError());

@@ -1,7 +1,20 @@
-import { levelFromRms, type RecordingStopped, type TalvixAudioModule } from './audio.types';
+import {
+  baseMediaType,
+  levelFromRms,
+  type RecordingStopped,
+  type TalvixAudioModule,
+  voicePathFor,
+} from './audio.types';
 import { typedBlob, writeBlob } from './files.web';
 
-export { AudioUnavailableError, type RecordingStopped, type TalvixAudioModule } from './audio.types';
+export {
+  AudioUnavailableError,
+  baseMediaType,
+  type RecordingStopped,
+  type TalvixAudioModule,
+  voicePathFor,
+  voiceTypeOfPath,
+} from './audio.types';
 
 // The browser: MediaRecorder on the microphone, with a Web Audio analyser on the same stream as the
 // level meter; playback through an audio element on an object URL of the stored file.
@@ -10,6 +23,8 @@ const RECORDING_TYPES = ['audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm;codec
 
 interface Recording {
   path: string;
+  /** The type asked of the recorder, if any. */
+  requestedType: string | undefined;
   stream: MediaStream;
   recorder: MediaRecorder;
   chunks: Blob[];
@@ -103,6 +118,7 @@ export const TalvixAudio = {
       context.createMediaStreamSource(stream).connect(analyser);
       const r: Recording = {
         path,
+        requestedType: mimeType,
         stream,
         recorder,
         chunks: [],
@@ -146,9 +162,12 @@ export const TalvixAudio = {
     } finally {
       releaseRecording(r);
     }
-    const type = r.recorder.mimeType || r.chunks[0]?.type || 'audio/webm';
-    await writeBlob(r.path, new Blob(r.chunks, { type }));
-    return { path: r.path, duration };
+    // What the recorder actually produced names and types the file (Chromium gives WebM where MP4 fails).
+    const produced = r.recorder.mimeType || r.chunks[0]?.type || r.requestedType || 'audio/webm';
+    const mimeType = baseMediaType(produced);
+    const path = voicePathFor(r.path, mimeType);
+    await writeBlob(path, new Blob(r.chunks, { type: mimeType }));
+    return { path, duration, mimeType };
   },
 
   async startPlaying(path) {

@@ -367,11 +367,15 @@ describe('attachment sending', () => {
 });
 
 describe('voice notes', () => {
-  const recording = (waveform: number[]) => {
+  const recording = (waveform: number[], head: number[] = [], extension = '.m4a', mimeType = 'audio/mp4') => {
     const bytes = new Uint8Array(randomBytes(4000));
-    const file = path.join(alice.cacheDir, `talvix_voice_${Date.now()}.m4a`);
+    bytes.set(head);
+    const file = path.join(alice.cacheDir, `talvix_voice_${Date.now()}${extension}`);
     fs.writeFileSync(file, bytes);
-    return { bytes, result: { path: file, duration: 3200, waveform, base64: bytesToBase64(bytes) } };
+    return {
+      bytes,
+      result: { path: file, duration: 3200, waveform, base64: bytesToBase64(bytes), mimeType },
+    };
   };
 
   test('a voice note is encrypted, uploaded, confirmed and played back by the peer from a decrypted copy', async () => {
@@ -434,6 +438,25 @@ describe('voice notes', () => {
     await expect(
       carol.pipeline.downloadVoiceNote({ id: payload.id as string, k: payload.k as string, h: '' }),
     ).rejects.toThrow('Not allowed to download this file');
+  });
+
+  test('a note recorded as WebM is stored as .webm by the peer, and found there again', async () => {
+    const { bytes, result } = recording([0.5, 0.5, 0.5], [0x1a, 0x45, 0xdf, 0xa3], '.webm', 'audio/webm');
+    const sent: string[] = [];
+    await alice.attachments.sendVoiceNote(result, {
+      conversationId: alice.conversationWith(bob),
+      sendContent: async (payload) => {
+        sent.push(payload);
+      },
+      setUploadProgress: () => {},
+    });
+    const payload = parseContentPayload(await deliver(alice, bob, sent[0])) as VoicePayload;
+    expect(payload.path).toBe(result.path);
+    const note = { id: payload.id as string, k: payload.k as string, h: payload.h as string };
+    const file = await bob.pipeline.downloadVoiceNote(note);
+    expect(file).toBe(`${bob.cacheDir}talvix_voice_${note.id}.webm`);
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(bytes);
+    expect(await bob.pipeline.localVoiceFile(note.id)).toBe(file);
   });
 
   test.each([
