@@ -1,5 +1,5 @@
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
-import { SessionManager, type SessionRecord } from './sessionStore';
+import { MAX_SKIPPED_KEYS_PER_SESSION, SessionManager, type SessionRecord } from './sessionStore';
 
 async function keys() {
   const identity = await cryptoPrimitives.generateIdentityKeypair();
@@ -86,6 +86,60 @@ describe('SessionManager', () => {
 
     restored.importSessions({});
     expect(restored.listSessions()).toEqual([]);
+  });
+
+  test.each([
+    ['a record from before replays were tracked', {}, true],
+    [
+      'earlier chains and the replay bookkeeping',
+      {
+        discardedBelow: 3,
+        initiationKey: 'ab'.repeat(32),
+        previousChains: [{ dh: 'cd'.repeat(32), end: 5, discardedBelow: 0 }],
+      },
+      true,
+    ],
+    ['a negative discarded-below', { discardedBelow: -1 }, false],
+    ['earlier chains not a list', { previousChains: {} }, false],
+    [
+      'an earlier chain without its length',
+      { previousChains: [{ dh: 'cd'.repeat(32), discardedBelow: 0 }] },
+      false,
+    ],
+    [
+      'an earlier chain with a key that is not hex',
+      { previousChains: [{ dh: 'x', end: 1, discardedBelow: 0 }] },
+      false,
+    ],
+    ['an initiation key that is not text', { initiationKey: 7 }, false],
+  ])('stored record with %s loads: %s', async (_name, extra, loads) => {
+    const { shared, spk, ad } = await keys();
+    const store = new SessionManager();
+    const record = await store.createReceiverSession('b', shared, ad, spk.secret, spk.public);
+    const stored = JSON.parse(JSON.stringify({ ...record, ...extra }));
+    expect(new SessionManager().importSessions({ b: stored })).toBe(loads ? 0 : 1);
+  });
+
+  test('purging old skipped keys notes, per chain, below which keys went unread', async () => {
+    const { shared, spk, ad } = await keys();
+    const store = new SessionManager();
+    const current = 'ee'.repeat(32);
+    const earlier = 'dd'.repeat(32);
+    const record = withSkipped(await store.createReceiverSession('b', shared, ad, spk.secret, spk.public), 0);
+    const chains = [{ dh: earlier, end: 10, discardedBelow: 0 }];
+    record.remoteDhPublic = current;
+    record.previousChains = chains;
+    for (let i = 0; i < 3; i++) record.skippedKeys[`${earlier}:${i}`] = 'ff'.repeat(32);
+    for (let i = 0; i < MAX_SKIPPED_KEYS_PER_SESSION; i++)
+      record.skippedKeys[`${current}:${i}`] = 'ff'.repeat(32);
+    store.saveSession('b', record);
+    expect(record.previousChains).toEqual([{ dh: earlier, end: 10, discardedBelow: 3 }]);
+    expect(record.discardedBelow ?? 0).toBe(0);
+    // The list is replaced, not changed in place: an older copy of the record keeps its own.
+    expect(chains[0].discardedBelow).toBe(0);
+    record.skippedKeys[`${current}:${MAX_SKIPPED_KEYS_PER_SESSION}`] = 'ff'.repeat(32);
+    store.saveSession('b', record);
+    expect(record.discardedBelow).toBe(1);
   });
 
   test('the export is a copy: later saves do not change it', async () => {
