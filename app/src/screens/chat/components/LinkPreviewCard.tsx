@@ -1,8 +1,50 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ENV_CONFIG } from '../../../app/envConfig';
+import { shouldShowLinkPreviews } from '../../../app/settings';
 import { useTheme } from '../../../app/theme';
+import { TokenStorage } from '../../../net/tokenStorage';
 import { externalLink } from '../../../platform/externalLink';
 import type { LinkPreviewRef } from '../logic/contentPayloads';
+import {
+  createPreviewImageLoader,
+  createServerImageFetcher,
+  type PreviewImageLoader,
+} from '../logic/linkPreview';
+
+/** Preview images of every card, through the app's server, kept for the run. */
+export const appPreviewImages: PreviewImageLoader = createPreviewImageLoader({
+  fetchImage: createServerImageFetcher({
+    baseUrl: () => ENV_CONFIG.apiBaseUrl,
+    accessToken: () => TokenStorage.getAccessToken(),
+  }),
+  allowed: shouldShowLinkPreviews,
+});
+
+/** The preview image as a data URI once our server has it; null while loading and when there is none. */
+function usePreviewImage(imageUrl: string, images: PreviewImageLoader): string | null {
+  const [uri, setUri] = useState<string | null>(() => (imageUrl ? (images.peek(imageUrl) ?? null) : null));
+  useEffect(() => {
+    if (!imageUrl) {
+      setUri(null);
+      return;
+    }
+    const known = images.peek(imageUrl);
+    if (known !== undefined) {
+      setUri(known);
+      return;
+    }
+    let current = true;
+    setUri(null);
+    void images.load(imageUrl).then((loaded) => {
+      if (current) setUri(loaded);
+    });
+    return () => {
+      current = false;
+    };
+  }, [imageUrl, images]);
+  return uri;
+}
 
 /** Host name of a URL without a leading "www."; empty when the URL cannot be parsed. */
 export function previewHost(url: string): string {
@@ -16,10 +58,17 @@ export function previewHost(url: string): string {
 interface Props {
   preview: LinkPreviewRef;
   isMe: boolean;
+  /** Where images come from; the app's server unless a test says otherwise. */
+  images?: PreviewImageLoader;
 }
 
-export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: Props) {
+export const LinkPreviewCard = memo(function LinkPreviewCard({
+  preview,
+  isMe,
+  images = appPreviewImages,
+}: Props) {
   const { colors } = useTheme();
+  const imageUri = usePreviewImage(preview.i, images);
   const [imageFailed, setImageFailed] = useState(false);
   const host = previewHost(preview.u);
   const site = preview.s || host;
@@ -40,10 +89,10 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: 
           : { backgroundColor: 'rgba(127,119,221,0.12)', borderColor: 'rgba(127,119,221,0.3)' },
       ]}
     >
-      {preview.i && !imageFailed ? (
+      {imageUri && !imageFailed ? (
         <Image
           testID="link-preview-image"
-          source={{ uri: preview.i }}
+          source={{ uri: imageUri }}
           style={styles.image}
           resizeMode="cover"
           onError={() => setImageFailed(true)}

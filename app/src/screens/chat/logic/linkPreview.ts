@@ -3,10 +3,17 @@
 // receiver never fetches. A browser cannot read arbitrary cross-origin pages, so the page is fetched
 // by our own server's preview endpoint, which only fetches public http(s) addresses; the parsing
 // happens here. One result (or "no preview") per URL is kept for the rest of the run.
+// The preview's image is the exception: loading it from its own host would tell that host who read
+// the message and when, so every device asks our server for it (GET /link-preview/image) and shows
+// the bytes as a data URI.
+
+import { bytesToBase64 } from '../../../net/base64';
 
 export const LINK_PREVIEW_USER_AGENT = 'TalvixBot/1.0';
 /** Path of the server's preview endpoint. */
 export const LINK_PREVIEW_PATH = '/link-preview';
+/** Path of the server's preview-image endpoint. */
+export const LINK_PREVIEW_IMAGE_PATH = '/link-preview/image';
 /** How long to wait for the page; the server bounds its own wait for the site at 3000 ms. */
 export const LINK_PREVIEW_TIMEOUT_MS = 4000;
 export const TITLE_LIMIT = 100;
@@ -170,5 +177,128 @@ export function createServerPageFetcher(deps: ServerPageFetcherDeps): PageFetche
       status: typeof fields.status === 'number' ? fields.status : 0,
       html: typeof fields.html === 'string' ? fields.html : '',
     };
+  };
+}
+
+// ---- preview images ----
+
+/** Longest wait for an image; the server bounds its own wait for the image host at 8 s in all. */
+export const PREVIEW_IMAGE_TIMEOUT_MS = 10000;
+/** The server sends no more; a bigger answer is not shown. */
+export const MAX_PREVIEW_IMAGE_BYTES = 2 * 1024 * 1024;
+/** Images kept for the run as data URIs; past this the least recently used goes. */
+export const PREVIEW_IMAGE_CACHE_SIZE = 40;
+export const PREVIEW_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
+
+/**
+ * A preview image as the server gave it: a data URI, or none. `final` none means the server answered
+ * for the image itself (refused, not an image, too large, the host had none): asking again is useless.
+ * Any other none (no session, rate limit, time-out) may be tried again later.
+ */
+export type PreviewImageAnswer = { uri: string } | { uri: null; final: boolean };
+
+export type ImageFetcher = (imageUrl: string, signal: AbortSignal) => Promise<PreviewImageAnswer>;
+
+/** Statuses with which the server refuses the image itself, not this attempt. */
+const FINAL_STATUSES = [400, 403, 413, 415, 502];
+
+/** Whether an image URL may be shown at all: only http(s), and only through our server. */
+export function isPreviewImageUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Asks GET {base}/link-preview/image?url=… with the session token and turns the bytes into a data URI. */
+export function createServerImageFetcher(deps: ServerPageFetcherDeps): ImageFetcher {
+  return async (imageUrl, signal) => {
+    const doFetch = deps.fetch ?? globalThis.fetch;
+    const token = await deps.accessToken();
+    const base = deps.baseUrl().replace(/\/+$/, '');
+    const endpoint = `${base}${LINK_PREVIEW_IMAGE_PATH}?url=${encodeURIComponent(imageUrl)}`;
+    const headers: Record<string, string> = { accept: PREVIEW_IMAGE_TYPES.join(',') };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await doFetch(endpoint, { method: 'GET', headers, signal });
+    if (!response.ok) {
+      await response.body?.cancel();
+      return { uri: null, final: FINAL_STATUSES.includes(response.status) };
+    }
+    const type = (response.headers.get('content-type') ?? '').split(';', 1)[0].trim().toLowerCase();
+    if (!PREVIEW_IMAGE_TYPES.includes(type)) {
+      await response.body?.cancel();
+      return { uri: null, final: true };
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length === 0 || bytes.length > MAX_PREVIEW_IMAGE_BYTES) return { uri: null, final: true };
+    return { uri: `data:${type};base64,${bytesToBase64(bytes)}` };
+  };
+}
+
+export interface PreviewImageLoader {
+  /** The image already loaded for a URL; null when it is known to have none; undefined when not known yet. */
+  peek(imageUrl: string): string | null | undefined;
+  /** The image as a data URI, or null; never rejects. Makes no request while previews are switched off. */
+  load(imageUrl: string): Promise<string | null>;
+}
+
+export interface PreviewImageLoaderDeps {
+  fetchImage: ImageFetcher;
+  /** The link-preview switch of the settings. */
+  allowed: () => boolean;
+  timeoutMs?: number;
+  maxEntries?: number;
+}
+
+export function createPreviewImageLoader(deps: PreviewImageLoaderDeps): PreviewImageLoader {
+  const cache = new Map<string, string | null>();
+  const pending = new Map<string, Promise<string | null>>();
+  const timeoutMs = deps.timeoutMs ?? PREVIEW_IMAGE_TIMEOUT_MS;
+  const maxEntries = deps.maxEntries ?? PREVIEW_IMAGE_CACHE_SIZE;
+
+  const remember = (url: string, uri: string | null) => {
+    cache.delete(url);
+    cache.set(url, uri);
+    while (cache.size > maxEntries) cache.delete(cache.keys().next().value as string);
+  };
+
+  const fetchOnce = async (url: string): Promise<string | null> => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const answer = await deps.fetchImage(url, controller.signal);
+      if (answer.uri !== null || answer.final) remember(url, answer.uri);
+      return answer.uri;
+    } catch (error) {
+      // Not kept: a later look may find the network back. The URL is not logged.
+      console.log(`[LinkPreview] No image: ${error instanceof Error ? error.name : 'error'}`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+      pending.delete(url);
+    }
+  };
+
+  return {
+    peek(url) {
+      if (!isPreviewImageUrl(url)) return null;
+      return cache.get(url);
+    },
+    load(url) {
+      if (!isPreviewImageUrl(url)) return Promise.resolve(null);
+      const known = cache.get(url);
+      if (known !== undefined) {
+        remember(url, known);
+        return Promise.resolve(known);
+      }
+      if (!deps.allowed()) return Promise.resolve(null);
+      const running = pending.get(url);
+      if (running) return running;
+      const started = fetchOnce(url);
+      pending.set(url, started);
+      return started;
+    },
   };
 }
