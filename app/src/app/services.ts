@@ -1,12 +1,14 @@
 import { callService } from '../calls';
 import type { CallServiceApi } from '../calls/callTypes';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
+import { prekeyMaintenance } from '../crypto/prekeyMaintenance';
 import { disappearsAtOf } from '../delivery/controlPayloads';
 import { outboxService } from '../delivery/outboxService';
 import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
+import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
@@ -28,6 +30,9 @@ setDatabaseAccessor(() => (db.isOpen ? db : null));
 // the stream's send confirmations and receipts move our own messages along. Attached before any start.
 receivePipeline.attach(streamManager);
 receipts.attach(streamManager);
+
+// The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
+prekeyMaintenance.attach(streamManager, getServerApi);
 
 // Disappearing messages go when their time is up in every conversation, also after a restart.
 createExpirySweeper({

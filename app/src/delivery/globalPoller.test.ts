@@ -27,7 +27,7 @@ const offline = (id: string): OfflineMessage => ({
   senderDeviceId: DEVICE,
 });
 
-function setup(state: { deviceId?: string; serverUrl?: string } | null = { deviceId: DEVICE }) {
+function setup(state: { deviceId?: string } | null = { deviceId: DEVICE }) {
   const batches: OfflineMessage[][] = [];
   const fetches: { deviceId: string; limit?: number }[] = [];
   let fetchGate: Promise<void> | null = null;
@@ -58,7 +58,7 @@ function setup(state: { deviceId?: string; serverUrl?: string } | null = { devic
     }),
   };
   const lock = createPollLock();
-  const replenishPrekeys = vi.fn(async (_url: string) => {});
+  const replenishPrekeys = vi.fn(async () => {});
   const poller = createGlobalPoller({
     appState: { getState: () => state },
     pipeline,
@@ -150,16 +150,25 @@ describe('the global poller', () => {
     expect(p.handled).toEqual(['start m1 poll', 'end m1']);
   });
 
-  test.each([
-    ['with a server URL in the state', { deviceId: DEVICE, serverUrl: 'https://other.example' }, 1],
-    ['without one', { deviceId: DEVICE }, 0],
-  ])('the prekey check at start runs %s', async (_name, state, runs) => {
+  test('starting runs the prekey check once, without waiting for it, and a failed check is only logged', async () => {
     vi.useFakeTimers();
-    const p = setup(state);
+    const p = setup();
+    let fail: (error: Error) => void = () => {};
+    p.replenishPrekeys.mockImplementationOnce(
+      () =>
+        new Promise<void>((_, reject) => {
+          fail = reject;
+        }),
+    );
     p.poller.start();
+    p.poller.start();
+    expect(p.replenishPrekeys).toHaveBeenCalledTimes(1);
+    expect(p.poller.started).toBe(true);
+    fail(new Error('stock unavailable'));
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
     p.poller.stop();
-    expect(p.replenishPrekeys).toHaveBeenCalledTimes(runs);
-    if (runs) expect(p.replenishPrekeys).toHaveBeenCalledWith('https://other.example');
+    expect(p.replenishPrekeys).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('[Poller] Prekey check failed: stock unavailable');
   });
 });
 

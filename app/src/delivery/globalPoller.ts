@@ -4,7 +4,7 @@
 
 import { checkAndReplenishPrekeys } from '../crypto/prekeyMaintenance';
 import type { OfflineMessage } from '../net/schemas';
-import { getServerApi, ServerApi } from '../net/serverApi';
+import { getServerApi } from '../net/serverApi';
 import { appState } from '../state/appState';
 import { type PollLock, pollLock } from './pollLock';
 import {
@@ -22,12 +22,12 @@ export interface FetchApi {
 }
 
 export interface GlobalPollerDeps {
-  appState: { getState(): { deviceId?: string; serverUrl?: string } | null };
+  appState: { getState(): { deviceId?: string } | null };
   pipeline: Pick<ReceivePipeline, 'receive'>;
   api: () => FetchApi;
   lock: PollLock;
-  /** Prekey top-up with a client for the given server URL; run once at start when the state names one. */
-  replenishPrekeys?: (serverUrl: string) => Promise<void>;
+  /** The prekey check, run once at start without waiting for it; the stream's notices do the rest. */
+  replenishPrekeys?: () => Promise<void>;
 }
 
 export interface RefreshResult {
@@ -80,10 +80,9 @@ export function createGlobalPoller(deps: GlobalPollerDeps): GlobalPoller & {
       console.log('[Poller] Global poller started (1s interval)');
       void poller.poll();
       timer = setInterval(() => void poller.poll(), POLL_INTERVAL_MS);
-      const serverUrl = deps.appState.getState()?.serverUrl;
-      if (serverUrl && deps.replenishPrekeys) {
+      if (deps.replenishPrekeys) {
         deps
-          .replenishPrekeys(serverUrl)
+          .replenishPrekeys()
           .catch((error: unknown) => console.warn(`[Poller] Prekey check failed: ${errorText(error)}`));
       }
     },
@@ -136,7 +135,8 @@ const shared = createGlobalPoller({
   pipeline: receivePipeline,
   api: getServerApi,
   lock: pollLock,
-  replenishPrekeys: (serverUrl) => checkAndReplenishPrekeys(new ServerApi({ serverUrl })),
+  // The environment's server, the one this device registered with.
+  replenishPrekeys: () => checkAndReplenishPrekeys(getServerApi()),
 });
 
 /** The process-wide poller; onboarding starts it after a registration. */
