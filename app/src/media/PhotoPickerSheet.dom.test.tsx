@@ -121,3 +121,72 @@ test('tapping the dimmed backdrop closes the sheet; a hidden sheet draws nothing
   expect(screen.queryByTestId('photo-picker')).toBeNull();
   expect(fakePhotoLibrary.queries).toHaveLength(1);
 });
+
+const uris = (...ns: number[]) => ns.map((n) => `file:///library/${n}.jpg`);
+
+test('sending releases the photos not chosen; the chosen ones are left to the send queue', async () => {
+  const s = await setup();
+  await s.tap(1);
+  await s.tap(3);
+  await act(async () => {
+    fireEvent.click(screen.getByText('Send 2 photo(s)'));
+  });
+  expect(fakePhotoLibrary.released).toEqual(uris(2, 4, 5, 6, 7, 8));
+  s.view.rerender(<PhotoPickerSheet visible={false} onClose={s.onClose} onSendPhotos={s.onSendPhotos} />);
+  s.view.unmount();
+  expect(fakePhotoLibrary.released).toEqual(uris(2, 4, 5, 6, 7, 8));
+});
+
+test.each([
+  [
+    'hidden',
+    (s: Awaited<ReturnType<typeof setup>>) =>
+      s.view.rerender(<PhotoPickerSheet visible={false} onClose={s.onClose} onSendPhotos={s.onSendPhotos} />),
+  ],
+  ['unmounted', (s: Awaited<ReturnType<typeof setup>>) => s.view.unmount()],
+])('a sheet %s without sending releases every photo it showed, once', async (_n, end) => {
+  const s = await setup();
+  await s.tap(2);
+  end(s);
+  expect(fakePhotoLibrary.released).toEqual(uris(1, 2, 3, 4, 5, 6, 7, 8));
+  s.view.unmount();
+  expect(fakePhotoLibrary.released).toHaveLength(8);
+});
+
+test('a camera shot goes to the send queue and is not released by the sheet', async () => {
+  fakePhotoLibrary.photos = [];
+  fakePhotoLibrary.camera = {
+    cancelled: false,
+    photo: { uri: 'file:///camera/shot', filename: null, width: 10, height: 10, type: 'image/jpeg' },
+  };
+  const s = await setup();
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('picker-camera'));
+  });
+  s.view.unmount();
+  expect(fakePhotoLibrary.released).toEqual([]);
+});
+
+test('photos that arrive after the sheet was closed are released at once', async () => {
+  let deliver!: () => void;
+  const released: string[] = [];
+  const library = {
+    requestPermission: async () => true,
+    getPhotos: () =>
+      new Promise<{ photos: ReturnType<typeof photo>[]; hasNextPage: boolean; endCursor: null }>(
+        (resolve) => {
+          deliver = () => resolve({ photos: [photo(1), photo(2)], hasNextPage: false, endCursor: null });
+        },
+      ),
+    launchCamera: async () => ({ cancelled: true as const }),
+    release: (list: readonly string[]) => void released.push(...list),
+  };
+  const props = { onClose: vi.fn(), onSendPhotos: vi.fn(), library };
+  const view = render(<PhotoPickerSheet visible {...props} />);
+  await act(async () => {});
+  view.rerender(<PhotoPickerSheet visible={false} {...props} />);
+  await act(async () => deliver());
+  expect(released).toEqual(uris(1, 2));
+  view.unmount();
+  expect(released).toEqual(uris(1, 2));
+});

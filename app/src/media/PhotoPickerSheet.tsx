@@ -76,6 +76,20 @@ export function PhotoPickerSheet({
   const offset = useRef(new Animated.Value(window.height)).current;
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // Photos shown here and not handed on for sending: the library is told when the sheet is done
+  // with them, so the browser can let go of their files.
+  const held = useRef(new Set<string>());
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const libraryRef = useRef(library);
+  libraryRef.current = library;
+
+  const releaseHeld = useCallback(() => {
+    if (held.current.size === 0) return;
+    const uris = [...held.current];
+    held.current.clear();
+    libraryRef.current.release(uris);
+  }, []);
 
   const loadPage = useCallback(
     async (after: string | null) => {
@@ -86,6 +100,12 @@ export function PhotoPickerSheet({
         if (!(await library.requestPermission())) return;
         const page = await library.getPhotos({ first: PAGE_SIZE, after });
         const picked = page.photos.map((p) => toPickedPhoto(p));
+        if (!visibleRef.current) {
+          // Closed while the page was coming: nothing will show these.
+          library.release(picked.map((p) => p.uri));
+          return;
+        }
+        for (const p of picked) held.current.add(p.uri);
         setPhotos((list) => (after ? [...list, ...picked] : picked));
         hasMore.current = page.hasNextPage;
         cursor.current = page.endCursor;
@@ -103,6 +123,8 @@ export function PhotoPickerSheet({
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed on visibility
   useEffect(() => {
     if (visible) {
+      // A new pick replaces whatever an earlier one left here.
+      releaseHeld();
       cursor.current = null;
       hasMore.current = true;
       setPhotos([]);
@@ -111,8 +133,11 @@ export function PhotoPickerSheet({
     } else {
       Animated.timing(offset, { toValue: window.height, duration: 200, useNativeDriver: false }).start();
       setSelected([]);
+      releaseHeld();
     }
   }, [visible]);
+
+  useEffect(() => releaseHeld, [releaseHeld]);
 
   const drag = useRef(
     PanResponder.create({
@@ -149,6 +174,9 @@ export function PhotoPickerSheet({
   const send = () => {
     const chosen = photos.filter((p) => selected.includes(p.uri));
     if (chosen.length === 0) return;
+    // The chosen ones are the send queue's now; it releases each once it has read it.
+    for (const p of chosen) held.current.delete(p.uri);
+    releaseHeld();
     onSendPhotos(chosen);
     onClose();
   };

@@ -1,6 +1,6 @@
 import { readBlob, writeBlob } from './files.web';
 import { type HttpTransfer, withTimeout } from './httpTransfer.types';
-import { pickedFile } from './photoLibrary.web';
+import { takePickedFile } from './photoLibrary.web';
 
 export {
   DEFAULT_TRANSFER_TIMEOUT_MS,
@@ -52,7 +52,8 @@ export const httpTransfer = {
   },
 
   readUriAsBase64(uri) {
-    const file = pickedFile(uri);
+    // A picked photo is read once, for sending: its URL is released with it.
+    const file = takePickedFile(uri);
     if (file) return readAsBase64(file);
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();

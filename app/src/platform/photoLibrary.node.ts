@@ -19,6 +19,8 @@ export interface FakePhotoLibrary {
   /** Every page query, oldest first. */
   queries: { first: number; after: string | null }[];
   cameraLaunches: number;
+  /** Every URI released, oldest first. */
+  released: string[];
   reset(): void;
 }
 
@@ -28,12 +30,14 @@ export const fakePhotoLibrary: FakePhotoLibrary = {
   camera: { cancelled: true },
   queries: [],
   cameraLaunches: 0,
+  released: [],
   reset() {
     fakePhotoLibrary.permission = true;
     fakePhotoLibrary.photos = [];
     fakePhotoLibrary.camera = { cancelled: true };
     fakePhotoLibrary.queries = [];
     fakePhotoLibrary.cameraLaunches = 0;
+    fakePhotoLibrary.released = [];
   },
 };
 
@@ -58,5 +62,8 @@ export const photoLibrary = {
     const result = fakePhotoLibrary.camera;
     if (result instanceof Error) throw result;
     return result;
+  },
+  release(uris) {
+    fakePhotoLibrary.released.push(...uris);
   },
 } satisfies PhotoLibrary;

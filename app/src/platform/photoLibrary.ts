@@ -16,4 +16,5 @@ export const photoLibrary: PhotoLibrary = {
   requestPermission: async () => false,
   getPhotos: absent,
   launchCamera: absent,
+  release: () => {},
 };

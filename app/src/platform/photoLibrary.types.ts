@@ -32,6 +32,11 @@ export interface PhotoLibrary {
   /** `first` photos after `after` (newest first), photos only. */
   getPhotos(options: { first: number; after?: string | null }): Promise<PhotoPage>;
   launchCamera(options: CameraOptions): Promise<CameraResult>;
+  /**
+   * Done with photos it handed out (shown and not chosen, or closed without sending): frees what
+   * keeps them readable, such as the browser's object URLs. Unknown or released URIs are ignored.
+   */
+  release(uris: readonly string[]): void;
 }
 
 export class PhotoLibraryUnavailableError extends Error {

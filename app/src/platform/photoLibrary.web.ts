@@ -16,7 +16,10 @@ export {
 const INPUT_ID = 'talvix-photo-input';
 
 // The page's security policy lets scripts fetch only from the server, not from blob: URLs, so the
-// files behind the URLs handed out here are kept to be read directly.
+// files behind the URLs handed out here are kept to be read directly. Each is kept until it is read
+// for sending or released by the picker (not chosen, or the picker closed): a camera shot is a Blob in
+// memory, and every URL pins its file until revoked. A new pick releases nothing by itself: photos of
+// an earlier pick may still be waiting in the send queue.
 const picked = new Map<string, Blob>();
 
 function urlFor(blob: Blob): string {
@@ -25,9 +28,16 @@ function urlFor(blob: Blob): string {
   return uri;
 }
 
-/** The file behind a URI this picker handed out, or undefined. */
-export function pickedFile(uri: string): Blob | undefined {
-  return picked.get(uri);
+function release(uri: string): void {
+  if (!picked.delete(uri)) return;
+  URL.revokeObjectURL(uri);
+}
+
+/** The file behind a URI this picker handed out, or undefined; the URI is released, as it is read once. */
+export function takePickedFile(uri: string): Blob | undefined {
+  const file = picked.get(uri);
+  release(uri);
+  return file;
 }
 
 function fileInput(capture: boolean): HTMLInputElement {
@@ -97,8 +107,7 @@ async function scaled(file: File, options: CameraOptions): Promise<LibraryPhoto>
   );
   if (blob === null)
     return { uri: original, filename: 'camera.jpg', width, height, type: file.type || 'image/jpeg' };
-  picked.delete(original);
-  URL.revokeObjectURL(original);
+  release(original);
   return { uri: urlFor(blob), filename: 'camera.jpg', width: w, height: h, type: 'image/jpeg' };
 }
 
@@ -116,5 +125,8 @@ export const photoLibrary = {
     const [file] = await choose(true);
     if (file === undefined) return { cancelled: true };
     return { cancelled: false, photo: await scaled(file, options) };
+  },
+  release(uris) {
+    for (const uri of uris) release(uri);
   },
 } satisfies PhotoLibrary;
