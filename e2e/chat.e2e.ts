@@ -444,17 +444,29 @@ test('a 5-second disappearing timer removes the message on both sides', async ()
 });
 
 test('a link preview is built from the linked page and shown on both sides', async () => {
-  const page =
-    '<html><head><title>Plain title</title>' +
-    '<meta content="Harbour lights at dusk" property="og:title">' +
-    '<meta property="og:description" content="A short walk along the old harbour.">' +
-    '<meta property="og:site_name" content="Harbour Notes">' +
-    '</head><body>hello</body></html>';
-  let requests = 0;
-  const site: Server = createServer((_req, res) => {
-    requests += 1;
+  // A 1×1 PNG as the page's og:image: both sides must show it without the browser contacting the site.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const seen: { path: string; agent: string }[] = [];
+  const site: Server = createServer((req, res) => {
+    seen.push({ path: req.url ?? '/', agent: String(req.headers['user-agent']) });
+    if (req.url === '/harbour.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+      return;
+    }
+    const { port } = site.address() as AddressInfo;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(page);
+    res.end(
+      '<html><head><title>Plain title</title>' +
+        '<meta content="Harbour lights at dusk" property="og:title">' +
+        '<meta property="og:description" content="A short walk along the old harbour.">' +
+        '<meta property="og:site_name" content="Harbour Notes">' +
+        `<meta property="og:image" content="http://127.0.0.1:${port}/harbour.png">` +
+        '</head><body>hello</body></html>',
+    );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   try {
@@ -472,11 +484,17 @@ test('a link preview is built from the linked page and shown on both sides', asy
       expect(text).toContain('Harbour lights at dusk');
       expect(text).toContain('A short walk along the old harbour.');
       expect(text).toContain('127.0.0.1');
+      const image = card.getByTestId('link-preview-image');
+      await image.waitFor(WAIT);
+      expect(await image.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     }
     await screenshot(bob.page, 'chat-19-link-preview');
-    // Only the sender's side fetched the page, once.
-    expect(requests).toBe(1);
+    // Only the sender's side fetched the page, once; the image came to each side through the server.
+    expect(seen.filter((r) => r.path === '/walk')).toHaveLength(1);
+    expect(seen.filter((r) => r.path === '/harbour.png')).toHaveLength(2);
+    expect(seen.every((r) => r.agent === 'TalvixBot/1.0')).toBe(true);
   } finally {
+    site.closeAllConnections();
     await new Promise((resolve) => site.close(resolve));
   }
 });
