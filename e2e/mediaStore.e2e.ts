@@ -1,0 +1,158 @@
+// The browser's media storage in headless Chromium: the app's file store, photo picker, transfer and
+// audio seams bundled into a small page. Log-out and account deletion rely on the store emptying for
+// real; picked photos must let go of their object URLs; a recorder that cannot make MP4 makes WebM,
+// and the file must say so.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, repoRoot } from './harness';
+import type { MediaPageApi } from './mediaStorePage/page';
+
+declare global {
+  var talvixMedia: MediaPageApi;
+}
+
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const INDEX_HTML =
+  '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script src="page.js"></script>';
+
+let dir: string;
+let server: Server;
+let url: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-media-store-'));
+  await build({
+    entryPoints: [path.join(repoRoot, 'e2e/mediaStorePage/page.ts')],
+    outfile: path.join(dir, 'page.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js', '.mjs', '.json'],
+  });
+  const script = await readFile(path.join(dir, 'page.js'));
+  server = createServer((req, res) => {
+    const js = req.url === '/page.js';
+    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
+    res.end(js ? script : INDEX_HTML);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.talvixMedia !== undefined && document.getElementById('pick'));
+  return page;
+}
+
+test('clearing the store removes every file and folder, revokes their URLs, and the store works after', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async (png) => {
+    const { files, storedCounts, loads } = talvixMedia;
+    const folder = `${files.cacheDirectory}talvix-media`;
+    const photo = `${folder}/${'a'.repeat(32)}.png`;
+    await files.makeDirectory(folder);
+    await files.writeBase64(photo, png);
+    await files.writeBase64(`${files.cacheDirectory}talvix_voice_${'b'.repeat(32)}.webm`, 'GkXfow==');
+    const shown = await files.displayUri(photo);
+    const before = { counts: await storedCounts(), loads: await loads(shown) };
+    await files.clearAll();
+    const after = {
+      counts: await storedCounts(),
+      loads: await loads(shown),
+      exists: await files.exists(photo),
+      folder: await files.isDirectory(folder),
+    };
+    await files.writeBase64(photo, png);
+    return { before, after, again: (await files.readAsBase64(photo)) === png };
+  }, PNG);
+  expect(result.before).toEqual({ counts: { files: 2, dirs: 2 }, loads: true });
+  expect(result.after).toEqual({ counts: { files: 0, dirs: 0 }, loads: false, exists: false, folder: false });
+  expect(result.again).toBe(true);
+  await page.context().close();
+});
+
+test('a picked photo lets go of its URL once read for sending; one not sent is released by the picker', async () => {
+  const page = await openPage();
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#pick');
+  const buffer = Buffer.from(PNG, 'base64');
+  await (await chooser).setFiles([
+    { name: 'first.png', mimeType: 'image/png', buffer },
+    { name: 'second.png', mimeType: 'image/png', buffer },
+  ]);
+  const result = await page.evaluate(async () => {
+    const { photoLibrary, httpTransfer, loads } = talvixMedia;
+    const { photos } = await (globalThis.talvixPicked as ReturnType<typeof photoLibrary.getPhotos>);
+    const [sent, unsent] = photos.map((p) => p.uri);
+    const shown = { sent: await loads(sent), unsent: await loads(unsent) };
+    const read = await httpTransfer.readUriAsBase64(sent);
+    const afterRead = { sent: await loads(sent), unsent: await loads(unsent) };
+    const readAgain = await httpTransfer.readUriAsBase64(sent).then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    photoLibrary.release([unsent]);
+    return {
+      names: photos.map((p) => p.filename),
+      shown,
+      read,
+      afterRead,
+      readAgain,
+      released: await loads(unsent),
+    };
+  });
+  expect(result.names).toEqual(['first.png', 'second.png']);
+  expect(result.shown).toEqual({ sent: true, unsent: true });
+  expect(result.read).toBe(PNG);
+  expect(result.afterRead).toEqual({ sent: false, unsent: true });
+  expect(result.readAgain).toBe('XHR failed');
+  expect(result.released).toBe(false);
+  await page.context().close();
+});
+
+test.each([
+  ['refuses MP4', true],
+  ['chooses for itself', false],
+])('a voice recording in a browser that %s is named and typed after what was recorded', async (_n, refuse) => {
+  const page = await openPage();
+  const result = await page.evaluate(async (refuseMp4) => {
+    const { audio, files } = talvixMedia;
+    if (refuseMp4) talvixMedia.refuseMp4();
+    const asked = `${files.cacheDirectory}talvix_voice_1.m4a`;
+    await audio.startRecording(asked);
+    await new Promise((r) => setTimeout(r, 1200));
+    const stopped = await audio.stopRecording();
+    const head = Array.from((await files.readBytes(stopped.path)).subarray(0, 8));
+    return { stopped, head, askedExists: stopped.path !== asked && (await files.exists(asked)) };
+  }, refuse);
+  const webm = [0x1a, 0x45, 0xdf, 0xa3].every((b, i) => result.head[i] === b);
+  const mp4 = [0x66, 0x74, 0x79, 0x70].every((b, i) => result.head[4 + i] === b);
+  expect(webm || mp4).toBe(true);
+  if (refuse) expect(webm).toBe(true);
+  expect(result.stopped.path).toBe(`/talvix-cache/talvix_voice_1${webm ? '.webm' : '.m4a'}`);
+  expect(result.stopped.mimeType).toBe(webm ? 'audio/webm' : 'audio/mp4');
+  expect(result.askedExists).toBe(false);
+  expect(result.stopped.duration).toBeGreaterThan(0);
+  await page.context().close();
+});

@@ -1,0 +1,85 @@
+// Test page: the app's browser file store, photo picker, transfer and audio seams, driven by the test
+// through `window.talvixMedia`.
+import { TalvixAudio } from '../../app/src/platform/audio.web';
+import { files } from '../../app/src/platform/files.web';
+import { httpTransfer } from '../../app/src/platform/httpTransfer.web';
+import { photoLibrary } from '../../app/src/platform/photoLibrary.web';
+
+export interface MediaPageApi {
+  files: typeof files;
+  photoLibrary: typeof photoLibrary;
+  httpTransfer: typeof httpTransfer;
+  audio: typeof TalvixAudio;
+  /** Entries of each object store of the file database. */
+  storedCounts(): Promise<{ files: number; dirs: number }>;
+  /** Whether an image element can still load the URL (a revoked object URL cannot). */
+  loads(url: string): Promise<boolean>;
+  /** Makes MediaRecorder refuse MP4, as browsers without an MP4 recorder do. */
+  refuseMp4(): void;
+}
+
+function storedCounts(): Promise<{ files: number; dirs: number }> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('talvix-files');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(['files', 'dirs'], 'readonly');
+      const counts = { files: 0, dirs: 0 };
+      const f = tx.objectStore('files').count();
+      const d = tx.objectStore('dirs').count();
+      f.onsuccess = () => {
+        counts.files = f.result;
+      };
+      d.onsuccess = () => {
+        counts.dirs = d.result;
+      };
+      tx.oncomplete = () => {
+        db.close();
+        resolve(counts);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+function loads(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
+    image.src = url;
+  });
+}
+
+function refuseMp4(): void {
+  const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+  MediaRecorder.isTypeSupported = (type: string) => !type.includes('mp4') && supported(type);
+}
+
+globalThis.talvixMedia = {
+  files,
+  photoLibrary,
+  httpTransfer,
+  audio: TalvixAudio,
+  storedCounts,
+  loads,
+  refuseMp4,
+};
+
+declare global {
+  var talvixMedia: MediaPageApi;
+}
+
+// The file chooser opens only on a user's click: the test clicks this.
+const pick = document.createElement('button');
+pick.id = 'pick';
+pick.textContent = 'pick';
+pick.onclick = () => {
+  globalThis.talvixPicked = photoLibrary.getPhotos({ first: 40 });
+};
+document.addEventListener('DOMContentLoaded', () => document.body.appendChild(pick));
+
+declare global {
+  var talvixPicked: ReturnType<typeof photoLibrary.getPhotos> | undefined;
+}
