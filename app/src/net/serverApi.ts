@@ -64,7 +64,11 @@ import {
   Services,
   type UploadBundle,
 } from './schemas';
+import { tokenRefreshService } from './tokenRefreshService';
 import { TokenStorage, type TokenStorageApi } from './tokenStorage';
+
+/** Renews the session behind `tokens`; true once a new access token is stored. */
+export type SessionRenewal = () => Promise<boolean>;
 
 export interface ServerApiOptions {
   /** Server base URL; empty or absent means the environment's `apiBaseUrl`. */
@@ -73,6 +77,12 @@ export interface ServerApiOptions {
   timeoutMs?: number;
   /** Where the access token comes from (tests); the device's `TokenStorage` by default. */
   tokens?: Pick<TokenStorageApi, 'getAccessToken'>;
+  /**
+   * What a call refused as UNAUTHENTICATED renews the session with before it is tried once more. By
+   * default the device's refresh service (which shares a renewal already running) when the tokens are
+   * the device's, and nothing when other tokens are given.
+   */
+  renewSession?: SessionRenewal | null;
 }
 
 /** Methods callable without a session: registration, the invite check before it, and renewal itself. */
@@ -84,6 +94,7 @@ const UNAUTHENTICATED_METHODS = new Set([
 ]);
 
 const EMPTY_BYTES = new Uint8Array(0);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const short = (id: string): string => `${id.slice(0, 8)}...`;
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -303,26 +314,66 @@ export class ServerApi {
   private baseUrl: string;
   private readonly timeoutMs: number;
   private readonly tokens: Pick<TokenStorageApi, 'getAccessToken'>;
+  private readonly renewSession: SessionRenewal | null;
 
   constructor(options: ServerApiOptions = {}) {
     this.baseUrl = options.serverUrl ? options.serverUrl : ENV_CONFIG.apiBaseUrl;
     this.timeoutMs = options.timeoutMs ? options.timeoutMs : DEFAULT_UNARY_TIMEOUT_MS;
     this.tokens = options.tokens ?? TokenStorage;
+    this.renewSession =
+      options.renewSession !== undefined
+        ? options.renewSession
+        : options.tokens
+          ? null
+          : () => tokenRefreshService.refreshNow();
   }
 
   setServerUrl(url: string): void {
     this.baseUrl = url;
   }
 
-  /** One unary call with this instance's configuration; carries the session's bearer token where needed. */
+  /**
+   * One unary call with this instance's configuration; carries the session's bearer token where needed.
+   * A call refused as UNAUTHENTICATED (an access token that expired) renews the session and is tried
+   * once more; a second refusal reaches the caller.
+   */
   async call(service: string, method: string, request: Uint8Array): Promise<Uint8Array> {
-    const config: GrpcTransportConfig = { baseUrl: this.baseUrl, timeoutMs: this.timeoutMs };
-    if (!UNAUTHENTICATED_METHODS.has(`${service}/${method}`)) {
-      const accessToken = await this.tokens.getAccessToken();
-      // Without a token the server answers UNAUTHENTICATED, which is the right error for the caller.
-      if (accessToken) config.metadata = { authorization: `Bearer ${accessToken}` };
+    const config = (accessToken: string | null): GrpcTransportConfig => {
+      const c: GrpcTransportConfig = { baseUrl: this.baseUrl, timeoutMs: this.timeoutMs };
+      if (accessToken) c.metadata = { authorization: `Bearer ${accessToken}` };
+      return c;
+    };
+    if (UNAUTHENTICATED_METHODS.has(`${service}/${method}`)) {
+      return grpcUnary(config(null), service, method, request);
     }
-    return grpcUnary(config, service, method, request);
+    // Without a token the server answers UNAUTHENTICATED, which is the right error for the caller.
+    const sent = await this.tokens.getAccessToken();
+    try {
+      return await grpcUnary(config(sent), service, method, request);
+    } catch (err) {
+      const refused = err instanceof GrpcTransportError && err.code === GrpcStatus.UNAUTHENTICATED;
+      if (!refused || !sent || this.renewSession === null) throw err;
+      const renewed = await this.renewedToken(sent, this.renewSession);
+      if (renewed === null) throw err;
+      console.log(`[ServerApi] ${method}: session renewed, trying once more`);
+      return grpcUnary(config(renewed), service, method, request);
+    }
+  }
+
+  /** A newer access token than the refused one: renewed now, or by someone else meanwhile. Null if none. */
+  private async renewedToken(refused: string, renew: SessionRenewal): Promise<string | null> {
+    // A renewal that finished while this call was on its way already replaced the token.
+    let current = await this.tokens.getAccessToken();
+    if (current === refused) {
+      try {
+        if (!(await renew())) return null;
+      } catch (error) {
+        console.warn(`[ServerApi] Session renewal failed: ${errorText(error)}`);
+        return null;
+      }
+      current = await this.tokens.getAccessToken();
+    }
+    return current && current !== refused ? current : null;
   }
 
   // Key service

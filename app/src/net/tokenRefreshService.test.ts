@@ -179,7 +179,10 @@ describe('renewal', () => {
     expect(service.getStatus()).toMatchObject({ isRefreshing: false });
   });
 
-  test('refreshNow while a renewal is running returns false at once', async () => {
+  test.each([
+    ['success', true],
+    ['failure', false],
+  ])('refreshNow while a renewal is running waits for it and shares its %s', async (_, outcome) => {
     const service = await withToken(expiringIn(3600));
     let finish: (ok: boolean) => void = () => undefined;
     const renewer = vi.fn(
@@ -191,11 +194,32 @@ describe('renewal', () => {
     service.setRenewer(renewer);
     const first = service.refreshNow();
     await vi.advanceTimersByTimeAsync(0);
-    expect(await service.refreshNow()).toBe(false);
-    expect(logs).toContain('[TokenRefresh] Already refreshing, skipping');
+    const joined = [service.refreshNow(), service.doRefresh()];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('[TokenRefresh] Already refreshing, waiting for it');
     expect(renewer).toHaveBeenCalledTimes(1);
-    finish(true);
-    expect(await first).toBe(true);
+    finish(outcome);
+    // A failed attempt is retried by the running renewal; the joined callers see only its end.
+    if (!outcome) {
+      await vi.advanceTimersByTimeAsync(2000);
+      finish(false);
+      await vi.advanceTimersByTimeAsync(4000);
+      finish(false);
+    }
+    expect(await Promise.all([first, ...joined])).toEqual([outcome, outcome, outcome]);
+    expect(renewer).toHaveBeenCalledTimes(outcome ? 1 : 3);
+    expect(service.getStatus().isRefreshing).toBe(false);
+  });
+
+  test('after stop a new renewal does not wait for the abandoned one', async () => {
+    const service = await withToken(expiringIn(3600));
+    const renewer = vi.fn(() => new Promise<boolean>(() => {}));
+    service.setRenewer(renewer);
+    void service.refreshNow();
+    await vi.advanceTimersByTimeAsync(0);
+    service.stop();
+    service.setRenewer(async () => true);
+    expect(await service.refreshNow()).toBe(true);
   });
 
   test('after a success the new access token schedules the next renewal', async () => {

@@ -65,8 +65,8 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
 export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRefreshServiceApi {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let refreshAttempts = 0;
-  // The renewal now running (null when none): a run only clears its own flag.
-  let running: object | null = null;
+  // The renewal now running (null when none); callers meanwhile share it. A run only clears its own.
+  let running: Promise<boolean> | null = null;
   let onAuthFailure: AuthFailureCallback | null = null;
   let started = false;
   let renewer: SessionRenewer | null = null;
@@ -109,6 +109,40 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
     } catch (error) {
       failed(error);
     }
+  };
+
+  // Up to MAX_REFRESH_ATTEMPTS renewals with a growing pause; a stop() meanwhile ends it at its next step.
+  const renewWithRetries = async (): Promise<boolean> => {
+    refreshAttempts = 0;
+    const myGeneration = generation;
+    const stopped = () => myGeneration !== generation;
+    for (let attempt = 1; attempt <= MAX_REFRESH_ATTEMPTS; attempt++) {
+      refreshAttempts += 1;
+      console.log(`[TokenRefresh] Attempt ${attempt} of ${MAX_REFRESH_ATTEMPTS}`);
+      try {
+        const ok = await service.callRefreshRPC();
+        if (stopped()) return ok;
+        if (ok) {
+          console.log('[TokenRefresh] Refresh succeeded');
+          refreshAttempts = 0;
+          const token = await tokens.getAccessToken();
+          if (!stopped() && isJwt(token)) service.scheduleRefreshFromToken(token);
+          return true;
+        }
+      } catch (error) {
+        if (stopped()) return false;
+        console.warn(`[TokenRefresh] Attempt ${attempt} failed: ${errorText(error)}`);
+      }
+      if (attempt < MAX_REFRESH_ATTEMPTS) {
+        const delay = RETRY_BASE_MS * 2 ** (attempt - 1);
+        console.log(`[TokenRefresh] Retrying in ${delay} ms`);
+        await sleep(delay);
+        if (stopped()) return false;
+      }
+    }
+    console.error('[TokenRefresh] All refresh attempts exhausted');
+    reportFailure();
+    return false;
   };
 
   const service: TokenRefreshServiceApi = {
@@ -198,42 +232,13 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
 
     async doRefresh() {
       if (running) {
-        console.log('[TokenRefresh] Already refreshing, skipping');
-        return false;
+        console.log('[TokenRefresh] Already refreshing, waiting for it');
+        return running;
       }
-      const run = {};
+      const run = renewWithRetries();
       running = run;
-      refreshAttempts = 0;
-      const myGeneration = generation;
-      const stopped = () => myGeneration !== generation;
       try {
-        for (let attempt = 1; attempt <= MAX_REFRESH_ATTEMPTS; attempt++) {
-          refreshAttempts += 1;
-          console.log(`[TokenRefresh] Attempt ${attempt} of ${MAX_REFRESH_ATTEMPTS}`);
-          try {
-            const ok = await service.callRefreshRPC();
-            if (stopped()) return ok;
-            if (ok) {
-              console.log('[TokenRefresh] Refresh succeeded');
-              refreshAttempts = 0;
-              const token = await tokens.getAccessToken();
-              if (!stopped() && isJwt(token)) service.scheduleRefreshFromToken(token);
-              return true;
-            }
-          } catch (error) {
-            if (stopped()) return false;
-            console.warn(`[TokenRefresh] Attempt ${attempt} failed: ${errorText(error)}`);
-          }
-          if (attempt < MAX_REFRESH_ATTEMPTS) {
-            const delay = RETRY_BASE_MS * 2 ** (attempt - 1);
-            console.log(`[TokenRefresh] Retrying in ${delay} ms`);
-            await sleep(delay);
-            if (stopped()) return false;
-          }
-        }
-        console.error('[TokenRefresh] All refresh attempts exhausted');
-        reportFailure();
-        return false;
+        return await run;
       } finally {
         if (running === run) running = null;
       }

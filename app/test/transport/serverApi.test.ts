@@ -1,6 +1,7 @@
 // The app's server API client against the real server, started in-process on 127.0.0.1 with a
 // temporary data directory: registration with an invite, bearer tokens, prekeys, a message round
-// trip, session renewal with rotation, and device deletion.
+// trip, session renewal with rotation, a call whose access token expired, and device deletion. The
+// server's clock runs ahead of the real one when a test moves it, to expire tokens.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +13,9 @@ import { type RunningServer, startServer } from '../../../server/src/server';
 import { GrpcStatus, GrpcTransportError } from '../../src/net/grpcWeb';
 import { bytesToHex } from '../../src/net/proto';
 import { encodeUploadOneTimePrekeys } from '../../src/net/schemas';
-import { type RegistrationResult, ServerApi } from '../../src/net/serverApi';
+import { type RefreshSessionArgs, type RegistrationResult, ServerApi } from '../../src/net/serverApi';
 import { createSessionRenewer } from '../../src/net/sessionRenewal';
+import { createTokenRefreshService, type TokenRefreshServiceApi } from '../../src/net/tokenRefreshService';
 import { createTokenStorage, type TokenStorageApi } from '../../src/net/tokenStorage';
 import type { KeyValueStore } from '../../src/platform/keyValueStore';
 
@@ -39,6 +41,12 @@ interface Device {
 
 let server: RunningServer;
 let dataDir: string;
+let clockOffsetMs = 0;
+const serverNow = () => Date.now() + clockOffsetMs;
+/** Past the default access token lifetime of an hour. */
+const expireAccessTokens = () => {
+  clockOffsetMs += 3601_000;
+};
 
 async function invite(): Promise<string> {
   const issued = await issueInvite(server.store, {
@@ -46,7 +54,7 @@ async function invite(): Promise<string> {
     creatorUserId: null,
     ttlSeconds: 3600,
     maxUses: 1,
-    now: Date.now(),
+    now: serverNow(),
   });
   return issued.code;
 }
@@ -117,6 +125,7 @@ beforeAll(async () => {
     webDir: path.join(dataDir, 'no-web-app'),
     invitePolicy: 'required',
     logSink: () => {},
+    now: serverNow,
   });
 });
 
@@ -256,6 +265,8 @@ describe('session renewal', () => {
     expect(after?.accessTokenExpiresAt).toBeGreaterThan(Date.now());
 
     expect((await alice.api.getPrekeyStock(alice.reg.deviceId)).remainingOpks).toBe(2);
+    // Past the grace the server gives a client whose answer was lost.
+    clockOffsetMs += 31_000;
     const replay = await failure(
       alice.api.refreshSession({ refreshToken: before?.refreshToken ?? '', deviceId: alice.reg.deviceId }),
     );
@@ -264,5 +275,167 @@ describe('session renewal', () => {
     expect((await failure(alice.api.getPrekeyStock(alice.reg.deviceId))).code).toBe(
       GrpcStatus.UNAUTHENTICATED,
     );
+  });
+
+  test('a renewal whose answer was lost is tried again with the same refresh token and keeps the session', async () => {
+    const dev = await register(await invite());
+    const spent = (await dev.tokens.getTokens())?.refreshToken;
+    let lose = true;
+    const renew = createSessionRenewer({
+      tokens: dev.tokens,
+      refreshSession: async (args) => {
+        const answer = await dev.api.refreshSession(args);
+        if (lose) {
+          lose = false;
+          throw new GrpcTransportError(GrpcStatus.UNAVAILABLE, 'connection reset');
+        }
+        return answer;
+      },
+    });
+    await expect(renew()).rejects.toThrow('connection reset');
+    expect((await dev.tokens.getTokens())?.refreshToken).toBe(spent);
+    expect(await renew()).toBe(true);
+    const kept = await dev.tokens.getTokens();
+    expect(kept?.refreshToken).not.toBe(spent);
+    expect((await dev.api.getPrekeyStock(dev.reg.deviceId)).remainingOpks).toBe(2);
+    expect(await renew()).toBe(true);
+    expect((await dev.api.getPrekeyStock(dev.reg.deviceId)).remainingOpks).toBe(2);
+  });
+});
+
+describe('a call whose access token expired', () => {
+  interface Renewing extends Device {
+    refresher: TokenRefreshServiceApi;
+    /** RefreshSession calls made. */
+    renewals: RefreshSessionArgs[];
+  }
+  const started: TokenRefreshServiceApi[] = [];
+  afterAll(() => {
+    for (const s of started) s.stop();
+  });
+
+  /** A device whose calls renew through a refresh service of its own, as the app's do. */
+  async function renewingDevice(): Promise<Renewing> {
+    const dev = await register(await invite());
+    const renewals: RefreshSessionArgs[] = [];
+    const refresher = createTokenRefreshService({ tokens: dev.tokens });
+    started.push(refresher);
+    refresher.setRenewer(
+      createSessionRenewer({
+        tokens: dev.tokens,
+        refreshSession: (args) => {
+          renewals.push(args);
+          return dev.api.refreshSession(args);
+        },
+      }),
+    );
+    const api = new ServerApi({
+      serverUrl: server.url,
+      tokens: dev.tokens,
+      renewSession: () => refresher.refreshNow(),
+    });
+    return { ...dev, api, refresher, renewals };
+  }
+
+  test('is answered after one renewal, and the renewed session goes on working', async () => {
+    const dev = await renewingDevice();
+    const before = await dev.tokens.getAccessToken();
+    expireAccessTokens();
+    expect(
+      (
+        await failure(
+          new ServerApi({ serverUrl: server.url, tokens: dev.tokens, renewSession: null }).getPrekeyStock(
+            dev.reg.deviceId,
+          ),
+        )
+      ).code,
+    ).toBe(GrpcStatus.UNAUTHENTICATED);
+
+    expect((await dev.api.getPrekeyStock(dev.reg.deviceId)).remainingOpks).toBe(2);
+    expect(dev.renewals).toHaveLength(1);
+    expect(await dev.tokens.getAccessToken()).not.toBe(before);
+    expect(await dev.api.fetchOfflineMessages(dev.reg.deviceId)).toEqual([]);
+    expect(dev.renewals).toHaveLength(1);
+  });
+
+  test('calls refused together share a single renewal', async () => {
+    const dev = await renewingDevice();
+    expireAccessTokens();
+    const results = await Promise.all([
+      dev.api.getPrekeyStock(dev.reg.deviceId),
+      dev.api.fetchOfflineMessages(dev.reg.deviceId),
+      dev.api.getPrekeyStock(dev.reg.deviceId),
+      dev.api.getPushTokenStatus(dev.reg.deviceId),
+      dev.api.fetchOfflineMessages(dev.reg.deviceId),
+    ]);
+    expect(results[0]).toMatchObject({ remainingOpks: 2 });
+    expect(results[3]).toMatchObject({ hasToken: false });
+    expect(dev.renewals).toHaveLength(1);
+  });
+
+  test('a token renewed while the call was on its way is used without renewing again', async () => {
+    const dev = await renewingDevice();
+    const stale = await dev.tokens.getAccessToken();
+    expireAccessTokens();
+    expect(await dev.refresher.refreshNow()).toBe(true);
+    let first = true;
+    const renewSession = vi.fn(async () => true);
+    const api = new ServerApi({
+      serverUrl: server.url,
+      tokens: {
+        getAccessToken: async () => {
+          if (!first) return dev.tokens.getAccessToken();
+          first = false;
+          return stale;
+        },
+      },
+      renewSession,
+    });
+    expect((await api.getPrekeyStock(dev.reg.deviceId)).remainingOpks).toBe(2);
+    expect(renewSession).not.toHaveBeenCalled();
+  });
+
+  test('a second refusal after the renewal reaches the caller, with no further renewal', async () => {
+    const dev = await renewingDevice();
+    expireAccessTokens();
+    // A token source the server never accepts: every token it gives is spoiled.
+    const spoiled = new ServerApi({
+      serverUrl: server.url,
+      tokens: { getAccessToken: async () => `${await dev.tokens.getAccessToken()}x` },
+      renewSession: () => dev.refresher.refreshNow(),
+    });
+    const err = await failure(spoiled.getPrekeyStock(dev.reg.deviceId));
+    expect(err.code).toBe(GrpcStatus.UNAUTHENTICATED);
+    expect(dev.renewals).toHaveLength(1);
+    // The renewal itself was real: the device's own calls work with it.
+    expect((await dev.api.getPrekeyStock(dev.reg.deviceId)).remainingOpks).toBe(2);
+    expect(dev.renewals).toHaveLength(1);
+  });
+
+  test('a renewal the server refuses leaves the first refusal as the error', async () => {
+    const dev = await register(await invite());
+    const spent = (await dev.tokens.getTokens())?.refreshToken ?? '';
+    await dev.api.refreshSession({ refreshToken: spent, deviceId: dev.reg.deviceId });
+    clockOffsetMs += 31_000;
+    // The stored refresh token is now a replay: the session is over.
+    const renew = vi.fn(
+      createSessionRenewer({ tokens: dev.tokens, refreshSession: (a) => dev.api.refreshSession(a) }),
+    );
+    const api = new ServerApi({ serverUrl: server.url, tokens: dev.tokens, renewSession: renew });
+    expireAccessTokens();
+    const err = await failure(api.getPrekeyStock(dev.reg.deviceId));
+    expect([err.code, err.message]).toEqual([GrpcStatus.UNAUTHENTICATED, 'Access token expired']);
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a stored token nothing is renewed', async () => {
+    const renewSession = vi.fn(async () => true);
+    const api = new ServerApi({
+      serverUrl: server.url,
+      tokens: { getAccessToken: async () => '' },
+      renewSession,
+    });
+    expect((await failure(api.getPrekeyStock(alice.reg.deviceId))).code).toBe(GrpcStatus.UNAUTHENTICATED);
+    expect(renewSession).not.toHaveBeenCalled();
   });
 });
