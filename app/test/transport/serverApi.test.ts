@@ -439,3 +439,48 @@ describe('a call whose access token expired', () => {
     expect(renewSession).not.toHaveBeenCalled();
   });
 });
+
+describe('the offline queue across a server restart', () => {
+  test('messages queued before a restart are fetched after it, oldest first, a page at a time until acknowledged', async () => {
+    const sender = await register(await invite());
+    const recipient = await register(await invite());
+    const conversation = conversationId(sender.reg.deviceId, recipient.reg.deviceId);
+    const sentIds: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const sent = await sender.api.sendMessage({
+        conversationId: conversation,
+        recipientDeviceId: recipient.reg.deviceId,
+        ciphertext: (i + 1).toString(16).padStart(4, '0'),
+        header: '01',
+        encryptedKey: '',
+        keyNonce: '',
+        senderDeviceId: sender.reg.deviceId,
+      });
+      sentIds.push(sent.serverMessageId);
+    }
+
+    // The same data directory, a new process's worth of server.
+    await server.close();
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      webDir: path.join(dataDir, 'no-web-app'),
+      invitePolicy: 'required',
+      logSink: () => {},
+      now: serverNow,
+    });
+    const api = new ServerApi({ serverUrl: server.url, tokens: recipient.tokens, renewSession: null });
+
+    const pages: string[][] = [];
+    for (;;) {
+      const page = await api.fetchOfflineMessages(recipient.reg.deviceId, 10);
+      if (page.length === 0) break;
+      pages.push(page.map((m) => m.serverMessageId));
+      for (const m of page) await api.ackMessage(recipient.reg.deviceId, m.serverMessageId);
+    }
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
+    expect(pages.flat()).toEqual(sentIds);
+    expect(await api.fetchOfflineMessages(recipient.reg.deviceId)).toEqual([]);
+  });
+});
