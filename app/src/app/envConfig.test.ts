@@ -1,4 +1,4 @@
-import { chooseEnv, deriveStreamUrl, resolveApiBaseUrl } from './envConfig';
+import { chooseEnv, deriveStreamUrl, resolveApiBaseUrl, resolveEnv } from './envConfig';
 
 describe('environment choice', () => {
   test.each([
@@ -18,6 +18,26 @@ describe('environment choice', () => {
     ],
   ])('%s', (_name, native, variable, expected) => {
     expect(chooseEnv(native, variable)).toBe(expected);
+  });
+});
+
+describe('environment from the build setting and the process variable', () => {
+  const noNative = () => undefined;
+  test.each([
+    ['build setting staging', noNative, 'staging', '', 'staging'],
+    ['process variable staging (Node)', noNative, '', 'staging', 'staging'],
+    ['build setting wins over the process variable', noNative, 'production', 'staging', 'production'],
+    [
+      'an unknown build setting is production, not the process variable',
+      noNative,
+      'qa',
+      'staging',
+      'production',
+    ],
+    ['neither set', noNative, '', '', 'production'],
+    ['native constant wins over both', () => 'production', 'staging', 'staging', 'production'],
+  ])('%s', (_name, native, buildSetting, processVariable, expected) => {
+    expect(resolveEnv(native, buildSetting, processVariable)).toBe(expected);
   });
 });
 

@@ -17,9 +17,18 @@ export interface EnvConfig {
 
 const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:8080';
 
-function processEnv(name: string): string {
+function buildSettingEnv(): string {
   try {
-    return (typeof process !== 'undefined' && process.env?.[name]) || '';
+    // Written out in full so the bundler can inline it at build time.
+    return process.env.EXPO_PUBLIC_TALVIX_ENV ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function processVariableEnv(): string {
+  try {
+    return (typeof process !== 'undefined' && process.env?.TALVIX_ENV) || '';
   } catch {
     return '';
   }
@@ -55,7 +64,23 @@ export function deriveStreamUrl(apiBaseUrl: string): string {
   return `${scheme}://${apiBaseUrl.replace(/^https?:\/\//, '')}/ws`;
 }
 
-export const CURRENT_ENV: TalvixEnv = chooseEnv(() => configStore?.TALVIX_ENV, processEnv('TALVIX_ENV'));
+/**
+ * The environment variable comes from the build setting EXPO_PUBLIC_TALVIX_ENV, which the bundler
+ * inlines (a browser has no process environment), else from TALVIX_ENV where a process runs (Node).
+ */
+export function resolveEnv(
+  readNativeConstant: () => unknown,
+  buildSetting: string,
+  processVariable: string,
+): TalvixEnv {
+  return chooseEnv(readNativeConstant, buildSetting || processVariable);
+}
+
+export const CURRENT_ENV: TalvixEnv = resolveEnv(
+  () => configStore?.TALVIX_ENV,
+  buildSettingEnv(),
+  processVariableEnv(),
+);
 
 function buildSettingBaseUrl(): string {
   try {
