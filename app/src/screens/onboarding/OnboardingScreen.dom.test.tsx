@@ -35,7 +35,13 @@ interface Harness {
   queryInviteStatus: ReturnType<typeof vi.fn>;
 }
 
-function harness(options: { inviteRequired?: boolean; refuse?: Error } = {}): Harness {
+function harness(
+  options: {
+    inviteRequired?: boolean;
+    serverInviteRequired?: () => Promise<boolean | null>;
+    refuse?: Error;
+  } = {},
+): Harness {
   const appState = createAppState({ storage: createConfigStorage(null) });
   const tokens = createTokenStorage({ ordinary: memoryStore(), secure: memoryStore() });
   const registered: RegisterAccountArgs[] = [];
@@ -80,6 +86,7 @@ function harness(options: { inviteRequired?: boolean; refuse?: Error } = {}): Ha
     }),
     queryInviteStatus,
     inviteRequired: options.inviteRequired ?? true,
+    serverInviteRequired: options.serverInviteRequired,
     permissions: null,
     dialogs,
     readyDelayMs: 50,
@@ -227,6 +234,49 @@ test('without an invite requirement Get Started goes straight to set-up and no c
   await screen.findByText("You're All Set!");
   expect(h.registered[0].inviteCode).toBeUndefined();
   expect(h.redeemed).toEqual(['']);
+});
+
+test.each([
+  ['the server makes invites optional in an invite build', 'Setting Up Encryption', true, async () => false],
+  ['the server requires one in a build without invites', 'Enter Invite Code', false, async () => true],
+  ['the server cannot be asked and the build requires one', 'Enter Invite Code', true, async () => null],
+  ['the server cannot be asked and the build does not', 'Setting Up Encryption', false, async () => null],
+  [
+    'the question to the server fails outright and the build requires one',
+    'Enter Invite Code',
+    true,
+    async () => {
+      throw new Error('offline');
+    },
+  ],
+])('when %s, Get Started leads to %s', async (_case, next, buildRequires, serverInviteRequired) => {
+  const h = harness({ inviteRequired: buildRequires, serverInviteRequired });
+  show(h);
+  await press('Get Started');
+  await screen.findByText(next);
+  if (next === 'Setting Up Encryption') {
+    await press('Generate Keys & Register');
+    await screen.findByText("You're All Set!");
+    expect(h.registered[0].inviteCode).toBeUndefined();
+  }
+});
+
+test('Get Started waits for the server answer asked when the screen opened', async () => {
+  let answer: (required: boolean) => void = () => {};
+  const serverInviteRequired = vi.fn(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  const h = harness({ inviteRequired: true, serverInviteRequired });
+  show(h);
+  await press('Get Started');
+  await press('Get Started');
+  expect(screen.getByText('Get Started')).toBeTruthy();
+  await act(async () => answer(false));
+  await screen.findByText('Setting Up Encryption');
+  expect(serverInviteRequired).toHaveBeenCalledTimes(1);
 });
 
 test('a refused registration shows the server reason; nothing is stored and Register comes back', async () => {

@@ -58,6 +58,14 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
     };
   }, []);
 
+  // Asked once, early, so Get Started rarely waits for it.
+  const serverInviteRequired = useRef<Promise<boolean | null> | null>(null);
+  if (serverInviteRequired.current === null) {
+    const ask = deps.serverInviteRequired;
+    serverInviteRequired.current = ask ? ask().catch(() => null) : Promise.resolve(null);
+  }
+  const starting = useRef(false);
+
   const inviteToken = route.params?.inviteToken;
   useEffect(() => {
     if (!inviteToken) return;
@@ -78,6 +86,17 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
     },
     [opacity],
   );
+
+  const start = async () => {
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const required = (await serverInviteRequired.current) ?? deps.inviteRequired;
+      if (mounted.current) goTo(required ? 1 : 2);
+    } finally {
+      starting.current = false;
+    }
+  };
 
   const onChangeCode = (text: string) => {
     setError('');
@@ -145,7 +164,7 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
       <ProgressDots step={step} c={c} t={t} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Animated.View style={[styles.content, { opacity }]}>
-          {step === 0 ? <WelcomeStep c={c} t={t} onStart={() => goTo(deps.inviteRequired ? 1 : 2)} /> : null}
+          {step === 0 ? <WelcomeStep c={c} t={t} onStart={() => void start()} /> : null}
           {step === 1 ? (
             <InviteStep
               c={c}

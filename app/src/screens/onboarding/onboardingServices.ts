@@ -15,6 +15,7 @@ import { type Dialogs, dialogs } from '../../platform/dialogs';
 import { type Permissions, permissions } from '../../platform/permissions';
 import { appState } from '../../state/appState';
 import { db } from '../../state/db';
+import { fetchInviteRequired } from './inviteRequirement';
 import type { AfterRegistrationServices, RegistrationDeps } from './registration';
 
 export interface OnboardingDeps {
@@ -22,7 +23,10 @@ export interface OnboardingDeps {
   /** Read when registration has succeeded, so services wired later in start-up are found. */
   afterRegistration(): AfterRegistrationServices;
   queryInviteStatus(formattedCode: string): Promise<{ valid: boolean; error?: string }>;
+  /** The build's default, for when the server's answer cannot be had. */
   inviteRequired: boolean;
+  /** The server's own invite policy; null when it cannot be read. */
+  serverInviteRequired?: () => Promise<boolean | null>;
   /** Asked for microphone and notifications after registration; null where the platform does not ask. */
   permissions: Permissions | null;
   dialogs: Dialogs;
@@ -53,6 +57,8 @@ export const onboardingDeps: OnboardingDeps = {
   afterRegistration: afterRegistrationServices,
   queryInviteStatus: (code) => new ServerApi().queryInviteStatus(code),
   inviteRequired: ENV_CONFIG.inviteRequired,
+  serverInviteRequired: () =>
+    fetchInviteRequired({ baseUrl: ENV_CONFIG.apiBaseUrl, fetch: (...args) => fetch(...args), log: console }),
   permissions: deviceOS.name === 'android' ? permissions : null,
   dialogs,
   readyDelayMs: 2000,
