@@ -13,13 +13,12 @@ import {
 } from 'react-native';
 import { useTranslation } from '../app/i18n';
 import { useTheme } from '../app/theme';
-import { base64ToBytes, bytesToBase64 } from '../net/base64';
-import { bytesToHex, hexToBytes } from '../net/proto';
 import { dialogs } from '../platform/dialogs';
 import { files, pathOfUri } from '../platform/files';
+import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { formatSize, tileSize } from './mediaLayout';
-import { INTEGRITY_FAILED, type MediaPipeline, mediaPipeline } from './mediaPipeline';
+import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import type { ParsedMedia } from './parseMediaMessage';
 
 export interface MediaBubbleProps {
@@ -33,24 +32,6 @@ export interface MediaBubbleProps {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** Older descriptors carry the ciphertext inline: decrypt it to base64 image data, or null. */
-export async function decryptInline(media: ParsedMedia, crypto: MediaCrypto): Promise<string | null> {
-  const data = media.encryptedData ?? '';
-  let hex: string;
-  try {
-    hex = bytesToHex(base64ToBytes(data));
-  } catch {
-    hex = data;
-  }
-  if (media.mediaHash) {
-    const actual = await crypto.sha256Of(hexToBytes(hex));
-    if (actual.toLowerCase() !== media.mediaHash.toLowerCase()) throw new Error(INTEGRITY_FAILED);
-  }
-  const plain = await crypto.decryptMedia(media.mediaKey, hex);
-  if (!plain || plain.startsWith('{')) return null;
-  return bytesToBase64(hexToBytes(plain));
-}
 
 export default function MediaBubble({
   media,

@@ -4,6 +4,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../app/i18n';
 import { useTheme } from '../app/theme';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
@@ -33,6 +34,8 @@ export interface VoiceBubbleProps {
   onLongPress?: () => void;
   /** The conversation the note was shared in (the server checks it when it hands out the file). */
   conversationId?: string;
+  /** Draws the forwarded mark above the player. */
+  forwarded?: boolean;
   /** Draws the delivery state of an own note (the chat's status icon). */
   renderStatus?: (status: string) => ReactNode;
   pipeline?: MediaPipeline;
@@ -76,9 +79,11 @@ export function VoiceBubble({
   status,
   onLongPress,
   conversationId,
+  forwarded = false,
   renderStatus,
   pipeline = mediaPipeline,
 }: VoiceBubbleProps) {
+  const { t } = useTranslation();
   const { colors } = useTheme();
   const noteId = voice.id || `voice-${timestamp}`;
   const [localFile, setLocalFile] = useState<string | null>(null);
@@ -179,6 +184,11 @@ export function VoiceBubble({
         testID="voice-bubble"
         style={[styles.bubble, { backgroundColor: isMe ? colors.bubbleMine : colors.bubbleTheirs }]}
       >
+        {forwarded ? (
+          <Text style={styles.forwarded} testID="voice-forwarded">
+            ↪ {t('forwarded')}
+          </Text>
+        ) : null}
         <View style={styles.body}>
           <Pressable
             onPress={onPlay}
@@ -249,4 +259,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
   footerRight: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   meta: { fontSize: 11, opacity: 0.8 },
+  forwarded: { color: VIOLET, fontStyle: 'italic', fontSize: 12, marginBottom: 4 },
 });

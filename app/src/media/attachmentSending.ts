@@ -1,19 +1,24 @@
 // Sending attachments from the chat: a recorded voice note is encrypted and uploaded here and goes out
 // as a voice payload; each picked photo goes through the media pipeline and out as a media descriptor.
-// Both end in the chat's own send, and report their progress to its upload banner.
+// A forwarded photo or voice note is sent again the same way from this device's decrypted copy: the
+// server hands an asset only to the pair it was shared in, so the new chat needs an upload of its own.
+// All end in the chat's own send, and report their progress to its upload banner.
 
 import { t as translate } from '../app/i18n';
 import { getServerApi } from '../net/serverApi';
+import { voiceTypeOfPath } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
-import { type FileSystem, files as platformFiles } from '../platform/files';
+import { type FileSystem, pathOfUri, files as platformFiles } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
-import { buildVoice } from '../screens/chat/logic/contentPayloads';
+import { buildVoice, withForwardMark } from '../screens/chat/logic/contentPayloads';
 import { appState } from '../state/appState';
+import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { buildMediaDescriptor } from './mediaDescriptor';
 import { newAssetId, voiceUploadStagingPath } from './mediaFiles';
 import { type MediaApi, type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import type { PickedPhoto } from './PhotoPickerSheet';
+import { type ParsedMedia, parseMediaMessage } from './parseMediaMessage';
 import type { RecordingResult } from './VoiceRecorderService';
 
 export interface UploadProgress {
@@ -35,7 +40,34 @@ export type AttachmentText =
   | 'mediaComingSoon'
   | 'error'
   | 'couldNotReadPhoto'
-  | 'uploadFailed';
+  | 'uploadFailed'
+  | 'forwardFailed'
+  | 'forwardFileMissing';
+
+/** A photo or voice note to forward, and the conversation it was shared in (where it may be fetched). */
+export type ForwardedAttachment =
+  | { kind: 'photo'; descriptor: string; conversationId: string }
+  | {
+      kind: 'voice';
+      voice: ForwardedVoice;
+      /** Whether the note is the user's own (its path then names the recording on this device). */
+      isMe: boolean;
+      conversationId: string;
+    };
+
+export interface ForwardedVoice {
+  /** Milliseconds. */
+  duration: number;
+  waveform: readonly number[];
+  path?: string;
+  id?: string;
+  k?: string;
+  h?: string;
+}
+
+type LocalCopy =
+  | { kind: 'photo'; media: ParsedMedia; base64: string }
+  | { kind: 'voice'; voice: ForwardedVoice; path: string; base64: string };
 
 export interface AttachmentDeps {
   api: () => MediaApi;
@@ -55,6 +87,11 @@ export interface AttachmentSender {
   sendVoiceNote(recording: RecordingResult, chat: AttachmentContext): Promise<void>;
   /** The picker's photos, one after the other: each uploaded and sent, or an alert saying why not. */
   sendPhotos(photos: readonly PickedPhoto[], chat: AttachmentContext): Promise<void>;
+  /**
+   * Uploads the file again into `chat` (a new key, an asset of that conversation) and sends it there
+   * marked as forwarded from `from`. False, after an alert, when nothing was sent.
+   */
+  forwardAttachment(source: ForwardedAttachment, from: string, chat: AttachmentContext): Promise<boolean>;
 }
 
 export const VOICE_MEDIA_TYPE = 'audio/m4a';
@@ -83,7 +120,8 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       const { uploadUrl, headers } = await deps.api().requestUploadUrl({
         deviceId,
         assetId,
-        mediaType: VOICE_MEDIA_TYPE,
+        // What the recorder produced: a browser without MP4 recording makes WebM.
+        mediaType: recording.mimeType,
         sizeBytes,
         assetHash: hash || '',
         conversationId: chat.conversationId,
@@ -103,6 +141,68 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
     } finally {
       await files.delete(staged).catch(() => {});
     }
+  }
+
+  /** The decrypted file as base64: from the cache, or downloaded and decrypted first. */
+  async function localCopyOf(source: ForwardedAttachment, pipeline: MediaPipeline): Promise<LocalCopy> {
+    if (source.kind === 'photo') {
+      const media = parseMediaMessage(source.descriptor);
+      if (!media) throw new Error('Not a photo descriptor');
+      if (media.encryptedData) {
+        const base64 = await decryptInline(media, deps.crypto);
+        if (!base64) throw new Error('Inline photo holds no image');
+        return { kind: 'photo', media, base64 };
+      }
+      const uri = await pipeline.download(
+        {
+          assetId: media.mediaId,
+          mediaType: media.mimeType,
+          sizeBytes: media.fileSize,
+          encryptionKeyHex: media.mediaKey,
+          assetHash: media.mediaHash,
+          fileName: media.fileName,
+        },
+        source.conversationId,
+      );
+      return { kind: 'photo', media, base64: await deps.files.readAsBase64(pathOfUri(uri)) };
+    }
+    const { voice } = source;
+    let path = await pipeline.localVoiceFile(voice.id ?? '', source.isMe ? voice.path : undefined);
+    if (!path) {
+      if (!voice.id || !voice.k) throw new Error('Voice note was never uploaded');
+      path = await pipeline.downloadVoiceNote({
+        id: voice.id,
+        k: voice.k,
+        h: voice.h ?? '',
+        conversationId: source.conversationId,
+      });
+    }
+    return { kind: 'voice', voice, path, base64: await deps.files.readAsBase64(path) };
+  }
+
+  /** Uploads the copy into the chat's conversation; resolves with the payload to send. */
+  async function uploadCopy(local: LocalCopy, pipeline: MediaPipeline, chat: AttachmentContext) {
+    if (local.kind === 'voice') {
+      const note = {
+        // Our own playback of the forward reads the copy it was made from.
+        path: local.path,
+        duration: local.voice.duration,
+        waveform: [...local.voice.waveform],
+        base64: local.base64,
+        mimeType: voiceTypeOfPath(local.path),
+      };
+      const upload = await uploadVoice(note, chat);
+      return buildVoice({ ...note, upload });
+    }
+    const { media } = local;
+    const result = await pipeline.upload(
+      '',
+      media.mimeType,
+      chat.conversationId,
+      (p) => chat.setUploadProgress({ phase: p.phase, percent: p.percent }),
+      { base64: local.base64, width: media.width, height: media.height, fileName: media.fileName },
+    );
+    return buildMediaDescriptor(result, media);
   }
 
   return {
@@ -170,6 +270,38 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         }
       }
     },
+
+    async forwardAttachment(source, from, chat) {
+      const pipeline = deps.pipeline();
+      if (!pipeline) {
+        deps.alert(deps.t('mediaNotAvailable'), deps.t('mediaComingSoon'));
+        return false;
+      }
+      chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
+      try {
+        let local: LocalCopy;
+        try {
+          local = await localCopyOf(source, pipeline);
+        } catch (err) {
+          console.warn(`[Chat] Forward: no local copy: ${errorText(err)}`);
+          deps.alert(deps.t('forwardFailed'), deps.t('forwardFileMissing'));
+          return false;
+        }
+        let payload: string;
+        try {
+          payload = withForwardMark(await uploadCopy(local, pipeline, chat), from);
+        } catch (err) {
+          console.warn(`[Chat] Forward upload failed: ${errorText(err)}`);
+          const message = err instanceof Error && err.message ? err.message : deps.t('uploadFailed');
+          deps.alert(deps.t('uploadFailed'), message);
+          return false;
+        }
+        await chat.sendContent(payload);
+        return true;
+      } finally {
+        chat.setUploadProgress(null);
+      }
+    },
   };
 }
 
@@ -187,3 +319,4 @@ export const attachmentSender: AttachmentSender = createAttachmentSender({
 
 export const sendVoiceNote = attachmentSender.sendVoiceNote;
 export const sendPhotos = attachmentSender.sendPhotos;
+export const forwardAttachment = attachmentSender.forwardAttachment;

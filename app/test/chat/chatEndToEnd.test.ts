@@ -115,7 +115,15 @@ function device(client: AppClient, contact: AppClient, contactName: string) {
       {
         appState: client.appState,
         pipeline,
-        actions: createMessageActions({ appState: client.appState, pipeline, youLabel: () => 'You' }),
+        actions: createMessageActions({
+          appState: client.appState,
+          pipeline,
+          // These chats hold texts only; file forwards are tested with the media pipeline.
+          forwardAttachment: async () => {
+            throw new Error('No attachments in this test');
+          },
+          youLabel: () => 'You',
+        }),
         readReceipts: createReadReceipts({
           appState: client.appState,
           stream: manager,

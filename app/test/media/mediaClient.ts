@@ -137,6 +137,8 @@ export async function mediaDevice(t: MediaTestServer, overrides: DeviceOverrides
         error: 'Error',
         couldNotReadPhoto: 'Could not read photo',
         uploadFailed: 'Upload failed',
+        forwardFailed: 'Could Not Forward',
+        forwardFileMissing: 'The file could not be opened on this device, so nothing was sent.',
       })[key],
   };
   return {

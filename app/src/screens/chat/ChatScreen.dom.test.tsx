@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { clearDialogs, shownDialogs } from '../../platform/dialogs.node';
 import { appState, type Message } from '../../state/appState';
 import { ChatScreen } from './ChatScreen';
@@ -35,10 +35,9 @@ function conversationWith(messages: Omit<Message, 'status'>[]): string {
   return conversation.id;
 }
 
-function renderChat(conversationId: string) {
+function chatRoute(conversationId: string) {
   const conversation = appState.getConversations().find((c) => c.id === conversationId)!;
-  const navigation = { setOptions: vi.fn(), navigate: vi.fn() };
-  const route = {
+  return {
     key: 'chat',
     name: 'Chat' as const,
     params: {
@@ -47,8 +46,15 @@ function renderChat(conversationId: string) {
       contactName: conversation.contactName,
     },
   };
-  // biome-ignore lint/suspicious/noExplicitAny: only the navigation calls the screen makes are needed
-  const view = render(<ChatScreen navigation={navigation as any} route={route as any} />);
+}
+
+function renderChat(conversationId: string) {
+  const navigation = { setOptions: vi.fn(), navigate: vi.fn() };
+  // Only the navigation calls the screen makes are needed.
+  const props = (id: string) =>
+    ({ navigation, route: chatRoute(id) }) as unknown as ComponentProps<typeof ChatScreen>;
+  const screenFor = (id: string) => <ChatScreen {...props(id)} />;
+  const view = render(screenFor(conversationId));
   const header = () => {
     const options = navigation.setOptions.mock.calls.at(-1)?.[0] as {
       headerTitle: () => ReactNode;
@@ -56,14 +62,20 @@ function renderChat(conversationId: string) {
     };
     return options;
   };
-  return { ...view, navigation, header };
+  /** The navigator's part of `navigate('Chat', …)` from a chat: the same route with new params. */
+  const showChat = (id: string) => view.rerender(screenFor(id));
+  return { ...view, navigation, header, showChat };
 }
 
-async function longPress(text: string) {
-  const bubble = screen
-    .getAllByText(text)
-    .map((n) => n.closest('[data-testid^="bubble-"]'))
-    .find((n): n is HTMLElement => n !== null);
+/** Long-presses the bubble showing `text`, or the bubble of message `{ id }` (its text may be split by a highlight). */
+async function longPress(text: string | { id: string }) {
+  const bubble =
+    typeof text === 'string'
+      ? screen
+          .getAllByText(text)
+          .map((n) => n.closest('[data-testid^="bubble-"]'))
+          .find((n): n is HTMLElement => n !== null)
+      : screen.getByTestId(`bubble-${text.id}`);
   if (!bubble) throw new Error(`no bubble shows ${text}`);
   vi.useFakeTimers();
   try {
@@ -192,6 +204,41 @@ test('the forward modal offers every conversation, this one included', async () 
   choose(await longPress('Pass it on'), 'Forward');
   const modal = screen.getByTestId('forward-modal');
   expect(within(modal).getAllByLabelText('Forward to Alice').length).toBe(appState.getConversations().length);
+});
+
+test('forwarding a text opens the chosen chat on the same route, and that chat starts clean', async () => {
+  const now = Date.now();
+  const here = conversationWith([{ id: 'h1', text: 'Harbour at noon', isMe: false, timestamp: now - 1000 }]);
+  const there = conversationWith([
+    { id: 't1', text: 'Lighthouse keeper', isMe: false, timestamp: now - 2000 },
+  ]);
+  const view = renderChat(here);
+  render(view.header().headerRight());
+  fireEvent.click(screen.getByLabelText('Search'));
+  fireEvent.change(screen.getByLabelText('Search messages'), { target: { value: 'harbour' } });
+  expect(screen.getByTestId('search-counter').textContent).toBe('1/1');
+
+  choose(await longPress({ id: 'h1' }), 'Forward');
+  const modal = screen.getByTestId('forward-modal');
+  fireEvent.change(within(modal).getByLabelText('Search chats'), { target: { value: 'ali' } });
+  const index = appState.getConversations().findIndex((c) => c.id === there);
+  fireEvent.click(within(modal).getAllByLabelText('Forward to Alice')[index]);
+  expect(view.navigation.navigate).toHaveBeenCalledWith('Chat', chatRoute(there).params);
+
+  await act(async () => view.showChat(there));
+  expect(screen.getByText('Lighthouse keeper')).toBeTruthy();
+  const copy = within(screen.getByText('Harbour at noon').closest('[data-testid^="bubble-"]') as HTMLElement);
+  expect(copy.getByText('Forwarded')).toBeTruthy();
+  // Nothing of the last chat's search or forward modal is carried over.
+  expect(screen.queryByLabelText('Search messages')).toBeNull();
+  render(view.header().headerRight());
+  fireEvent.click(screen.getAllByLabelText('Search').at(-1)!);
+  expect((screen.getByLabelText('Search messages') as HTMLInputElement).value).toBe('');
+  expect(screen.queryByTestId('search-counter')).toBeNull();
+  choose(await longPress('Lighthouse keeper'), 'Forward');
+  expect(
+    (within(screen.getByTestId('forward-modal')).getByLabelText('Search chats') as HTMLInputElement).value,
+  ).toBe('');
 });
 
 test('a voice note is drawn by the voice bubble and a photo by the media tile', () => {

@@ -47,7 +47,16 @@ const SCROLL_RETRY_MS = 300;
 
 const NO_CHATS: Conversation[] = [];
 
-export function ChatScreen({ navigation, route }: Props) {
+/**
+ * Forwarding opens another conversation on the same route with new params: keyed by the conversation,
+ * the screen then starts clean (search, shown entrances, dialogs, upload banner) instead of carrying
+ * the last chat's state over.
+ */
+export function ChatScreen(props: Props) {
+  return <OpenChat key={props.route.params.conversationId} {...props} />;
+}
+
+function OpenChat({ navigation, route }: Props) {
   const { contactName, contactDeviceId } = route.params;
   const { t } = useTranslation();
   const { colors } = useTheme();
@@ -65,6 +74,13 @@ export function ChatScreen({ navigation, route }: Props) {
   const [timerVisible, setTimerVisible] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   // ---- header ----
   const startCall = useCallback(
@@ -313,8 +329,20 @@ export function ChatScreen({ navigation, route }: Props) {
         onSelect={(chat) => {
           const item = forwarding;
           if (!item) return;
-          const next = session.forwardMessage(item.id, chat);
-          if (next) navigation.navigate('Chat', next);
+          const forward = session.forwardMessage(item.id, chat, (progress) => {
+            if (mounted.current) setUpload(progress);
+          });
+          if (!forward) return;
+          if (!forward.uploadsFile) {
+            navigation.navigate('Chat', forward.route);
+            return;
+          }
+          // A file goes up first, under this chat's upload banner; the chosen chat opens once it was
+          // sent, unless the user has left this one meanwhile.
+          void forward.sent.then((outcome) => {
+            if (outcome && mounted.current && navigation.isFocused())
+              navigation.navigate('Chat', forward.route);
+          });
         }}
         onClose={() => setForwarding(null)}
       />

@@ -54,6 +54,7 @@ export const ChatRow = memo(function ChatRow({
             status={item.status}
             onLongPress={longPress}
             conversationId={item.conversationId}
+            forwarded={Boolean(item.forwardedFrom)}
             renderStatus={renderStatus}
           />
         ) : (

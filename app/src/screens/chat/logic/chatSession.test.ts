@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createReceipts } from '../../../delivery/receipts';
 import type { StreamState } from '../../../delivery/streamManager';
+import type { AttachmentContext, ForwardedAttachment } from '../../../media/attachmentSending';
 import type { SendMessageArgs } from '../../../net/serverApi';
 import { createAppState } from '../../../state/appState';
 import { createConfigStorage } from '../../../state/configStorage';
@@ -110,10 +111,22 @@ function setup() {
   const scheduler = createMessageDeletionScheduler();
   const unreadResets: string[] = [];
   const dismissed = { count: 0 };
+  // The attachment flow's part of a file forward (its uploads are tested against the real server):
+  // it is handed the source and the chosen chat, and sends the new upload's payload there or nothing.
+  const fileForwards: { source: ForwardedAttachment; from: string; conversationId: string }[] = [];
+  const forwardUpload = { payload: '{"type":"media","mediaId":"new","mediaKey":"k2"}' as string | null };
+  const forwardAttachment = async (source: ForwardedAttachment, from: string, chat: AttachmentContext) => {
+    fileForwards.push({ source, from, conversationId: chat.conversationId });
+    chat.setUploadProgress({ phase: 'uploading', percent: 50 });
+    chat.setUploadProgress(null);
+    if (forwardUpload.payload === null) return false;
+    await chat.sendContent(forwardUpload.payload);
+    return true;
+  };
   const deps = {
     appState: state,
     pipeline,
-    actions: createMessageActions({ appState: state, pipeline, youLabel: () => 'You' }),
+    actions: createMessageActions({ appState: state, pipeline, forwardAttachment, youLabel: () => 'You' }),
     readReceipts: createReadReceipts({
       appState: state,
       stream,
@@ -167,6 +180,8 @@ function setup() {
     unreadResets,
     dismissed,
     receive,
+    fileForwards,
+    forwardUpload,
   };
 }
 
@@ -401,15 +416,57 @@ describe('reactions, pins, deletion, forwarding', () => {
     const other = f.state.getOrCreateConversation('33333333-3333-4333-8333-333333333333', 'Carol');
     const theirs = f.receive('pass it on');
     f.session.open();
-    const route = f.session.forwardMessage(theirs.id, other);
-    expect(route).toEqual({
+    const forward = f.session.forwardMessage(theirs.id, other);
+    expect(forward?.route).toEqual({
       conversationId: other.id,
       contactDeviceId: other.contactDeviceId,
       contactName: 'Carol',
     });
+    expect(forward?.uploadsFile).toBe(false);
     await f.session.settled();
     expect(f.sent).toEqual(['{"t":"text","m":"pass it on","fw":{"from":"Bob"}}']);
     expect(f.state.getMessages(other.id)[0]).toMatchObject({ isMe: true });
+    expect(f.fileForwards).toEqual([]);
+  });
+
+  test.each([
+    ['a photo', `{"type":"media","mediaId":"${'ab'.repeat(16)}","mediaKey":"${'cd'.repeat(32)}"}`],
+    ['a voice note', `{"t":"voice","dur":2500,"path":"/c/v.m4a","id":"${'ef'.repeat(16)}","k":"aa","h":""}`],
+  ])('forwarding %s hands the file to the attachment flow for the chosen chat', async (_name, text) => {
+    const f = setup();
+    const other = f.state.getOrCreateConversation('33333333-3333-4333-8333-333333333333', 'Carol');
+    const theirs = f.receive(text);
+    f.session.open();
+    const banner: unknown[] = [];
+    const forward = f.session.forwardMessage(theirs.id, other, (p) => banner.push(p));
+    expect(forward?.uploadsFile).toBe(true);
+    const outcome = await forward?.sent;
+    expect(outcome).toMatchObject({ status: 'sent' });
+    expect(f.fileForwards).toHaveLength(1);
+    const [call] = f.fileForwards;
+    // Fetched where it was shared, sent where it was forwarded to, named after its sender.
+    expect(call).toMatchObject({ from: 'Bob', conversationId: other.id, source: { conversationId: CONV } });
+    if (call.source.kind === 'photo') expect(call.source.descriptor).toBe(text);
+    else expect(call.source.voice).toMatchObject({ duration: 2500, id: 'ef'.repeat(16), k: 'aa' });
+    expect(banner).toEqual([{ phase: 'uploading', percent: 50 }, null]);
+    expect(f.sent).toEqual([f.forwardUpload.payload]);
+    expect(f.state.getMessages(other.id).map((m) => m.text)).toEqual([f.forwardUpload.payload]);
+  });
+
+  test('a file forward that sent nothing resolves to null and records nothing in the chosen chat', async () => {
+    const f = setup();
+    const other = f.state.getOrCreateConversation('33333333-3333-4333-8333-333333333333', 'Carol');
+    const mine = f.receive(`{"type":"media","mediaId":"${'ab'.repeat(16)}","mediaKey":"k"}`, {
+      isMe: true,
+      status: 'read',
+    });
+    f.forwardUpload.payload = null;
+    f.session.open();
+    const forward = f.session.forwardMessage(mine.id, other);
+    expect(await forward?.sent).toBeNull();
+    expect(f.fileForwards[0].from).toBe('You');
+    expect(f.sent).toEqual([]);
+    expect(f.state.getMessages(other.id)).toEqual([]);
   });
 });
 

@@ -4,12 +4,13 @@
 // user has seen as read, and deletes disappearing messages when their time is up.
 
 import type { StreamState } from '../../../delivery/streamManager';
+import type { UploadProgress } from '../../../media/attachmentSending';
 import type { TalvixNotifierModule } from '../../../platform/notifier.types';
 import type { AppStateStore } from '../../../state/appState';
 import type { Conversation } from '../../../state/records';
 import type { ChatPipeline, ReplyTarget, SendOutcome } from './chatPipeline';
 import type { DisappearServiceApi, MessageDeletionScheduler } from './disappearing';
-import type { ChatContext, ChatRouteParams, MessageActions } from './messageActions';
+import type { ChatContext, Forwarding, MessageActions } from './messageActions';
 import { type ChatItem, createItemBuilder, type ReactionTally } from './messageItems';
 import type { ReadReceipts } from './readReceipts';
 import { type ContactTyping, createContactTyping, reportTyping, type TypingStream } from './typing';
@@ -59,8 +60,12 @@ export interface ChatSession {
   toggleReaction(itemId: string, emoji: string): Promise<SendOutcome | null>;
   deleteForMe(itemId: string): void;
   deleteForEveryone(itemId: string): Promise<boolean>;
-  /** Sends the forward and returns the route of the chat to open. */
-  forwardMessage(itemId: string, chat: Conversation): ChatRouteParams | null;
+  /** Starts the forward: the chat to open and its send; null for an unknown item or a chat without a device. */
+  forwardMessage(
+    itemId: string,
+    chat: Conversation,
+    progress?: (progress: UploadProgress | null) => void,
+  ): Forwarding | null;
   /** Pins the item (in place of any other), or unpins it when it is the pinned one. */
   togglePin(itemId: string): void;
   unpin(): void;
@@ -379,12 +384,12 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
       return track(deps.actions.deleteForEveryone(ctx, item));
     },
 
-    forwardMessage(itemId, chat) {
+    forwardMessage(itemId, chat, progress) {
       const item = itemById(itemId);
       if (!item || !chat.contactDeviceId) return null;
-      const { route: next, sent } = deps.actions.forwardMessage(ctx, item, chat);
-      void track(sent);
-      return next;
+      const forwarding = deps.actions.forwardMessage(ctx, item, chat, progress);
+      void track(forwarding.sent);
+      return forwarding;
     },
 
     togglePin(itemId) {

@@ -15,6 +15,7 @@ import {
   parseContentPayload,
   previewTextOf,
   randomHex,
+  withForwardMark,
   withMediaTimer,
 } from './contentPayloads';
 
@@ -135,6 +136,28 @@ describe('writing payloads', () => {
     const voice = buildVoice({ duration: 1000, path: 'p' });
     expect(withMediaTimer(voice, 30)).toBe(voice);
     expect(withMediaTimer('plain', 30)).toBe('plain');
+  });
+
+  test('a photo or voice note gets the forward mark, which reads back; texts and controls stay as they are', () => {
+    const voice = buildVoice({ duration: 1000, path: 'p', upload: { id: 'v1', k: 'k', h: 'h', s: 3 } });
+    expect(parseContentPayload(withForwardMark(media, 'Bob'))).toMatchObject({
+      kind: 'media',
+      mediaId: 'a'.repeat(32),
+      fw: { from: 'Bob' },
+    });
+    expect(parseContentPayload(withForwardMark(voice, 'You'))).toMatchObject({
+      kind: 'voice',
+      id: 'v1',
+      fw: { from: 'You' },
+    });
+    // A timer added after the mark is kept beside it.
+    expect(JSON.parse(withMediaTimer(withForwardMark(media, 'Bob'), 30))).toMatchObject({
+      fw: { from: 'Bob' },
+      d: 30,
+    });
+    for (const text of ['plain', buildRichText({ m: 'x' }), buildReaction('m1', '🔥'), '{broken']) {
+      expect(withForwardMark(text, 'Bob')).toBe(text);
+    }
   });
 
   test('voice: waveform only with more than two samples, rounded to two places', () => {

@@ -62,6 +62,7 @@ export interface VoicePayload {
   k?: string;
   h?: string;
   s?: number;
+  fw?: { from: string };
 }
 
 export interface MediaPayload {
@@ -70,6 +71,11 @@ export interface MediaPayload {
   mediaKey: string;
   d?: number;
   [field: string]: unknown;
+}
+
+/** The `from` of a payload's forward mark, or undefined when it carries none. */
+export function forwardedFromOf(payload: Record<string, unknown>): string | undefined {
+  return isRecord(payload.fw) ? text(payload.fw.from) : undefined;
 }
 
 export type ContentPayload =
@@ -144,7 +150,8 @@ export function parseContentPayload(messageText: string): ContentPayload | null 
       if (r) out.r = r;
       const lp = readPreview(p.lp);
       if (lp) out.lp = lp;
-      if (isRecord(p.fw)) out.fw = { from: text(p.fw.from) };
+      const from = forwardedFromOf(p);
+      if (from !== undefined) out.fw = { from };
       if (p.edited === true) out.edited = true;
       return out;
     }
@@ -171,6 +178,8 @@ export function parseContentPayload(messageText: string): ContentPayload | null 
       if (typeof p.k === 'string') out.k = p.k;
       if (typeof p.h === 'string') out.h = p.h;
       if (typeof p.s === 'number' && Number.isFinite(p.s)) out.s = p.s;
+      const from = forwardedFromOf(p);
+      if (from !== undefined) out.fw = { from };
       return out;
     }
     default:
@@ -265,6 +274,13 @@ export function buildEditedText(m: string, previousText?: string): string {
 
 export function buildForward(m: string, from: string): string {
   return JSON.stringify({ t: 'text', m, fw: { from } });
+}
+
+/** A photo descriptor or voice payload marked as forwarded; other texts are returned unchanged. */
+export function withForwardMark(payloadText: string, from: string): string {
+  const p = parseJsonObject(payloadText);
+  if (!p || (p.type !== 'media' && p.t !== 'voice')) return payloadText;
+  return JSON.stringify({ ...p, fw: { from } });
 }
 
 export function buildEdit(msgId: string, m: string): string {

@@ -1,8 +1,14 @@
 // What the user does to one message of the open chat: react, edit, delete here or for everyone,
 // forward, pin. Edit, delete and reaction payloads name their target by the ID both devices know (the
 // server message ID); a reaction is a stored record on both sides, so the tallies follow from the
-// records and survive a reload.
+// records and survive a reload. A forwarded photo or voice note is uploaded again for the chosen
+// chat: the server would not give its original file to a third person.
 
+import type {
+  AttachmentContext,
+  ForwardedAttachment,
+  UploadProgress,
+} from '../../../media/attachmentSending';
 import type { AppStateStore } from '../../../state/appState';
 import type { Conversation, Message } from '../../../state/records';
 import type { ChatPipeline, ChatTarget, SendOutcome } from './chatPipeline';
@@ -22,9 +28,19 @@ export interface MessageActionsDeps {
   pipeline: Pick<ChatPipeline, 'sendPayload' | 'sendUnrecorded' | 'sharedIdOf'>;
   /** Removes a message's row from the database outbox, so a deleted message is never sent later. */
   cancelQueued?: (messageId: string) => Promise<void>;
+  /** Sends a photo or voice note again into another chat; false (after an alert) when nothing went. */
+  forwardAttachment: (source: ForwardedAttachment, from: string, chat: AttachmentContext) => Promise<boolean>;
   /** The text of key `you` ("You"). */
   youLabel: () => string;
   now?: () => number;
+}
+
+/** A forward under way: the chat it ends in, and its send (null when nothing was sent). */
+export interface Forwarding {
+  route: ChatRouteParams;
+  sent: Promise<SendOutcome | null>;
+  /** Whether a file goes up first; the chat is opened once it went. */
+  uploadsFile: boolean;
 }
 
 /** Route parameters of the chat a forward ends in. */
@@ -49,15 +65,33 @@ export interface MessageActions {
    * it too; false when the message may not be deleted for everyone.
    */
   deleteForEveryone(ctx: ChatContext, item: Pick<ChatItem, 'id' | 'isMe' | 'timestamp'>): Promise<boolean>;
-  /** Sends the item's text as a forward into `chat`; returns where to navigate at once, and the send. */
+  /**
+   * Forwards the item into `chat`: a text as a forward payload, a photo or voice note uploaded again
+   * and sent with a forward mark. `progress` drives the upload banner.
+   */
   forwardMessage(
     ctx: ChatContext,
-    item: Pick<ChatItem, 'text' | 'isMe'>,
+    item: Pick<ChatItem, 'text' | 'isMe' | 'kind' | 'voiceData'>,
     chat: Conversation,
-  ): { route: ChatRouteParams; sent: Promise<SendOutcome> };
+    progress?: (progress: UploadProgress | null) => void,
+  ): Forwarding;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The file a photo or voice item stands for, or null for a text. */
+function attachmentOf(
+  ctx: ChatContext,
+  item: Pick<ChatItem, 'text' | 'isMe' | 'kind' | 'voiceData'>,
+): ForwardedAttachment | null {
+  if (item.kind === 'media') {
+    return { kind: 'photo', descriptor: item.text, conversationId: ctx.conversationId };
+  }
+  if (item.kind === 'voice' && item.voiceData) {
+    return { kind: 'voice', voice: item.voiceData, isMe: item.isMe, conversationId: ctx.conversationId };
+  }
+  return null;
+}
 
 export function createMessageActions(deps: MessageActionsDeps): MessageActions {
   const now = deps.now ?? Date.now;
@@ -118,20 +152,40 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
       return true;
     },
 
-    forwardMessage(ctx, item, chat) {
+    forwardMessage(ctx, item, chat, progress = () => {}) {
       const from = item.isMe ? deps.youLabel() : ctx.contactName;
-      const sent = deps.pipeline.sendPayload(
-        { conversationId: chat.id, contactDeviceId: chat.contactDeviceId },
-        buildForward(item.text, from),
-      );
-      return {
-        route: {
-          conversationId: chat.id,
-          contactDeviceId: chat.contactDeviceId,
-          contactName: chat.contactName,
-        },
-        sent,
+      const target: ChatTarget = { conversationId: chat.id, contactDeviceId: chat.contactDeviceId };
+      const route = {
+        conversationId: chat.id,
+        contactDeviceId: chat.contactDeviceId,
+        contactName: chat.contactName,
       };
+      const source = attachmentOf(ctx, item);
+      if (!source) {
+        return {
+          route,
+          sent: deps.pipeline.sendPayload(target, buildForward(item.text, from)),
+          uploadsFile: false,
+        };
+      }
+      let outcome: SendOutcome | null = null;
+      const sent = deps
+        .forwardAttachment(source, from, {
+          conversationId: chat.id,
+          sendContent: async (payload) => {
+            outcome = await deps.pipeline.sendPayload(target, payload);
+            return outcome;
+          },
+          setUploadProgress: progress,
+        })
+        .then(
+          (went) => (went ? outcome : null),
+          (error: unknown) => {
+            console.warn(`[Chat] Forward of a file failed: ${errorText(error)}`);
+            return null;
+          },
+        );
+      return { route, sent, uploadsFile: true };
     },
   };
 }

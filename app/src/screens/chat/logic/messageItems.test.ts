@@ -7,6 +7,7 @@ import {
   buildReaction,
   buildRichText,
   buildVoice,
+  withForwardMark,
   withMediaTimer,
 } from './contentPayloads';
 import { createItemBuilder } from './messageItems';
@@ -72,6 +73,23 @@ describe('what the list shows', () => {
       text: '🎙 3s',
       voiceData: { duration: 2500, waveform: [0.1, 0.5, 0.9], path: '/v', id: 'voice-1' },
     });
+  });
+
+  test('a forwarded photo and voice note carry the forward mark; unmarked ones none', () => {
+    const photo = JSON.stringify({ type: 'media', mediaId: 'a'.repeat(32), mediaKey: 'k' });
+    const voice = buildVoice({ duration: 1200, path: '/v', upload: { id: 'v2', k: 'k', h: 'h', s: 4 } });
+    const items = build([
+      theirs(withForwardMark(photo, 'Alice')),
+      own(withForwardMark(voice, 'You')),
+      theirs(photo),
+      own(voice),
+    ]).items;
+    expect(items.map((i) => [i.kind, i.forwardedFrom])).toEqual([
+      ['voice', undefined],
+      ['media', undefined],
+      ['voice', 'You'],
+      ['media', 'Alice'],
+    ]);
   });
 
   test('a JSON text that is no payload, and broken JSON, show as written', () => {

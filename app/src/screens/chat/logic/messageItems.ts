@@ -10,6 +10,7 @@ import {
   buildEditedText,
   type ContentPayload,
   displayTextOf,
+  forwardedFromOf,
   isCallSignal,
   type LinkPreviewRef,
   parseContentPayload,
@@ -341,6 +342,8 @@ export function createItemBuilder(): ItemBuilder {
         }
       } else if (payload?.kind === 'media') {
         item.kind = 'media';
+        const from = forwardedFromOf(payload);
+        if (from !== undefined) item.forwardedFrom = from;
         const d = typeof payload.d === 'number' && payload.d > 0 ? Math.floor(payload.d) : 0;
         if (d > 0) {
           item.disappearTimer = d;
@@ -354,6 +357,7 @@ export function createItemBuilder(): ItemBuilder {
         if (payload.h !== undefined) voice.h = payload.h;
         if (payload.s !== undefined) voice.s = payload.s;
         item.voiceData = voice;
+        if (payload.fw) item.forwardedFrom = payload.fw.from;
       }
 
       if (expiry !== null) {

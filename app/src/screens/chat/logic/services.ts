@@ -12,6 +12,7 @@ import { encryptForSend } from '../../../crypto/messageEncryption';
 import { outboxService } from '../../../delivery/outboxService';
 import { receipts } from '../../../delivery/receipts';
 import { streamManager } from '../../../delivery/streamManager';
+import { forwardAttachment } from '../../../media/attachmentSending';
 import { getServerApi } from '../../../net/serverApi';
 import { TokenStorage } from '../../../net/tokenStorage';
 import { dialogs } from '../../../platform/dialogs';
@@ -75,6 +76,7 @@ export function createAppChatSession(
       cancelQueued: async (id) => {
         if (db.isOpen) await db.markOutboxSent(id);
       },
+      forwardAttachment,
       youLabel,
     }),
     readReceipts: createReadReceipts({
