@@ -1,0 +1,279 @@
+// App start and blob writes in headless Chromium, on the real app and server. A device registers
+// in the app; a bench page on the app's origin then fills its stored state, through the app's own
+// state store, with 1,000 conversations and 50,000 messages (the blob encrypted in IndexedDB, the
+// copy in the SQLite database). Then:
+//  1. the app is opened several times; measured in the page from navigation start to the frame
+//     that shows the first conversation rows. Budget: under 1 s.
+//  2. the bench page loads that state and adds 1,000 messages in a burst; it counts the blob
+//     writes and the longest main-thread task. Budget: a few writes, no task over 50 ms.
+// Run: npx tsx scripts/bench/appStartBrowser.ts
+//   (APP_START_CONVERSATIONS / APP_START_MESSAGES for a smaller history)
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BuildOptions, build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, repoRoot } from '../../e2e/harness';
+import { registerUser, startWorld } from '../../e2e/users';
+import type { BenchPageApi, BurstMode, BurstResult } from './pages/appStatePage';
+
+declare global {
+  var talvixBench: BenchPageApi;
+  var startMarks: StartMarks;
+}
+
+interface StartMarks {
+  list: number | null;
+  rows: number | null;
+  empty: number | null;
+  rowCount: number;
+  longTasks: Array<[start: number, duration: number]>;
+}
+
+const CONVERSATIONS = Number(process.env.APP_START_CONVERSATIONS ?? 1_000);
+const MESSAGES = Number(process.env.APP_START_MESSAGES ?? 50_000);
+const BURST = 1_000;
+const RUNS = 5;
+const START_BUDGET_MS = 1_000;
+const TASK_BUDGET_MS = 50;
+const FEW_WRITES = 3;
+const BENCH_PATH = '/bench-page/';
+
+async function bundle(outdir: string): Promise<void> {
+  const common: BuildOptions = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+    // The web platform files, as the app's web build picks them.
+    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js', '.mjs', '.json'],
+    define: { 'import.meta.url': 'self.location.href' },
+  };
+  await build({
+    ...common,
+    entryPoints: { page: path.join(repoRoot, 'scripts/bench/pages/appStatePage.ts') },
+    outdir,
+    alias: { 'expo-asset': path.join(repoRoot, 'e2e/dbPage/expoAsset.ts') },
+    loader: { '.wasm': 'file' },
+    assetNames: '[name]-[hash]',
+  });
+  await build({
+    ...common,
+    entryPoints: [path.join(repoRoot, 'app/src/platform/sqlite.worker.ts')],
+    outfile: path.join(outdir, 'sqlite.worker'),
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.worker': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+const INDEX_HTML =
+  '<!doctype html><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"><script src="page.js"></script>';
+
+/** Answers the bench page's URLs on the app's origin from the bundle. */
+async function routeBenchPage(context: BrowserContext, origin: string, dir: string): Promise<void> {
+  await context.route(`${origin}${BENCH_PATH}**`, async (route) => {
+    const name = new URL(route.request().url()).pathname.slice(BENCH_PATH.length);
+    if (name === '') {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: INDEX_HTML });
+      return;
+    }
+    const type = TYPES[path.extname(name)];
+    if (!type || !/^[\w.-]+$/.test(name)) {
+      await route.fulfill({ status: 404 });
+      return;
+    }
+    try {
+      await route.fulfill({ status: 200, contentType: type, body: await readFile(path.join(dir, name)) });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+}
+
+// Plain text, so no bundler helper ends up in the page. Runs before the app's scripts.
+const START_PROBE = `(() => {
+  if (location.pathname.startsWith(${JSON.stringify(BENCH_PATH)})) return;
+  const marks = { list: null, rows: null, empty: null, rowCount: 0, longTasks: [] };
+  globalThis.startMarks = marks;
+  try {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const seen = new MutationObserver(() => {
+    if (marks.list === null && document.querySelector('[data-testid="conversations-list"]')) {
+      marks.list = performance.now();
+    }
+    if (marks.empty === null && document.querySelector('[data-testid="conversations-empty"]')) {
+      marks.empty = performance.now();
+      seen.disconnect();
+    }
+    const rows = document.querySelectorAll('[data-testid^="conversation-"]').length;
+    if (rows > 0) {
+      marks.rowCount = rows;
+      seen.disconnect();
+      requestAnimationFrame(() => { marks.rows = performance.now(); });
+    }
+  });
+  seen.observe(document, { subtree: true, childList: true });
+})();`;
+
+async function openBenchPage(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
+  await page.goto(`${origin}${BENCH_PATH}`);
+  await page.waitForFunction(() => globalThis.talvixBench !== undefined);
+  return page;
+}
+
+interface StartRun {
+  shownMs: number;
+  listMs: number | null;
+  rows: number;
+  longestTaskMs: number;
+  taskMsBeforeShown: number;
+  domContentLoadedMs: number;
+}
+
+/** Opens the app in a new page and reads the marks once the list shows rows (or its empty text). */
+async function startApp(context: BrowserContext, origin: string, expectRows: boolean): Promise<StartRun> {
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    await page.waitForFunction(
+      (rows) => (rows ? globalThis.startMarks?.rows : globalThis.startMarks?.empty) != null,
+      expectRows,
+      { timeout: 60_000 },
+    );
+    // Long tasks are reported once they end; the start-up's own blob write runs just after.
+    await page.waitForTimeout(1500);
+    const { marks, dcl } = await page.evaluate(() => ({
+      marks: globalThis.startMarks,
+      dcl: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+        ?.domContentLoadedEventEnd,
+    }));
+    const shownMs = (expectRows ? marks.rows : marks.empty) ?? Number.NaN;
+    const before = marks.longTasks.filter(([start]) => start < shownMs);
+    return {
+      shownMs,
+      listMs: marks.list,
+      rows: marks.rowCount,
+      longestTaskMs: marks.longTasks.reduce((m, [, d]) => Math.max(m, d), 0),
+      taskMsBeforeShown: before.reduce((sum, [, d]) => sum + d, 0),
+      domContentLoadedMs: dcl ?? Number.NaN,
+    };
+  } finally {
+    // Closing the page lets go of the tab lock and the database for the next page.
+    await page.close();
+  }
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function printStarts(label: string, runs: StartRun[], budget: number | null): void {
+  const shown = runs.map((r) => r.shownMs);
+  const verdict =
+    budget === null ? '' : ` — ${median(shown) <= budget ? 'within' : 'OVER'} the ${ms(budget)} budget`;
+  console.log(
+    `${label}: median ${ms(median(shown))} (runs ${shown.map((s) => s.toFixed(0)).join(', ')})${verdict}`,
+  );
+  console.log(
+    `  DOMContentLoaded median ${ms(median(runs.map((r) => r.domContentLoadedMs)))}; ` +
+      `long tasks before it showed: median ${ms(median(runs.map((r) => r.taskMsBeforeShown)))} in all; ` +
+      `longest task median ${ms(median(runs.map((r) => r.longestTaskMs)))}` +
+      (runs[0].rows ? `; ${runs[0].rows} rows drawn at first` : ''),
+  );
+}
+
+const MODES: Array<[BurstMode, string]> = [
+  ['sync', 'one synchronous burst'],
+  ['task', 'one message per task (stream arrivals)'],
+  ['timer', 'one message every 1 ms'],
+];
+
+function printBurst(label: string, r: BurstResult): void {
+  const writes = r.blobWrites <= FEW_WRITES ? 'within' : 'OVER';
+  const task = r.longestTaskMs <= TASK_BUDGET_MS ? 'within' : 'OVER';
+  console.log(`${label}`);
+  console.log(
+    `  blob writes:        ${r.blobWrites} for ${r.count} messages (${(r.blobBytes / 1024 / 1024).toFixed(1)} MiB each) — ${writes} "a few" (${FEW_WRITES})`,
+  );
+  console.log(
+    `  longest task:       ${r.longestTaskMs.toFixed(0)} ms (${r.longTasks} over 50 ms; interval probe's longest gap ${r.longestGapMs.toFixed(0)} ms) — ${task} the ${TASK_BUDGET_MS} ms budget`,
+  );
+  console.log(
+    `  blob write tasks:   ${r.blobWriteTasks} long tasks held a blob write, longest ${r.longestBlobWriteTaskMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  total:              ${r.totalMs.toFixed(0)} ms to the last write stored, ${r.databaseMs.toFixed(0)} ms until the database copy caught up`,
+  );
+}
+
+async function main(): Promise<void> {
+  const bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-bench-page-'));
+  await bundle(bundleDir);
+  const world = await startWorld();
+  const browser = await launchBrowser();
+  try {
+    const owner = await registerUser(browser, world, 'Owner');
+    const origin = world.server.url;
+    const { context } = owner;
+    await context.addInitScript({ content: START_PROBE });
+    await routeBenchPage(context, origin, bundleDir);
+    await owner.page.close();
+
+    const baseline: StartRun[] = [];
+    for (let run = 0; run < RUNS; run++) baseline.push(await startApp(context, origin, false));
+
+    let page = await openBenchPage(context, origin);
+    const seeded = await page.evaluate((o) => talvixBench.seed(o), {
+      conversations: CONVERSATIONS,
+      messages: MESSAGES,
+    });
+    console.log(
+      `[bench] stored ${seeded.conversations} conversations and ${seeded.messages} messages through the app state ` +
+        `(${(seeded.blobBytes / 1024 / 1024).toFixed(1)} MiB blob) in ${(seeded.databaseMs / 1000).toFixed(1)} s`,
+    );
+    await page.close();
+
+    const loaded: StartRun[] = [];
+    for (let run = 0; run < RUNS; run++) loaded.push(await startApp(context, origin, true));
+
+    printStarts('App start, registered device with no conversations, to its empty list', baseline, null);
+    printStarts(
+      `App start, ${seeded.conversations} conversations and ${seeded.messages} messages, to the list's rows`,
+      loaded,
+      START_BUDGET_MS,
+    );
+
+    page = await openBenchPage(context, origin);
+    const state = await page.evaluate(() => talvixBench.load());
+    const costs = await page.evaluate(() => talvixBench.costs());
+    console.log(
+      `Blob of ${state.messages} messages in ${state.conversations} conversations, ${(costs.blobBytes / 1024 / 1024).toFixed(1)} MiB: ` +
+        `load ${ms(state.loadMs)} (read, decrypt, parse); on the main thread JSON.stringify ${ms(costs.stringifyMs)}, ` +
+        `UTF-8 encode ${ms(costs.encodeMs)}, JSON.parse ${ms(costs.parseMs)}`,
+    );
+    for (const [mode, label] of MODES) {
+      const result = await page.evaluate(([m, n]) => talvixBench.burst(m, n), [mode, BURST] as const);
+      printBurst(`${BURST} messages into ${state.messages}, ${label}`, result);
+    }
+    await page.close();
+  } finally {
+    await browser.close();
+    await world.close();
+    rmSync(bundleDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

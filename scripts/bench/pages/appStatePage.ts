@@ -1,0 +1,278 @@
+// Bench page: the app's own state store, config store (encrypted IndexedDB) and message database
+// (SQLite in OPFS), bundled for the web and served on the app's origin, so what it writes is what
+// the app reads at its next start. Driven by scripts/bench/appStartBrowser.ts via `talvixBench`.
+
+import { TalvixConfig, type TalvixConfigModule } from '../../../app/src/platform/configStore';
+import { sqliteDriver } from '../../../app/src/platform/sqlite';
+import {
+  type AppStateDatabase,
+  type AppStateStore,
+  createAppState,
+  type Message,
+  STATE_KEY,
+} from '../../../app/src/state/appState';
+import { createConfigStorage } from '../../../app/src/state/configStorage';
+import { createMessageDatabase } from '../../../app/src/state/db';
+
+export interface SeedResult {
+  conversations: number;
+  messages: number;
+  blobBytes: number;
+  stateMs: number;
+  databaseMs: number;
+}
+
+export interface LoadResult {
+  /** Reading and decrypting the blob, then JSON.parse (one task each side of the await). */
+  loadMs: number;
+  messages: number;
+  conversations: number;
+}
+
+export interface BurstResult {
+  mode: BurstMode;
+  count: number;
+  blobWrites: number;
+  blobBytes: number;
+  /** From the first message to the last blob write stored. */
+  totalMs: number;
+  /** Until the database's write-through copy had caught up too. */
+  databaseMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  /** Long tasks during which the state store handed a blob to the config store. */
+  blobWriteTasks: number;
+  longestBlobWriteTaskMs: number;
+  /** Largest gap between ticks of a 5 ms interval, minus its period. */
+  longestGapMs: number;
+}
+
+export interface CostResult {
+  stringifyMs: number;
+  encodeMs: number;
+  parseMs: number;
+  blobBytes: number;
+}
+
+export type BurstMode = 'sync' | 'task' | 'timer';
+
+export interface BenchPageApi {
+  seed(options: { conversations: number; messages: number }): Promise<SeedResult>;
+  load(): Promise<LoadResult>;
+  burst(mode: BurstMode, count: number): Promise<BurstResult>;
+  /** The synchronous costs of one blob write and one blob read, measured alone. */
+  costs(): CostResult;
+}
+
+const db = createMessageDatabase({ driver: sqliteDriver });
+
+// Every blob handed to the config store, with the time it was handed over.
+const writes: Array<{ at: number; bytes: number }> = [];
+const counting: TalvixConfigModule = {
+  getString: (key) => {
+    if (!TalvixConfig) throw new Error('no config store in this build');
+    return TalvixConfig.getString(key);
+  },
+  setString: (key, value) => {
+    if (!TalvixConfig) throw new Error('no config store in this build');
+    writes.push({ at: performance.now(), bytes: value.length });
+    return TalvixConfig.setString(key, value);
+  },
+};
+
+// The write-through copy is never awaited by the store; collect its promises to wait for it here.
+let pending: Promise<unknown>[] = [];
+const tracked = new Proxy(db as unknown as AppStateDatabase, {
+  get(target, name) {
+    const value = Reflect.get(target, name) as unknown;
+    if (typeof value !== 'function') return value;
+    return (...args: unknown[]) => {
+      const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+      if (result instanceof Promise) pending.push(result.catch(() => undefined));
+      return result;
+    };
+  },
+});
+
+let store: AppStateStore | null = null;
+let seedText: string | null = null;
+
+function newStore(): AppStateStore {
+  return createAppState({
+    storage: createConfigStorage(counting),
+    getDatabase: () => (db.isOpen ? tracked : null),
+  });
+}
+
+async function settle(): Promise<void> {
+  while (pending.length > 0) {
+    const batch = pending;
+    pending = [];
+    await Promise.all(batch);
+  }
+}
+
+function peerId(n: number): string {
+  const hex = (0x10000000 + n).toString(16).padStart(12, '0');
+  return `b3c4d5e6-0000-4000-8000-${hex}`;
+}
+
+function message(n: number, peer: string, at: number): Message {
+  const mine = n % 3 === 0;
+  return {
+    id: `bench-${n.toString(16).padStart(8, '0')}-${peer.slice(-6)}`,
+    text: `history message ${n}: a line of ordinary chat text of typical length`,
+    isMe: mine,
+    timestamp: at,
+    status: mine ? 'read' : 'delivered',
+    serverMessageId: n.toString(16).padStart(32, '0'),
+    senderDeviceId: mine ? undefined : peer,
+  };
+}
+
+async function openStore(): Promise<{ store: AppStateStore; loadMs: number }> {
+  const opened = await db.open();
+  if (opened.backend !== 'sqlite')
+    throw new Error(`message database not on SQLite: ${opened.error?.message}`);
+  const next = newStore();
+  const started = performance.now();
+  const state = await next.load();
+  const loadMs = performance.now() - started;
+  if (!state?.deviceId) throw new Error('no registered state on this origin');
+  // load() writes the blob back once; that write is not the bench's.
+  await next.flush();
+  store = next;
+  return { store: next, loadMs };
+}
+
+async function seed({ conversations, messages }: { conversations: number; messages: number }) {
+  const { store: s } = await openStore();
+  const started = performance.now();
+  const peers = Array.from({ length: conversations }, (_, i) => peerId(i));
+  const ids: string[] = [];
+  // One transaction for the whole copy: the store writes it through statement by statement.
+  await db.run('BEGIN');
+  peers.forEach((peer, i) => {
+    const name = `Contact ${String(i + 1).padStart(4, '0')}`;
+    s.addContact({ deviceId: peer, name, identityKeyEd25519: btoa(peer), addedAt: Date.now() - 86_400_000 });
+    ids.push(s.getOrCreateConversation(peer, name).id);
+  });
+  const newest = Date.now() - 60_000;
+  for (let n = 0; n < messages; n++) {
+    const c = n % conversations;
+    s.addMessage(ids[c], message(n, peers[c], newest - (messages - n) * 1000));
+  }
+  const stateMs = performance.now() - started;
+  await s.flush();
+  await settle();
+  await db.run('COMMIT');
+  const databaseMs = performance.now() - started;
+  const state = s.getState();
+  seedText = JSON.stringify(state);
+  return {
+    conversations: s.getConversations().length,
+    messages: Object.values(state?.messages ?? {}).reduce((sum, list) => sum + list.length, 0),
+    blobBytes: seedText.length,
+    stateMs,
+    databaseMs,
+  };
+}
+
+async function load(): Promise<LoadResult> {
+  const { store: s, loadMs } = await openStore();
+  seedText = JSON.stringify(s.getState());
+  const state = s.getState();
+  return {
+    loadMs,
+    conversations: s.getConversations().length,
+    messages: Object.values(state?.messages ?? {}).reduce((sum, list) => sum + list.length, 0),
+  };
+}
+
+const nextTask = (() => {
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+})();
+
+async function burst(mode: BurstMode, count: number): Promise<BurstResult> {
+  if (!seedText) throw new Error('load or seed first');
+  // Every mode starts from the same history.
+  await TalvixConfig?.setString(STATE_KEY, seedText);
+  const { store: s } = await openStore();
+  const conversations = s.getConversations();
+  const base = 10_000_000;
+
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask', buffered: false });
+  let lastTick = performance.now();
+  let longestGap = 0;
+  const PERIOD = 5;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - lastTick - PERIOD);
+    lastTick = now;
+  }, PERIOD);
+  // Let the probe and the observer start.
+  await new Promise((r) => setTimeout(r, 50));
+
+  writes.length = 0;
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const c = conversations[i % conversations.length];
+    s.addMessage(c.id, message(base + i, c.contactDeviceId, Date.now()));
+    if (mode === 'task') await nextTask();
+    else if (mode === 'timer') await new Promise((r) => setTimeout(r, 1));
+  }
+  await s.flush();
+  const totalMs = performance.now() - started;
+  await settle();
+  const databaseMs = performance.now() - started;
+  // Long tasks are reported after they end.
+  await new Promise((r) => setTimeout(r, 100));
+  clearInterval(probe);
+  observer.disconnect();
+
+  const inWindow = tasks.filter((t) => t.startTime + t.duration >= started);
+  const blobTasks = inWindow.filter((t) =>
+    writes.some((w) => w.at >= t.startTime && w.at <= t.startTime + t.duration),
+  );
+  const longest = (list: PerformanceEntry[]) => list.reduce((m, t) => Math.max(m, t.duration), 0);
+  return {
+    mode,
+    count,
+    blobWrites: writes.length,
+    blobBytes: writes.at(-1)?.bytes ?? 0,
+    totalMs,
+    databaseMs,
+    longTasks: inWindow.length,
+    longestTaskMs: longest(inWindow),
+    blobWriteTasks: blobTasks.length,
+    longestBlobWriteTaskMs: longest(blobTasks),
+    longestGapMs: longestGap,
+  };
+}
+
+function costs(): CostResult {
+  const state = store?.getState();
+  if (!state) throw new Error('load or seed first');
+  let started = performance.now();
+  const text = JSON.stringify(state);
+  const stringifyMs = performance.now() - started;
+  started = performance.now();
+  new TextEncoder().encode(text);
+  const encodeMs = performance.now() - started;
+  started = performance.now();
+  JSON.parse(text);
+  const parseMs = performance.now() - started;
+  return { stringifyMs, encodeMs, parseMs, blobBytes: text.length };
+}
+
+const api: BenchPageApi = { seed, load, burst, costs };
+(globalThis as { talvixBench?: BenchPageApi }).talvixBench = api;
