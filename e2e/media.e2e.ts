@@ -269,3 +269,36 @@ test('a note whose upload failed still shows on the sender’s side and plays th
   await bob.page.waitForTimeout(500);
   expect(await theirs.getByTestId('voice-play-icon').count()).toBe(1);
 });
+
+/** Files and folders in the browser's file store of the app (decrypted media among them). */
+function storedFiles(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open('talvix-files');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(['files', 'dirs'], 'readonly');
+          const counts = [tx.objectStore('files').count(), tx.objectStore('dirs').count()];
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts[0].result + counts[1].result);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+test('logging out leaves no decrypted photo or voice note in the browser', async () => {
+  // Bob has the decrypted photo and voice note from the tests before.
+  expect(await storedFiles(bob.page)).toBeGreaterThan(0);
+  while ((await bob.page.getByTestId('conversations-list').isVisible()) === false) await goBack(bob.page);
+  await bob.page.getByText('Settings', { exact: true }).first().click();
+  await bob.page.getByTestId('settings-screen').waitFor();
+  await bob.page.getByRole('button', { name: 'Log Out' }).click();
+  await bob.page.getByRole('alertdialog').getByRole('button', { name: 'Log Out' }).click();
+  await bob.page.getByText('Get Started').waitFor(WAIT);
+  expect(await storedFiles(bob.page)).toBe(0);
+});
