@@ -78,8 +78,8 @@ export async function writeBlob(path: string, blob: Blob): Promise<void> {
   await run(FILES, 'readwrite', (s) => s.put(blob, path));
 }
 
-// Object URLs carry the Blob's type; the bytes decide it, since names such as ".m4a" are fixed by the
-// app whatever container the browser recorded into.
+// Object URLs carry the Blob's type; the bytes decide it, since a name may not match them (a note
+// recorded as WebM by an older version was still called ".m4a").
 function sniffType(head: Uint8Array, path: string): string {
   const at = (i: number, bytes: number[]) => bytes.every((b, j) => head[i + j] === b);
   if (at(0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
