@@ -4,15 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // The web app is served from this origin: scripts only from here (WebAssembly compilation allowed for
 // the SQLite engine), inline styles for react-native-web, media and workers from blob: URLs, network
-// access to this origin plus https for link previews, and no framing by other sites.
+// access to this origin only (link previews and their images come through our server, so no other
+// host learns who reads a message), and no framing by other sites.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
+  "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss: https:",
+  "connect-src 'self' ws: wss:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",

@@ -80,6 +80,16 @@ describe('reading a page', () => {
     });
   });
 
+  test.each([
+    ['a path', '/img/a.png', 'https://news.example.org/img/a.png'],
+    ['a relative file', 'b.png', 'https://news.example.org/story/b.png'],
+    ['no scheme', '//cdn.example.net/c.png', 'https://cdn.example.net/c.png'],
+    ['an absolute URL', 'http://other.example/d.png', 'http://other.example/d.png'],
+  ])('an og:image written as %s is made absolute against the page', (_name, written, absolute) => {
+    const html = `<meta property="og:title" content="T"><meta property="og:image" content="${written}">`;
+    expect(parseLinkPreview(html, 'https://news.example.org/story/today')?.image).toBe(absolute);
+  });
+
   test('a page with neither gives no preview', () => {
     expect(parseLinkPreview('<html><body>hi</body></html>', 'https://x.io')).toBeNull();
   });

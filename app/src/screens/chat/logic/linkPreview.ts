@@ -87,6 +87,16 @@ export function domainOf(url: string): string {
   }
 }
 
+/** A link as written in a page, made absolute against the page's address; empty when it does not parse. */
+function absoluteUrl(link: string, pageUrl: string): string {
+  if (!link) return '';
+  try {
+    return new URL(link, pageUrl).href;
+  } catch {
+    return '';
+  }
+}
+
 /** The preview a page gives, or null when it has no title. */
 export function parseLinkPreview(html: string, url: string): LinkPreview | null {
   const title = metaValue(html, 'og:title') || titleElement(html);
@@ -97,7 +107,7 @@ export function parseLinkPreview(html: string, url: string): LinkPreview | null 
     url,
     title: title.slice(0, TITLE_LIMIT),
     description: description.slice(0, DESCRIPTION_LIMIT),
-    image: metaValue(html, 'og:image'),
+    image: absoluteUrl(metaValue(html, 'og:image'), url),
     siteName: metaValue(html, 'og:site_name') || domain,
     domain,
   };
