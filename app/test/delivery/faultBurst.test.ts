@@ -324,3 +324,26 @@ test('a text that arrives on the stream while no chat is open shows in the conve
   ]);
   await until(() => records(alice).every((m) => m.status === 'delivered'), 'both delivered');
 });
+
+test('a receipt the server wrote into a line that then died still reaches the sender', async () => {
+  const { alice, bob, records, target } = await pair();
+  // Bob is away while Alice sends, so his receipt is made only once he is back.
+  bob.manager.stop();
+  expect((await alice.chat.sendText(target, 'into the silence')).status).toBe('sent');
+
+  // Alice's link goes dead without a close; Bob comes back, stores the text and acknowledges it.
+  alice.line.silence();
+  bob.manager.start(bob.client.deviceId);
+  await until(() => records(bob).length === 1, 'Bob to store it');
+  await until(
+    async () => (await bob.client.api.fetchOfflineMessages(bob.client.deviceId)).length === 0,
+    "Bob's acknowledgement",
+  );
+  // The server has written the receipt into the dead link; then the link is seen to be gone.
+  await until(() => alice.line.swallowed > 0, 'the receipt to go into the dead link');
+  alice.line.drop();
+  await until(() => alice.manager.isConnected, "Alice's stream to come back");
+
+  await settles(() => records(alice)[0]?.status === 'delivered', 5000);
+  expect(records(alice).map((m) => [m.text, m.status])).toEqual([['into the silence', 'delivered']]);
+});

@@ -87,6 +87,10 @@ export interface DropLine {
   readonly url: string;
   /** Cuts every open connection with a reset; returns how many there were. */
   drop(): number;
+  /** From now on the open connections carry nothing: bytes either way are swallowed, as by a dead link. */
+  silence(): void;
+  /** Bytes swallowed since `silence()`. */
+  readonly swallowed: number;
   close(): Promise<void>;
 }
 
@@ -94,22 +98,30 @@ export interface DropLine {
 export async function openDropLine(targetPort: number): Promise<DropLine> {
   const open = new Set<net.Socket>();
   const clients = new Set<net.Socket>();
+  const silent = new Set<net.Socket>();
+  let swallowed = 0;
   const server = net.createServer((client) => {
     clients.add(client);
     client.on('close', () => clients.delete(client));
     const upstream = net.connect(targetPort, '127.0.0.1');
     const pair = [client, upstream];
+    const relay = (from: net.Socket, to: net.Socket) =>
+      from.on('data', (chunk: Buffer) => {
+        if (silent.has(client)) swallowed += chunk.length;
+        else to.write(chunk);
+      });
+    relay(client, upstream);
+    relay(upstream, client);
     for (const s of pair) {
       open.add(s);
       // A reset on one side takes the other down the same way.
       s.on('error', () => undefined);
       s.on('close', () => {
         open.delete(s);
+        silent.delete(client);
         for (const other of pair) if (!other.destroyed) other.resetAndDestroy();
       });
     }
-    client.pipe(upstream);
-    upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -119,6 +131,13 @@ export async function openDropLine(targetPort: number): Promise<DropLine> {
       const cut = [...clients].filter((s) => !s.destroyed).length;
       for (const s of [...open]) if (!s.destroyed) s.resetAndDestroy();
       return cut;
+    },
+    silence() {
+      for (const c of clients) silent.add(c);
+      swallowed = 0;
+    },
+    get swallowed() {
+      return swallowed;
     },
     async close() {
       for (const s of open) s.destroy();
