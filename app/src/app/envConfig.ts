@@ -19,7 +19,8 @@ const DEV_FALLBACK_BASE_URL = 'http://127.0.0.1:8080';
 
 function buildSettingEnv(): string {
   try {
-    // Written out in full so the bundler can inline it at build time.
+    // Written out in full so the bundler can inline it at build time. Metro caches the inlined
+    // value with this file, so a build for another environment must not reuse a warm cache.
     return process.env.EXPO_PUBLIC_TALVIX_ENV ?? '';
   } catch {
     return '';
