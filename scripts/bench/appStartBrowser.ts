@@ -30,6 +30,8 @@ interface StartMarks {
   empty: number | null;
   rowCount: number;
   longTasks: Array<[start: number, duration: number]>;
+  /** Work on the state blob (over 1 MB): JSON, UTF-8 and AES-GCM calls, with their start and end. */
+  blob: Array<[name: string, start: number, end: number]>;
 }
 
 const CONVERSATIONS = Number(process.env.APP_START_CONVERSATIONS ?? 1_000);
@@ -99,8 +101,44 @@ async function routeBenchPage(context: BrowserContext, origin: string, dir: stri
 // Plain text, so no bundler helper ends up in the page. Runs before the app's scripts.
 const START_PROBE = `(() => {
   if (location.pathname.startsWith(${JSON.stringify(BENCH_PATH)})) return;
-  const marks = { list: null, rows: null, empty: null, rowCount: 0, longTasks: [] };
+  const marks = { list: null, rows: null, empty: null, rowCount: 0, longTasks: [], blob: [] };
   globalThis.startMarks = marks;
+  // Times the app's calls on the state blob, to tell which of them the start waits for.
+  const BIG = 1 << 20;
+  const size = (v) => (typeof v === 'string' ? v.length : v && typeof v.byteLength === 'number' ? v.byteLength : 0);
+  const { parse, stringify } = JSON;
+  JSON.parse = function (text, reviver) {
+    const start = performance.now();
+    const value = parse.call(JSON, text, reviver);
+    if (size(text) > BIG) marks.blob.push(['JSON.parse', start, performance.now()]);
+    return value;
+  };
+  JSON.stringify = function (value, replacer, space) {
+    const start = performance.now();
+    const text = stringify.call(JSON, value, replacer, space);
+    if (size(text) > BIG) marks.blob.push(['JSON.stringify', start, performance.now()]);
+    return text;
+  };
+  for (const [type, name] of [[TextEncoder, 'encode'], [TextDecoder, 'decode']]) {
+    const original = type.prototype[name];
+    type.prototype[name] = function (input, options) {
+      const start = performance.now();
+      const result = original.call(this, input, options);
+      if (size(input) > BIG) marks.blob.push([type.name + '.' + name, start, performance.now()]);
+      return result;
+    };
+  }
+  for (const name of ['encrypt', 'decrypt']) {
+    const original = SubtleCrypto.prototype[name];
+    SubtleCrypto.prototype[name] = function (algorithm, key, data) {
+      const start = performance.now();
+      const result = original.call(this, algorithm, key, data);
+      if (size(data) > BIG) {
+        result.then(() => marks.blob.push([name, start, performance.now()]), () => undefined);
+      }
+      return result;
+    };
+  }
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
@@ -139,6 +177,8 @@ interface StartRun {
   longestTaskMs: number;
   taskMsBeforeShown: number;
   domContentLoadedMs: number;
+  /** Blob work started before the rows showed, summed by kind: [kind, ms]. */
+  blobBeforeShown: Map<string, number>;
 }
 
 /** Opens the app in a new page and reads the marks once the list shows rows (or its empty text). */
@@ -160,7 +200,12 @@ async function startApp(context: BrowserContext, origin: string, expectRows: boo
     }));
     const shownMs = (expectRows ? marks.rows : marks.empty) ?? Number.NaN;
     const before = marks.longTasks.filter(([start]) => start < shownMs);
+    const blobBeforeShown = new Map<string, number>();
+    for (const [name, start, end] of marks.blob) {
+      if (start < shownMs) blobBeforeShown.set(name, (blobBeforeShown.get(name) ?? 0) + end - start);
+    }
     return {
+      blobBeforeShown,
       shownMs,
       listMs: marks.list,
       rows: marks.rowCount,
@@ -190,6 +235,13 @@ function printStarts(label: string, runs: StartRun[], budget: number | null): vo
       `longest task median ${ms(median(runs.map((r) => r.longestTaskMs)))}` +
       (runs[0].rows ? `; ${runs[0].rows} rows drawn at first` : ''),
   );
+  const kinds = [...new Set(runs.flatMap((r) => [...r.blobBeforeShown.keys()]))];
+  if (kinds.length > 0) {
+    const parts = kinds.map((k) => `${k} ${ms(median(runs.map((r) => r.blobBeforeShown.get(k) ?? 0)))}`);
+    console.log(
+      `  state blob before it showed (medians; JSON on the main thread, AES-GCM off it): ${parts.join(', ')}`,
+    );
+  }
 }
 
 const MODES: Array<[BurstMode, string]> = [
@@ -210,6 +262,9 @@ function printBurst(label: string, r: BurstResult): void {
   );
   console.log(
     `  blob write tasks:   ${r.blobWriteTasks} long tasks held a blob write, longest ${r.longestBlobWriteTaskMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  addMessage calls:   ${r.addMs.toFixed(0)} ms in all (${((r.addMs / r.count) * 1000).toFixed(0)} µs each)`,
   );
   console.log(
     `  total:              ${r.totalMs.toFixed(0)} ms to the last write stored, ${r.databaseMs.toFixed(0)} ms until the database copy caught up`,
@@ -258,7 +313,8 @@ async function main(): Promise<void> {
     const costs = await page.evaluate(() => talvixBench.costs());
     console.log(
       `Blob of ${state.messages} messages in ${state.conversations} conversations, ${(costs.blobBytes / 1024 / 1024).toFixed(1)} MiB: ` +
-        `load ${ms(state.loadMs)} (read, decrypt, parse); on the main thread JSON.stringify ${ms(costs.stringifyMs)}, ` +
+        `load ${ms(state.loadMs)} (of it the read, decrypt and decode ${ms(state.readMs)}); ` +
+        `on the main thread JSON.stringify ${ms(costs.stringifyMs)}, ` +
         `UTF-8 encode ${ms(costs.encodeMs)}, JSON.parse ${ms(costs.parseMs)}`,
     );
     for (const [mode, label] of MODES) {

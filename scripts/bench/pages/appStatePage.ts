@@ -23,8 +23,10 @@ export interface SeedResult {
 }
 
 export interface LoadResult {
-  /** Reading and decrypting the blob, then JSON.parse (one task each side of the await). */
+  /** load() in all: read, decrypt, parse, and the write it schedules (serialised before it returns). */
   loadMs: number;
+  /** Of that, the config store's read: IndexedDB get, AES-GCM decrypt, UTF-8 decode. */
+  readMs: number;
   messages: number;
   conversations: number;
 }
@@ -38,6 +40,8 @@ export interface BurstResult {
   totalMs: number;
   /** Until the database's write-through copy had caught up too. */
   databaseMs: number;
+  /** Time spent inside the addMessage calls themselves. */
+  addMs: number;
   longTasks: number;
   longestTaskMs: number;
   /** Long tasks during which the state store handed a blob to the config store. */
@@ -68,10 +72,14 @@ const db = createMessageDatabase({ driver: sqliteDriver });
 
 // Every blob handed to the config store, with the time it was handed over.
 const writes: Array<{ at: number; bytes: number }> = [];
+let lastReadMs = 0;
 const counting: TalvixConfigModule = {
-  getString: (key) => {
+  getString: async (key) => {
     if (!TalvixConfig) throw new Error('no config store in this build');
-    return TalvixConfig.getString(key);
+    const started = performance.now();
+    const text = await TalvixConfig.getString(key);
+    lastReadMs = performance.now() - started;
+    return text;
   },
   setString: (key, value) => {
     if (!TalvixConfig) throw new Error('no config store in this build');
@@ -130,7 +138,7 @@ function message(n: number, peer: string, at: number): Message {
   };
 }
 
-async function openStore(): Promise<{ store: AppStateStore; loadMs: number }> {
+async function openStore(): Promise<{ store: AppStateStore; loadMs: number; readMs: number }> {
   const opened = await db.open();
   if (opened.backend !== 'sqlite')
     throw new Error(`message database not on SQLite: ${opened.error?.message}`);
@@ -142,7 +150,7 @@ async function openStore(): Promise<{ store: AppStateStore; loadMs: number }> {
   // load() writes the blob back once; that write is not the bench's.
   await next.flush();
   store = next;
-  return { store: next, loadMs };
+  return { store: next, loadMs, readMs: lastReadMs };
 }
 
 async function seed({ conversations, messages }: { conversations: number; messages: number }) {
@@ -179,11 +187,12 @@ async function seed({ conversations, messages }: { conversations: number; messag
 }
 
 async function load(): Promise<LoadResult> {
-  const { store: s, loadMs } = await openStore();
+  const { store: s, loadMs, readMs } = await openStore();
   seedText = JSON.stringify(s.getState());
   const state = s.getState();
   return {
     loadMs,
+    readMs,
     conversations: s.getConversations().length,
     messages: Object.values(state?.messages ?? {}).reduce((sum, list) => sum + list.length, 0),
   };
@@ -223,10 +232,14 @@ async function burst(mode: BurstMode, count: number): Promise<BurstResult> {
   await new Promise((r) => setTimeout(r, 50));
 
   writes.length = 0;
+  let addMs = 0;
   const started = performance.now();
   for (let i = 0; i < count; i++) {
     const c = conversations[i % conversations.length];
-    s.addMessage(c.id, message(base + i, c.contactDeviceId, Date.now()));
+    const next = message(base + i, c.contactDeviceId, Date.now());
+    const before = performance.now();
+    s.addMessage(c.id, next);
+    addMs += performance.now() - before;
     if (mode === 'task') await nextTask();
     else if (mode === 'timer') await new Promise((r) => setTimeout(r, 1));
   }
@@ -251,6 +264,7 @@ async function burst(mode: BurstMode, count: number): Promise<BurstResult> {
     blobBytes: writes.at(-1)?.bytes ?? 0,
     totalMs,
     databaseMs,
+    addMs,
     longTasks: inWindow.length,
     longestTaskMs: longest(inWindow),
     blobWriteTasks: blobTasks.length,
