@@ -21,7 +21,7 @@ import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
 import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
-import type { QueuedEnvelope, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
+import type { QueuedEnvelope, ReceiptKey, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
 import { CommitError, type CommitQueue } from './commitQueue.js';
 import {
   authenticatedEvent,
@@ -110,6 +110,15 @@ export class StreamConnection {
   private ackedDuringRead: Set<string> | null = null;
   private receiptsDraining = true;
   private receiptsMissed = 0;
+  /** Receipts written to the socket since the last confirmation ping went out. */
+  private receiptsUnconfirmed: ReceiptKey[] = [];
+  /** Confirmation ping number → the receipts written before it, and who waits for its pong. */
+  private readonly receiptsAwaitingPong = new Map<
+    number,
+    { keys: ReceiptKey[]; done: (ok: boolean) => void }
+  >();
+  private receiptPingSeq = 0;
+  private receiptPingQueued = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -117,8 +126,9 @@ export class StreamConnection {
   ) {
     this.authTimer = setTimeout(() => this.onAuthTimeout(), ctx.settings.authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
-    ws.on('pong', () => {
+    ws.on('pong', (data: Buffer) => {
       this.alive = true;
+      this.onPong(data);
     });
     ws.on('error', (err) => {
       // ws closes the socket itself after a protocol error (oversize frame, bad opcode, ...).
@@ -604,23 +614,85 @@ export class StreamConnection {
     this.sendReceipt(r).catch((err: unknown) => this.internalError(err, ''));
   }
 
-  /** Sends the receipt and, once it is written to the socket, forgets the stored copy. */
+  /**
+   * Sends the receipt; the stored copy is forgotten only once the app's side of the socket has
+   * answered a ping sent after it. A receipt written into a link that then died stays stored and
+   * goes out again on the next connection (the app ignores a receipt it already applied).
+   * Resolves with whether it was confirmed.
+   */
   private sendReceipt(r: ReceiptRecord): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
+      const key: ReceiptKey = {
+        senderDeviceId: r.senderDeviceId,
+        serverMessageId: r.serverMessageId,
+        receiptType: r.receiptType,
+      };
       const sent = this.send(messageDeliveredEvent(r), '', (ok) => {
         if (!ok) {
           resolve(false);
           return;
         }
-        const key = {
-          senderDeviceId: r.senderDeviceId,
-          serverMessageId: r.serverMessageId,
-          receiptType: r.receiptType,
-        };
-        this.ctx.commits.forgetReceipts([key]).then(() => resolve(true));
+        this.receiptsUnconfirmed.push(key);
+        this.confirmReceiptsSoon(resolve);
       });
       if (!sent) resolve(false);
     });
+  }
+
+  // Receipts written in one turn share one ping.
+  private readonly confirmWaiters: ((ok: boolean) => void)[] = [];
+
+  private confirmReceiptsSoon(done: (ok: boolean) => void): void {
+    this.confirmWaiters.push(done);
+    if (this.receiptPingQueued) return;
+    this.receiptPingQueued = true;
+    setImmediate(() => {
+      this.receiptPingQueued = false;
+      const keys = this.receiptsUnconfirmed.splice(0);
+      const waiters = this.confirmWaiters.splice(0);
+      const finish = (ok: boolean) => {
+        for (const w of waiters) w(ok);
+      };
+      if (this.phase === 'closed' || keys.length === 0) {
+        finish(false);
+        return;
+      }
+      this.receiptPingSeq += 1;
+      const seq = this.receiptPingSeq;
+      this.receiptsAwaitingPong.set(seq, { keys, done: finish });
+      try {
+        this.ws.ping(Buffer.from(`r${seq}`));
+      } catch {
+        this.receiptsAwaitingPong.delete(seq);
+        finish(false);
+      }
+    });
+  }
+
+  private onPong(data: Buffer): void {
+    const text = data.length > 0 && data.length < 16 ? data.toString('latin1') : '';
+    if (!text.startsWith('r')) return;
+    const seq = Number(text.slice(1));
+    if (!Number.isSafeInteger(seq)) return;
+    // Frames arrive in order: this pong vouches for every receipt written before its ping.
+    const confirmed: ReceiptKey[] = [];
+    const waiters: ((ok: boolean) => void)[] = [];
+    for (const [s, entry] of this.receiptsAwaitingPong) {
+      if (s > seq) continue;
+      this.receiptsAwaitingPong.delete(s);
+      confirmed.push(...entry.keys);
+      waiters.push(entry.done);
+    }
+    if (confirmed.length === 0) return;
+    this.ctx.commits.forgetReceipts(confirmed).then(
+      () => {
+        for (const w of waiters) w(true);
+      },
+      (err: unknown) => {
+        for (const w of waiters) w(false);
+        this.internalError(err, '');
+      },
+    );
   }
 
   private async drainReceipts(): Promise<void> {
@@ -631,6 +703,7 @@ export class StreamConnection {
         const missed = this.receiptsMissed;
         const page = await this.ctx.store.pendingReceipts(deviceId, RECEIPT_PAGE);
         if (this.phase !== 'open') return;
+        // Each page waits for its confirmation, so the next read no longer holds it.
         const told = await Promise.all(page.map((r) => this.sendReceipt(r)));
         if (this.phase !== 'open' || told.some((ok) => !ok)) return;
         if (page.length < RECEIPT_PAGE && this.receiptsMissed === missed) return;
@@ -727,6 +800,10 @@ export class StreamConnection {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.waiting.length = 0;
     this.unacked.clear();
+    // Receipts not confirmed stay stored for the next connection.
+    for (const entry of this.receiptsAwaitingPong.values()) entry.done(false);
+    this.receiptsAwaitingPong.clear();
+    this.receiptsUnconfirmed.length = 0;
     this.ctx.release(this);
   }
 
