@@ -60,3 +60,5 @@ export const callService = createCallService({
 receivePipeline.setCallSignalHandler(callService);
 // The server's confirmations of sent messages carry its time: rings are aged by its clock.
 streamManager.on('ack', (ack) => callService.noteServerTime(ack.serverTimestamp));
+// The clock is learned from the first connection on, before any ring can arrive on it.
+streamManager.on('serverTime', (serverMs) => callService.noteServerTime(serverMs));

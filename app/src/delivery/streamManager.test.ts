@@ -157,6 +157,7 @@ function harness(overrides: Partial<StreamManagerDeps> = {}, deviceId: string | 
     'error',
     'authFailed',
     'prekeyLow',
+    'serverTime',
   ] as StreamEventName[]) {
     manager.on(name, (payload) => {
       if (!seen[name]) seen[name] = [];
@@ -396,6 +397,23 @@ describe('keepalive', () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(next.eventsOf('ping')).toHaveLength(1);
     expect(s.eventsOf('ping')).toHaveLength(0);
+  });
+
+  test("the server's clock from the authentication answer and from pongs is passed on", async () => {
+    const h = harness();
+    h.manager.start();
+    const s = h.last();
+    s.serverOpen();
+    await settle();
+    s.serverEvent({
+      case: 'authenticated',
+      value: { deviceId: deviceIdToBytes(DEVICE), serverTime: 1_700_000_000_000n },
+    });
+    await vi.advanceTimersByTimeAsync(15000);
+    s.serverEvent({ case: 'pong', value: { clientTimestamp: 1n, serverTimestamp: 1_700_000_015_000n } });
+    // A pong without the server's time says nothing.
+    s.serverEvent({ case: 'pong', value: { clientTimestamp: 1n } });
+    expect(h.seen.serverTime).toEqual([1_700_000_000_000, 1_700_000_015_000]);
   });
 
   test('a pong is taken quietly', async () => {

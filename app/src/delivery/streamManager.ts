@@ -158,6 +158,8 @@ export interface StreamEvents {
   /** The server refused the token and no new one could be had: the stream stays down until `start`. */
   authFailed: StreamAuthFailed;
   prekeyLow: StreamPrekeyLow;
+  /** The server's clock (ms) as its authentication answer or a pong gave it, taken as it arrived. */
+  serverTime: number;
 }
 
 export type StreamEventName = keyof StreamEvents;
@@ -591,6 +593,7 @@ export class StreamManager {
     switch (event.type) {
       case 'authenticated':
         this.onAuthOk();
+        if (event.serverTime > 0) this.emit('serverTime', event.serverTime);
         return;
       case 'incomingMessage':
         this.emit('message', {
@@ -615,6 +618,7 @@ export class StreamManager {
           clearTimeout(this.pongTimer);
           this.pongTimer = null;
         }
+        if (event.serverTimestamp > 0) this.emit('serverTime', event.serverTimestamp);
         return;
       case 'typingIndicator':
         this.emit('typing', {
