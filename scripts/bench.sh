@@ -26,6 +26,8 @@ fi
 step "app state persistence" npx tsx app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
 step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
+# The browser benchmarks run the built web app.
+step "web build" bash scripts/build-web.sh
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
 step "app start and blob writes (headless Chromium)" npx tsx scripts/bench/appStartBrowser.ts
 step "photo upload and download" npx tsx app/bench/mediaBench.ts
