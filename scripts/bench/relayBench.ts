@@ -548,7 +548,7 @@ async function clientRole(): Promise<void> {
   process.send?.({ type: 'ready' });
 }
 
-function runThroughput(job: ThroughputJob, links: PairLink[]): Promise<Msg> {
+function runThroughput(job: ThroughputJob, links: PairLink[]): Promise<Record<string, unknown>> {
   const startedAt = now();
   return new Promise((resolve, reject) => {
     let pairsLeft = links.length;
@@ -574,7 +574,7 @@ function runThroughput(job: ThroughputJob, links: PairLink[]): Promise<Msg> {
   });
 }
 
-function runLatency(job: LatencyJob, links: PairLink[]): Promise<Msg> {
+function runLatency(job: LatencyJob, links: PairLink[]): Promise<Record<string, unknown>> {
   const perPair = Math.floor((job.perPairRate * job.durationMs) / 1000);
   const interval = 1000 / job.perPairRate;
   return new Promise((resolve, reject) => {
