@@ -1,7 +1,8 @@
 // Photos and voice notes between two people in their own browser contexts, through the real server:
 // photos picked in the file chooser (one of them gone before it is read), downloaded and decrypted by
 // the peer, shown again from the cache; a voice note recorded from Chromium's fake microphone and
-// played by the peer; a note whose upload failed, still in the sender's chat.
+// played by the peer; a note whose upload failed, still in the sender's chat; a photo and a voice note
+// forwarded to a third person, who opens both.
 
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -268,6 +269,116 @@ test('a note whose upload failed still shows on the sender’s side and plays th
   await theirs.getByTestId('voice-play').click();
   await bob.page.waitForTimeout(500);
   expect(await theirs.getByTestId('voice-play-icon').count()).toBe(1);
+});
+
+/** Long-presses a bubble near its lower edge (the time), clear of a photo tile's or player's own tap. */
+async function longPressBubble(page: Page, bubble: Locator): Promise<void> {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not on screen');
+  const [x, y] = [box.x + box.width - 12, box.y + box.height - 6];
+  // While a text field has the focus the list takes the first touch to end it, as a phone's list
+  // does with the keyboard: a tap on the time first, which does nothing else.
+  if (await page.evaluate(() => document.activeElement?.tagName === 'INPUT')) {
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(200);
+  }
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByTestId('action-sheet').waitFor(WAIT);
+}
+
+async function forwardTo(page: Page, bubble: Locator, name: string): Promise<void> {
+  await longPressBubble(page, bubble);
+  await page.getByTestId('action-sheet').getByText('Forward', { exact: true }).click();
+  const modal = page.getByTestId('forward-modal');
+  await modal.waitFor(WAIT);
+  await modal.getByLabel(`Forward to ${name}`).click();
+}
+
+const chatTitle = (page: Page) => page.getByTestId('chat-header-title').last();
+
+test('a photo and a voice note forwarded to a third person: sent again for her, she opens both', async () => {
+  const carol = await registerUser(browser, world, 'Carol');
+  try {
+    await addContact(carol, bob);
+    await goBack(bob.page);
+    await bob.page.getByTestId('conversations-list').waitFor();
+    await addContact(bob, carol);
+
+    writeFileSync(path.join(pictures, 'orange.png'), png(280, 180, [240, 140, 30]));
+    await openChat(alice, 'Bob');
+    const chooser = alice.page.waitForEvent('filechooser', WAIT);
+    await chat(alice.page).getByLabel('Attach').click();
+    await (await chooser).setFiles([path.join(pictures, 'orange.png')]);
+    const picker = alice.page.getByTestId('photo-picker');
+    await picker.getByLabel('orange.png').click();
+    await picker.getByText('Send 1 photo(s)', { exact: true }).click();
+
+    // Bob has not opened the photo: his forward downloads and decrypts it first. His search of
+    // this chat stays behind in it.
+    await openChat(bob, 'Alice');
+    const photo = chat(bob.page)
+      .locator('[data-testid^="bubble-"]')
+      .filter({ has: bob.page.getByText(/orange\.png/) });
+    await photo.waitFor(WAIT);
+    await bob.page.getByLabel('Search', { exact: true }).last().click();
+    await bob.page.getByLabel('Search messages').fill('lighthouse');
+    await bob.page.getByTestId('search-counter').waitFor(WAIT);
+    await forwardTo(bob.page, photo, 'Carol');
+
+    await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '', WAIT).toMatch(/^Carol/);
+    const forwarded = chat(bob.page).locator('[data-testid^="bubble-"]').first();
+    await forwarded.getByText('Forwarded', { exact: true }).waitFor(WAIT);
+    expect(await bob.page.getByLabel('Search messages').count()).toBe(0);
+    await screenshot(bob.page, 'media-09-photo-forwarded');
+
+    await openChat(carol, 'Bob');
+    const received = chat(carol.page).locator('[data-testid^="bubble-"]').first();
+    await received.getByText('Forwarded', { exact: true }).waitFor(WAIT);
+    await received.getByTestId('media-download').click();
+    const image = received.getByTestId('media-image');
+    await image.waitFor(WAIT);
+    const shown = await image.evaluate(async (el) => {
+      const img = el.querySelector('img');
+      if (!img) return null;
+      await img.decode().catch(() => {});
+      return { width: img.naturalWidth, height: img.naturalHeight };
+    });
+    expect(shown).toEqual({ width: 280, height: 180 });
+    await screenshot(carol.page, 'media-10-forwarded-photo-opened');
+
+    // Back from the chat the forward opened leads to the list, not to the chat it came from.
+    await goBack(bob.page);
+    await bob.page.getByTestId('conversations-list').waitFor(WAIT);
+
+    // The newest note in Bob's chat with Alice never reached the server: nothing can be forwarded.
+    await openChat(bob, 'Alice');
+    await forwardTo(bob.page, newestVoice(bob.page), 'Carol');
+    expect(await alertText(bob.page)).toBe(
+      'Could Not Forward The file could not be opened on this device, so nothing was sent. OK',
+    );
+    await bob.page.getByRole('alertdialog').getByText('OK').click();
+    await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '').toMatch(/^Alice/);
+
+    // The one before it Bob played: it goes from his copy, and Carol plays it.
+    await forwardTo(bob.page, voiceBubbles(bob.page).nth(1), 'Carol');
+    await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '', WAIT).toMatch(/^Carol/);
+    await newestVoice(bob.page).getByTestId('voice-forwarded').waitFor(WAIT);
+    await expect.poll(() => voiceBubbles(carol.page).count(), WAIT).toBe(1);
+    const note = newestVoice(carol.page);
+    await note.getByTestId('voice-forwarded').waitFor(WAIT);
+    await note.getByTestId('voice-play').click();
+    await note.getByTestId('voice-pause-icon').waitFor(WAIT);
+    await screenshot(carol.page, 'media-11-forwarded-voice-playing');
+    await screenshot(bob.page, 'media-12-both-forwards-sent');
+    await goBack(bob.page);
+    await bob.page.getByTestId('conversations-list').waitFor(WAIT);
+    expect(carol.errors).toEqual([]);
+  } finally {
+    await carol.context.close();
+  }
 });
 
 /** Files and folders in the browser's file store of the app (decrypted media among them). */
