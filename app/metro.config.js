@@ -5,6 +5,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
+// EXPO_PUBLIC_* values are inlined into the bundle, but Metro's transform cache does not key on
+// them: without this a build would reuse whatever values the previous build inlined.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+const envHash = require('node:crypto').createHash('sha256').update(publicEnv).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}:env-${envHash}`;
+
 // @sqlite.org/sqlite-wasm names its worker script bare ("sqlite3-worker1.mjs", meant to be
 // resolved against import.meta.url); Metro would look for a package of that name.
 const sqliteWasmDir = `${path.sep}@sqlite.org${path.sep}sqlite-wasm${path.sep}`;
