@@ -64,6 +64,64 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
+/** Characters encoded per TextEncoder call when a value is large. */
+const ENCODE_CHUNK = 1 << 18;
+const ENCODE_SLICE_MS = 8;
+
+// A macrotask turn; browsers clamp nested timers to 4 ms, not channel messages.
+const nextTask = (() => {
+  let channel: MessageChannel | null = null;
+  const waiting: Array<() => void> = [];
+  return () =>
+    new Promise<void>((resolve) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+})();
+
+/**
+ * UTF-8 bytes of `text`, the same as TextEncoder.encode(text) gives, encoded piece by piece
+ * with a yield to the event loop whenever a slice of time is used up, so a state blob of many
+ * megabytes never holds the event thread for long. No piece ends between the two halves of a
+ * surrogate pair.
+ */
+export async function encodeUtf8InSlices(
+  text: string,
+  options: { chunk?: number; sliceMs?: number; yieldNow?: () => Promise<void> } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { sliceMs = ENCODE_SLICE_MS, yieldNow = nextTask } = options;
+  const chunk = Math.max(2, options.chunk ?? ENCODE_CHUNK);
+  const encoder = new TextEncoder();
+  if (text.length <= chunk) return encoder.encode(text);
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  let sliceStart = performance.now();
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + chunk, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff && end - 1 > at) end -= 1;
+    const piece = encoder.encode(text.slice(at, end));
+    pieces.push(piece);
+    size += piece.length;
+    at = end;
+    if (at < text.length && performance.now() - sliceStart >= sliceMs) {
+      await yieldNow();
+      sliceStart = performance.now();
+    }
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
+}
+
 /**
  * A string store in the IndexedDB database `dbName` whose values are sealed with AES-GCM.
  * The entry's key is bound in as associated data, so sealed values cannot be swapped between
@@ -116,11 +174,12 @@ export function createEncryptedStringStore(dbName: string): StringStore {
     setString(name, value) {
       return inOrder(async () => {
         const { db, key } = await open();
+        const plain = await encodeUtf8InSlices(value);
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
           key,
-          encoder.encode(value),
+          plain,
         );
         const sealed: SealedValue = { iv, data };
         await inTransaction(db, VALUES, 'readwrite', (s) => s.put(sealed, name));

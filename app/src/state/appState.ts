@@ -1,5 +1,6 @@
 import { TalvixConfig } from '../platform/configStore';
 import { controlKindOf, isCallSignal } from '../screens/chat/logic/contentPayloads';
+import { createYield, stateToJsonParts, type YieldToEventLoop } from './blobText';
 import { type ConfigStorage, createConfigStorage } from './configStorage';
 import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';
 import { type AppStateDatabase, getDatabase } from './databaseAccessor';
@@ -21,12 +22,20 @@ export * from './records';
 /** Key of the state blob in the config store. */
 export const STATE_KEY = '@talvix_state';
 
+const WRITE_SLICE_MS = 8;
+const MAX_WRITE_GAP_MS = 250;
+const WRITE_GAP_FACTOR = 1;
+
 export interface AppStateDeps {
   storage: ConfigStorage;
   /** Yields the database for the write-through copy, or null to skip it. */
   getDatabase?: () => AppStateDatabase | null;
   /** Whether a message text may stand as its conversation's preview (not a reaction or signal). */
   isPreviewText?: (text: string) => boolean;
+  /** Main-thread time one slice of a blob write may take before it yields; 8 ms unless set. */
+  writeSliceMs?: number;
+  /** How a blob write yields to the event loop; a macrotask turn unless set. */
+  yieldNow?: YieldToEventLoop;
 }
 
 export interface AppStateStore {
@@ -93,16 +102,26 @@ function putList(messages: Record<string, Message[]>, conversationId: string, li
   });
 }
 
-/** Makes a parsed blob safe to work on; returns how many unreadable entries were dropped. */
-function normalise(state: Record<string, unknown>): number {
+/**
+ * Makes a parsed blob safe to work on. Counts the unreadable entries dropped and the fields
+ * replaced, so that load writes the blob back only when it changed something.
+ */
+function normalise(state: Record<string, unknown>): { dropped: number; replaced: number } {
   let dropped = 0;
+  let replaced = 0;
   const objectsOnly = (value: unknown): unknown[] => {
-    if (!Array.isArray(value)) return [];
+    if (!Array.isArray(value)) {
+      replaced += 1;
+      return [];
+    }
     const kept = value.filter(isRecord);
     dropped += value.length - kept.length;
     return kept;
   };
-  if (!isRecord(state.settings)) state.settings = { ...DEFAULT_SETTINGS };
+  if (!isRecord(state.settings)) {
+    state.settings = { ...DEFAULT_SETTINGS };
+    replaced += 1;
+  }
   state.contacts = objectsOnly(state.contacts);
   state.conversations = objectsOnly(state.conversations);
   const messages: Record<string, Message[]> = {};
@@ -111,9 +130,9 @@ function normalise(state: Record<string, unknown>): number {
       if (Array.isArray(list)) putList(messages, id, objectsOnly(list) as Message[]);
       else dropped += 1;
     }
-  }
+  } else replaced += 1;
   state.messages = messages;
-  return dropped;
+  return { dropped, replaced };
 }
 
 export function createAppState(deps: AppStateDeps): AppStateStore {
@@ -127,11 +146,36 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
   // Writes run one at a time in call order. At most one blob write waits behind the one in
   // flight; it serialises the state when it starts, so a burst of saves costs one write and the
-  // stored blob ends as the state of the last save. `epoch` moves on at clear(), so a blob write
-  // queued before it never stores the old state after it.
+  // stored blob ends as the state of the last save. A save made while a write is serialising
+  // (it yields between slices) queues the next write, which holds that change. `epoch` moves on
+  // at clear(), so a blob write queued or serialising before it never stores the old state after.
   let writeTail: Promise<void> = Promise.resolve();
   let blobWriteQueued = false;
   let epoch = 0;
+  const sliceMs = deps.writeSliceMs ?? WRITE_SLICE_MS;
+  const yieldNow = deps.yieldNow ?? createYield();
+
+  // After a costly write the next one waits a while, so steady arrivals cost a few writes and
+  // writing never takes most of the main thread; flush() and clear() end the wait.
+  let lastWriteCostMs = 0;
+  let lastWriteEnd = 0;
+  let endPause: (() => void) | null = null;
+  let flushing = 0;
+  const pauseBeforeWrite = (): Promise<void> | null => {
+    if (flushing > 0) return null;
+    const gap = Math.min(MAX_WRITE_GAP_MS, lastWriteCostMs * WRITE_GAP_FACTOR);
+    const wait = lastWriteEnd + gap - performance.now();
+    if (gap < 1 || wait < 1) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, wait);
+      function done() {
+        clearTimeout(timer);
+        endPause = null;
+        resolve();
+      }
+      endPause = done;
+    });
+  };
 
   const enqueue = (job: () => Promise<void>): Promise<void> => {
     writeTail = writeTail.then(job);
@@ -151,17 +195,24 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     blobWriteQueued = true;
     const queuedIn = epoch;
     void enqueue(async () => {
+      const pause = queuedIn === epoch ? pauseBeforeWrite() : null;
+      if (pause) await pause;
       if (queuedIn !== epoch) return;
       blobWriteQueued = false;
       if (!state) return;
-      let text: string;
+      const started = performance.now();
+      let parts: string[] | null;
       try {
-        text = JSON.stringify(state);
+        parts = await stateToJsonParts(state, { sliceMs, yieldNow, abandoned: () => queuedIn !== epoch });
       } catch (error) {
         console.warn('[AppState] persist failed:', errorText(error));
         return;
       }
+      if (!parts || queuedIn !== epoch) return;
+      const text = parts.join('');
+      lastWriteCostMs = performance.now() - started;
       await writeText(text);
+      lastWriteEnd = performance.now();
     });
   };
 
@@ -224,12 +275,12 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         console.warn('[AppState] Stored state is unreadable, starting unregistered');
         return null;
       }
-      const dropped = normalise(parsed);
+      const { dropped, replaced } = normalise(parsed);
       if (dropped > 0) console.warn(`[AppState] Dropped ${dropped} unreadable entries from the stored state`);
+      let fixed = 0;
       const loaded = parsed as unknown as AppStateData;
 
       if (typeof loaded.deviceId === 'string' && loaded.deviceId.replace(/-/g, '').length >= 32) {
-        let fixed = 0;
         for (const conversation of loaded.conversations) {
           if (conversation.contactDeviceId) continue;
           if (typeof conversation.id !== 'string' || conversation.id.length < 32) continue;
@@ -244,7 +295,9 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       }
 
       state = loaded;
-      store.save();
+      // An unchanged blob is not written back: that would serialise all of it again at every start.
+      if (dropped + replaced + fixed > 0) store.save();
+      else store.notify();
       return state;
     },
 
@@ -492,17 +545,24 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     async clear() {
       epoch += 1;
       blobWriteQueued = false;
+      endPause?.();
       state = null;
       await enqueue(() => writeText(''));
       store.notify();
     },
 
     async flush() {
-      let seen: Promise<void>;
-      do {
-        seen = writeTail;
-        await seen;
-      } while (seen !== writeTail);
+      flushing += 1;
+      try {
+        let seen: Promise<void>;
+        do {
+          seen = writeTail;
+          endPause?.();
+          await seen;
+        } while (seen !== writeTail);
+      } finally {
+        flushing -= 1;
+      }
     },
   };
   return store;
