@@ -175,12 +175,17 @@ export function createEncryptedStringStore(dbName: string): StringStore {
       return inOrder(async () => {
         const { db, key } = await open();
         const plain = await encodeUtf8InSlices(value);
+        // For a large value, handing it to WebCrypto and to IndexedDB each copies all of it on
+        // this thread: give each copy a task of its own.
+        const large = plain.length > ENCODE_CHUNK;
+        if (large) await nextTask();
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
           key,
           plain,
         );
+        if (large) await nextTask();
         const sealed: SealedValue = { iv, data };
         await inTransaction(db, VALUES, 'readwrite', (s) => s.put(sealed, name));
       });

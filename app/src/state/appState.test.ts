@@ -274,6 +274,54 @@ describe('registration and loading', () => {
     expect(logs).toContain('[AppState] Fixed 2 conversations with empty contactDeviceId');
   });
 
+  test.each([
+    ['an unchanged blob', {}, false],
+    ['a blob with an unreadable message', { messages: { [CONV]: [7, { id: 'm', text: 't' }] } }, true],
+    ['a blob without settings', { settings: undefined }, true],
+    ['a blob whose contacts are no list', { contacts: 'oops' }, true],
+    [
+      'a blob with a conversation without a peer',
+      {
+        conversations: [
+          { id: CONV, contactDeviceId: '', contactName: '?', lastMessage: '', lastTimestamp: 1, unread: 0 },
+        ],
+      },
+      true,
+    ],
+  ])('load of %s writes it back only when it repaired something', async (_, changes, writesBack) => {
+    const f = fixture();
+    const blob = {
+      deviceId: OWN,
+      userId: 'user-1',
+      contacts: [{ deviceId: PEER, name: 'Bob', identityKeyEd25519: 'k', addedAt: 1 }],
+      conversations: [
+        {
+          id: CONV,
+          contactDeviceId: PEER,
+          contactName: 'Bob',
+          lastMessage: 'hi',
+          lastTimestamp: 1,
+          unread: 0,
+        },
+      ],
+      messages: { [CONV]: [{ id: 'm', text: 'hi', isMe: false, timestamp: 1, status: 'read' }] },
+      settings: { ...DEFAULT_SETTINGS },
+      ...changes,
+    };
+    const text = JSON.stringify(blob);
+    await createFileStringStore(f.dir).setString(STATE_KEY, text);
+    const loaded = await f.state.load();
+    await f.state.flush();
+    expect(loaded?.deviceId).toBe(OWN);
+    if (writesBack) {
+      expect(f.writes).toEqual([JSON.stringify(loaded)]);
+      expect(await f.stored()).not.toBe(text);
+    } else {
+      expect(f.writes).toEqual([]);
+      expect(await f.stored()).toBe(text);
+    }
+  });
+
   test('load notifies subscribers', async () => {
     const f = registered();
     await f.state.flush();
@@ -713,6 +761,88 @@ describe('write coalescing', () => {
     expect(f.state.isRegistered()).toBe(false);
     expect(await f.stored()).toBe('');
     expect((await restart(f.dir)).loaded).toBeNull();
+  });
+});
+
+describe('sliced blob writes', () => {
+  /** A registered store whose writes yield after every slice, counting the yields. */
+  function slicing() {
+    const native = nativeStore();
+    let yields = 0;
+    const state = createAppState({
+      storage: createConfigStorage(native.native),
+      writeSliceMs: 0,
+      yieldNow: async () => {
+        yields += 1;
+        await new Promise((r) => setImmediate(r));
+      },
+    });
+    state.initFromRegistration(OWN, 'user-1', IDENTITY, SPK);
+    const peers = ['0f0e0d0c-0b0a-4908-8706-050403020100', PEER, 'ffeeddcc-bbaa-4998-8776-554433221100'];
+    for (const peer of peers) {
+      const { id } = state.getOrCreateConversation(peer, 'name');
+      for (let i = 0; i < 3; i++) state.addMessage(id, message({ text: `hé 😀 ${i}` }));
+    }
+    state.addMessage('__proto__', message());
+    /** Resolves once a write has begun and yielded, with nothing handed to the store yet. */
+    const midWrite = async () => {
+      const writes = native.writes.length;
+      const seen = yields;
+      state.save();
+      for (let i = 0; i < 100 && yields === seen; i++) await new Promise((r) => setImmediate(r));
+      expect(yields).toBeGreaterThan(seen);
+      expect(native.writes.length).toBe(writes);
+    };
+    return { ...native, state, midWrite, conversations: state.getConversations() };
+  }
+
+  test('the stored text is JSON.stringify of the state, and it loads back', async () => {
+    const f = slicing();
+    await f.state.flush();
+    expect(f.writes.at(-1)).toBe(JSON.stringify(f.state.getState()));
+    const { loaded } = await restart(f.dir);
+    expect(loaded).toEqual(JSON.parse(JSON.stringify(f.state.getState())));
+    expect(loaded?.messages.__proto__).toHaveLength(1);
+  });
+
+  test('changes made while a write is under way are stored by a write after it', async () => {
+    const f = slicing();
+    await f.state.flush();
+    const before = f.writes.length;
+    await f.midWrite();
+    const [first, , last] = f.conversations;
+    const late = message({ text: 'late' });
+    f.state.addMessage(first.id, late);
+    f.state.deleteMessage(last.id, f.state.getMessages(last.id)[0].id);
+    f.state.updateMessageStatus(first.id, f.state.getMessages(first.id)[0].id, 'failed');
+    f.state.updateSettings({ displayName: 'after' });
+    await f.state.flush();
+
+    const written = f.writes.slice(before);
+    expect(written).toHaveLength(2);
+    // The write under way holds the messages there were when it began.
+    expect(JSON.parse(written[0]).messages[first.id].map((m: Message) => m.id)).not.toContain(late.id);
+    expect(written[1]).toBe(JSON.stringify(f.state.getState()));
+    expect(await f.stored()).toBe(written[1]);
+    expect((await restart(f.dir)).loaded?.settings.displayName).toBe('after');
+  });
+
+  test.each([
+    ['clear alone', false, ['']],
+    ['clear, then a new registration', true, ['', PEER]],
+  ])('%s during a write under way: the old state is never stored again', async (_, register, expected) => {
+    const f = slicing();
+    await f.state.flush();
+    const before = f.writes.length;
+    await f.midWrite();
+    const clearing = f.state.clear();
+    if (register) f.state.initFromRegistration(PEER, 'user-2', IDENTITY, SPK);
+    await clearing;
+    await f.state.flush();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.writes.slice(before).map((w) => (w ? JSON.parse(w).deviceId : w))).toEqual(expected);
+    expect(f.maxInFlight()).toBe(1);
+    expect((await restart(f.dir)).loaded?.deviceId ?? null).toBe(register ? PEER : null);
   });
 });
 

@@ -25,6 +25,14 @@ export const STATE_KEY = '@talvix_state';
 const WRITE_SLICE_MS = 8;
 const MAX_WRITE_GAP_MS = 250;
 const WRITE_GAP_FACTOR = 1;
+/** Messages above which a blob write starts on a later turn of the event loop. */
+const YIELD_FIRST_OVER = 2_000;
+
+function messageCount(state: AppStateData): number {
+  let count = 0;
+  for (const list of Object.values(state.messages)) count += Array.isArray(list) ? list.length : 0;
+  return count;
+}
 
 export interface AppStateDeps {
   storage: ConfigStorage;
@@ -198,6 +206,12 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const pause = queuedIn === epoch ? pauseBeforeWrite() : null;
       if (pause) await pause;
       if (queuedIn !== epoch) return;
+      // The save that queued a large write may end a long task (a burst of messages): start
+      // serialising in a task of its own.
+      if (!pause && state && messageCount(state) > YIELD_FIRST_OVER) {
+        await yieldNow();
+        if (queuedIn !== epoch) return;
+      }
       blobWriteQueued = false;
       if (!state) return;
       const started = performance.now();
