@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { TalvixConfigModule } from '../src/platform/configStore';
 import { createFileStringStore } from '../src/platform/configStore.node';
 import { createAppState, type Message } from '../src/state/appState';
@@ -71,6 +71,9 @@ async function scenario(name: string, deliver: (add: (i: number) => void) => Pro
     const serialiseMs = performance.now() - serialiseStart;
 
     Object.assign(stats, { writes: 0, writeMs: 0 });
+    // The longest the event loop was held during the burst and its writes.
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
     const started = performance.now();
     await deliver((i) => {
       const c = i % CONVERSATIONS;
@@ -78,13 +81,15 @@ async function scenario(name: string, deliver: (add: (i: number) => void) => Pro
     });
     await state.flush();
     const totalMs = performance.now() - started;
+    stalls.disable();
 
     const perWrite = stats.writes ? stats.writeMs / stats.writes : 0;
     console.log(`${name}`);
     console.log(`  blob writes:          ${stats.writes} for ${BURST} messages`);
     console.log(`  blob size:            ${(stats.bytes / 1024 / 1024).toFixed(1)} MiB`);
     console.log(`  time per write:       ${perWrite.toFixed(1)} ms (file write)`);
-    console.log(`  JSON.stringify once:  ${serialiseMs.toFixed(1)} ms (blocks the event thread)`);
+    console.log(`  JSON.stringify once:  ${serialiseMs.toFixed(1)} ms (what one unsliced write would block)`);
+    console.log(`  longest loop stall:   ${(stalls.max / 1e6).toFixed(1)} ms (burst and writes)`);
     console.log(`  total:                ${totalMs.toFixed(1)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

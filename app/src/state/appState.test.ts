@@ -126,7 +126,7 @@ function fixture(dir?: string) {
 async function restart(dir: string) {
   const next = createAppState({ storage: createConfigStorage(nativeStore(dir).native) });
   const loaded = await next.load();
-  // load() writes the blob back; let that finish before anything else touches the directory.
+  // A repair at load writes the blob back; let that finish before anything else touches the directory.
   await next.flush();
   return { state: next, loaded };
 }

@@ -163,8 +163,9 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const sliceMs = deps.writeSliceMs ?? WRITE_SLICE_MS;
   const yieldNow = deps.yieldNow ?? createYield();
 
-  // After a costly write the next one waits a while, so steady arrivals cost a few writes and
-  // writing never takes most of the main thread; flush() and clear() end the wait.
+  // After a write that took long to serialise the next one waits about as long (at most
+  // MAX_WRITE_GAP_MS), so steady arrivals cost a few writes and writing never takes most of the
+  // main thread. flush() and clear() end the wait.
   let lastWriteCostMs = 0;
   let lastWriteEnd = 0;
   let endPause: (() => void) | null = null;
