@@ -68,7 +68,17 @@ function row(page: Page, text: string): Locator {
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.locator('[data-testid^="bubble-"]').boundingBox();
+  const bubble = target.locator('[data-testid^="bubble-"]');
+  // Later messages (a tall link preview) may have pushed an older one above the list's top: the list
+  // is wheeled back down to it (scrolling it into view would move the whole screen in the browser).
+  for (let i = 0; i < 10; i++) {
+    const at = await bubble.boundingBox();
+    if (!at || at.y >= 70) break;
+    await page.mouse.move(210, 400);
+    await page.mouse.wheel(0, -250);
+    await page.waitForTimeout(150);
+  }
+  const box = await bubble.boundingBox();
   if (!box) throw new Error('bubble not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
