@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Locator, Page, Route, WebSocketRoute } from 'playwright-core';
+import { leaveChat, longPress, openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -36,56 +37,6 @@ afterEach(() => {
 });
 
 // ---- helpers ------------------------------------------------------------------------------------
-
-async function openChat(user: TestUser, name: string): Promise<void> {
-  const { page } = user;
-  const title = page.getByTestId('chat-header-title').last();
-  if ((await page.getByTestId('chat-screen').count()) > 0 && (await title.isVisible())) {
-    if ((await title.textContent())?.startsWith(name)) return;
-  }
-  while ((await page.getByTestId('conversations-list').isVisible()) === false) await goBack(page);
-  await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
-  await page.getByTestId('chat-screen').waitFor();
-  await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
-}
-
-async function leaveChat(user: TestUser): Promise<void> {
-  await goBack(user.page);
-  await user.page.getByTestId('conversations-list').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message input').fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
-
-/** The list row of the message whose own text (not a quote of it) is `text`. */
-function row(page: Page, text: string): Locator {
-  return page
-    .getByTestId('chat-screen')
-    .locator('[data-testid^="row-"]')
-    .filter({ has: page.getByTestId('message-text').getByText(text, { exact: true }) });
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const bubble = target.locator('[data-testid^="bubble-"]');
-  // Later messages (a tall link preview) may have pushed an older one above the list's top: the list
-  // is wheeled back down to it (scrolling it into view would move the whole screen in the browser).
-  for (let i = 0; i < 10; i++) {
-    const at = await bubble.boundingBox();
-    if (!at || at.y >= 70) break;
-    await page.mouse.move(210, 400);
-    await page.mouse.wheel(0, -250);
-    await page.waitForTimeout(150);
-  }
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('bubble not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByTestId('action-sheet').waitFor();
-}
 
 /** Lets a sheet's slide-in finish before a screenshot. */
 async function settled(page: Page): Promise<void> {

@@ -15,6 +15,32 @@ export async function openChat(user: TestUser, name: string): Promise<void> {
   await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
 }
 
+export async function leaveChat(user: TestUser): Promise<void> {
+  await goBack(user.page);
+  await user.page.getByTestId('conversations-list').waitFor();
+}
+
+/** Holds a message's bubble until its action sheet opens. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const bubble = target.locator('[data-testid^="bubble-"]');
+  // Later messages (a tall link preview) may have pushed an older one above the list's top: the list
+  // is wheeled back down to it (scrolling it into view would move the whole screen in the browser).
+  for (let i = 0; i < 10; i++) {
+    const at = await bubble.boundingBox();
+    if (!at || at.y >= 70) break;
+    await page.mouse.move(210, 400);
+    await page.mouse.wheel(0, -250);
+    await page.waitForTimeout(150);
+  }
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByTestId('action-sheet').waitFor();
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Message input').fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();

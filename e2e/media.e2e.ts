@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { leaveChat, openChat } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -85,23 +86,6 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-async function openChat(user: TestUser, name: string): Promise<void> {
-  const { page } = user;
-  const title = page.getByTestId('chat-header-title').last();
-  if ((await page.getByTestId('chat-screen').count()) > 0 && (await title.isVisible())) {
-    if ((await title.textContent())?.startsWith(name)) return;
-  }
-  while ((await page.getByTestId('conversations-list').isVisible()) === false) await goBack(page);
-  await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
-  await page.getByTestId('chat-screen').waitFor();
-  await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
-}
-
-async function leaveChat(user: TestUser): Promise<void> {
-  await goBack(user.page);
-  await user.page.getByTestId('conversations-list').waitFor();
 }
 
 const chat = (page: Page) => page.getByTestId('chat-screen').last();
