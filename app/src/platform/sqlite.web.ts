@@ -5,8 +5,9 @@ import {
   SqliteLockedError,
   type SqlitePlatform,
   SqliteUnavailableError,
+  type SqlStatement,
 } from './sqlite.types';
-import type { WorkerOpened, WorkerRequest, WorkerResponse } from './sqlite.worker';
+import type { BatchOutcome, WorkerOpened, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
 export {
   type SqliteConnection,
@@ -33,6 +34,11 @@ importMetaHost.__ExpoImportMetaRegistry ??= {
 
 type Call = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Queued = {
+  statement: SqlStatement;
+  resolve: (result: { changes: number }) => void;
+  reject: (error: Error) => void;
+};
 
 // The engine is a static file next to the bundle; the worker fetches it by absolute URL.
 function wasmUrl(): string {
@@ -51,6 +57,12 @@ function rebuild(error: { name: string; message: string }): Error {
 /**
  * One worker per open connection; closing the connection ends the worker and frees the files.
  * Only a browser without workers is "unavailable": any other failure may hide stored data.
+ *
+ * Every commit in the pool writes and flushes its files, so `run` calls are not sent one by one:
+ * those made while the worker is busy (a burst in one turn, after its first statement) go as one
+ * batch that the worker commits once. Each still settles with its own result or error. `exec`, `transaction`
+ * and `close` send the waiting batch ahead of themselves, so the worker sees every call in the
+ * order it was made.
  */
 function connect(name: string): Promise<SqliteConnection> {
   if (typeof Worker === 'undefined') {
@@ -60,6 +72,7 @@ function connect(name: string): Promise<SqliteConnection> {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let ended: Error | null = null;
+  let queued: Queued[] = [];
 
   const end = (error: Error) => {
     if (ended) return;
@@ -67,6 +80,8 @@ function connect(name: string): Promise<SqliteConnection> {
     worker.terminate();
     for (const p of pending.values()) p.reject(error);
     pending.clear();
+    for (const q of queued) q.reject(error);
+    queued = [];
   };
 
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -76,6 +91,8 @@ function connect(name: string): Promise<SqliteConnection> {
     pending.delete(response.id);
     if (response.ok) p.resolve(response.result);
     else p.reject(rebuild(response.error));
+    // The worker is idle: what was collected meanwhile goes now.
+    if (pending.size === 0) sendQueued();
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -83,18 +100,66 @@ function connect(name: string): Promise<SqliteConnection> {
   };
 
   // Requests are posted in call order and the worker answers them in that order.
+  const post = (request: Call, p: Pending) => {
+    const id = nextId++;
+    worker.postMessage({ ...request, id } as WorkerRequest);
+    pending.set(id, p);
+  };
+
   const call = <T>(request: Call): Promise<T> => {
     if (ended) return Promise.reject(ended);
-    const id = nextId++;
+    sendQueued();
     return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      post(request, { resolve: resolve as (value: unknown) => void, reject });
+    });
+  };
+
+  const sendQueued = () => {
+    if (ended || queued.length === 0) return;
+    const batch = queued;
+    queued = [];
+    const settle = (outcomes: BatchOutcome[]) => {
+      for (const [i, q] of batch.entries()) {
+        const outcome = outcomes[i];
+        if (!outcome) q.reject(new Error('SQLite worker gave no result for the statement'));
+        else if (outcome.ok) q.resolve({ changes: outcome.changes });
+        else q.reject(rebuild(outcome.error));
+      }
+    };
+    const fail = (error: Error) => {
+      for (const q of batch) q.reject(error);
+    };
+    try {
+      post(
+        { op: 'batch', statements: batch.map((q) => q.statement) },
+        { resolve: (result) => settle(result as BatchOutcome[]), reject: fail },
+      );
+    } catch (error) {
+      // A parameter that cannot be sent to the worker fails its own statement only.
+      if (batch.length === 1) {
+        batch[0].reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      for (const q of batch) {
+        queued = [q];
+        sendQueued();
+      }
+    }
+  };
+
+  // An idle worker takes the statement at once (a write issued just before the page goes away
+  // must not wait); while it is busy, statements collect and go together when it answers.
+  const run = (sql: string, params: SqlStatement['params'] = []) => {
+    if (ended) return Promise.reject(ended);
+    return new Promise<{ changes: number }>((resolve, reject) => {
+      queued.push({ statement: { sql, params }, resolve, reject });
+      if (pending.size === 0) sendQueued();
     });
   };
 
   const connection: SqliteConnection = {
     exec: (sql, params = []) => call({ op: 'exec', sql, params }),
-    run: (sql, params = []) => call({ op: 'run', sql, params }),
+    run,
     transaction: (statements) => call({ op: 'transaction', statements }),
     close: async () => {
       if (ended) return;

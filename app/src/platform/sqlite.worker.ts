@@ -1,18 +1,29 @@
 // Dedicated worker behind `sqlite.web.ts`: SQLite compiled to WebAssembly, with the database in
 // the origin-private file system through the "opfs-sahpool" VFS (its synchronous file handles
 // exist only in workers). Requests are answered one at a time, in the order they arrive.
+// Every commit flushes the pool's files, so the driver sends the statements it collected as one
+// batch that commits once; each statement has a savepoint of its own, so a failing one is undone
+// alone and the others still take effect.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteLockedError, type SqlStatement, type SqlValue } from './sqlite.types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; wasmUrl: string }
-  | { id: number; op: 'exec' | 'run'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'exec'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch' | 'transaction'; statements: readonly SqlStatement[] }
   | { id: number; op: 'close' };
+
+export interface WorkerError {
+  name: string;
+  message: string;
+}
 
 export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: WorkerError };
+
+/** What a batch answers: one outcome per statement, in the order they were sent. */
+export type BatchOutcome = { ok: true; changes: number } | { ok: false; error: WorkerError };
 
 /** What an open answers: where the data lives, and why it is not in OPFS when it is not. */
 export interface WorkerOpened {
@@ -33,6 +44,12 @@ const POOL_DIRECTORY = '.talvix-sqlite';
 const LOCK_WAIT_MS = 3000;
 const POOL_ATTEMPTS = 5;
 const POOL_RETRY_MS = 200;
+
+// The pool has no shared memory, so WAL is refused and a rollback journal it is. TRUNCATE keeps
+// the journal's slot in the pool instead of giving it back and taking it again at every commit
+// (DELETE), and unlike PERSIST leaves no old page images (deleted text) in the file. FULL syncs
+// the journal before the database is written and the database before the commit is reported.
+const DURABILITY = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = FULL'];
 
 // Before the engine starts: `import.meta` (rewritten by the bundler to this registry) names this
 // worker's script, and the VFSes that need cross-origin isolation stay off — only the pool is used.
@@ -113,15 +130,19 @@ async function open(name: string, wasmUrl: string): Promise<WorkerOpened> {
     database = new sqlite3.oo1.DB(':memory:', 'c');
     return { storage: 'memory', reason: 'requested' };
   }
+  let persistent: Database;
   try {
-    database = await openPersistent(sqlite3, name);
-    return { storage: 'opfs' };
+    persistent = await openPersistent(sqlite3, name);
   } catch (error) {
     if (error instanceof SqliteLockedError) throw error;
     // No usable OPFS here (an old browser, a private window): the data lasts as long as the page.
     database = new sqlite3.oo1.DB(':memory:', 'c');
     return { storage: 'memory', reason: error instanceof Error ? error.message : String(error) };
   }
+  database = persistent;
+  // Fails on a file that is not a database, which the caller must hear about, not a fallback.
+  for (const pragma of DURABILITY) persistent.exec(pragma);
+  return { storage: 'opfs' };
 }
 
 function live(): Database {
@@ -144,17 +165,116 @@ function execute(
   return rows;
 }
 
+// These end, start or need the transaction state, or are no-ops inside a transaction: they run on
+// their own, between the batch's transactions.
+const OUTSIDE_TRANSACTION = /^(?:begin|commit|end|rollback|savepoint|release|vacuum|attach|detach|pragma)\b/i;
+const LEADING_COMMENTS = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*/;
+const SAVEPOINT = 'talvix_batch_statement';
+
+function runsAlone(statement: SqlStatement): boolean {
+  return OUTSIDE_TRANSACTION.test(statement.sql.replace(LEADING_COMMENTS, ''));
+}
+
+function failed(error: unknown): BatchOutcome {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return { ok: false, error: { name: failure.name, message: failure.message } };
+}
+
+const inTransaction = (db: Database) => sqlite3?.capi.sqlite3_get_autocommit(db) === 0;
+
+/** Runs one statement; the rows it changed itself (none for a statement that changes nothing). */
+function change(db: Database, statement: SqlStatement): number {
+  const before = db.changes(true, true);
+  execute(db, statement.sql, statement.params);
+  // `changes()` keeps the count of the last INSERT, UPDATE or DELETE, whichever statement that was.
+  return db.changes(true, true) === before ? 0 : Number(db.changes());
+}
+
+function alone(db: Database, statement: SqlStatement): BatchOutcome {
+  try {
+    return { ok: true, changes: change(db, statement) };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** Runs a statement inside the open transaction; a failure undoes its own effects only. */
+function inSavepoint(db: Database, statement: SqlStatement): BatchOutcome {
+  db.exec(`SAVEPOINT ${SAVEPOINT}`);
+  let outcome: BatchOutcome;
+  try {
+    outcome = { ok: true, changes: change(db, statement) };
+  } catch (error) {
+    outcome = failed(error);
+  }
+  // Some errors (a full disk, ON CONFLICT ROLLBACK) end the whole transaction, savepoint and all.
+  if (!inTransaction(db)) return outcome;
+  if (!outcome.ok) db.exec(`ROLLBACK TO ${SAVEPOINT}`);
+  db.exec(`RELEASE ${SAVEPOINT}`);
+  return outcome;
+}
+
+/**
+ * Runs `statements[start..]` up to the next one that runs alone, in one transaction (or inside
+ * the one the caller opened with BEGIN); returns where it stopped. When that transaction cannot
+ * be kept, its statements run again one by one, each committed by itself, as they would
+ * without batching.
+ */
+function runGroup(
+  db: Database,
+  statements: readonly SqlStatement[],
+  start: number,
+  outcomes: BatchOutcome[],
+) {
+  let end = start;
+  while (end < statements.length && !runsAlone(statements[end])) end++;
+  const own = !inTransaction(db);
+  let at = start;
+  try {
+    if (own) db.exec('BEGIN');
+    for (; at < end; at++) {
+      outcomes[at] = inSavepoint(db, statements[at]);
+      if (inTransaction(db)) continue;
+      // Ended by a failure, or by the statement itself.
+      if (own && !outcomes[at].ok) throw new Error('transaction lost');
+      // The caller's transaction went with it, as it would have without the batch.
+      return at + 1;
+    }
+    if (own) db.exec('COMMIT');
+    return end;
+  } catch {
+    // What ran in the caller's transaction stays there; what ran in ours is gone with it.
+    if (own) {
+      if (inTransaction(db)) db.exec('ROLLBACK');
+      at = start;
+    }
+    for (; at < end; at++) outcomes[at] = alone(db, statements[at]);
+    return end;
+  }
+}
+
+function runBatch(db: Database, statements: readonly SqlStatement[]): BatchOutcome[] {
+  const outcomes: BatchOutcome[] = [];
+  let at = 0;
+  while (at < statements.length) {
+    if (runsAlone(statements[at])) {
+      outcomes[at] = alone(db, statements[at]);
+      at++;
+    } else {
+      at = runGroup(db, statements, at, outcomes);
+    }
+  }
+  return outcomes;
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
       return open(request.name, request.wasmUrl);
     case 'exec':
       return execute(live(), request.sql, request.params);
-    case 'run': {
-      const db = live();
-      execute(db, request.sql, request.params);
-      return { changes: Number(db.changes()) };
-    }
+    case 'batch':
+      return runBatch(live(), request.statements);
     case 'transaction': {
       const db = live();
       db.transaction(() => {
