@@ -331,6 +331,66 @@ test('a second tab is refused the database while the first holds it, and reads i
   }
 });
 
+test('statements issued together keep their own outcomes: a failing one is undone alone, effects follow call order, a read after them sees them, and they are stored', async () => {
+  const context = await launchProfile(newProfile());
+  try {
+    const { page, problems } = await loadPage(await context.newPage());
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    const result = await page.evaluate(async () => {
+      const { db } = talvixDb;
+      await db.run('CREATE TABLE batch_check (k TEXT PRIMARY KEY, v INTEGER NOT NULL)');
+      // Not awaited one by one: they reach the worker while it is busy, so they travel together.
+      const calls = [
+        db.run('INSERT INTO batch_check VALUES (?, ?)', ['a', 1]),
+        db.run('INSERT INTO batch_check VALUES (?, ?)', ['b', 1]),
+        db.run('UPDATE batch_check SET v = v * 10 WHERE k = ?', ['a']),
+        db.run('INSERT INTO batch_check VALUES (?, ?)', ['a', 2]),
+        db.run('INSERT INTO batch_check VALUES (?, NULL)', ['c']),
+        db.run('UPDATE batch_check SET v = v + 1 WHERE k = ?', ['a']),
+        db.run('DELETE FROM batch_check WHERE k = ?', ['b']),
+        db.run('INSERT INTO batch_check VALUES (?, ?)', ['d', 4]),
+      ];
+      const read = db.exec('SELECT k, v FROM batch_check ORDER BY k');
+      const outcomes = await Promise.all(
+        calls.map((call) =>
+          call.then(
+            () => 'ok',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      return { outcomes, rows: await read };
+    });
+    expect(result.outcomes).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      expect.stringMatching(/UNIQUE/),
+      expect.stringMatching(/NOT NULL/),
+      'ok',
+      'ok',
+      'ok',
+    ]);
+    // ×10 before +1: the order of the calls.
+    const expected = [
+      { k: 'a', v: 11 },
+      { k: 'd', v: 4 },
+    ];
+    expect(result.rows).toEqual(expected);
+
+    await page.reload();
+    await page.waitForFunction(() => globalThis.talvixDb !== undefined);
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await page.evaluate(() => talvixDb.db.exec('SELECT k, v FROM batch_check ORDER BY k'))).toEqual(
+      expected,
+    );
+    // The engine logs each failed statement; nothing else went wrong.
+    expect(problems.filter((p) => !/SQLITE_CONSTRAINT_(PRIMARYKEY|NOTNULL)/.test(p))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
 describe('the app in use', () => {
   const WAIT = { timeout: 20000 };
   const CHECK_PATH = '/db-check/';
