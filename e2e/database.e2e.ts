@@ -455,6 +455,10 @@ describe('the app in use', () => {
     await alice.page.getByTestId('action-sheet').getByText('Delete', { exact: true }).click();
     await alice.page.getByTestId('delete-dialog').getByText('Delete for everyone', { exact: true }).click();
     await expect.poll(() => row(bob.page, 'This one goes away soon').count(), WAIT).toBe(0);
+    // The pages close next. A throwaway browser context keeps its files in memory behind the
+    // browser process, where one commit takes a few hundred milliseconds; a person takes longer
+    // than that to close a tab after a delete.
+    await alice.page.waitForTimeout(1000);
     expect(alice.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
 
