@@ -5,16 +5,15 @@
 // talk in the real app, and the same page, served on the app's origin, reads what each app stored.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { openChat, row, send } from './chatHelpers';
 import type { DbPageApi } from './dbPage/page';
 import { findChromium, launchBrowser, repoRoot } from './harness';
+import { bundleFile, bundleWebPage, pageHtml } from './pageBundle';
 import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
 declare global {
@@ -29,53 +28,7 @@ let server: Server;
 let pageUrl: string;
 const profiles: string[] = [];
 
-/** The test page and the driver's worker, bundled the way the app resolves them for the web. */
-async function bundle(outdir: string): Promise<void> {
-  const common: BuildOptions = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'error',
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js', '.mjs', '.json'],
-    // Both scripts are classic scripts; the worker's URL is resolved against the page.
-    define: { 'import.meta.url': 'self.location.href' },
-  };
-  await build({
-    ...common,
-    entryPoints: { page: path.join(repoRoot, 'e2e/dbPage/page.ts') },
-    outdir,
-    alias: { 'expo-asset': path.join(repoRoot, 'e2e/dbPage/expoAsset.ts') },
-    loader: { '.wasm': 'file' },
-    assetNames: '[name]-[hash]',
-  });
-  // `new URL('./sqlite.worker', import.meta.url)` in the driver names this file.
-  await build({
-    ...common,
-    entryPoints: [path.join(repoRoot, 'app/src/platform/sqlite.worker.ts')],
-    outfile: path.join(outdir, 'sqlite.worker'),
-  });
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.worker': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-/** A file of the bundle by its name in a URL path, or null. */
-async function bundleFile(dir: string, name: string): Promise<{ body: Buffer; type: string } | null> {
-  const type = CONTENT_TYPES[path.extname(name)];
-  if (!type || !/^[\w.-]+$/.test(name) || name.startsWith('.')) return null;
-  try {
-    return { body: await readFile(path.join(dir, name)), type };
-  } catch {
-    return null;
-  }
-}
-
-const INDEX_HTML =
-  '<!doctype html><meta charset="utf-8"><title>db</title><link rel="icon" href="data:,"><script src="page.js"></script>';
+const INDEX_HTML = pageHtml('db');
 
 function serve(dir: string): Promise<Server> {
   const http = createServer(async (req, res) => {
@@ -185,7 +138,7 @@ const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-db-bundle-'));
-  await bundle(bundleDir);
+  await bundleWebPage(path.join(repoRoot, 'e2e/dbPage/page.ts'), bundleDir);
   server = await serve(bundleDir);
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });

@@ -10,12 +10,11 @@
 //   (APP_START_CONVERSATIONS / APP_START_MESSAGES for a smaller history)
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BuildOptions, build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../../e2e/harness';
+import { bundleFile, bundleWebPage, pageHtml } from '../../e2e/pageBundle';
 import { registerUser, startWorld } from '../../e2e/users';
 import type { BenchPageApi, BurstMode, BurstResult } from './pages/appStatePage';
 
@@ -43,39 +42,7 @@ const TASK_BUDGET_MS = 50;
 const FEW_WRITES = 3;
 const BENCH_PATH = '/bench-page/';
 
-async function bundle(outdir: string): Promise<void> {
-  const common: BuildOptions = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'error',
-    // The web platform files, as the app's web build picks them.
-    resolveExtensions: ['.web.ts', '.web.js', '.ts', '.js', '.mjs', '.json'],
-    define: { 'import.meta.url': 'self.location.href' },
-  };
-  await build({
-    ...common,
-    entryPoints: { page: path.join(repoRoot, 'scripts/bench/pages/appStatePage.ts') },
-    outdir,
-    alias: { 'expo-asset': path.join(repoRoot, 'e2e/dbPage/expoAsset.ts') },
-    loader: { '.wasm': 'file' },
-    assetNames: '[name]-[hash]',
-  });
-  await build({
-    ...common,
-    entryPoints: [path.join(repoRoot, 'app/src/platform/sqlite.worker.ts')],
-    outfile: path.join(outdir, 'sqlite.worker'),
-  });
-}
-
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.worker': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-const INDEX_HTML =
-  '<!doctype html><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"><script src="page.js"></script>';
+const INDEX_HTML = pageHtml('bench');
 
 /** Answers the bench page's URLs on the app's origin from the bundle. */
 async function routeBenchPage(context: BrowserContext, origin: string, dir: string): Promise<void> {
@@ -85,16 +52,9 @@ async function routeBenchPage(context: BrowserContext, origin: string, dir: stri
       await route.fulfill({ status: 200, contentType: 'text/html', body: INDEX_HTML });
       return;
     }
-    const type = TYPES[path.extname(name)];
-    if (!type || !/^[\w.-]+$/.test(name)) {
-      await route.fulfill({ status: 404 });
-      return;
-    }
-    try {
-      await route.fulfill({ status: 200, contentType: type, body: await readFile(path.join(dir, name)) });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
+    const file = await bundleFile(dir, name);
+    if (file) await route.fulfill({ status: 200, contentType: file.type, body: file.body });
+    else await route.fulfill({ status: 404 });
   });
 }
 
@@ -273,7 +233,7 @@ function printBurst(label: string, r: BurstResult): void {
 
 async function main(): Promise<void> {
   const bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-bench-page-'));
-  await bundle(bundleDir);
+  await bundleWebPage(path.join(repoRoot, 'scripts/bench/pages/appStatePage.ts'), bundleDir);
   const world = await startWorld();
   const browser = await launchBrowser();
   try {
