@@ -13,12 +13,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../server/src/server';
-import { deriveStreamUrl } from '../../src/app/envConfig';
-import { createReceipts } from '../../src/delivery/receipts';
-import { createReceivePipeline } from '../../src/delivery/receivePipeline';
-import { createStreamManager, type StreamManager } from '../../src/delivery/streamManager';
-import type { AppLifecycle } from '../../src/platform/appLifecycle';
-import { webSocket } from '../../src/platform/webSocket';
+import type { StreamManager } from '../../src/delivery/streamManager';
 import { createChatPipeline } from '../../src/screens/chat/logic/chatPipeline';
 import {
   type ChatSession,
@@ -36,6 +31,7 @@ import { createItemBuilder } from '../../src/screens/chat/logic/messageItems';
 import { createReadReceipts } from '../../src/screens/chat/logic/readReceipts';
 import type { MessageStatus } from '../../src/state/records';
 import { type AppClient, registerClient, restartClient } from '../crypto/appClient';
+import { goOnline, until } from '../delivery/onlineDevice';
 
 let server: RunningServer;
 let dataDir: string;
@@ -43,8 +39,6 @@ let site: http.Server;
 let siteUrl: string;
 const managers: StreamManager[] = [];
 const sessions: ChatSession[] = [];
-
-const stillLifecycle: AppLifecycle = { current: () => 'active', subscribe: () => () => {} };
 
 async function newClient(): Promise<AppClient> {
   const issued = await issueInvite(server.store, {
@@ -57,34 +51,10 @@ async function newClient(): Promise<AppClient> {
   return registerClient(server.url, issued.code);
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
 /** One device: stream, receive pipeline, receipts, and the chat on top, as the app wires them. */
 function device(client: AppClient, contact: AppClient, contactName: string) {
-  const manager = createStreamManager({
-    webSocket,
-    streamUrl: () => deriveStreamUrl(server.url),
-    tokens: client.tokens,
-    tokenRefresh: { refreshNow: async () => false },
-    appState: client.appState,
-    lifecycle: stillLifecycle,
-  });
+  const { manager, pipeline: receivePipeline, receipts } = goOnline(client, server.url);
   managers.push(manager);
-  const receivePipeline = createReceivePipeline({
-    appState: client.appState,
-    crypto: client.crypto,
-    api: () => client.api,
-    notifier: () => null,
-  });
-  const receipts = createReceipts(client.appState);
-  receivePipeline.attach(manager);
-  receipts.attach(manager);
 
   const alerts: string[] = [];
   const previews = createLinkPreviewService({

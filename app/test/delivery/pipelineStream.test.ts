@@ -9,24 +9,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../server/src/server';
-import { deriveStreamUrl } from '../../src/app/envConfig';
-import { createReceipts } from '../../src/delivery/receipts';
-import { createReceivePipeline } from '../../src/delivery/receivePipeline';
-import { createStreamManager, type StreamManager } from '../../src/delivery/streamManager';
-import type { AppLifecycle } from '../../src/platform/appLifecycle';
-import { webSocket } from '../../src/platform/webSocket';
+import type { StreamManager } from '../../src/delivery/streamManager';
 import { deriveConversationId } from '../../src/state/conversationId';
 import type { MessageStatus } from '../../src/state/records';
 import { type AppClient, registerClient } from '../crypto/appClient';
+import { goOnline, until } from './onlineDevice';
 
 let server: RunningServer;
 let dataDir: string;
 const managers: StreamManager[] = [];
-
-const stillLifecycle: AppLifecycle = {
-  current: () => 'active',
-  subscribe: () => () => {},
-};
 
 async function newClient(): Promise<AppClient> {
   const issued = await issueInvite(server.store, {
@@ -41,33 +32,9 @@ async function newClient(): Promise<AppClient> {
 
 /** A client's stream, pipeline and receipts, wired as start-up wires them. */
 function online(client: AppClient) {
-  const manager = createStreamManager({
-    webSocket,
-    streamUrl: () => deriveStreamUrl(server.url),
-    tokens: client.tokens,
-    tokenRefresh: { refreshNow: async () => false },
-    appState: client.appState,
-    lifecycle: stillLifecycle,
-  });
-  managers.push(manager);
-  const pipeline = createReceivePipeline({
-    appState: client.appState,
-    crypto: client.crypto,
-    api: () => client.api,
-    notifier: () => null,
-  });
-  const receipts = createReceipts(client.appState);
-  pipeline.attach(manager);
-  receipts.attach(manager);
-  return { manager, pipeline, receipts };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+  const device = goOnline(client, server.url);
+  managers.push(device.manager);
+  return device;
 }
 
 async function connected(manager: StreamManager, deviceId: string): Promise<void> {
