@@ -3,13 +3,26 @@
 import type { Locator, Page } from 'playwright-core';
 import { goBack, type TestUser } from './users';
 
+/**
+ * Back to the conversation list one screen at a time. Each step waits for its transition, so a
+ * list still sliding in is not taken for a deeper screen (whose back link would never come).
+ */
+export async function backToList(page: Page): Promise<void> {
+  const list = page.getByTestId('conversations-list');
+  for (let step = 0; step < 5 && !(await list.isVisible()); step++) {
+    await goBack(page);
+    await list.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  }
+  await list.waitFor();
+}
+
 export async function openChat(user: TestUser, name: string): Promise<void> {
   const { page } = user;
   const title = page.getByTestId('chat-header-title').last();
   if ((await page.getByTestId('chat-screen').count()) > 0 && (await title.isVisible())) {
     if ((await title.textContent())?.startsWith(name)) return;
   }
-  while ((await page.getByTestId('conversations-list').isVisible()) === false) await goBack(page);
+  await backToList(page);
   await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
   await page.getByTestId('chat-screen').waitFor();
   await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));

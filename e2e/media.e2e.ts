@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { leaveChat, openChat } from './chatHelpers';
+import { backToList, leaveChat, openChat } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -389,7 +389,7 @@ function storedFiles(page: Page): Promise<number> {
 test('logging out leaves no decrypted photo or voice note in the browser', async () => {
   // Bob has the decrypted photo and voice note from the tests before.
   expect(await storedFiles(bob.page)).toBeGreaterThan(0);
-  while ((await bob.page.getByTestId('conversations-list').isVisible()) === false) await goBack(bob.page);
+  await backToList(bob.page);
   await bob.page.getByText('Settings', { exact: true }).first().click();
   await bob.page.getByTestId('settings-screen').waitFor();
   await bob.page.getByRole('button', { name: 'Log Out' }).click();

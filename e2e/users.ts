@@ -94,6 +94,13 @@ export async function addContact(user: TestUser, contact: TestUser): Promise<voi
   await page.getByLabel('Device ID').fill(contact.deviceId);
   await page.getByRole('button', { name: 'Add & Start Chat' }).click();
   await page.getByTestId('chat-screen').waitFor({ timeout: 15000 });
+  // The chat has replaced the form only once its title shows the contact.
+  const title = page.getByTestId('chat-header-title').last();
+  for (let waited = 0; waited < 15000; waited += 100) {
+    if ((await title.isVisible()) && ((await title.textContent()) ?? '').startsWith(contact.name)) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the chat with ${contact.name} did not open`);
 }
 
 /** Two users who have added each other; each ends in the chat with the other. */
