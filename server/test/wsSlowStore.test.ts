@@ -2,7 +2,7 @@
 // would: live messages then arrive while the queue is being read, which must neither lose nor repeat
 // any of them, nor break their order. The store underneath is the real SQLite one.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { createSessions } from '../src/auth/sessions.js';
 import { createDeliveryHub } from '../src/hub.js';
 import { createLogger } from '../src/log.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
+import { addTestDevice } from '../src/store/testFixtures.js';
 import type { Store } from '../src/store/types.js';
 import { DEFAULT_STREAM_SETTINGS } from '../src/ws/settings.js';
 import { attachStreamServer, type StreamServer } from '../src/ws/streamServer.js';
@@ -56,23 +57,7 @@ beforeAll(async () => {
     logger,
   });
   for (let i = 0; i < 2; i++) {
-    const deviceId = randomUUID();
-    await real.createDevice(
-      {
-        deviceId,
-        userId: randomUUID(),
-        newAccount: true,
-        deviceName: 'bench',
-        platform: 'android',
-        identityEd25519: randomBytes(32),
-        identityX25519: randomBytes(32),
-        signedPrekey: { keyId: 1, publicKey: randomBytes(32), signature: randomBytes(64), createdAt: 0 },
-        oneTimePrekeys: [],
-        createdAt: Date.now(),
-      },
-      null,
-      Date.now(),
-    );
+    const deviceId = await addTestDevice(real, Date.now());
     devices.push({ deviceId, accessToken: (await sessions.issue(deviceId)).accessToken });
   }
   httpServer = http.createServer((_req, res) => res.writeHead(404).end());

@@ -1,18 +1,6 @@
 import type { WebRtcPlatform } from './webrtc.types';
 
-export type {
-  IceCandidateJson,
-  IceServer,
-  MediaConstraints,
-  MediaStreamLike,
-  MediaTrackLike,
-  PeerConnectionConfig,
-  PeerConnectionHandlers,
-  PeerConnectionLike,
-  SessionDescriptionJson,
-  WebRtcEngine,
-  WebRtcPlatform,
-} from './webrtc.types';
+export type * from './webrtc.types';
 
 // Node has no WebRTC engine; tests hand the call service a fake one.
 export const webrtc = {

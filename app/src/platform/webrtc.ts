@@ -1,18 +1,6 @@
 import type { WebRtcPlatform } from './webrtc.types';
 
-export type {
-  IceCandidateJson,
-  IceServer,
-  MediaConstraints,
-  MediaStreamLike,
-  MediaTrackLike,
-  PeerConnectionConfig,
-  PeerConnectionHandlers,
-  PeerConnectionLike,
-  SessionDescriptionJson,
-  WebRtcEngine,
-  WebRtcPlatform,
-} from './webrtc.types';
+export type * from './webrtc.types';
 
 // No WebRTC engine is linked into the phone build yet: calls take the "not available" path.
 export const webrtc = {

@@ -12,19 +12,7 @@ import type {
   WebRtcPlatform,
 } from './webrtc.types';
 
-export type {
-  IceCandidateJson,
-  IceServer,
-  MediaConstraints,
-  MediaStreamLike,
-  MediaTrackLike,
-  PeerConnectionConfig,
-  PeerConnectionHandlers,
-  PeerConnectionLike,
-  SessionDescriptionJson,
-  WebRtcEngine,
-  WebRtcPlatform,
-} from './webrtc.types';
+export type * from './webrtc.types';
 
 // Every stream and track the call service holds on the web came from this module, so the casts
 // back to the browser's own types below are sound.

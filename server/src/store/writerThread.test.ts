@@ -1,13 +1,13 @@
 // Stream write batches on the store's writer thread: same results as on the main connection, visible
 // to it at once, and the thread ends with the store.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { newServerMessageId } from '../ids.js';
 import { openSqliteStore } from './sqlite.js';
+import { addTestDevice, testEnvelope } from './testFixtures.js';
 import type { QueuedEnvelope, Store } from './types.js';
 import { startWriterThread } from './writerThread.js';
 
@@ -24,42 +24,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function device(): Promise<string> {
-  const deviceId = randomUUID();
-  await store.createDevice(
-    {
-      deviceId,
-      userId: randomUUID(),
-      newAccount: true,
-      deviceName: 'test',
-      platform: 'android',
-      identityEd25519: randomBytes(32),
-      identityX25519: randomBytes(32),
-      signedPrekey: { keyId: 1, publicKey: randomBytes(32), signature: randomBytes(64), createdAt: 0 },
-      oneTimePrekeys: [],
-      createdAt: 1,
-    },
-    null,
-    1,
-  );
-  return deviceId;
-}
+const device = (): Promise<string> => addTestDevice(store);
 
 function envelope(from: string, to: string, body: Uint8Array): QueuedEnvelope {
-  return {
-    serverMessageId: newServerMessageId(),
-    recipientDeviceId: to,
-    senderDeviceId: from,
-    conversationId: '00'.repeat(16),
-    algorithmId: 1,
-    ciphertext: body,
-    header: new Uint8Array([1]),
-    encryptedKey: new Uint8Array(0),
-    keyNonce: new Uint8Array(0),
-    messageType: 0,
-    clientTimestamp: 0,
-    serverTimestamp: 2,
-  };
+  return testEnvelope(from, to, { ciphertext: body, header: new Uint8Array([1]), serverTimestamp: 2 });
 }
 
 test('a batch written on the thread is read back by the main connection, views copied exactly', async () => {

@@ -1,12 +1,13 @@
 // Group commit against a real SQLite store: one transaction per turn, per-item failures stay per item,
 // envelopes are published after they are stored and in arrival order.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createDeliveryHub } from '../hub.js';
 import { newServerMessageId } from '../ids.js';
 import { createLogger } from '../log.js';
 import { openSqliteStore } from '../store/sqlite.js';
+import { addTestDevice, testEnvelope } from '../store/testFixtures.js';
 import type { QueuedEnvelope, Store } from '../store/types.js';
 import { createCommitQueue } from './commitQueue.js';
 
@@ -14,42 +15,14 @@ let store: Store;
 const lines: string[] = [];
 const logger = createLogger((_l, line) => lines.push(line));
 
-async function device(): Promise<string> {
-  const deviceId = randomUUID();
-  await store.createDevice(
-    {
-      deviceId,
-      userId: randomUUID(),
-      newAccount: true,
-      deviceName: 'test',
-      platform: 'android',
-      identityEd25519: randomBytes(32),
-      identityX25519: randomBytes(32),
-      signedPrekey: { keyId: 1, publicKey: randomBytes(32), signature: randomBytes(64), createdAt: 0 },
-      oneTimePrekeys: [],
-      createdAt: 1,
-    },
-    null,
-    1,
-  );
-  return deviceId;
-}
+const device = (): Promise<string> => addTestDevice(store);
 
 function envelope(from: string, to: string, n: number): QueuedEnvelope {
-  return {
-    serverMessageId: newServerMessageId(),
-    recipientDeviceId: to,
-    senderDeviceId: from,
-    conversationId: '00'.repeat(16),
-    algorithmId: 1,
+  return testEnvelope(from, to, {
     ciphertext: new Uint8Array([n]),
     header: new Uint8Array(0),
-    encryptedKey: new Uint8Array(0),
-    keyNonce: new Uint8Array(0),
-    messageType: 0,
-    clientTimestamp: 0,
     serverTimestamp: n,
-  };
+  });
 }
 
 beforeEach(() => {
