@@ -1,6 +1,7 @@
 // Process entry: text-codec fallbacks and the crash handler come before anything else runs.
-import { installUtf8Fallback } from './src/app/utf8Fallback';
+
 import { installBase64Fallback } from './src/net/base64';
+import { installUtf8Fallback } from './src/net/utf8Fallback';
 
 installBase64Fallback();
 installUtf8Fallback();

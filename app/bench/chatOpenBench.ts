@@ -4,8 +4,6 @@
 // Run: npx tsx app/bench/chatOpenBench.ts
 
 import { performance } from 'node:perf_hooks';
-import { createChatPipeline } from '../src/screens/chat/logic/chatPipeline';
-import { type ChatStream, createChatSession } from '../src/screens/chat/logic/chatSession';
 import {
   buildEdit,
   buildForward,
@@ -13,7 +11,9 @@ import {
   buildRichText,
   buildVoice,
   withMediaTimer,
-} from '../src/screens/chat/logic/contentPayloads';
+} from '../src/messages/contentPayloads';
+import { createChatPipeline } from '../src/screens/chat/logic/chatPipeline';
+import { type ChatStream, createChatSession } from '../src/screens/chat/logic/chatSession';
 import {
   createDisappearService,
   createMessageDeletionScheduler,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from './i18n';
-import { theme } from './theme';
+import { useTranslation } from '../i18n';
+import { theme } from '../theme';
 
 /** Shown while another tab of this browser profile runs Talvix; this one takes over when it closes. */
 export function OtherTabNotice() {

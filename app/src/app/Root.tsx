@@ -8,8 +8,9 @@ import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
-import './i18n';
-import '../screens/registry';
+import '../i18n';
+import './navigation/screenRegistry';
+import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
@@ -17,7 +18,6 @@ import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { OtherTabNotice } from './OtherTabNotice';
 import { appServices } from './services';
 import { runStartup } from './startup';
-import { theme } from './theme';
 
 function buildNavigationTheme(): Theme {
   const c = theme.colors;

@@ -1,5 +1,6 @@
 import { callService } from '../calls';
 import type { CallServiceApi } from '../calls/callTypes';
+import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { prekeyMaintenance } from '../crypto/prekeyMaintenance';
 import { disappearsAtOf } from '../delivery/controlPayloads';
@@ -12,13 +13,12 @@ import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
+import { applyAllSettings } from '../settings';
 import { appState, setDatabaseAccessor } from '../state/appState';
 import { db } from '../state/db';
 import { createExpirySweeper } from '../state/expirySweeper';
-import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from './envConfig';
-import { applyAllSettings } from './settings';
+import { theme } from '../theme';
 import type { StartupServices } from './startup';
-import { theme } from './theme';
 
 // Token renewal goes through the server's RefreshSession call.
 installSessionRenewal();

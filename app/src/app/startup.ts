@@ -1,4 +1,4 @@
-import type { TalvixEnv } from './envConfig';
+import type { TalvixEnv } from '../config/envConfig';
 
 export interface StartupLog {
   info(...args: unknown[]): void;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { FakeEngine } from '../../test/support/fakeWebRtc';
 import { CallScreenView } from './CallScreenView';
 import { CallService, type CallServiceDeps } from './callService';
 import { parseCallSignalText, type ReceivedCallSignal } from './callSignal';
-import { FakeEngine } from './fakeWebRtc';
 
 const OWN = '11111111-1111-4111-8111-111111111111';
 const PEER = '22222222-2222-4222-8222-222222222222';

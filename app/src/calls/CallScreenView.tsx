@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../app/i18n';
-import { useTheme } from '../app/theme';
+import { useTranslation } from '../i18n';
 import { VideoView } from '../platform/videoView';
 import type { MediaStreamLike } from '../platform/webrtc';
+import { useTheme } from '../theme';
 import { MicIcon, PhoneOffIcon, SpeakerIcon } from './callIcons';
 import { type CallPhase, initialsOf, shownName, statusLine } from './callScreenText';
 import type { CallRecord, InitiateCallParams } from './callService';

@@ -1,4 +1,4 @@
-import { en } from '../app/i18n/en';
+import { en } from '../i18n/en';
 import { type CallPhase, initialsOf, shownName, statusLine } from './callScreenText';
 
 test.each([

@@ -1,3 +1,4 @@
+import { FakeEngine, type FakePeerConnection } from '../../test/support/fakeWebRtc';
 import type { IceServer } from '../platform/webrtc';
 import {
   type CallRecord,
@@ -7,7 +8,6 @@ import {
   STALE_RING_MS,
 } from './callService';
 import { hexToJsonObject, jsonToHex, parseCallSignalText, type ReceivedCallSignal } from './callSignal';
-import { FakeEngine, type FakePeerConnection } from './fakeWebRtc';
 
 const OWN = '11111111-1111-4111-8111-111111111111';
 const PEER = '22222222-2222-4222-8222-222222222222';

@@ -1,5 +1,4 @@
-import { ENV_CONFIG } from '../app/envConfig';
-import { isCallsRelayOnly } from '../app/settings';
+import { ENV_CONFIG } from '../config/envConfig';
 import { encryptForSend } from '../crypto/messageEncryption';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
@@ -7,6 +6,7 @@ import { getServerApi } from '../net/serverApi';
 import { deviceOS } from '../platform/deviceOS';
 import { permissions } from '../platform/permissions';
 import { webrtc } from '../platform/webrtc';
+import { isCallsRelayOnly } from '../settings';
 import { appState } from '../state/appState';
 import { createCallService } from './callService';
 import { createCallSignalSender } from './callSignalSender';

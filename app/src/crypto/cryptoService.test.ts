@@ -1,5 +1,5 @@
+import { BundleDirectory, makeTestDevice, type TestDevice } from '../../test/support/testDevices';
 import { CryptoService, type PrekeyPublisher } from './cryptoService';
-import { BundleDirectory, makeTestDevice, type TestDevice } from './testDevices';
 
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 const text = (h: string) => Buffer.from(h, 'hex').toString('utf8');

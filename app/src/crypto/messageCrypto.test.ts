@@ -1,3 +1,10 @@
+import {
+  BundleDirectory,
+  makeTestClient,
+  makeTestDevice,
+  restartTestClient,
+  type TestClient,
+} from '../../test/support/testDevices';
 import { bytesToHex } from '../net/proto';
 import { encodeUploadOneTimePrekeys } from '../net/schemas';
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
@@ -11,13 +18,6 @@ import {
   UNDECRYPTABLE_PLACEHOLDER,
 } from './messageCrypto';
 import { resetNativeCryptoModules, setNativeCryptoModules } from './nativeCrypto';
-import {
-  BundleDirectory,
-  makeTestClient,
-  makeTestDevice,
-  restartTestClient,
-  type TestClient,
-} from './testDevices';
 
 const LOW = '0000aaaa-0000-4000-8000-000000000001';
 const HIGH = '0000bbbb-0000-4000-8000-000000000002';

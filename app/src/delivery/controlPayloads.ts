@@ -1,6 +1,6 @@
 // Content payloads inside a received message: which ones act on an earlier message (edit, delete,
 // reaction), how a target is found, and the short text a notification shows for a payload. The
-// payload format itself is the chat's (screens/chat/logic/contentPayloads); this is the receiving
+// payload format itself lives in messages/contentPayloads; this is the receiving
 // side's view of it.
 
 import {
@@ -11,7 +11,7 @@ import {
   parseContentPayload,
   parseJsonObject,
   timerOf,
-} from '../screens/chat/logic/contentPayloads';
+} from '../messages/contentPayloads';
 import type { Message } from '../state/records';
 
 /** Marker that starts a call signal's text. */

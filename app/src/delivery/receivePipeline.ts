@@ -6,8 +6,6 @@
 // alone is not enough: one envelope can come back under a new ID (a resend after a lost response),
 // and after a restart the in-memory set is empty; then the ratchet itself recognises the replay.
 
-import { t } from '../app/i18n';
-import { getNotificationPreviewLevel } from '../app/settings';
 import {
   decryptReceived,
   isMessageProcessed,
@@ -17,10 +15,12 @@ import {
   type ReplayedMessage,
   UNDECRYPTABLE_PLACEHOLDER,
 } from '../crypto/messageEncryption';
+import { t } from '../i18n';
 import type { OfflineMessage } from '../net/schemas';
 import { getServerApi } from '../net/serverApi';
 import { TalvixNotifier } from '../platform/notifier';
 import type { TalvixNotifierModule } from '../platform/notifier.types';
+import { getNotificationPreviewLevel } from '../settings';
 import { type AppStateStore, appState } from '../state/appState';
 import { deriveConversationId, formatDeviceId, normalizeDeviceId } from '../state/conversationId';
 import type { Message } from '../state/records';

@@ -3,7 +3,12 @@
 // acknowledges it without storing, applying, routing or notifying it a second time.
 
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { BundleDirectory, makeTestClient, restartTestClient, type TestClient } from '../crypto/testDevices';
+import {
+  BundleDirectory,
+  makeTestClient,
+  restartTestClient,
+  type TestClient,
+} from '../../test/support/testDevices';
 import type { OfflineMessage } from '../net/schemas';
 import { deriveConversationId } from '../state/conversationId';
 import { CALL_SIGNAL_PREFIX } from './controlPayloads';

@@ -4,7 +4,7 @@
 // pipeline acknowledges each one after it has stored it (sendAck), so nothing is lost when no
 // screen takes a message or the app dies in between.
 
-import { deriveStreamUrl, ENV_CONFIG, StreamingConfig } from '../app/envConfig';
+import { deriveStreamUrl, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { base64ToBytes } from '../net/base64';
 import { bytesToHex } from '../net/proto';
 import { tokenRefreshService } from '../net/tokenRefreshService';

@@ -11,10 +11,10 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useTranslation } from '../app/i18n';
-import { useTheme } from '../app/theme';
+import { useTranslation } from '../i18n';
 import { dialogs } from '../platform/dialogs';
 import { files, pathOfUri } from '../platform/files';
+import { useTheme } from '../theme';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { formatSize, tileSize } from './mediaLayout';

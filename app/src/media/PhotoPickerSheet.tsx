@@ -14,13 +14,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useTranslation } from '../app/i18n';
-import { useTheme } from '../app/theme';
+import { useTranslation } from '../i18n';
 import {
   type LibraryPhoto,
   type PhotoLibrary,
   photoLibrary as platformLibrary,
 } from '../platform/photoLibrary';
+import { useTheme } from '../theme';
 
 export interface PickedPhoto {
   uri: string;

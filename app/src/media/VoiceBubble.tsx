@@ -4,8 +4,8 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../app/i18n';
-import { useTheme } from '../app/theme';
+import { useTranslation } from '../i18n';
+import { useTheme } from '../theme';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
 import { VoicePlayer } from './VoicePlayer';

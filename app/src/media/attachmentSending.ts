@@ -4,13 +4,13 @@
 // server hands an asset only to the pair it was shared in, so the new chat needs an upload of its own.
 // All end in the chat's own send, and report their progress to its upload banner.
 
-import { t as translate } from '../app/i18n';
+import { t as translate } from '../i18n';
+import { buildVoice, withForwardMark } from '../messages/contentPayloads';
 import { getServerApi } from '../net/serverApi';
 import { voiceTypeOfPath } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
 import { type FileSystem, pathOfUri, files as platformFiles } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
-import { buildVoice, withForwardMark } from '../screens/chat/logic/contentPayloads';
 import { appState } from '../state/appState';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';

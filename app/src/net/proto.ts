@@ -2,7 +2,7 @@
 // that encodes to nothing disappears together with its tag. The reader never fails on truncation: it
 // stops at the end of the data; it throws only on over-long varints and unknown wire types.
 
-import { utf8DecodeRange, utf8Encode } from '../app/utf8Fallback';
+import { utf8DecodeRange, utf8Encode } from './utf8Fallback';
 
 export const WireType = {
   Varint: 0,

@@ -7,7 +7,7 @@ import {
   startHttpFixture,
   trailerFrame,
 } from '../../test/transport/httpFixture';
-import { ENV_CONFIG } from '../app/envConfig';
+import { ENV_CONFIG } from '../config/envConfig';
 import { GrpcStatus, GrpcTransportError } from './grpcWeb';
 import { bytesToHex, bytesToUuid, ProtoReader, ProtoWriter, uuidToBytes } from './proto';
 import { ServerApi } from './serverApi';

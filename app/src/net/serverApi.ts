@@ -1,6 +1,6 @@
 // The app's client of the server's unary RPCs: one method per server operation, plain records in and out.
 
-import { ENV_CONFIG } from '../app/envConfig';
+import { ENV_CONFIG } from '../config/envConfig';
 import { base64ToBytes } from './base64';
 import {
   DEFAULT_UNARY_TIMEOUT_MS,

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { theme } from '../app/theme';
+import { theme } from '../theme';
 
 /** Stands in for a screen that this build does not include yet, so its route still resolves. */
 export function PendingScreen({ title }: { title: string }) {

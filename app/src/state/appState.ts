@@ -1,5 +1,5 @@
+import { controlKindOf, isCallSignal } from '../messages/contentPayloads';
 import { TalvixConfig } from '../platform/configStore';
-import { controlKindOf, isCallSignal } from '../screens/chat/logic/contentPayloads';
 import { createYield, stateToJsonParts, type YieldToEventLoop } from './blobText';
 import { type ConfigStorage, createConfigStorage } from './configStorage';
 import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';

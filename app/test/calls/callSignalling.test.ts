@@ -10,11 +10,11 @@ import { type RunningServer, startServer } from '../../../server/src/server';
 import { CallService } from '../../src/calls/callService';
 import { encodeCallSignal, jsonToHex } from '../../src/calls/callSignal';
 import { createCallSignalSender } from '../../src/calls/callSignalSender';
-import { FakeEngine } from '../../src/calls/fakeWebRtc';
 import { createReceivePipeline, type ReceiveOutcome } from '../../src/delivery/receivePipeline';
 import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
 import { deriveConversationId } from '../../src/state/conversationId';
 import { type AppClient, registerClient } from '../crypto/appClient';
+import { FakeEngine } from '../support/fakeWebRtc';
 
 let server: RunningServer;
 let dataDir: string;

@@ -14,13 +14,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { issueInvite } from '../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import type { StreamManager } from '../../src/delivery/streamManager';
+import { buildEdit } from '../../src/messages/contentPayloads';
 import { createChatPipeline } from '../../src/screens/chat/logic/chatPipeline';
 import {
   type ChatSession,
   type ChatStream,
   createChatSession,
 } from '../../src/screens/chat/logic/chatSession';
-import { buildEdit } from '../../src/screens/chat/logic/contentPayloads';
 import {
   createDisappearService,
   createMessageDeletionScheduler,

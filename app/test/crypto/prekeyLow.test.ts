@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
 import { type RunningServer, startServer } from '../../../server/src/server';
-import { deriveStreamUrl } from '../../src/app/envConfig';
+import { deriveStreamUrl } from '../../src/config/envConfig';
 import {
   BATCH_SIZE,
   createPrekeyMaintenance,

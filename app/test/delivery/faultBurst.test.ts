@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
 import { openSqliteStore } from '../../../server/src/store/sqlite';
-import { deriveStreamUrl } from '../../src/app/envConfig';
+import { deriveStreamUrl } from '../../src/config/envConfig';
 import { createOutboxService } from '../../src/delivery/outboxService';
 import { createReceipts } from '../../src/delivery/receipts';
 import { createReceivePipeline } from '../../src/delivery/receivePipeline';

@@ -1,7 +1,7 @@
 // An app client brought online the way start-up does it: its stream manager, with the receive
 // pipeline and the receipts attached.
 
-import { deriveStreamUrl } from '../../src/app/envConfig';
+import { deriveStreamUrl } from '../../src/config/envConfig';
 import { createReceipts, type Receipts } from '../../src/delivery/receipts';
 import { createReceivePipeline, type ReceivePipeline } from '../../src/delivery/receivePipeline';
 import { createStreamManager, type StreamManager } from '../../src/delivery/streamManager';

@@ -2,7 +2,7 @@
 // ws relay on 127.0.0.1 that reads and writes the events with the code generated from the .proto files.
 
 import WebSocket from 'ws';
-import { deriveStreamUrl } from '../../src/app/envConfig';
+import { deriveStreamUrl } from '../../src/config/envConfig';
 import { encodeClientEvent } from '../../src/delivery/streamCodec';
 import {
   createStreamManager,

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AttachmentContext, ForwardedAttachment } from '../../src/media/attachmentSending';
 import { buildMediaDescriptor } from '../../src/media/mediaDescriptor';
 import { parseMediaMessage } from '../../src/media/parseMediaMessage';
+import { parseContentPayload } from '../../src/messages/contentPayloads';
 import { bytesToBase64 } from '../../src/net/base64';
-import { parseContentPayload } from '../../src/screens/chat/logic/contentPayloads';
 import { type MediaDevice, type MediaTestServer, mediaDevice, startMediaServer } from './mediaClient';
 
 let t: MediaTestServer;

@@ -11,8 +11,8 @@ import { mediaCrypto } from '../../src/media/mediaCrypto';
 import { buildMediaDescriptor } from '../../src/media/mediaDescriptor';
 import { CACHE_ERASED, type MediaProgress, type UploadResult } from '../../src/media/mediaPipeline';
 import { parseMediaMessage } from '../../src/media/parseMediaMessage';
+import { parseContentPayload, type VoicePayload } from '../../src/messages/contentPayloads';
 import { bytesToBase64 } from '../../src/net/base64';
-import { parseContentPayload, type VoicePayload } from '../../src/screens/chat/logic/contentPayloads';
 import {
   leftovers,
   type MediaDevice,

@@ -4,9 +4,9 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { render } from '@testing-library/react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from '../../src/app/navigation/AppNavigator';
-import type { RootStackParamList, RouteName } from '../../src/app/navigation/routes';
-import '../../src/app/i18n';
-import '../../src/screens/registry';
+import type { RootStackParamList, RouteName } from '../../src/screens/routes';
+import '../../src/i18n';
+import '../../src/app/navigation/screenRegistry';
 
 // jsdom does no layout, so it has no ResizeObserver; sizes stay those of the initial metrics.
 if (typeof globalThis.ResizeObserver === 'undefined') {

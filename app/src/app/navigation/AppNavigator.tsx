@@ -1,9 +1,9 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { useTranslation } from '../../i18n';
 import { PendingScreen } from '../../screens/PendingScreen';
-import { useTranslation } from '../i18n';
-import { theme } from '../theme';
-import { chatTitle, type RootStackParamList, type RouteName } from './routes';
+import { chatTitle, type RootStackParamList, type RouteName } from '../../screens/routes';
+import { theme } from '../../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../../screens/routes';
 
 /** Lets the shell navigate from outside a screen, once the navigator has mounted. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -1,10 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { StreamingConfig } from '../../app/envConfig';
-import { useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { useTheme } from '../../app/theme';
+import { StreamingConfig } from '../../config/envConfig';
+import { useTranslation } from '../../i18n';
 import {
   type AttachmentContext,
   sendPhotos,
@@ -13,12 +11,15 @@ import {
 } from '../../media/attachmentSending';
 import { PhotoPickerSheet, type PickedPhoto } from '../../media/PhotoPickerSheet';
 import type { RecordingResult } from '../../media/VoiceRecorderService';
+import { previewTextOf } from '../../messages/contentPayloads';
 import { clipboard } from '../../platform/clipboard';
 import { deviceOS } from '../../platform/deviceOS';
 import { dialogs } from '../../platform/dialogs';
 import { vibration } from '../../platform/vibration';
 import { webrtc } from '../../platform/webrtc';
 import { appState, type Conversation } from '../../state/appState';
+import { useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { ActionSheet, type SheetAction } from './components/ActionSheet';
 import { ChatHeaderActions, ChatHeaderTitle } from './components/ChatHeader';
 import { ChatRow } from './components/ChatRow';
@@ -33,7 +34,6 @@ import { StreamBanner } from './components/StreamBanner';
 import { TimerPicker } from './components/TimerPicker';
 import { TypingIndicator } from './components/TypingIndicator';
 import { UploadBanner } from './components/UploadBanner';
-import { previewTextOf } from './logic/contentPayloads';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
 import { canDeleteForEveryone, useMessageSearch } from './logic/search';

@@ -1,12 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { radii, spacing, typography, useTheme } from '../../app/theme';
+import { useTranslation } from '../../i18n';
 import { getServerApi } from '../../net/serverApi';
 import { dialogs } from '../../platform/dialogs';
 import { appState } from '../../state/appState';
+import { radii, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { type AddContactDeps, addContactByDeviceId, normaliseInput } from './addContact';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AddContact'>;

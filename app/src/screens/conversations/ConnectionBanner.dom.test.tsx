@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import '../../app/i18n';
+import '../../i18n';
 import { ConnectionBanner } from './ConnectionBanner';
 
 // Under jsdom an animation jumps to its end value, so only where the banner ends up can be checked here.

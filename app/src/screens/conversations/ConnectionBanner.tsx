@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
-import { useTranslation } from '../../app/i18n';
-import { useTheme } from '../../app/theme';
+import { useTranslation } from '../../i18n';
+import { useTheme } from '../../theme';
 
 export const BANNER_HEIGHT = 32;
 const SLIDE_MS = 250;

@@ -13,13 +13,13 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { StreamingConfig } from '../../app/envConfig';
-import { useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { type ThemeColors, typography, useTheme } from '../../app/theme';
+import { StreamingConfig } from '../../config/envConfig';
 import { streamManager } from '../../delivery/streamManager';
+import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
+import { type ThemeColors, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
 import {
   displayName,

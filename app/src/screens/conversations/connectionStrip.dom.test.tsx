@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../test/screens/testDevice';
-import { ENV_CONFIG } from '../../app/envConfig';
+import { ENV_CONFIG } from '../../config/envConfig';
 import { streamManager } from '../../delivery/streamManager';
 
 const AMBER = 'rgb(239, 159, 39)';

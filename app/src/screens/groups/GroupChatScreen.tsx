@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import { Composer } from '../chat/components/Composer';
+import type { RootStackParamList } from '../routes';
 import { demoHistory, type GroupChatItem, type GroupMessage, isSystemItem } from './demoData';
 import { GroupBubble } from './GroupBubble';
 import { SystemLine } from './SystemLine';

@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { radii, spacing, typography, useTheme } from '../../app/theme';
 import { dialogs } from '../../platform/dialogs';
+import { radii, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { DEMO_CONTACTS } from './demoData';
 import { newGroupId } from './groupFormat';
 

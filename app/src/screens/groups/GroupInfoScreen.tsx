@@ -1,9 +1,9 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { radii, spacing, typography, useTheme } from '../../app/theme';
 import { dialogs } from '../../platform/dialogs';
+import { radii, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { DEMO_MEMBERS, type GroupMember } from './demoData';
 import { MemberRow } from './MemberRow';
 

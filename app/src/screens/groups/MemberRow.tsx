@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import type { GroupMember } from './demoData';
 import { memberInitials } from './groupFormat';
 

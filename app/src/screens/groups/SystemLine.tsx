@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../../app/theme';
+import { useTheme } from '../../theme';
 import type { SystemItem } from './demoData';
 import { clockTime, systemText } from './groupFormat';
 

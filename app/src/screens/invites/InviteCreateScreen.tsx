@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { radii, spacing, typography, useTheme } from '../../app/theme';
+import { useTranslation } from '../../i18n';
 import { getServerApi } from '../../net/serverApi';
 import { clipboard } from '../../platform/clipboard';
 import { dialogs } from '../../platform/dialogs';
 import { shareSheet } from '../../platform/share';
 import { appState } from '../../state/appState';
+import { radii, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { inviteLink } from './inviteCode';
 import { type InviteEntry, newInviteEntry } from './inviteEntries';
 import { QrCodeView } from './QrCodeView';

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { radii, spacing, typography, useTheme } from '../../app/theme';
+import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
+import { radii, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { codeCharacters, displayedCode, isCompleteCode } from './inviteCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InviteRedeem'>;

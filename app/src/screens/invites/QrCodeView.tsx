@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../app/i18n';
-import { useTheme } from '../../app/theme';
+import { useTranslation } from '../../i18n';
+import { useTheme } from '../../theme';
 import { qrSymbol } from './qrMatrix';
 
 const FRAME = '#7F77DD';

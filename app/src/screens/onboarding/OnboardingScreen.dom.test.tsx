@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { setLanguage } from '../../app/i18n';
+import { setLanguage } from '../../i18n';
 import { GrpcStatus, GrpcTransportError } from '../../net/grpcWeb';
 import type { RegisterAccountArgs } from '../../net/serverApi';
 import { createTokenStorage } from '../../net/tokenStorage';

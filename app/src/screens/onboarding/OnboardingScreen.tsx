@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { type TranslationKey, useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { spacing, useTheme } from '../../app/theme';
+import { type TranslationKey, useTranslation } from '../../i18n';
+import { spacing, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { codeFromInput, codeFromToken, displayCode, formatInviteCode, isCodeComplete } from './inviteCode';
 import { InviteStep, ProgressDots, ReadyStep, SetupStep, WelcomeStep } from './OnboardingSteps';
 import { type OnboardingDeps, onboardingDeps } from './onboardingServices';

@@ -1,6 +1,6 @@
 import type { TFunction } from 'i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../app/theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 import { INVITE_PREFIX } from './inviteCode';
 
 export const STEP_NAMES = ['stepWelcome', 'stepInvite', 'stepSetup', 'stepReady'] as const;

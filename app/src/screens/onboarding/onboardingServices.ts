@@ -1,6 +1,6 @@
 // What the onboarding screen uses, wired to the app's real modules. Tests hand the screen their own.
 
-import { ENV_CONFIG } from '../../app/envConfig';
+import { ENV_CONFIG } from '../../config/envConfig';
 import { restoreCryptoFromAppState } from '../../crypto/messageEncryption';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';

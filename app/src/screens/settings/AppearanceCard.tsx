@@ -1,15 +1,8 @@
 import type { TFunction } from 'i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { TranslationKey } from '../../app/i18n';
-import {
-  ACCENT_COLORS,
-  type AccentName,
-  radii,
-  spacing,
-  type ThemeColors,
-  typography,
-} from '../../app/theme';
+import type { TranslationKey } from '../../i18n';
 import type { ThemeMode } from '../../state/records';
+import { ACCENT_COLORS, type AccentName, radii, spacing, type ThemeColors, typography } from '../../theme';
 import { Card } from './SettingsParts';
 
 export const THEME_MODES: readonly { mode: ThemeMode; label: TranslationKey }[] = [

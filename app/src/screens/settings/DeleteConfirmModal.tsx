@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../app/theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 
 /** The word the user types to confirm; the same in every language, as the text asking for it says. */
 export const CONFIRM_WORD = 'DELETE';

@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../app/theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 
 export const NAME_MAX_LENGTH = 30;
 export const STATUS_MAX_LENGTH = 80;

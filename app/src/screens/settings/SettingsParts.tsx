@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../app/theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 
 type Colors = Readonly<ThemeColors>;
 

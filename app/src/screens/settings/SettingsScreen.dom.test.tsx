@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Mock } from 'vitest';
-import { getCurrentLanguage, setLanguage } from '../../app/i18n';
-import { createTheme, type Theme } from '../../app/theme';
+import { getCurrentLanguage, setLanguage } from '../../i18n';
 import { createTokenStorage, type TokenStorageApi } from '../../net/tokenStorage';
 import { clipboard, clipboardState } from '../../platform/clipboard.node';
 import { clearDialogs, dialogs, pressDialogButton, shownDialogs } from '../../platform/dialogs.node';
@@ -9,6 +8,7 @@ import { externalLink, externalLinkState } from '../../platform/externalLink.nod
 import { shareSheet, shareState } from '../../platform/share.node';
 import { type AppStateStore, createAppState, type Settings } from '../../state/appState';
 import { createConfigStorage } from '../../state/configStorage';
+import { createTheme, type Theme } from '../../theme';
 import { SettingsScreen } from './SettingsScreen';
 import type { SelfTestReport, SettingsDeps } from './settingsServices';
 

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type TranslationKey, useTranslation } from '../../app/i18n';
-import type { RootStackParamList } from '../../app/navigation/routes';
-import { type AccentName, spacing, typography, useTheme } from '../../app/theme';
+import { type TranslationKey, useTranslation } from '../../i18n';
 import type { Settings, ThemeMode } from '../../state/records';
+import { type AccentName, spacing, typography, useTheme } from '../../theme';
+import type { RootStackParamList } from '../routes';
 import { AppearanceCard } from './AppearanceCard';
 import { AccountDeletionError, deleteAccount, LocalEraseError, logOut } from './accountActions';
 import { DeleteConfirmModal } from './DeleteConfirmModal';

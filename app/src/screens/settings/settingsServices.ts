@@ -1,13 +1,12 @@
 // What the settings screen uses, wired to the app's real modules. Tests hand the screen their own.
 
-import { ENV_CONFIG } from '../../app/envConfig';
-import { getCurrentLanguage, type Language, setLanguage } from '../../app/i18n';
-import { theme } from '../../app/theme';
+import { ENV_CONFIG } from '../../config/envConfig';
 import { forgetCrypto } from '../../crypto/messageEncryption';
 import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';
 import { streamManager } from '../../delivery/streamManager';
+import { getCurrentLanguage, type Language, setLanguage } from '../../i18n';
 import { eraseMediaCache } from '../../media/mediaCache';
 import { mediaPipeline } from '../../media/mediaPipeline';
 import { getServerApi } from '../../net/serverApi';
@@ -20,6 +19,7 @@ import { ScreenSecurity, type ScreenSecurityModule } from '../../platform/screen
 import { type ShareSheet, shareSheet } from '../../platform/share';
 import { appState } from '../../state/appState';
 import { db } from '../../state/db';
+import { theme } from '../../theme';
 import type { AccountActionDeps } from './accountActions';
 
 export const APP_VERSION = '0.1.0-alpha';

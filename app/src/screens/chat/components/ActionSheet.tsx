@@ -1,5 +1,5 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../../../app/theme';
+import { useTheme } from '../../../theme';
 import { Icon, type IconName } from './Icon';
 
 const RED = '#E24B4A';

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { chatTitle } from '../../../app/navigation/routes';
-import { useTheme } from '../../../app/theme';
 import type { StreamState } from '../../../delivery/streamManager';
+import { useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
+import { chatTitle } from '../../routes';
 import { Icon } from './Icon';
 
 const LIVE_GREEN = '#5DCAA5';

@@ -1,12 +1,12 @@
 import { memo, useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../app/settings';
-import { useTheme } from '../../../app/theme';
+import { useTranslation } from '../../../i18n';
 import { RecordButton } from '../../../media/RecordButton';
 import type { RecordingResult } from '../../../media/VoiceRecorderService';
+import { cutText } from '../../../messages/contentPayloads';
+import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../settings';
 import { appState } from '../../../state/appState';
-import { cutText } from '../logic/contentPayloads';
+import { useTheme } from '../../../theme';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
 import { Icon } from './Icon';
 

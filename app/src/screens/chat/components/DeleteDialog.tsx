@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
+import { useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 import { Icon } from './Icon';
 
 const RED = '#E24B4A';

@@ -1,5 +1,5 @@
 import EmojiPicker, { en, ru } from 'rn-emoji-keyboard';
-import { useTranslation } from '../../../app/i18n';
+import { useTranslation } from '../../../i18n';
 
 const VIOLET = '#7F77DD';
 

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
+import { useTranslation } from '../../../i18n';
 import type { Conversation } from '../../../state/appState';
+import { useTheme } from '../../../theme';
 import { displayName } from '../../conversations/conversationRows';
 import { filterChats } from '../logic/search';
 import { Icon } from './Icon';

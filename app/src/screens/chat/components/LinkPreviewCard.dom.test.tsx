@@ -4,9 +4,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { render, screen, waitFor } from '@testing-library/react';
-import type { LinkPreviewRef } from '../logic/contentPayloads';
+import { type PreviewTestServer, startPreviewTestServer } from '../../../../test/support/previewTestServer';
+import type { LinkPreviewRef } from '../../../messages/contentPayloads';
 import { createPreviewImageLoader, createServerImageFetcher } from '../logic/linkPreview';
-import { type PreviewTestServer, startPreviewTestServer } from '../logic/previewTestServer';
 import { LinkPreviewCard } from './LinkPreviewCard';
 
 const PNG = Buffer.from(

@@ -1,11 +1,11 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ENV_CONFIG } from '../../../app/envConfig';
-import { shouldShowLinkPreviews } from '../../../app/settings';
-import { useTheme } from '../../../app/theme';
+import { ENV_CONFIG } from '../../../config/envConfig';
+import type { LinkPreviewRef } from '../../../messages/contentPayloads';
 import { TokenStorage } from '../../../net/tokenStorage';
 import { externalLink } from '../../../platform/externalLink';
-import type { LinkPreviewRef } from '../logic/contentPayloads';
+import { shouldShowLinkPreviews } from '../../../settings';
+import { useTheme } from '../../../theme';
 import {
   createPreviewImageLoader,
   createServerImageFetcher,

@@ -1,12 +1,12 @@
 import { createContext, memo, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { getFontScale } from '../../../app/settings';
-import { useTheme } from '../../../app/theme';
+import { useTranslation } from '../../../i18n';
 import MediaBubble from '../../../media/MediaBubble';
 import { parseMediaMessage } from '../../../media/parseMediaMessage';
+import type { LinkPreviewRef } from '../../../messages/contentPayloads';
 import { vibration } from '../../../platform/vibration';
-import type { LinkPreviewRef } from '../logic/contentPayloads';
+import { getFontScale } from '../../../settings';
+import { useTheme } from '../../../theme';
 import { formatDisappearTimer } from '../logic/disappearing';
 import { HighlightedText } from './HighlightedText';
 import { Icon } from './Icon';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../../../app/theme';
+import { useTheme } from '../../../theme';
 
 export interface ReactionBadge {
   emoji: string;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
+import { useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 import { Icon } from './Icon';
 
 const FOCUS_DELAY_MS = 200;

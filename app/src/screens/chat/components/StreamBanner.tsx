@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
 import type { StreamState } from '../../../delivery/streamManager';
+import { useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 
 interface Props {
   state: StreamState;

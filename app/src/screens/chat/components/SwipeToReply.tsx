@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useMemo, useRef } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
-import { useTheme } from '../../../app/theme';
 import { vibration } from '../../../platform/vibration';
+import { useTheme } from '../../../theme';
 import { Icon } from './Icon';
 
 export const SWIPE_CAPTURE_DX = 12;

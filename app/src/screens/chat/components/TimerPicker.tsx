@@ -1,6 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type TranslationKey, useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
+import { type TranslationKey, useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 import { TIMER_SECONDS } from '../logic/disappearing';
 
 const VIOLET = '#8B5CF6';

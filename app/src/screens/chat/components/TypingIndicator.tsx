@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { useTheme } from '../../../app/theme';
+import { useTheme } from '../../../theme';
 
 const RISE = 6;
 const HALF_MS = 300;

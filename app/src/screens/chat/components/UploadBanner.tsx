@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { type TranslationKey, useTranslation } from '../../../app/i18n';
-import { useTheme } from '../../../app/theme';
+import { type TranslationKey, useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 
 const PHASE_KEYS: Readonly<Record<string, TranslationKey>> = {
   compressing: 'preparing',

@@ -8,12 +8,12 @@ import {
   StreamSendError,
   type StreamSendHandle,
 } from '../../../delivery/streamManager';
+import { buildReaction, buildVoice } from '../../../messages/contentPayloads';
 import type { SendMessageArgs } from '../../../net/serverApi';
 import { createAppState } from '../../../state/appState';
 import { createConfigStorage } from '../../../state/configStorage';
 import { deriveConversationId } from '../../../state/conversationId';
 import { type ChatPipelineDeps, type ChatTarget, createChatPipeline } from './chatPipeline';
-import { buildReaction, buildVoice } from './contentPayloads';
 import type { LinkPreview } from './linkPreview';
 
 const OWN = '11111111-1111-4111-8111-111111111111';

@@ -13,9 +13,6 @@ import type {
   StreamOutgoingMessage,
   StreamSendHandle,
 } from '../../../delivery/streamManager';
-import type { SendMessageArgs, SendMessageResult } from '../../../net/serverApi';
-import type { AppStateStore } from '../../../state/appState';
-import type { Message, MessageStatus } from '../../../state/records';
 import {
   buildRichText,
   controlKindOf,
@@ -24,7 +21,10 @@ import {
   parseJsonObject,
   randomHex,
   withMediaTimer,
-} from './contentPayloads';
+} from '../../../messages/contentPayloads';
+import type { SendMessageArgs, SendMessageResult } from '../../../net/serverApi';
+import type { AppStateStore } from '../../../state/appState';
+import type { Message, MessageStatus } from '../../../state/records';
 import { type LinkPreview, mayHavePreview } from './linkPreview';
 
 /** The conversation a send goes to. */

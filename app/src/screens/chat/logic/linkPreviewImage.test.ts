@@ -3,12 +3,12 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type PreviewTestServer, startPreviewTestServer } from '../../../../test/support/previewTestServer';
 import {
   createPreviewImageLoader,
   createServerImageFetcher,
   type PreviewImageLoaderDeps,
 } from './linkPreview';
-import { type PreviewTestServer, startPreviewTestServer } from './previewTestServer';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

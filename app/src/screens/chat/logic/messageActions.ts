@@ -9,10 +9,16 @@ import type {
   ForwardedAttachment,
   UploadProgress,
 } from '../../../media/attachmentSending';
+import {
+  buildDelete,
+  buildEdit,
+  buildEditedText,
+  buildForward,
+  buildReaction,
+} from '../../../messages/contentPayloads';
 import type { AppStateStore } from '../../../state/appState';
 import type { Conversation, Message } from '../../../state/records';
 import type { ChatPipeline, ChatTarget, SendOutcome } from './chatPipeline';
-import { buildDelete, buildEdit, buildEditedText, buildForward, buildReaction } from './contentPayloads';
 import type { ChatItem } from './messageItems';
 import { canDeleteForEveryone } from './search';
 

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import type { Message } from '../../../state/records';
 import {
   buildDelete,
   buildEdit,
@@ -9,7 +8,8 @@ import {
   buildVoice,
   withForwardMark,
   withMediaTimer,
-} from './contentPayloads';
+} from '../../../messages/contentPayloads';
+import type { Message } from '../../../state/records';
 import { createItemBuilder } from './messageItems';
 
 const NOW = 1_700_000_000_000;

@@ -5,7 +5,6 @@
 // Parsed payloads are cached per record, and an item whose content did not change keeps its object,
 // so a list that renders by identity redraws only what changed.
 
-import type { Message, MessageStatus } from '../../../state/records';
 import {
   buildEditedText,
   type ContentPayload,
@@ -14,7 +13,8 @@ import {
   isCallSignal,
   type LinkPreviewRef,
   parseContentPayload,
-} from './contentPayloads';
+} from '../../../messages/contentPayloads';
+import type { Message, MessageStatus } from '../../../state/records';
 
 export interface ReactionTally {
   emoji: string;

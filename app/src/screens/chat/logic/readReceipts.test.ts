@@ -1,7 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
+import { buildReaction } from '../../../messages/contentPayloads';
 import { GrpcStatus, GrpcTransportError } from '../../../net/grpcWeb';
 import type { Message } from '../../../state/records';
-import { buildReaction } from './contentPayloads';
 import { createReadReceipts } from './readReceipts';
 
 const CONV = 'c'.repeat(32);

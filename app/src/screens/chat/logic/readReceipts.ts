@@ -3,10 +3,10 @@
 // "read", so each message is reported once. The stream carries the receipt when it is up, the unary
 // AckMessage call otherwise; a receipt that cannot be sent now is tried again at the next change.
 
+import { controlKindOf, isCallSignal } from '../../../messages/contentPayloads';
 import { GrpcStatus, GrpcTransportError } from '../../../net/grpcWeb';
 import type { AppStateStore } from '../../../state/appState';
 import type { Message } from '../../../state/records';
-import { controlKindOf, isCallSignal } from './contentPayloads';
 
 const SERVER_ID = /^[0-9a-f]{32}$/;
 

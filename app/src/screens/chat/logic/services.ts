@@ -1,22 +1,18 @@
 // The chat's process-wide services, wired to the app's singletons: the send pipeline, link
 // previews through our server, the stored disappear timers, and open-chat sessions.
 
-import { ENV_CONFIG, StreamingConfig } from '../../../app/envConfig';
-import { t as translate } from '../../../app/i18n';
-import {
-  shouldSendReadReceipt,
-  shouldSendTypingIndicator,
-  shouldShowLinkPreviews,
-} from '../../../app/settings';
+import { ENV_CONFIG, StreamingConfig } from '../../../config/envConfig';
 import { encryptForSend } from '../../../crypto/messageEncryption';
 import { outboxService } from '../../../delivery/outboxService';
 import { receipts } from '../../../delivery/receipts';
 import { streamManager } from '../../../delivery/streamManager';
+import { t as translate } from '../../../i18n';
 import { forwardAttachment } from '../../../media/attachmentSending';
 import { getServerApi } from '../../../net/serverApi';
 import { TokenStorage } from '../../../net/tokenStorage';
 import { dialogs } from '../../../platform/dialogs';
 import { TalvixNotifier } from '../../../platform/notifier';
+import { shouldSendReadReceipt, shouldSendTypingIndicator, shouldShowLinkPreviews } from '../../../settings';
 import { appState } from '../../../state/appState';
 import { db } from '../../../state/db';
 import { UnreadService } from '../../../state/unreadService';

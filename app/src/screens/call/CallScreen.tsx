@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../app/navigation/routes';
-import { CallScreenView } from './CallScreenView';
-import { callService } from './index';
+import { CallScreenView } from '../../calls/CallScreenView';
+import { callService } from '../../calls/index';
+import type { RootStackParamList } from '../routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Call'>;
 

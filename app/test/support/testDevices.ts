@@ -1,15 +1,16 @@
 // Test support: registered devices whose bundles are handed out from memory, the way the server
 // hands them out (each one-time prekey once).
-import type { UploadOneTimePrekeysRequest } from '../net/schemas';
-import { cryptoPrimitives } from '../platform/cryptoPrimitives';
-import { type AppStateStore, createAppState } from '../state/appState';
-import { type ConfigStorage, createConfigStorage } from '../state/configStorage';
-import type { AppStateData } from '../state/records';
-import { CryptoService, type PrekeyBundleSource } from './cryptoService';
-import type { KeyStore, OneTimePrekey } from './keyStore';
-import { createMessageCrypto, type MessageCrypto } from './messageCrypto';
-import { createPrekeyPublisher } from './prekeyPublisher';
-import type { PrekeyBundle } from './x3dh';
+
+import { CryptoService, type PrekeyBundleSource } from '../../src/crypto/cryptoService';
+import type { KeyStore, OneTimePrekey } from '../../src/crypto/keyStore';
+import { createMessageCrypto, type MessageCrypto } from '../../src/crypto/messageCrypto';
+import { createPrekeyPublisher } from '../../src/crypto/prekeyPublisher';
+import type { PrekeyBundle } from '../../src/crypto/x3dh';
+import type { UploadOneTimePrekeysRequest } from '../../src/net/schemas';
+import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
+import { type AppStateStore, createAppState } from '../../src/state/appState';
+import { type ConfigStorage, createConfigStorage } from '../../src/state/configStorage';
+import type { AppStateData } from '../../src/state/records';
 
 export interface TestDevice {
   deviceId: string;

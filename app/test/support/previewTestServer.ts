@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../../../../../server/src/server';
+import { type RunningServer, startServer } from '../../../server/src/server';
 
 export interface PreviewTestServer {
   server: RunningServer;

@@ -1,8 +1,8 @@
-import type { AppLifecycle } from '../../platform/appLifecycle';
-import type { TalvixConfigModule } from '../../platform/configStore';
-import type { DeviceOSName } from '../../platform/deviceOS';
-import type { NetworkInfo } from '../../platform/networkInfo';
-import type { Settings } from '../../state/appState';
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { TalvixConfigModule } from '../platform/configStore';
+import type { DeviceOSName } from '../platform/deviceOS';
+import type { NetworkInfo } from '../platform/networkInfo';
+import type { Settings } from '../state/appState';
 
 export interface SettingsLog {
   info(...args: unknown[]): void;

@@ -1,5 +1,5 @@
-import { setFakeAppState } from '../../platform/appLifecycle.node';
-import { setFakeNetworkState } from '../../platform/networkInfo.node';
+import { setFakeAppState } from '../platform/appLifecycle.node';
+import { setFakeNetworkState } from '../platform/networkInfo.node';
 import { getFontScale, setupAppLock, shouldAutoDownload, shouldSendReadReceipt } from './index';
 
 // The app-wide functions, wired to the app state and to the platform's stand-ins.

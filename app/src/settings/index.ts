@@ -1,8 +1,8 @@
-import { appLifecycle } from '../../platform/appLifecycle';
-import { TalvixConfig } from '../../platform/configStore';
-import { deviceOS } from '../../platform/deviceOS';
-import { networkInfo } from '../../platform/networkInfo';
-import { appState, DEFAULT_SETTINGS } from '../../state/appState';
+import { appLifecycle } from '../platform/appLifecycle';
+import { TalvixConfig } from '../platform/configStore';
+import { deviceOS } from '../platform/deviceOS';
+import { networkInfo } from '../platform/networkInfo';
+import { appState, DEFAULT_SETTINGS } from '../state/appState';
 import { createSettingsApplication } from './settingsApplication';
 
 export {

@@ -1,15 +1,15 @@
-import { screenRegistry } from '../app/navigation/AppNavigator';
-import { CallScreen } from '../calls/CallScreen';
-import { ChatScreen } from './chat/ChatScreen';
-import { AddContactScreen } from './contacts/AddContactScreen';
-import { ConversationsListScreen } from './conversations/ConversationsListScreen';
-import { GroupChatScreen } from './groups/GroupChatScreen';
-import { GroupCreateScreen } from './groups/GroupCreateScreen';
-import { GroupInfoScreen } from './groups/GroupInfoScreen';
-import { InviteCreateScreen } from './invites/InviteCreateScreen';
-import { InviteRedeemScreen } from './invites/InviteRedeemScreen';
-import { OnboardingScreen } from './onboarding/OnboardingScreen';
-import { SettingsScreen } from './settings/SettingsScreen';
+import { CallScreen } from '../../screens/call/CallScreen';
+import { ChatScreen } from '../../screens/chat/ChatScreen';
+import { AddContactScreen } from '../../screens/contacts/AddContactScreen';
+import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
+import { GroupChatScreen } from '../../screens/groups/GroupChatScreen';
+import { GroupCreateScreen } from '../../screens/groups/GroupCreateScreen';
+import { GroupInfoScreen } from '../../screens/groups/GroupInfoScreen';
+import { InviteCreateScreen } from '../../screens/invites/InviteCreateScreen';
+import { InviteRedeemScreen } from '../../screens/invites/InviteRedeemScreen';
+import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
+import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { screenRegistry } from './AppNavigator';
 
 // Each screen area adds its routes here, in its own block. Routes not listed show a placeholder.
 

@@ -11,7 +11,7 @@ import type {
   PeerConnectionLike,
   SessionDescriptionJson,
   WebRtcEngine,
-} from '../platform/webrtc';
+} from '../../src/platform/webrtc';
 
 export class FakeTrack implements MediaTrackLike {
   enabled = true;

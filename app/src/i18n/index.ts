@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { TokenStorage } from '../../net/tokenStorage';
-import { deviceLocale } from '../../platform/deviceLocale';
+import { TokenStorage } from '../net/tokenStorage';
+import { deviceLocale } from '../platform/deviceLocale';
 import { createLocalisation } from './localisation';
 
 // Screens take both the hook and the plain function from here.

@@ -1,7 +1,7 @@
-import type { AppLifecycleListener, AppLifecycleState } from '../../platform/appLifecycle';
-import type { DeviceOSName } from '../../platform/deviceOS';
-import { NetworkInfoUnavailableError, type NetworkState } from '../../platform/networkInfo';
-import { DEFAULT_SETTINGS, type Settings } from '../../state/appState';
+import type { AppLifecycleListener, AppLifecycleState } from '../platform/appLifecycle';
+import type { DeviceOSName } from '../platform/deviceOS';
+import { NetworkInfoUnavailableError, type NetworkState } from '../platform/networkInfo';
+import { DEFAULT_SETTINGS, type Settings } from '../state/appState';
 import { createSettingsApplication } from './settingsApplication';
 
 function harness(initial: Partial<Settings> = {}) {

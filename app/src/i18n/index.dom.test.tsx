@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { TokenStorage } from '../../net/tokenStorage';
-import { setFakeDeviceLocale } from '../../platform/deviceLocale.node';
+import { TokenStorage } from '../net/tokenStorage';
+import { setFakeDeviceLocale } from '../platform/deviceLocale.node';
 
 test('a Russian device starts in Russian; a chosen language re-renders screens and is remembered', async () => {
   // Loaded only now, so the module's start-up reads the device locale set here.
