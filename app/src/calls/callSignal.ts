@@ -1,7 +1,9 @@
 // Call signals: the texts "__CALL__" followed by JSON that peers exchange as ordinary encrypted
 // messages, and the hex form in which they carry session descriptions and candidates.
 
-export const CALL_SIGNAL_PREFIX = '__CALL__';
+import { CALL_SIGNAL_PREFIX, isCallSignal } from '../messages/contentPayloads';
+
+export { CALL_SIGNAL_PREFIX };
 
 export type CallSignal =
   | { type: 'ring'; callId: string; sdpOffer: string; video: boolean; fromDeviceId: string }
@@ -36,7 +38,7 @@ export function encodeCallSignal(signal: CallSignal): string {
 }
 
 export function isCallSignalText(text: unknown): text is string {
-  return typeof text === 'string' && text.startsWith(CALL_SIGNAL_PREFIX);
+  return typeof text === 'string' && isCallSignal(text);
 }
 
 /** Reads a decrypted message body; null when it is not a call signal or cannot be read as one. */

@@ -1,3 +1,4 @@
+import { isCallSignal, parseJsonObject } from '../../messages/contentPayloads';
 import type { Conversation } from '../../state/appState';
 
 /** Texts the preview needs from the localisation table. */
@@ -6,8 +7,6 @@ export interface PreviewTexts {
   voiceMessage: string;
   photoLabel: string;
 }
-
-const CALL_SIGNAL_PREFIX = '__CALL__';
 
 // Counted in code points, so a name of emoji is never cut inside a character.
 const chars = (text: string): string[] => Array.from(text);
@@ -38,22 +37,10 @@ export function relativeTime(timestamp: number, now: number): string {
   return `${Math.floor(age / 86_400_000)}d`;
 }
 
-function parsePayload(text: string): Record<string, unknown> | null {
-  if (!text.startsWith('{')) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What the row shows of the last message: the text of a payload, a label for voice and photos. */
 export function previewText(lastMessage: string, texts: PreviewTexts): string {
   if (!lastMessage) return texts.startChatting;
-  const payload = parsePayload(lastMessage);
+  const payload = parseJsonObject(lastMessage);
   if (payload) {
     if (payload.t === 'text' && typeof payload.m === 'string' && payload.m !== '') return payload.m;
     if (payload.t === 'voice') return `🎙 ${texts.voiceMessage}`;
@@ -73,6 +60,6 @@ export function visibleConversations(conversations: readonly Conversation[], sea
   const needle = search.toLowerCase();
   return conversations
     .filter((c) => (c.contactName ?? '').toLowerCase().includes(needle))
-    .filter((c) => !(c.lastMessage ?? '').startsWith(CALL_SIGNAL_PREFIX))
+    .filter((c) => !isCallSignal(c.lastMessage ?? ''))
     .sort((a, b) => (b.lastTimestamp ?? 0) - (a.lastTimestamp ?? 0));
 }
