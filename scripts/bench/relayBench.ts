@@ -245,6 +245,13 @@ async function talvixServerRole(): Promise<void> {
     webDir: path.join(dataDir, 'no-web-app'),
     invitePolicy: 'optional',
     logSink: () => {},
+    // The per-device send rate and per-recipient caps protect a shared server from one member; a
+    // throughput run is that member on purpose. Their checks still run on every send.
+    quotas: {
+      sendsPerMinute: 1_000_000_000,
+      queueMaxMessages: 1_000_000_000,
+      queueMaxBytes: Number.MAX_SAFE_INTEGER,
+    },
   });
   let cpuMark = process.cpuUsage();
   let wallMark = now();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, DEFAULT_CONFIG, loadConfig, REPO_ROOT } from './config.js';
+import { resolveStreamSettings } from './ws/settings.js';
 
 describe('configuration', () => {
   test('defaults are safe: loopback, invites required, one-hour tokens, 25 MiB uploads, no CORS, no TURN', () => {
@@ -77,9 +78,40 @@ describe('configuration', () => {
     [{ TALVIX_TURN_URLS: 'turn:x', TALVIX_TURN_USERNAME: 'u' }, 'must be set together'],
     [{ TALVIX_TLS_CERT: '/c.pem' }, 'TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together'],
     [{ TALVIX_TRUST_PROXY: 'maybe' }, 'TALVIX_TRUST_PROXY must be true or false'],
+    [{ TALVIX_SENDS_PER_MINUTE: '0' }, 'TALVIX_SENDS_PER_MINUTE must be between 1'],
+    [{ TALVIX_MEDIA_RETENTION: '60' }, 'TALVIX_MEDIA_RETENTION must be between 3600'],
+    [{ TALVIX_WS_MAX_BUFFERED_BYTES: '1k' }, 'TALVIX_WS_MAX_BUFFERED_BYTES must be a whole number'],
   ])('%o is refused: %s', (env, message) => {
     expect(() => loadConfig(env, '/')).toThrow(ConfigError);
     expect(() => loadConfig(env, '/')).toThrow(message);
+  });
+
+  test('the quotas, the free-space threshold and the stream buffer bound are settings', () => {
+    const c = loadConfig(
+      {
+        TALVIX_SENDS_PER_MINUTE: '30',
+        TALVIX_QUEUE_MAX_MESSAGES: '100',
+        TALVIX_QUEUE_MAX_BYTES: '65536',
+        TALVIX_MEDIA_QUOTA_BYTES: '1048576',
+        TALVIX_MEDIA_RETENTION: '86400',
+        TALVIX_INVITES_PER_DEVICE: '3',
+        TALVIX_DEVICES_PER_ACCOUNT: '2',
+        TALVIX_MIN_FREE_BYTES: '0',
+        TALVIX_WS_MAX_BUFFERED_BYTES: '131072',
+      },
+      '/',
+    );
+    expect(c.quotas).toEqual({
+      sendsPerMinute: 30,
+      queueMaxMessages: 100,
+      queueMaxBytes: 65536,
+      mediaBytesPerDevice: 1048576,
+      mediaRetentionSeconds: 86400,
+      invitesPerDevice: 3,
+      devicesPerAccount: 2,
+      minFreeBytes: 0,
+    });
+    expect(resolveStreamSettings(c).maxBufferedBytes).toBe(131072);
   });
 
   test('static TURN credentials are passed through when no secret is set; blank values count as unset', () => {

@@ -31,6 +31,26 @@ export interface RateLimitConfig {
   bundlePerMinute: number;
 }
 
+/** What one device or account may hold or do; see server/README.md for the defaults. */
+export interface QuotaConfig {
+  /** Messages one device may send per minute (stream and unary together). */
+  sendsPerMinute: number;
+  /** Messages waiting for one recipient device; sends beyond are refused until it acknowledges. */
+  queueMaxMessages: number;
+  /** Bytes waiting for one recipient device. */
+  queueMaxBytes: number;
+  /** Media bytes one device may hold: reserved uploads plus stored files. */
+  mediaBytesPerDevice: number;
+  /** Confirmed files are removed this long after they were confirmed. */
+  mediaRetentionSeconds: number;
+  /** Unused, unexpired invites one device may have out at a time. */
+  invitesPerDevice: number;
+  /** Devices one account may have. */
+  devicesPerAccount: number;
+  /** Below this much free space in the data directory, uploads and sends are refused. */
+  minFreeBytes: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -54,6 +74,9 @@ export interface ServerConfig {
   prekeyLowWatermark: number;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  quotas: QuotaConfig;
+  /** Bytes waiting to be written to one /ws socket beyond which it is closed as a slow reader. */
+  wsMaxBufferedBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -84,6 +107,17 @@ export const DEFAULT_CONFIG: ServerConfig = {
   prekeyLowWatermark: 10,
   tlsCertFile: null,
   tlsKeyFile: null,
+  quotas: {
+    sendsPerMinute: 300,
+    queueMaxMessages: 10_000,
+    queueMaxBytes: 100 * 1024 * 1024,
+    mediaBytesPerDevice: 1024 * 1024 * 1024,
+    mediaRetentionSeconds: 30 * 86400,
+    invitesPerDevice: 20,
+    devicesPerAccount: 5,
+    minFreeBytes: 256 * 1024 * 1024,
+  },
+  wsMaxBufferedBytes: 2 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -232,5 +266,34 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     prekeyLowWatermark: integer(env, 'TALVIX_PREKEY_LOW', d.prekeyLowWatermark, 0, 100),
     tlsCertFile: tlsCertFile === null ? null : path.resolve(cwd, tlsCertFile),
     tlsKeyFile: tlsKeyFile === null ? null : path.resolve(cwd, tlsKeyFile),
+    quotas: loadQuotas(env),
+    wsMaxBufferedBytes: integer(
+      env,
+      'TALVIX_WS_MAX_BUFFERED_BYTES',
+      d.wsMaxBufferedBytes,
+      64 * 1024,
+      256 * 1024 * 1024,
+    ),
+  };
+}
+
+function loadQuotas(env: Env): QuotaConfig {
+  const q = DEFAULT_CONFIG.quotas;
+  const big = Number.MAX_SAFE_INTEGER;
+  return {
+    sendsPerMinute: integer(env, 'TALVIX_SENDS_PER_MINUTE', q.sendsPerMinute, 1, 1_000_000_000),
+    queueMaxMessages: integer(env, 'TALVIX_QUEUE_MAX_MESSAGES', q.queueMaxMessages, 1, 1_000_000_000),
+    queueMaxBytes: integer(env, 'TALVIX_QUEUE_MAX_BYTES', q.queueMaxBytes, 1024, big),
+    mediaBytesPerDevice: integer(env, 'TALVIX_MEDIA_QUOTA_BYTES', q.mediaBytesPerDevice, 1024, big),
+    mediaRetentionSeconds: integer(
+      env,
+      'TALVIX_MEDIA_RETENTION',
+      q.mediaRetentionSeconds,
+      3600,
+      3650 * 86400,
+    ),
+    invitesPerDevice: integer(env, 'TALVIX_INVITES_PER_DEVICE', q.invitesPerDevice, 1, 1_000_000),
+    devicesPerAccount: integer(env, 'TALVIX_DEVICES_PER_ACCOUNT', q.devicesPerAccount, 1, 1000),
+    minFreeBytes: integer(env, 'TALVIX_MIN_FREE_BYTES', q.minFreeBytes, 0, big),
   };
 }

@@ -15,10 +15,11 @@ import { MessagingService } from '../gen/talvix/v1/messaging_pb.js';
 import { NotificationService } from '../gen/talvix/v1/notifications_pb.js';
 import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
-import { buildClientSettings } from './clientSettings.js';
-import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
+import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
+import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
+import { createIceServersHandler } from './http/iceServers.js';
 import {
   createLinkPreviewHandler,
   createLinkPreviewImageHandler,
@@ -28,8 +29,9 @@ import {
 } from './http/linkPreview.js';
 import { createStaticHandler } from './http/static.js';
 import { createDeliveryHub, type DeliveryHub } from './hub.js';
+import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from './limits/index.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
-import { createMediaModule, type MediaModule, originOfServer } from './media/index.js';
+import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
 import { createRateLimiter } from './rateLimit.js';
 import { ensureDataDir, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
@@ -48,8 +50,13 @@ export const JWT_SECRET_FILE = 'jwt-secret';
 const PURGE_INTERVAL_MS = 3600 * 1000;
 const SHUTDOWN_GRACE_MS = 5000;
 
-export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimits'>> {
+export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimits' | 'quotas'>> {
   rateLimits?: Partial<RateLimitConfig>;
+  quotas?: Partial<QuotaConfig>;
+  /** Free bytes for the data directory (default: statfs of it); tests simulate a full disk with it. */
+  freeSpace?: FreeSpaceSource;
+  /** How long one free-space reading is used (default 1 s). */
+  freeSpaceSampleMs?: number;
   /** Where log lines go (default: the console). Ignored when `logger` is given. */
   logSink?: LogSink;
   logger?: Logger;
@@ -76,6 +83,8 @@ export interface RunningServer {
   httpServer: http.Server | https.Server;
   /** The /ws stream. */
   stream: StreamServer;
+  /** Quotas, rates and the free-space guard. */
+  limits: Limits;
   /** Stops accepting, lets running requests finish (for a few seconds at most), closes the store. */
   close(): Promise<void>;
 }
@@ -83,6 +92,9 @@ export interface RunningServer {
 export function resolveConfig(options: StartServerOptions): ServerConfig {
   const {
     rateLimits,
+    quotas,
+    freeSpace: _f,
+    freeSpaceSampleMs: _fs,
     logSink: _s,
     logger: _l,
     now: _n,
@@ -93,7 +105,15 @@ export function resolveConfig(options: StartServerOptions): ServerConfig {
   const defined = Object.fromEntries(
     Object.entries(rest).filter(([, v]) => v !== undefined),
   ) as Partial<ServerConfig>;
-  return { ...DEFAULT_CONFIG, ...defined, rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...rateLimits } };
+  const definedQuotas = Object.fromEntries(
+    Object.entries(quotas ?? {}).filter(([, v]) => v !== undefined),
+  ) as Partial<QuotaConfig>;
+  return {
+    ...DEFAULT_CONFIG,
+    ...defined,
+    rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...rateLimits },
+    quotas: { ...DEFAULT_CONFIG.quotas, ...definedQuotas },
+  };
 }
 
 function clientAddressOf(req: http.IncomingMessage, trustProxy: boolean): string {
@@ -147,8 +167,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     logger,
   });
-  const deps: ServiceDeps = { store, hub, sessions, config, logger, now };
+  const limits = createLimits({
+    quotas: config.quotas,
+    store,
+    logger,
+    now,
+    freeSpace: options.freeSpace ?? statfsFreeSpace(config.dataDir),
+    freeSpaceSampleMs: options.freeSpaceSampleMs,
+  });
+  const deps: ServiceDeps = { store, hub, sessions, config, logger, now, limits };
   const media = createMediaModule({
+    limits,
     config,
     store,
     logger,
@@ -212,8 +241,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     allowLoopback: previewLoopback,
   });
 
+  const iceServers = createIceServersHandler({
+    config,
+    sessions,
+    limiter: createRateLimiter(60, now),
+    now,
+  });
+  const ownOrigin = (req: http.IncomingMessage) =>
+    publicOrigin((name) => req.headers[name], tls, config.trustProxy, originOfServer(httpServer, tls));
+
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    setSecurityHeaders(res, tls);
+    setSecurityHeaders(res, tls, ownOrigin(req));
     const url = req.url ?? '/';
     if (url.length > 8192 || !url.startsWith('/')) {
       plain(res, url.length > 8192 ? 414 : 400, 'Bad request');
@@ -247,7 +285,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         plain(res, 405, 'Method not allowed');
         return;
       }
-      sendJson(res, 200, buildClientSettings(config, now()));
+      sendJson(res, 200, buildClientSettings(config));
+      return;
+    }
+    if (pathname === ICE_SERVERS_PATH) {
+      if (applyCors(req, res, config.devOrigin)) return;
+      await iceServers(req, res);
       return;
     }
     if (pathname.startsWith('/media/')) {
@@ -310,6 +353,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     settings: resolveStreamSettings(config, options.stream),
     prekeyLowWatermark: config.prekeyLowWatermark,
+    limits,
+    origins: { ownOrigin, devOrigin: config.devOrigin },
   });
 
   const address = httpServer.address() as AddressInfo;
@@ -366,6 +411,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     media,
     httpServer,
     stream,
+    limits,
     close,
   };
 }

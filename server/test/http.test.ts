@@ -2,12 +2,13 @@
 // headers, graceful shutdown, and the command-line entry points.
 
 import { spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ClientSettings } from '../src/clientSettings.js';
-import { REPO_ROOT } from '../src/config.js';
+import { type IceServerConfig, REPO_ROOT } from '../src/config.js';
 import { frame, rawCall, registerDevice, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -43,18 +44,57 @@ describe('endpoints', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  test('/client-settings.json gives call servers with short-lived TURN credentials, upload limit and policy', async () => {
+  test('/client-settings.json gives STUN, the upload limit, the policy and the limits, and no relay secret', async () => {
     const res = await fetch(`${t.server.url}/client-settings.json`);
     const settings = (await res.json()) as ClientSettings;
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(settings.uploadLimitBytes).toBe(25 * 1024 * 1024);
     expect(settings.invitePolicy).toBe('required');
     expect(settings.inviteRequired).toBe(true);
-    expect(settings.iceServers[0]).toEqual({ urls: ['stun:stun.example.org:3478'] });
-    const turn = settings.iceServers[1];
-    expect(turn.urls).toEqual(['turn:turn.example.org:3478']);
-    expect(turn.username).toBe(`${Math.floor(t.clock.now / 1000) + 3600}:talvix`);
-    expect(JSON.stringify(settings)).not.toContain('turn-shared-secret');
+    expect(settings.iceServers).toEqual([{ urls: ['stun:stun.example.org:3478'] }]);
+    expect(settings.relayAvailable).toBe(true);
+    expect(settings.limits.sendsPerMinute).toBe(t.server.config.quotas.sendsPerMinute);
+    expect(JSON.stringify(settings)).not.toMatch(/turn:|username|credential|turn-shared-secret/);
+  });
+
+  test('relay credentials go only to signed-in devices, each under its own name, and expire', async () => {
+    const ask = (token?: string) =>
+      fetch(`${t.server.url}/ice-servers.json`, {
+        headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      });
+    for (const token of [undefined, 'not-a-token']) {
+      const res = await ask(token);
+      expect(res.status).toBe(401);
+      expect(JSON.stringify(await res.json())).not.toMatch(/turn:|credential/);
+    }
+    const a = await registerDevice(t.server.url, await t.invite());
+    const b = await registerDevice(t.server.url, await t.invite());
+    const expires = Math.floor(t.clock.now / 1000) + 3600;
+    for (const device of [a, b]) {
+      const res = await ask(device.accessToken);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const body = (await res.json()) as { iceServers: IceServerConfig[]; expiresAt: number };
+      const username = `${expires}:${device.deviceId}`;
+      expect(body).toEqual({
+        iceServers: [
+          { urls: ['stun:stun.example.org:3478'] },
+          {
+            urls: ['turn:turn.example.org:3478'],
+            username,
+            credential: createHmac('sha1', 'turn-shared-secret').update(username).digest('base64'),
+          },
+        ],
+        expiresAt: expires * 1000,
+      });
+    }
+  });
+
+  test('the page may connect only to its own origin, the stream included', async () => {
+    const res = await fetch(`${t.server.url}/healthz`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src'));
+    expect(connect).toBe(`connect-src 'self' ${t.server.url.replace(/^http/, 'ws')}`);
   });
 
   test('the query string does not affect routing of services', async () => {

@@ -414,7 +414,7 @@ describe('prekey warnings', () => {
 
 describe('slow consumers', () => {
   test('a socket that stops reading is closed; others go on; its messages wait in the queue', async () => {
-    const s = await startTestServer({ ...OPEN, stream: { maxBufferedBytes: 256 * 1024 } });
+    const s = await startTestServer({ ...OPEN, wsMaxBufferedBytes: 256 * 1024 });
     try {
       const a = await registerDevice(s.server.url, null, 20);
       const b = await registerDevice(s.server.url, null, 20);

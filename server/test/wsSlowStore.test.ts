@@ -10,7 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createSessions } from '../src/auth/sessions.js';
+import { DEFAULT_CONFIG } from '../src/config.js';
 import { createDeliveryHub } from '../src/hub.js';
+import { createLimits } from '../src/limits/index.js';
 import { createLogger } from '../src/log.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import { addTestDevice } from '../src/store/testFixtures.js';
@@ -28,12 +30,17 @@ const devices: StreamIdentity[] = [];
 
 const later = <T>(value: T): Promise<T> => new Promise((resolve) => setImmediate(() => resolve(value)));
 
-/** The real store, with its queue and receipt reads answered one turn late. */
+/** The real store, with its queue, queue usage and receipt reads answered one turn late. */
 function laggingReads(inner: Store): Store {
   return new Proxy(inner, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
-      if (prop === 'fetchQueue' || prop === 'pendingReceipts' || prop === 'queueLength') {
+      if (
+        prop === 'fetchQueue' ||
+        prop === 'pendingReceipts' ||
+        prop === 'queueLength' ||
+        prop === 'queueUsage'
+      ) {
         return async (...args: unknown[]) =>
           later(await (value as (...a: unknown[]) => unknown).apply(target, args));
       }
@@ -70,8 +77,16 @@ beforeAll(async () => {
     sessions,
     logger,
     now: Date.now,
-    settings: { ...DEFAULT_STREAM_SETTINGS, maxFrameBytes: 1 << 20 },
+    settings: { ...DEFAULT_STREAM_SETTINGS, maxFrameBytes: 1 << 20, maxBufferedBytes: 4 << 20 },
     prekeyLowWatermark: 0,
+    limits: createLimits({
+      quotas: { ...DEFAULT_CONFIG.quotas, sendsPerMinute: 1_000_000 },
+      store,
+      logger,
+      now: Date.now,
+      freeSpace: () => Number.MAX_SAFE_INTEGER,
+    }),
+    origins: { ownOrigin: () => url, devOrigin: null },
   });
 });
 

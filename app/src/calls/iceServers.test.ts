@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../../server/src/server';
+import { addTestDevice } from '../../../server/src/store/testFixtures';
 import { createIceServerSource, hasRelay, readIceServers } from './iceServers';
 
 test('only well-formed ICE entries are kept', () => {
@@ -29,6 +30,8 @@ test('only well-formed ICE entries are kept', () => {
 describe('against the server', () => {
   let server: RunningServer;
   let dataDir: string;
+  let token: string;
+  const accessToken = async () => token;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-ice-'));
@@ -46,6 +49,7 @@ describe('against the server', () => {
         credentialTtlSeconds: 86400,
       },
     });
+    token = (await server.sessions.issue(await addTestDevice(server.store, Date.now()))).accessToken;
   });
 
   afterAll(async () => {
@@ -53,8 +57,8 @@ describe('against the server', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('the call servers come from the client settings document, credentials included', async () => {
-    const source = createIceServerSource({ baseUrl: () => server.url, fetch, log: console });
+  test('the call servers come from the server with the session token, credentials included', async () => {
+    const source = createIceServerSource({ baseUrl: () => server.url, accessToken, fetch, log: console });
     expect(await source.get()).toEqual([
       { urls: ['stun:127.0.0.1:3478'] },
       {
@@ -70,6 +74,7 @@ describe('against the server', () => {
     const warnings: string[] = [];
     const source = createIceServerSource({
       baseUrl: () => base,
+      accessToken,
       fetch,
       log: { warn: (line: string) => void warnings.push(line) },
     });
@@ -80,7 +85,20 @@ describe('against the server', () => {
     expect(warnings).toEqual(['[CallService] Call servers unavailable, using the last known ones: HTTP 404']);
     expect(warnings.join()).not.toContain('static-credential');
 
-    const fresh = createIceServerSource({ baseUrl: () => base, fetch, log: { warn: () => {} } });
+    const fresh = createIceServerSource({ baseUrl: () => base, accessToken, fetch, log: { warn: () => {} } });
     expect(await fresh.get()).toEqual([]);
+  });
+
+  test('without a valid session no relay credentials are handed out', async () => {
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => void warnings.push(line) };
+    for (const tokenOf of [async () => '', async () => 'expired-or-forged']) {
+      const source = createIceServerSource({ baseUrl: () => server.url, accessToken: tokenOf, fetch, log });
+      expect(await source.get()).toEqual([]);
+    }
+    expect(warnings).toEqual([
+      '[CallService] Call servers unavailable, using the last known ones: not signed in',
+      '[CallService] Call servers unavailable, using the last known ones: HTTP 401',
+    ]);
   });
 });

@@ -1,15 +1,19 @@
 import type { IceServer } from '../platform/webrtc';
 
-// Call servers are deployment settings: the server hands them out in its client settings document,
-// TURN credentials included (short-lived ones when the deployment uses a shared secret). They are
-// read afresh for every call and never logged.
+// Call servers are deployment settings. The server hands them, relay (TURN) credentials included, only
+// to a signed-in device: GET /ice-servers.json with the access token (short-lived credentials naming
+// this device when the deployment uses a shared secret). They are read afresh for every call and
+// never logged. The public client settings document holds no credentials.
 
 export const CLIENT_SETTINGS_PATH = '/client-settings.json';
+export const ICE_SERVERS_PATH = '/ice-servers.json';
 const FETCH_TIMEOUT_MS = 5000;
 const ICE_SCHEMES = /^(stun|stuns|turn|turns):/i;
 
 export interface IceServerSourceDeps {
   baseUrl: () => string;
+  /** The current access token ('' when there is none). */
+  accessToken: () => Promise<string>;
   fetch: typeof fetch;
   log: Pick<Console, 'warn'>;
   timeoutMs?: number;
@@ -20,7 +24,7 @@ export interface IceServerSource {
   get(): Promise<IceServer[]>;
 }
 
-/** The `iceServers` of a client settings document, keeping only well-formed entries. */
+/** The `iceServers` of the server's answer, keeping only well-formed entries. */
 export function readIceServers(document: unknown): IceServer[] {
   if (typeof document !== 'object' || document === null) return [];
   const list = (document as { iceServers?: unknown }).iceServers;
@@ -51,9 +55,12 @@ export function createIceServerSource(deps: IceServerSourceDeps): IceServerSourc
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? FETCH_TIMEOUT_MS);
       try {
-        const response = await deps.fetch(`${deps.baseUrl()}${CLIENT_SETTINGS_PATH}`, {
+        const token = await deps.accessToken();
+        if (token === '') throw new Error('not signed in');
+        const response = await deps.fetch(`${deps.baseUrl()}${ICE_SERVERS_PATH}`, {
           signal: controller.signal,
           cache: 'no-store',
+          headers: { authorization: `Bearer ${token}` },
         });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         lastGood = readIceServers(await response.json());

@@ -3,6 +3,7 @@ import { encryptForSend } from '../crypto/messageEncryption';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
 import { getServerApi } from '../net/serverApi';
+import { TokenStorage } from '../net/tokenStorage';
 import { deviceOS } from '../platform/deviceOS';
 import { permissions } from '../platform/permissions';
 import { webrtc } from '../platform/webrtc';
@@ -19,6 +20,7 @@ const bareId = (id: string): string => id.replace(/-/g, '').toLowerCase();
 
 const iceServers = createIceServerSource({
   baseUrl: () => ENV_CONFIG.apiBaseUrl,
+  accessToken: () => TokenStorage.getAccessToken(),
   fetch: (input, init) => fetch(input, init),
   log: console,
 });

@@ -5,29 +5,40 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 // The web app is served from this origin: scripts only from here (WebAssembly compilation allowed for
 // the SQLite engine), inline styles for react-native-web, media and workers from blob: URLs, network
 // access to this origin only (link previews and their images come through our server, so no other
-// host learns who reads a message), and no framing by other sites.
-export const CONTENT_SECURITY_POLICY = [
+// host learns who reads a message), and no framing by other sites. The stream's ws:/wss: URL of this
+// host is named as well, for browsers whose 'self' does not cover WebSocket schemes.
+const POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
+  "connect-src 'self'",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
 
-export function setSecurityHeaders(res: ServerResponse, tls: boolean): void {
+export const CONTENT_SECURITY_POLICY = POLICY.join('; ');
+
+/** The policy for a page of `origin` (scheme and host the browser used); without one, only 'self'. */
+export function contentSecurityPolicy(origin: string | null): string {
+  const match = origin === null ? null : /^(https?):\/\/(.+)$/.exec(origin);
+  if (match === null) return CONTENT_SECURITY_POLICY;
+  const stream = `${match[1] === 'https' ? 'wss' : 'ws'}://${match[2]}`;
+  return POLICY.map((d) => (d === "connect-src 'self'" ? `${d} ${stream}` : d)).join('; ');
+}
+
+export function setSecurityHeaders(res: ServerResponse, tls: boolean, origin: string | null = null): void {
   res.setHeader('x-content-type-options', 'nosniff');
   res.setHeader('referrer-policy', 'no-referrer');
   res.setHeader('x-frame-options', 'DENY');
   res.setHeader('cross-origin-opener-policy', 'same-origin');
   res.setHeader('permissions-policy', 'camera=(self), microphone=(self), geolocation=(), payment=()');
-  res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+  res.setHeader('content-security-policy', contentSecurityPolicy(origin));
   if (tls) res.setHeader('strict-transport-security', 'max-age=31536000');
 }
 

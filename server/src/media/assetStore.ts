@@ -39,9 +39,13 @@ export interface NewMediaAsset {
 export interface MediaAssetStore {
   /**
    * Reserves the asset ID for an upload. The same uploader may ask again until it confirms (the row starts
-   * over as pending); an ID held by another device, or already confirmed, is "taken".
+   * over as pending); an ID held by another device, or already confirmed, is "taken". With
+   * `maxBytesPerUploader`, a reservation that would take the uploader's reserved and stored bytes past
+   * it is "over_quota" (checked in the same transaction, so parallel requests cannot overshoot).
    */
-  reserve(asset: NewMediaAsset): Promise<'reserved' | 'taken'>;
+  reserve(asset: NewMediaAsset, maxBytesPerUploader?: number): Promise<'reserved' | 'taken' | 'over_quota'>;
+  /** Reserved plus stored bytes of the uploader's assets. */
+  bytesOfUploader(deviceId: string): Promise<number>;
   get(assetId: string): Promise<MediaAsset | null>;
   /** Records the arrived file; false when the asset is gone or already confirmed. */
   markUploaded(assetId: string, size: number, hash: Uint8Array, now: number): Promise<boolean>;
@@ -50,6 +54,8 @@ export interface MediaAssetStore {
   remove(assetId: string): Promise<void>;
   /** IDs of assets not confirmed and created before `cutoff`, oldest first. */
   unconfirmedBefore(cutoff: number, limit: number): Promise<string[]>;
+  /** IDs of confirmed assets confirmed before `cutoff`, oldest first. */
+  confirmedBefore(cutoff: number, limit: number): Promise<string[]>;
   /** Which of `assetIds` have a row. */
   existing(assetIds: string[]): Promise<Set<string>>;
   close(): Promise<void>;
@@ -113,21 +119,35 @@ export function openMediaAssetStore(dataDir: string): MediaAssetStore {
          ORDER BY created_at LIMIT ?`,
     ).pluck(),
     has: p('SELECT 1 FROM media_assets WHERE asset_id = ?').pluck(),
+    confirmedBefore: p(
+      `SELECT asset_id FROM media_assets WHERE status = 'confirmed' AND confirmed_at < ?
+         ORDER BY confirmed_at LIMIT ?`,
+    ).pluck(),
+    // A pending upload holds what it declared; an arrived file what it stored.
+    bytesOfUploader: p(
+      `SELECT COALESCE(SUM(CASE WHEN status = 'pending' THEN declared_size
+                                ELSE COALESCE(stored_size, declared_size) END), 0)
+         FROM media_assets WHERE uploader_device_id = ? AND asset_id <> ?`,
+    ).pluck(),
   };
   let closed = false;
 
   return {
-    async reserve(a) {
+    async reserve(a, maxBytesPerUploader = Number.POSITIVE_INFINITY) {
       return db
-        .transaction((): 'reserved' | 'taken' => {
+        .transaction((): 'reserved' | 'taken' | 'over_quota' => {
           const row = s.get.get(a.assetId) as Row | undefined;
+          const held = num(s.bytesOfUploader.get(a.uploaderDeviceId, a.assetId));
+          const overQuota = held + a.declaredSize > maxBytesPerUploader;
           if (row === undefined) {
+            if (overQuota) return 'over_quota';
             s.insert.run({ ...a });
             return 'reserved';
           }
           const current = assetFromRow(row);
           if (current.uploaderDeviceId !== a.uploaderDeviceId || current.status === 'confirmed')
             return 'taken';
+          if (overQuota) return 'over_quota';
           s.restart.run({ ...a });
           return 'reserved';
         })
@@ -153,6 +173,14 @@ export function openMediaAssetStore(dataDir: string): MediaAssetStore {
 
     async unconfirmedBefore(cutoff, limit) {
       return s.unconfirmedBefore.all(cutoff, limit) as string[];
+    },
+
+    async confirmedBefore(cutoff, limit) {
+      return s.confirmedBefore.all(cutoff, limit) as string[];
+    },
+
+    async bytesOfUploader(deviceId) {
+      return num(s.bytesOfUploader.get(deviceId, ''));
     },
 
     async existing(assetIds) {

@@ -1,5 +1,5 @@
 // Removes what no one will ever download: uploads their uploader never confirmed within the configured
-// time, blobs whose metadata is gone (their uploader's device was deleted), and staging files of writes
+// time, confirmed files older than the retention (counted from confirmation), blobs whose metadata is gone (their uploader's device was deleted), and staging files of writes
 // that never finished.
 
 import { errorMessage, type Logger } from '../log.js';
@@ -12,10 +12,13 @@ export interface MediaSweepDeps {
   logger: Logger;
   now: () => number;
   unconfirmedTtlMs: number;
+  /** Confirmed files are removed this long after their confirmation. */
+  retentionMs: number;
 }
 
 export interface MediaSweepResult {
   unconfirmed: number;
+  expired: number;
   orphans: number;
   staging: number;
 }
@@ -26,7 +29,7 @@ const STAGING_ABANDONED_MS = 60 * 60 * 1000;
 
 export async function sweepMedia(deps: MediaSweepDeps): Promise<MediaSweepResult> {
   const { assets, blobs, logger } = deps;
-  const result: MediaSweepResult = { unconfirmed: 0, orphans: 0, staging: 0 };
+  const result: MediaSweepResult = { unconfirmed: 0, expired: 0, orphans: 0, staging: 0 };
   const cutoff = deps.now() - deps.unconfirmedTtlMs;
   for (;;) {
     const stale = await assets.unconfirmedBefore(cutoff, BATCH);
@@ -37,6 +40,17 @@ export async function sweepMedia(deps: MediaSweepDeps): Promise<MediaSweepResult
     }
     result.unconfirmed += stale.length;
     if (stale.length < BATCH) break;
+  }
+
+  const retainedFrom = deps.now() - deps.retentionMs;
+  for (;;) {
+    const old = await assets.confirmedBefore(retainedFrom, BATCH);
+    for (const id of old) {
+      await blobs.remove(id);
+      await assets.remove(id);
+    }
+    result.expired += old.length;
+    if (old.length < BATCH) break;
   }
 
   const stored = await blobs.list();
@@ -51,10 +65,10 @@ export async function sweepMedia(deps: MediaSweepDeps): Promise<MediaSweepResult
   }
   result.staging = await blobs.dropAbandonedStaging(Date.now() - STAGING_ABANDONED_MS);
 
-  if (result.unconfirmed + result.orphans + result.staging > 0) {
+  if (result.unconfirmed + result.expired + result.orphans + result.staging > 0) {
     logger.info(
       'Media',
-      `Removed ${result.unconfirmed} unconfirmed upload(s), ${result.orphans} orphaned file(s), ${result.staging} unfinished write(s)`,
+      `Removed ${result.unconfirmed} unconfirmed upload(s), ${result.expired} file(s) past retention, ${result.orphans} orphaned file(s), ${result.staging} unfinished write(s)`,
     );
   }
   return result;

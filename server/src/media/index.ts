@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { HandlerContext, ServiceImpl } from '@connectrpc/connect';
 import type { MediaService } from '../../gen/talvix/v1/media_pb.js';
 import type { ServerConfig } from '../config.js';
+import type { Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import { loadOrCreateSecret } from '../secrets.js';
 import { createMediaService } from '../services/mediaService.js';
@@ -27,6 +28,7 @@ export interface MediaModuleDeps {
   tls: boolean;
   /** The server's own base URL, for requests that name no usable host. */
   fallbackOrigin: () => string;
+  limits: Limits;
 }
 
 export interface MediaModule {
@@ -89,6 +91,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
     logger,
     now,
     unconfirmedTtlMs: config.unconfirmedUploadTtlSeconds * 1000,
+    retentionMs: config.quotas.mediaRetentionSeconds * 1000,
   };
   const sweeper = startMediaSweeper(sweepDeps, sweepIntervalMs(config.unconfirmedUploadTtlSeconds));
 
@@ -105,6 +108,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
       now,
       uploadLimitBytes: config.uploadLimitBytes,
       originOf,
+      limits: deps.limits,
     }),
     handleHttp: createMediaHttpHandler({
       assets,
@@ -113,6 +117,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
       logger,
       now,
       uploadLimitBytes: config.uploadLimitBytes,
+      disk: deps.limits.disk,
     }),
     assets,
     blobs,

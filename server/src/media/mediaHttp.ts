@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { bytesEqual } from '../ids.js';
+import { DISK_LOW_MESSAGE, type DiskGuard } from '../limits/index.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import type { MediaAssetStore } from './assetStore.js';
 import { ASSET_ID_PATTERN, type BlobStore, BlobTooLargeError } from './blobStore.js';
@@ -18,6 +19,7 @@ export interface MediaHttpDeps {
   logger: Logger;
   now: () => number;
   uploadLimitBytes: number;
+  disk: DiskGuard;
 }
 
 export type MediaHttpHandler = (
@@ -63,6 +65,7 @@ export function createMediaHttpHandler(deps: MediaHttpDeps): MediaHttpHandler {
     const asset = await assets.get(assetId);
     if (asset === null) return answer(req, res, 404, 'Not found');
     if (asset.status === 'confirmed') return answer(req, res, 409, 'This file has already been uploaded');
+    if (await deps.disk.isLow()) return answer(req, res, 507, DISK_LOW_MESSAGE);
     const limit = Math.min(asset.declaredSize, uploadLimitBytes);
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) {

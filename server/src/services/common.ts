@@ -13,6 +13,7 @@ import type { Sessions } from '../auth/sessions.js';
 import type { ServerConfig } from '../config.js';
 import type { DeliveryHub } from '../hub.js';
 import { fromHex, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import type { Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import type { Store } from '../store/types.js';
 
@@ -23,6 +24,7 @@ export interface ServiceDeps {
   config: ServerConfig;
   logger: Logger;
   now: () => number;
+  limits: Limits;
 }
 
 export interface CallerInfo {

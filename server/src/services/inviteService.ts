@@ -14,6 +14,7 @@ import {
   MAX_INVITE_TTL_SECONDS,
   MAX_INVITE_USES,
 } from '../invites.js';
+import { LimitExceeded } from '../limits/index.js';
 import { shortId } from '../log.js';
 import { actingDevice, invalid, type ServiceDeps, wrapTime } from './common.js';
 import { INVITE_REFUSED } from './keyService.js';
@@ -30,6 +31,13 @@ export function createInviteService(deps: ServiceDeps): Partial<ServiceImpl<type
       }
       const maxUses = req.maxUses === 0 ? 1 : req.maxUses;
       if (maxUses > MAX_INVITE_USES) throw invalid(`maxUses must be at most ${MAX_INVITE_USES}`);
+      const cap = deps.limits.quotas.invitesPerDevice;
+      if ((await store.countActiveInvitesBy(deviceId, now())) >= cap) {
+        throw new LimitExceeded(
+          'invites',
+          `At most ${cap} unused invites per device: wait until one is used or expires`,
+        ).toConnectError();
+      }
       const device = await store.getDevice(deviceId);
       const invite = await issueInvite(store, {
         creatorDeviceId: deviceId,

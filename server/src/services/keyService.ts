@@ -16,6 +16,7 @@ import { verifyEd25519 } from '../auth/ed25519.js';
 import type { IssuedSession } from '../auth/sessions.js';
 import { newUuid, uuidFromBytes, uuidToBytes } from '../ids.js';
 import { hashInviteCode, normalizeInviteCode } from '../inviteCode.js';
+import { LimitExceeded } from '../limits/index.js';
 import { shortId } from '../log.js';
 import { type OneTimePrekey, type SignedPrekey, StoreError } from '../store/types.js';
 import {
@@ -136,6 +137,13 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       if (owner === null) throw new ConnectError('Device is not registered', Code.Unauthenticated);
       userId = owner.userId;
       newAccount = false;
+      const cap = deps.limits.quotas.devicesPerAccount;
+      if ((await store.countDevicesOfUser(userId)) >= cap) {
+        throw new LimitExceeded(
+          'devices',
+          `This account already has ${cap} devices, the most it may have`,
+        ).toConnectError();
+      }
     } else {
       const hash = inviteHashFrom(input.inviteToken);
       if (hash === 'malformed' || (hash === null && config.invitePolicy === 'required')) {

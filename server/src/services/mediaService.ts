@@ -5,6 +5,7 @@
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import type { MediaService } from '../../gen/talvix/v1/media_pb.js';
 import { bytesEqual, uuidFromBytes } from '../ids.js';
+import { DISK_LOW_MESSAGE, formatBytes, LimitExceeded, type Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import { shortId } from '../log.js';
 import type { MediaAssetStore } from '../media/assetStore.js';
@@ -23,6 +24,7 @@ export interface MediaServiceDeps {
   uploadLimitBytes: number;
   /** Scheme and host the signed URLs point at, from the request the client made. */
   originOf: (ctx: HandlerContext) => string;
+  limits: Pick<Limits, 'disk' | 'quotas'>;
 }
 
 const MAX_MEDIA_TYPE_LENGTH = 128;
@@ -37,12 +39,6 @@ export function peerOf(conversationId: string, deviceId: string): string | null 
   return uuidFromBytes(out);
 }
 
-function formatBytes(n: number): string {
-  if (n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} MiB`;
-  if (n % 1024 === 0) return `${n / 1024} KiB`;
-  return `${n} bytes`;
-}
-
 function optionalConversation(bytes: Uint8Array): string | null {
   return bytes.length === 0 ? null : hexId16(bytes, 'conversationId');
 }
@@ -50,6 +46,8 @@ function optionalConversation(bytes: Uint8Array): string | null {
 export function createMediaService(deps: MediaServiceDeps): Partial<ServiceImpl<typeof MediaService>> {
   const { store, assets, blobs, signer, logger, now, uploadLimitBytes } = deps;
   const notFound = () => new ConnectError('Media not found', Code.NotFound);
+  const quota = deps.limits.quotas.mediaBytesPerDevice;
+  const retentionDays = Math.round(deps.limits.quotas.mediaRetentionSeconds / 86400);
 
   return {
     async requestUploadUrl(req, ctx) {
@@ -64,6 +62,7 @@ export function createMediaService(deps: MediaServiceDeps): Partial<ServiceImpl<
         );
       }
       const assetHash = checkBytes(req.assetHash, 'assetHash', 32);
+      if (await deps.limits.disk.isLow()) throw new LimitExceeded('disk', DISK_LOW_MESSAGE).toConnectError();
       const conversationId = optionalConversation(req.conversationId);
       if (conversationId !== null) {
         const peer = peerOf(conversationId, uploader);
@@ -71,15 +70,24 @@ export function createMediaService(deps: MediaServiceDeps): Partial<ServiceImpl<
           throw invalid('conversationId is not a conversation of this device');
         }
       }
-      const outcome = await assets.reserve({
-        assetId,
-        uploaderDeviceId: uploader,
-        conversationId,
-        mediaType,
-        declaredSize: Number(req.sizeBytes),
-        declaredHash: assetHash,
-        now: now(),
-      });
+      const outcome = await assets.reserve(
+        {
+          assetId,
+          uploaderDeviceId: uploader,
+          conversationId,
+          mediaType,
+          declaredSize: Number(req.sizeBytes),
+          declaredHash: assetHash,
+          now: now(),
+        },
+        quota,
+      );
+      if (outcome === 'over_quota') {
+        throw new LimitExceeded(
+          'media',
+          `Media storage of this device is full: at most ${formatBytes(quota)} of uploads are kept (files are removed ${retentionDays} days after upload)`,
+        ).toConnectError();
+      }
       if (outcome === 'taken') throw new ConnectError('assetId is already in use', Code.AlreadyExists);
       const { pathAndQuery } = signer.sign('PUT', assetId);
       logger.info('Media', `Upload URL for ${shortId(assetId)} (${req.sizeBytes} bytes)`);

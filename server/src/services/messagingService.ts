@@ -5,6 +5,7 @@
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
 import type { MessagingService } from '../../gen/talvix/v1/messaging_pb.js';
 import { conversationIdOf, newServerMessageId } from '../ids.js';
+import { envelopeBytes, LimitExceeded } from '../limits/index.js';
 import type { QueuedEnvelope, ReceiptType } from '../store/types.js';
 import {
   actingDevice,
@@ -23,7 +24,7 @@ export const DEFAULT_FETCH_LIMIT = 100;
 export const MAX_FETCH_LIMIT = 500;
 
 export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<typeof MessagingService>> {
-  const { store, hub, now } = deps;
+  const { store, hub, now, limits } = deps;
 
   return {
     async sendMessage(req, ctx) {
@@ -56,7 +57,17 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
         clientTimestamp: timeValue(req.clientTimestamp),
         serverTimestamp: now(),
       };
-      await store.enqueueEnvelope(queued);
+      let admission: Awaited<ReturnType<typeof limits.sends.admit>>;
+      try {
+        admission = await limits.sends.admit(sender, recipient, envelopeBytes(queued));
+      } catch (err) {
+        throw err instanceof LimitExceeded ? err.toConnectError() : err;
+      }
+      try {
+        await store.enqueueEnvelope(queued);
+      } finally {
+        admission.release();
+      }
       hub.publishEnvelope(queued);
       return {
         serverMessageId: hexBytes(queued.serverMessageId),

@@ -205,4 +205,35 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- What waits for each recipient device, kept by triggers in the transaction that queues or removes
+      -- a message, so the per-recipient caps are one indexed read however long the queue is.
+      CREATE TABLE queue_usage (
+        recipient_device_id TEXT PRIMARY KEY,
+        messages INTEGER NOT NULL,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO queue_usage (recipient_device_id, messages, bytes)
+        SELECT recipient_device_id, COUNT(*),
+               SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+          FROM queued_messages GROUP BY recipient_device_id;
+      CREATE TRIGGER queue_usage_add AFTER INSERT ON queued_messages BEGIN
+        INSERT INTO queue_usage (recipient_device_id, messages, bytes)
+          VALUES (NEW.recipient_device_id, 1,
+                  length(NEW.ciphertext) + length(NEW.header) + length(NEW.encrypted_key) + length(NEW.key_nonce))
+          ON CONFLICT (recipient_device_id) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER queue_usage_remove AFTER DELETE ON queued_messages BEGIN
+        UPDATE queue_usage SET messages = messages - 1,
+               bytes = bytes - (length(OLD.ciphertext) + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce))
+          WHERE recipient_device_id = OLD.recipient_device_id;
+        DELETE FROM queue_usage WHERE recipient_device_id = OLD.recipient_device_id AND messages <= 0;
+      END;
+
+      CREATE INDEX invites_by_creator ON invites(creator_device_id, expires_at);
+      CREATE INDEX media_assets_confirmed ON media_assets(confirmed_at) WHERE status = 'confirmed';
+    `,
+  },
 ];

@@ -21,6 +21,7 @@ import {
   type PrekeyBundleRecord,
   type PushTokenRecord,
   type QueuedEnvelope,
+  type QueueUsage,
   type ReceiptRecord,
   type ReceiptType,
   type RedeemOutcome,
@@ -308,6 +309,11 @@ function prepareStatements(db: Database.Database) {
       'SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
     ).pluck(),
     revokeFamily: p('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL'),
+
+    queueUsage: p('SELECT messages, bytes FROM queue_usage WHERE recipient_device_id = ?'),
+    activeInvitesBy: p(
+      'SELECT COUNT(*) FROM invites WHERE creator_device_id = ? AND expires_at > ? AND use_count < max_uses',
+    ).pluck(),
 
     purgeRefresh: p('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
     purgeReceipts: p('DELETE FROM receipts WHERE created_at <= ?'),
@@ -791,6 +797,21 @@ class SqliteStore implements Store {
 
   async isRefreshFamilyRevoked(familyId: string): Promise<boolean> {
     return this.s.familyRevoked.get(familyId) !== undefined;
+  }
+
+  async queueUsage(recipientDeviceId: string): Promise<QueueUsage> {
+    const row = this.s.queueUsage.get(recipientDeviceId) as Row | undefined;
+    return row === undefined
+      ? { messages: 0, bytes: 0 }
+      : { messages: num(row.messages), bytes: num(row.bytes) };
+  }
+
+  async countDevicesOfUser(userId: string): Promise<number> {
+    return num(this.s.devicesOfUser.get(userId));
+  }
+
+  async countActiveInvitesBy(creatorDeviceId: string, now: number): Promise<number> {
+    return num(this.s.activeInvitesBy.get(creatorDeviceId, now));
   }
 
   async purgeExpired(now: number): Promise<void> {

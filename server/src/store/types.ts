@@ -106,6 +106,12 @@ export interface WriteBatchResult {
   acks: BatchItemResult<AckOutcome>[];
 }
 
+/** What waits in one recipient's queue; bytes count ciphertext, header and key fields. */
+export interface QueueUsage {
+  messages: number;
+  bytes: number;
+}
+
 export interface InviteRecord {
   codeHash: string;
   creatorDeviceId: string | null;
@@ -201,6 +207,7 @@ export interface Store {
   getDevice(deviceId: string): Promise<DeviceRecord | null>;
   /** The oldest device of an account, or null. */
   getFirstDeviceOfUser(userId: string): Promise<DeviceRecord | null>;
+  countDevicesOfUser(userId: string): Promise<number>;
   /** Removes the device and everything kept for it; the account too when it has no device left. */
   deleteDevice(deviceId: string): Promise<boolean>;
 
@@ -226,6 +233,8 @@ export interface Store {
   /** The device's own queue, oldest first. */
   fetchQueue(deviceId: string, limit: number): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }>;
   queueLength(deviceId: string): Promise<number>;
+  /** Messages and bytes waiting for the device (kept up to date with every queue change). */
+  queueUsage(recipientDeviceId: string): Promise<QueueUsage>;
   /**
    * Removes the message from the recipient's queue and records a receipt for its sender. Acknowledging
    * again is harmless: a receipt already recorded is not repeated (`receipt` is then null).
@@ -255,6 +264,8 @@ export interface Store {
   /** Idempotent for a device that already redeemed the code. */
   redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome>;
   countUsableInvites(now: number): Promise<number>;
+  /** Invites the device created that can still be redeemed. */
+  countActiveInvitesBy(creatorDeviceId: string, now: number): Promise<number>;
 
   // Push tokens.
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;

@@ -19,6 +19,7 @@ import type {
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
 import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import type { Limits } from '../limits/index.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
 import type { QueuedEnvelope, ReceiptKey, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
@@ -37,6 +38,7 @@ import {
   typingEvent,
 } from './events.js';
 import type { AcceptedSend, ResendMemory } from './resendMemory.js';
+import { SendGate, SendLimited } from './sendGate.js';
 import { CLOSE, type CloseReason, ERR, type StreamSettings } from './settings.js';
 
 export interface ConnectionContext {
@@ -49,6 +51,7 @@ export interface ConnectionContext {
   prekeyLowWatermark: number;
   commits: CommitQueue;
   resends: ResendMemory;
+  limits: Limits;
   /** Makes `conn` its device's socket, closing the one it replaces. */
   claim(conn: StreamConnection): void;
   /** Forgets `conn` (its device's socket, if it still is). */
@@ -99,6 +102,7 @@ export class StreamConnection {
   private killTimer: NodeJS.Timeout | null = null;
   private unsubscribers: (() => void)[] = [];
   private corked = false;
+  private readonly gate: SendGate;
 
   /** Server message ID → when it was sent here, for messages this socket has not acknowledged. */
   private readonly unacked = new Map<string, number>();
@@ -124,6 +128,7 @@ export class StreamConnection {
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
+    this.gate = new SendGate(ctx.limits.sends);
     this.authTimer = setTimeout(() => this.onAuthTimeout(), ctx.settings.authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('pong', (data: Buffer) => {
@@ -395,7 +400,7 @@ export class StreamConnection {
     try {
       result = await job;
     } catch (err) {
-      if (err instanceof SendRefused) {
+      if (err instanceof SendRefused || err instanceof SendLimited) {
         this.reply(err.code, err.message, requestId);
       } else {
         this.ctx.logger.error('Stream', `Storing a message failed: ${errorMessage(err)}`);
@@ -431,6 +436,7 @@ export class StreamConnection {
       clientTimestamp: 0,
       serverTimestamp: now,
     };
+    const admission = await this.gate.admit(sender, recipient, m);
     try {
       await this.ctx.commits.enqueue(envelope);
     } catch (err) {
@@ -438,6 +444,8 @@ export class StreamConnection {
         throw new SendRefused(ERR.notFound, 'Recipient device not found');
       }
       throw err;
+    } finally {
+      admission.release();
     }
     return { serverMessageId: envelope.serverMessageId, serverTimestamp: envelope.serverTimestamp };
   }

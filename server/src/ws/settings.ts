@@ -25,10 +25,9 @@ export interface StreamSettings {
   maxFramesWhileAuthenticating: number;
 }
 
-export const DEFAULT_STREAM_SETTINGS: Omit<StreamSettings, 'maxFrameBytes'> = {
+export const DEFAULT_STREAM_SETTINGS: Omit<StreamSettings, 'maxFrameBytes' | 'maxBufferedBytes'> = {
   authTimeoutMs: 15_000,
   heartbeatIntervalMs: 30_000,
-  maxBufferedBytes: 4 * 1024 * 1024,
   maxUnackedMessages: 500,
   redeliverAfterMs: 120_000,
   resendMemoryMs: 600_000,
@@ -43,7 +42,12 @@ export function resolveStreamSettings(
     Object.entries(overrides).filter(([, v]) => v !== undefined),
   ) as Partial<StreamSettings>;
   // A frame carries one message, so the stream takes what a unary request may carry.
-  return { ...DEFAULT_STREAM_SETTINGS, maxFrameBytes: config.maxRequestBytes, ...defined };
+  return {
+    ...DEFAULT_STREAM_SETTINGS,
+    maxFrameBytes: config.maxRequestBytes,
+    maxBufferedBytes: config.wsMaxBufferedBytes,
+    ...defined,
+  };
 }
 
 /** Close codes the server uses, with their reason texts. */
@@ -67,7 +71,9 @@ export const ERR = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  tooManyRequests: 429,
   internal: 500,
   notImplemented: 501,
   unavailable: 503,
+  insufficientStorage: 507,
 } as const;

@@ -7,10 +7,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub } from '../hub.js';
+import type { Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
 import type { Store } from '../store/types.js';
 import { createCommitQueue } from './commitQueue.js';
 import { type ConnectionContext, StreamConnection } from './connection.js';
+import { type OriginPolicy, originAllowed } from './originCheck.js';
 import { ResendMemory } from './resendMemory.js';
 import { CLOSE, type StreamSettings } from './settings.js';
 
@@ -25,6 +27,8 @@ export interface StreamServerDeps {
   now: () => number;
   settings: StreamSettings;
   prekeyLowWatermark: number;
+  limits: Limits;
+  origins: OriginPolicy;
 }
 
 export interface StreamServer {
@@ -71,6 +75,7 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
     prekeyLowWatermark: deps.prekeyLowWatermark,
     commits,
     resends,
+    limits: deps.limits,
     claim(conn) {
       const id = conn.deviceId as string;
       const older = devices.get(id);
@@ -95,6 +100,11 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
     }
     if (closing) {
       refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
+    if (!originAllowed(req, deps.origins)) {
+      logger.info('Stream', 'Refused a connection from a page of another origin');
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
