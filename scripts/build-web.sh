@@ -7,4 +7,5 @@ EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist > /tmp/talv
   cat /tmp/talvix-web-build.log
   exit 1
 }
+node ../scripts/write-service-worker.mjs dist
 echo "[build] Web app ready in app/dist"

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { appShell } from '../platform/appShell';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
@@ -18,6 +19,7 @@ import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { OtherTabNotice } from './OtherTabNotice';
 import { appServices } from './services';
 import { runStartup } from './startup';
+import { UpdateBanner } from './UpdateBanner';
 
 function buildNavigationTheme(): Theme {
   const c = theme.colors;
@@ -36,6 +38,10 @@ function buildNavigationTheme(): Theme {
   };
 }
 
+function paintWindow(): void {
+  appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
+}
+
 function openCallScreen(call: CallSnapshot): void {
   navigateWhenReady('Call', {
     remoteDeviceId: call.remoteDeviceId,
@@ -52,10 +58,15 @@ export function Root() {
   const [incomingCall, setIncomingCall] = useState<CallSnapshot | null>(null);
   const [restarts, setRestarts] = useState(0);
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
+  const [updateReady, setUpdateReady] = useState(false);
   const startedUp = useRef(false);
 
   useEffect(() => {
-    const unsubscribeTheme = theme.subscribe(() => setNavigationTheme(buildNavigationTheme()));
+    paintWindow();
+    const unsubscribeTheme = theme.subscribe(() => {
+      setNavigationTheme(buildNavigationTheme());
+      paintWindow();
+    });
     const removeCallWiring = installCallWiring({
       callService: appServices.callService,
       notifier: TalvixNotifier,
@@ -66,12 +77,16 @@ export function Root() {
     });
     if (!startedUp.current) {
       startedUp.current = true;
+      appShell.start(() => setUpdateReady(true));
       void tabLock
         .acquire(() => setBlockedByOtherTab(true))
         .then(() => {
           setBlockedByOtherTab(false);
           return runStartup(appServices.startup, {
-            onThemeRestored: () => setNavigationTheme(buildNavigationTheme()),
+            onThemeRestored: () => {
+              setNavigationTheme(buildNavigationTheme());
+              paintWindow();
+            },
             onReady: (isRegistered) => {
               setRegistered(isRegistered);
               setLoading(false);
@@ -140,6 +155,7 @@ export function Root() {
             onDecline={() => answer(false)}
           />
         ) : null}
+        {updateReady ? <UpdateBanner onReload={() => appShell.applyUpdate()} /> : null}
       </SafeAreaProvider>
     </ErrorBoundary>
   );

@@ -208,6 +208,8 @@ export const en = {
   confirmWord: 'Confirmation word',
   openInAnotherTab: 'Talvix is open in another tab',
   openInAnotherTabDesc: 'Close it to use Talvix here. This tab carries on as soon as the other one closes.',
+  updateReady: 'A new version of Talvix is ready.',
+  reloadToUpdate: 'Reload to update',
   inviteExpired: 'This invite code has expired',
   inviteUsedUp: 'This invite code has already been used',
   createInvite: 'Create Invite',

@@ -213,6 +213,8 @@ export const ru: Record<TranslationKey, string> = {
   openInAnotherTab: 'Talvix открыт в другой вкладке',
   openInAnotherTabDesc:
     'Закройте её, чтобы пользоваться Talvix здесь. Эта вкладка продолжит работу, как только другая закроется.',
+  updateReady: 'Готова новая версия Talvix.',
+  reloadToUpdate: 'Перезагрузить и обновить',
   inviteExpired: 'Срок действия этого кода приглашения истёк',
   inviteUsedUp: 'Этот код приглашения уже использован',
   createInvite: 'Создать приглашение',
