@@ -355,8 +355,11 @@ describe('the app in use', () => {
   beforeAll(async () => {
     world = await startWorld();
     browser = await launchBrowser();
-    alice = await registerUser(browser, world, 'Alice');
-    bob = await registerUser(browser, world, 'Bob');
+    // The check page below is answered by the test, which a service worker serving the app's
+    // pages would stand in front of.
+    const noWorker = { serviceWorkers: 'block' } as const;
+    alice = await registerUser(browser, world, 'Alice', noWorker);
+    bob = await registerUser(browser, world, 'Bob', noWorker);
     await befriend(alice, bob);
   });
 

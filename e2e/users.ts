@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { issueInvite } from '../server/src/invites.js';
 import { openSqliteStore } from '../server/src/store/sqlite.js';
 import type { Store } from '../server/src/store/types.js';
@@ -72,8 +72,13 @@ async function readOwnDeviceId(page: Page): Promise<string> {
 }
 
 /** A new person: a browser context, onboarding with a fresh invite, back on the conversation list. */
-export async function registerUser(browser: Browser, world: TestWorld, name: string): Promise<TestUser> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 820 } });
+export async function registerUser(
+  browser: Browser,
+  world: TestWorld,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<TestUser> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 820 }, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

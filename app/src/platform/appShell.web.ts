@@ -28,7 +28,9 @@ export const appShell = {
       return;
     }
     navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then(
-      (reg) => {
+      (reg: ServiceWorkerRegistration | undefined) => {
+        // A browser that blocks service workers may resolve with nothing at all.
+        if (!reg) return;
         registration = reg;
         watch(reg, onUpdateReady);
       },
