@@ -1,5 +1,6 @@
 // In-process delivery hub: services publish what a connected device should learn at once (a new
-// envelope, a receipt for one of its messages, a low prekey stock, its own removal); the stream layer
+// envelope, a receipt for one of its messages, a low prekey stock, its own removal, a new device on
+// its account); the stream layer
 // subscribes per device. Publishing never fails the publisher: the store already holds everything, so a
 // subscriber that throws only loses the live push, not the data.
 
@@ -13,6 +14,13 @@ export interface PrekeyLowNotice {
   recommendedUpload: number;
 }
 
+/** Another device was added to the account of the device told. */
+export interface DeviceLinkedNotice {
+  deviceId: string;
+  deviceName: string;
+  linkedAt: number;
+}
+
 type Listener<T> = (event: T) => void;
 
 export interface DeliveryHub {
@@ -20,12 +28,15 @@ export interface DeliveryHub {
   onReceipt(deviceId: string, listener: Listener<ReceiptRecord>): () => void;
   onPrekeyLow(deviceId: string, listener: Listener<PrekeyLowNotice>): () => void;
   onDeviceRemoved(deviceId: string, listener: Listener<{ deviceId: string }>): () => void;
+  onDeviceLinked(deviceId: string, listener: Listener<DeviceLinkedNotice>): () => void;
   /** To the recipient device of the envelope. */
   publishEnvelope(envelope: QueuedEnvelope): void;
   /** To the original sender named in the receipt. */
   publishReceipt(receipt: ReceiptRecord): void;
   publishPrekeyLow(notice: PrekeyLowNotice): void;
   publishDeviceRemoved(deviceId: string): void;
+  /** To `toDeviceId`, an existing device of the account `notice.deviceId` joined. */
+  publishDeviceLinked(toDeviceId: string, notice: DeviceLinkedNotice): void;
   /** Number of devices with at least one listener of any kind. */
   readonly subscribedDevices: number;
 }
@@ -75,18 +86,22 @@ export function createDeliveryHub(logger: Logger): DeliveryHub {
   const receipts = new Channel<ReceiptRecord>('receipt', logger);
   const prekeyLow = new Channel<PrekeyLowNotice>('prekeyLow', logger);
   const removed = new Channel<{ deviceId: string }>('deviceRemoved', logger);
+  const linked = new Channel<DeviceLinkedNotice>('deviceLinked', logger);
   return {
     onEnvelope: (id, l) => envelopes.on(id, l),
     onReceipt: (id, l) => receipts.on(id, l),
     onPrekeyLow: (id, l) => prekeyLow.on(id, l),
     onDeviceRemoved: (id, l) => removed.on(id, l),
+    onDeviceLinked: (id, l) => linked.on(id, l),
     publishEnvelope: (e) => envelopes.publish(e.recipientDeviceId, e),
     publishReceipt: (r) => receipts.publish(r.senderDeviceId, r),
     publishPrekeyLow: (n) => prekeyLow.publish(n.deviceId, n),
     publishDeviceRemoved: (id) => removed.publish(id, { deviceId: id }),
+    publishDeviceLinked: (to, n) => linked.publish(to, n),
     get subscribedDevices() {
       const all = new Set<string>();
-      for (const ch of [envelopes, receipts, prekeyLow, removed]) for (const id of ch.devices()) all.add(id);
+      for (const ch of [envelopes, receipts, prekeyLow, removed, linked])
+        for (const id of ch.devices()) all.add(id);
       return all.size;
     },
   };

@@ -181,6 +181,15 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       throw new ConnectError(INVITE_REFUSED, Code.PermissionDenied);
     }
     const session = await sessions.issue(deviceId);
+    if (!newAccount) {
+      // Every other device of the account hears of it at once: a device added with a stolen token
+      // does not go unnoticed.
+      for (const other of await store.listDevicesOfUser(userId)) {
+        if (other.deviceId !== deviceId) {
+          hub.publishDeviceLinked(other.deviceId, { deviceId, deviceName: input.deviceName, linkedAt: t });
+        }
+      }
+    }
     logger.info(
       'KeyService',
       `Registered device ${shortId(deviceId)}${newAccount ? '' : ` for account ${shortId(userId)}`}`,
@@ -329,6 +338,40 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
         refreshToken: result.session.refreshToken,
         expiresAt: wrapTime(result.session.accessTokenExpiresAt),
       };
+    },
+
+    async listDevices(req, ctx) {
+      const caller = actingDevice(ctx, req.deviceId, 'deviceId');
+      const own = await store.getDevice(caller);
+      if (own === null) throw new ConnectError('Device is not registered', Code.Unauthenticated);
+      const devices = await store.listDevicesOfUser(own.userId);
+      return {
+        devices: devices.map((d) => ({
+          deviceId: wrapDevice(d.deviceId),
+          deviceName: d.deviceName,
+          platform: d.platform,
+          createdAt: wrapTime(d.createdAt),
+          lastSeenAt: d.lastSeenAt === undefined ? undefined : wrapTime(d.lastSeenAt),
+          current: d.deviceId === caller,
+        })),
+      };
+    },
+
+    async removeDevice(req, ctx) {
+      const caller = actingDevice(ctx, req.deviceId, 'deviceId');
+      const target = requiredDevice(req.targetDeviceId, 'targetDeviceId');
+      if (target === caller) throw invalid('targetDeviceId is the calling device; use DeleteDevice for it');
+      const [own, other] = await Promise.all([store.getDevice(caller), store.getDevice(target)]);
+      if (own === null) throw new ConnectError('Device is not registered', Code.Unauthenticated);
+      // Another account's device is answered as missing, so IDs of other accounts cannot be probed.
+      if (other === null || other.userId !== own.userId) {
+        throw new ConnectError('No such device on this account', Code.NotFound);
+      }
+      await store.deleteDevice(target);
+      // Its stream closes now; its tokens die with the device record.
+      hub.publishDeviceRemoved(target);
+      logger.info('KeyService', `Device ${shortId(caller)} removed device ${shortId(target)} of its account`);
+      return {};
     },
 
     async deleteDevice(req, ctx) {

@@ -236,4 +236,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX media_assets_confirmed ON media_assets(confirmed_at) WHERE status = 'confirmed';
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- When each device last connected, for the account's list of its devices.
+      ALTER TABLE devices ADD COLUMN last_seen_at INTEGER;
+    `,
+  },
 ];

@@ -67,6 +67,8 @@ test('an older database gets the usage of what is already queued when it is upgr
   const raw = new Database(file);
   raw.exec('DROP TRIGGER queue_usage_add; DROP TRIGGER queue_usage_remove; DROP TABLE queue_usage;');
   raw.exec('DROP INDEX invites_by_creator; DROP INDEX media_assets_confirmed;');
+  // And what later versions added.
+  raw.exec('ALTER TABLE devices DROP COLUMN last_seen_at;');
   raw.pragma(`user_version = ${MIGRATIONS_BEFORE_USAGE}`);
   raw.close();
 

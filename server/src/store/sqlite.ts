@@ -61,6 +61,7 @@ function deviceFromRow(r: Row): DeviceRecord {
     identityEd25519: u8(r.identity_ed25519),
     identityX25519: u8(r.identity_x25519),
     createdAt: num(r.created_at),
+    ...(r.last_seen_at === null || r.last_seen_at === undefined ? {} : { lastSeenAt: num(r.last_seen_at) }),
   };
 }
 
@@ -191,6 +192,10 @@ function prepareStatements(db: Database.Database) {
     getDevice: p('SELECT * FROM devices WHERE device_id = ?'),
     firstDeviceOfUser: p('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, device_id LIMIT 1'),
     devicesOfUser: p('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck(),
+    listDevicesOfUser: p('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, device_id'),
+    markDeviceSeen: p(
+      'UPDATE devices SET last_seen_at = @now WHERE device_id = @deviceId AND (last_seen_at IS NULL OR last_seen_at < @now - 60000)',
+    ),
     deleteDevice: p('DELETE FROM devices WHERE device_id = ?'),
     deleteAccount: p('DELETE FROM accounts WHERE user_id = ?'),
     deleteReceiptsOf: p('DELETE FROM receipts WHERE sender_device_id = ? OR recipient_device_id = ?'),
@@ -808,6 +813,14 @@ class SqliteStore implements Store {
 
   async countDevicesOfUser(userId: string): Promise<number> {
     return num(this.s.devicesOfUser.get(userId));
+  }
+
+  async listDevicesOfUser(userId: string): Promise<DeviceRecord[]> {
+    return (this.s.listDevicesOfUser.all(userId) as Row[]).map(deviceFromRow);
+  }
+
+  async markDeviceSeen(deviceId: string, now: number): Promise<void> {
+    this.write(() => this.s.markDeviceSeen.run({ deviceId, now }));
   }
 
   async countActiveInvitesBy(creatorDeviceId: string, now: number): Promise<number> {

@@ -23,6 +23,8 @@ export interface DeviceRecord {
   identityEd25519: Uint8Array;
   identityX25519: Uint8Array;
   createdAt: number;
+  /** When the device last opened its stream; absent until it first does. */
+  lastSeenAt?: number;
 }
 
 export interface NewDevice {
@@ -208,6 +210,10 @@ export interface Store {
   /** The oldest device of an account, or null. */
   getFirstDeviceOfUser(userId: string): Promise<DeviceRecord | null>;
   countDevicesOfUser(userId: string): Promise<number>;
+  /** The account's devices, oldest first. */
+  listDevicesOfUser(userId: string): Promise<DeviceRecord[]>;
+  /** Records that the device connected now (at most about once a minute is written). */
+  markDeviceSeen(deviceId: string, now: number): Promise<void>;
   /** Removes the device and everything kept for it; the account too when it has no device left. */
   deleteDevice(deviceId: string): Promise<boolean>;
 

@@ -27,6 +27,7 @@ import { CommitError, type CommitQueue } from './commitQueue.js';
 import {
   authenticatedEvent,
   decodeClientEvent,
+  deviceLinkedEvent,
   encodeServerEvent,
   errorEvent,
   incomingMessageEvent,
@@ -332,7 +333,13 @@ export class StreamConnection {
       hub.onDeviceRemoved(deviceId, () =>
         this.fail(ERR.unauthorized, 'Device is not registered', CLOSE.unauthorized),
       ),
+      hub.onDeviceLinked(deviceId, (n) => {
+        if (this.phase === 'open') this.send(deviceLinkedEvent(n.deviceId, n.deviceName, n.linkedAt));
+      }),
     );
+    this.ctx.store.markDeviceSeen(deviceId, this.ctx.now()).catch((err: unknown) => {
+      this.ctx.logger.warn('Stream', `Recording when a device was seen failed: ${errorMessage(err)}`);
+    });
     const pending = await this.ctx.store.queueLength(deviceId);
     if (this.phase !== 'verifying') return;
     this.phase = 'open';

@@ -93,6 +93,13 @@ export function prekeyLowEvent(remaining: number, recommendedUpload: number): Se
   };
 }
 
+export function deviceLinkedEvent(deviceId: string, deviceName: string, linkedAt: number): ServerEventBody {
+  return {
+    case: 'deviceLinked',
+    value: { deviceId: uuidToBytes(deviceId), deviceName, linkedAt: u64(linkedAt) },
+  };
+}
+
 export function authenticatedEvent(deviceId: string, now: number, pending: number): ServerEventBody {
   return {
     case: 'authenticated',

@@ -12,7 +12,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file talvix/v1/keys.proto.
  */
 export const file_talvix_v1_keys: GenFile = /*@__PURE__*/
-  fileDesc("ChR0YWx2aXgvdjEva2V5cy5wcm90bxIJdGFsdml4LnYxIi0KC1ByZWtleUVudHJ5EgoKAmlkGAEgASgNEhIKCnB1YmxpY19rZXkYAiABKAwi6QEKDFVwbG9hZEJ1bmRsZRIcChRpZGVudGl0eV9rZXlfZWQyNTUxORgBIAEoDBIbChNpZGVudGl0eV9rZXlfeDI1NTE5GAIgASgMEhUKDXNpZ25lZF9wcmVrZXkYAyABKAwSGQoRc2lnbmVkX3ByZWtleV9zaWcYBCABKAwSGAoQc2lnbmVkX3ByZWtleV9pZBgFIAEoDRIdChVzaWduZWRfcHJla2V5X2NyZWF0ZWQYBiABKAQSFwoPb25lX3RpbWVfcHJla2V5GAcgASgMEhoKEm9uZV90aW1lX3ByZWtleV9pZBgIIAEoDSKyAQoWUmVnaXN0ZXJBY2NvdW50UmVxdWVzdBInCgZidW5kbGUYASABKAsyFy50YWx2aXgudjEuVXBsb2FkQnVuZGxlEhMKC2RldmljZV9uYW1lGAMgASgJEhAKCHBsYXRmb3JtGAQgASgJEhoKEnZlcmlmaWNhdGlvbl90b2tlbhgCIAEoDBIsCgxpbml0aWFsX29wa3MYBSADKAsyFi50YWx2aXgudjEuUHJla2V5RW50cnki9QEKF1JlZ2lzdGVyQWNjb3VudFJlc3BvbnNlEikKB3VzZXJfaWQYASABKAsyGC50YWx2aXgudjEuV3JhcHBlZFVzZXJJZBItCglkZXZpY2VfaWQYAiABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEhoKEmRldmljZV9hdHRlc3RhdGlvbhgDIAEoDBIUCgxhY2Nlc3NfdG9rZW4YBCABKAkSFQoNcmVmcmVzaF90b2tlbhgFIAEoCRI3ChdhY2Nlc3NfdG9rZW5fZXhwaXJlc19hdBgGIAEoCzIWLnRhbHZpeC52MS5XcmFwcGVkVGltZSKDAQoVUmVnaXN0ZXJEZXZpY2VSZXF1ZXN0EicKBmJ1bmRsZRgBIAEoCzIXLnRhbHZpeC52MS5VcGxvYWRCdW5kbGUSEwoLZGV2aWNlX25hbWUYAyABKAkSEAoIcGxhdGZvcm0YBCABKAkSGgoScmVnaXN0cmF0aW9uX3Rva2VuGAIgASgMIvQBChZSZWdpc3RlckRldmljZVJlc3BvbnNlEi0KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWQSKQoHdXNlcl9pZBgCIAEoCzIYLnRhbHZpeC52MS5XcmFwcGVkVXNlcklkEhoKEmRldmljZV9hdHRlc3RhdGlvbhgDIAEoDBIUCgxhY2Nlc3NfdG9rZW4YBCABKAkSFQoNcmVmcmVzaF90b2tlbhgFIAEoCRI3ChdhY2Nlc3NfdG9rZW5fZXhwaXJlc19hdBgGIAEoCzIWLnRhbHZpeC52MS5XcmFwcGVkVGltZSKCAQoYRmV0Y2hQcmVrZXlCdW5kbGVSZXF1ZXN0Ei8KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWRIABIrCgd1c2VyX2lkGAIgASgLMhgudGFsdml4LnYxLldyYXBwZWRVc2VySWRIAEIICgZ0YXJnZXQizQIKDFByZWtleUJ1bmRsZRIcChRpZGVudGl0eV9rZXlfZWQyNTUxORgBIAEoDBIbChNpZGVudGl0eV9rZXlfeDI1NTE5GAIgASgMEhUKDXNpZ25lZF9wcmVrZXkYAyABKAwSGQoRc2lnbmVkX3ByZWtleV9zaWcYBCABKAwSGAoQc2lnbmVkX3ByZWtleV9pZBgFIAEoDRIdChVzaWduZWRfcHJla2V5X2NyZWF0ZWQYBiABKAQSHAoPb25lX3RpbWVfcHJla2V5GAcgASgMSACIAQESHwoSb25lX3RpbWVfcHJla2V5X2lkGAggASgNSAGIAQESLQoJZGV2aWNlX2lkGAkgASgLMhoudGFsdml4LnYxLldyYXBwZWREZXZpY2VJZEISChBfb25lX3RpbWVfcHJla2V5QhUKE19vbmVfdGltZV9wcmVrZXlfaWQiigEKG1VwbG9hZE9uZVRpbWVQcmVrZXlzUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEicKB3ByZWtleXMYAiADKAsyFi50YWx2aXgudjEuUHJla2V5RW50cnkSEwoLcmVxdWVzdF9zaWcYAyABKAwiHgocVXBsb2FkT25lVGltZVByZWtleXNSZXNwb25zZSKjAQoZUm90YXRlU2lnbmVkUHJla2V5UmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEhkKEW5ld19zaWduZWRfcHJla2V5GAIgASgMEhMKC25ld19zcGtfc2lnGAMgASgMEhIKCm5ld19zcGtfaWQYBCABKA0SEwoLcmVxdWVzdF9zaWcYBSABKAwiHAoaUm90YXRlU2lnbmVkUHJla2V5UmVzcG9uc2UiRgoVR2V0UHJla2V5U3RvY2tSZXF1ZXN0Ei0KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWQiZwoTUHJla2V5U3RvY2tSZXNwb25zZRIWCg5yZW1haW5pbmdfb3BrcxgBIAEoDRIYChBzaG91bGRfcmVwbGVuaXNoGAIgASgIEh4KFnJlY29tbWVuZGVkX2JhdGNoX3NpemUYAyABKA0iXQoVUmVmcmVzaFNlc3Npb25SZXF1ZXN0EhUKDXJlZnJlc2hfdG9rZW4YASABKAkSLQoJZGV2aWNlX2lkGAIgASgLMhoudGFsdml4LnYxLldyYXBwZWREZXZpY2VJZCJxChZSZWZyZXNoU2Vzc2lvblJlc3BvbnNlEhQKDGFjY2Vzc190b2tlbhgBIAEoCRIVCg1yZWZyZXNoX3Rva2VuGAIgASgJEioKCmV4cGlyZXNfYXQYAyABKAsyFi50YWx2aXgudjEuV3JhcHBlZFRpbWUiRAoTRGVsZXRlRGV2aWNlUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkIhYKFERlbGV0ZURldmljZVJlc3BvbnNlMtgFCgpLZXlTZXJ2aWNlElgKD1JlZ2lzdGVyQWNjb3VudBIhLnRhbHZpeC52MS5SZWdpc3RlckFjY291bnRSZXF1ZXN0GiIudGFsdml4LnYxLlJlZ2lzdGVyQWNjb3VudFJlc3BvbnNlElUKDlJlZ2lzdGVyRGV2aWNlEiAudGFsdml4LnYxLlJlZ2lzdGVyRGV2aWNlUmVxdWVzdBohLnRhbHZpeC52MS5SZWdpc3RlckRldmljZVJlc3BvbnNlElEKEUZldGNoUHJla2V5QnVuZGxlEiMudGFsdml4LnYxLkZldGNoUHJla2V5QnVuZGxlUmVxdWVzdBoXLnRhbHZpeC52MS5QcmVrZXlCdW5kbGUSZwoUVXBsb2FkT25lVGltZVByZWtleXMSJi50YWx2aXgudjEuVXBsb2FkT25lVGltZVByZWtleXNSZXF1ZXN0GicudGFsdml4LnYxLlVwbG9hZE9uZVRpbWVQcmVrZXlzUmVzcG9uc2USYQoSUm90YXRlU2lnbmVkUHJla2V5EiQudGFsdml4LnYxLlJvdGF0ZVNpZ25lZFByZWtleVJlcXVlc3QaJS50YWx2aXgudjEuUm90YXRlU2lnbmVkUHJla2V5UmVzcG9uc2USUgoOR2V0UHJla2V5U3RvY2sSIC50YWx2aXgudjEuR2V0UHJla2V5U3RvY2tSZXF1ZXN0Gh4udGFsdml4LnYxLlByZWtleVN0b2NrUmVzcG9uc2USVQoOUmVmcmVzaFNlc3Npb24SIC50YWx2aXgudjEuUmVmcmVzaFNlc3Npb25SZXF1ZXN0GiEudGFsdml4LnYxLlJlZnJlc2hTZXNzaW9uUmVzcG9uc2USTwoMRGVsZXRlRGV2aWNlEh4udGFsdml4LnYxLkRlbGV0ZURldmljZVJlcXVlc3QaHy50YWx2aXgudjEuRGVsZXRlRGV2aWNlUmVzcG9uc2ViBnByb3RvMw", [file_talvix_v1_common]);
+  fileDesc("ChR0YWx2aXgvdjEva2V5cy5wcm90bxIJdGFsdml4LnYxIi0KC1ByZWtleUVudHJ5EgoKAmlkGAEgASgNEhIKCnB1YmxpY19rZXkYAiABKAwi6QEKDFVwbG9hZEJ1bmRsZRIcChRpZGVudGl0eV9rZXlfZWQyNTUxORgBIAEoDBIbChNpZGVudGl0eV9rZXlfeDI1NTE5GAIgASgMEhUKDXNpZ25lZF9wcmVrZXkYAyABKAwSGQoRc2lnbmVkX3ByZWtleV9zaWcYBCABKAwSGAoQc2lnbmVkX3ByZWtleV9pZBgFIAEoDRIdChVzaWduZWRfcHJla2V5X2NyZWF0ZWQYBiABKAQSFwoPb25lX3RpbWVfcHJla2V5GAcgASgMEhoKEm9uZV90aW1lX3ByZWtleV9pZBgIIAEoDSKyAQoWUmVnaXN0ZXJBY2NvdW50UmVxdWVzdBInCgZidW5kbGUYASABKAsyFy50YWx2aXgudjEuVXBsb2FkQnVuZGxlEhMKC2RldmljZV9uYW1lGAMgASgJEhAKCHBsYXRmb3JtGAQgASgJEhoKEnZlcmlmaWNhdGlvbl90b2tlbhgCIAEoDBIsCgxpbml0aWFsX29wa3MYBSADKAsyFi50YWx2aXgudjEuUHJla2V5RW50cnki9QEKF1JlZ2lzdGVyQWNjb3VudFJlc3BvbnNlEikKB3VzZXJfaWQYASABKAsyGC50YWx2aXgudjEuV3JhcHBlZFVzZXJJZBItCglkZXZpY2VfaWQYAiABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEhoKEmRldmljZV9hdHRlc3RhdGlvbhgDIAEoDBIUCgxhY2Nlc3NfdG9rZW4YBCABKAkSFQoNcmVmcmVzaF90b2tlbhgFIAEoCRI3ChdhY2Nlc3NfdG9rZW5fZXhwaXJlc19hdBgGIAEoCzIWLnRhbHZpeC52MS5XcmFwcGVkVGltZSKDAQoVUmVnaXN0ZXJEZXZpY2VSZXF1ZXN0EicKBmJ1bmRsZRgBIAEoCzIXLnRhbHZpeC52MS5VcGxvYWRCdW5kbGUSEwoLZGV2aWNlX25hbWUYAyABKAkSEAoIcGxhdGZvcm0YBCABKAkSGgoScmVnaXN0cmF0aW9uX3Rva2VuGAIgASgMIvQBChZSZWdpc3RlckRldmljZVJlc3BvbnNlEi0KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWQSKQoHdXNlcl9pZBgCIAEoCzIYLnRhbHZpeC52MS5XcmFwcGVkVXNlcklkEhoKEmRldmljZV9hdHRlc3RhdGlvbhgDIAEoDBIUCgxhY2Nlc3NfdG9rZW4YBCABKAkSFQoNcmVmcmVzaF90b2tlbhgFIAEoCRI3ChdhY2Nlc3NfdG9rZW5fZXhwaXJlc19hdBgGIAEoCzIWLnRhbHZpeC52MS5XcmFwcGVkVGltZSKCAQoYRmV0Y2hQcmVrZXlCdW5kbGVSZXF1ZXN0Ei8KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWRIABIrCgd1c2VyX2lkGAIgASgLMhgudGFsdml4LnYxLldyYXBwZWRVc2VySWRIAEIICgZ0YXJnZXQizQIKDFByZWtleUJ1bmRsZRIcChRpZGVudGl0eV9rZXlfZWQyNTUxORgBIAEoDBIbChNpZGVudGl0eV9rZXlfeDI1NTE5GAIgASgMEhUKDXNpZ25lZF9wcmVrZXkYAyABKAwSGQoRc2lnbmVkX3ByZWtleV9zaWcYBCABKAwSGAoQc2lnbmVkX3ByZWtleV9pZBgFIAEoDRIdChVzaWduZWRfcHJla2V5X2NyZWF0ZWQYBiABKAQSHAoPb25lX3RpbWVfcHJla2V5GAcgASgMSACIAQESHwoSb25lX3RpbWVfcHJla2V5X2lkGAggASgNSAGIAQESLQoJZGV2aWNlX2lkGAkgASgLMhoudGFsdml4LnYxLldyYXBwZWREZXZpY2VJZEISChBfb25lX3RpbWVfcHJla2V5QhUKE19vbmVfdGltZV9wcmVrZXlfaWQiigEKG1VwbG9hZE9uZVRpbWVQcmVrZXlzUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEicKB3ByZWtleXMYAiADKAsyFi50YWx2aXgudjEuUHJla2V5RW50cnkSEwoLcmVxdWVzdF9zaWcYAyABKAwiHgocVXBsb2FkT25lVGltZVByZWtleXNSZXNwb25zZSKjAQoZUm90YXRlU2lnbmVkUHJla2V5UmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEhkKEW5ld19zaWduZWRfcHJla2V5GAIgASgMEhMKC25ld19zcGtfc2lnGAMgASgMEhIKCm5ld19zcGtfaWQYBCABKA0SEwoLcmVxdWVzdF9zaWcYBSABKAwiHAoaUm90YXRlU2lnbmVkUHJla2V5UmVzcG9uc2UiRgoVR2V0UHJla2V5U3RvY2tSZXF1ZXN0Ei0KCWRldmljZV9pZBgBIAEoCzIaLnRhbHZpeC52MS5XcmFwcGVkRGV2aWNlSWQiZwoTUHJla2V5U3RvY2tSZXNwb25zZRIWCg5yZW1haW5pbmdfb3BrcxgBIAEoDRIYChBzaG91bGRfcmVwbGVuaXNoGAIgASgIEh4KFnJlY29tbWVuZGVkX2JhdGNoX3NpemUYAyABKA0iXQoVUmVmcmVzaFNlc3Npb25SZXF1ZXN0EhUKDXJlZnJlc2hfdG9rZW4YASABKAkSLQoJZGV2aWNlX2lkGAIgASgLMhoudGFsdml4LnYxLldyYXBwZWREZXZpY2VJZCJxChZSZWZyZXNoU2Vzc2lvblJlc3BvbnNlEhQKDGFjY2Vzc190b2tlbhgBIAEoCRIVCg1yZWZyZXNoX3Rva2VuGAIgASgJEioKCmV4cGlyZXNfYXQYAyABKAsyFi50YWx2aXgudjEuV3JhcHBlZFRpbWUiRAoTRGVsZXRlRGV2aWNlUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkIhYKFERlbGV0ZURldmljZVJlc3BvbnNlIkMKEkxpc3REZXZpY2VzUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkIs8BCgxMaW5rZWREZXZpY2USLQoJZGV2aWNlX2lkGAEgASgLMhoudGFsdml4LnYxLldyYXBwZWREZXZpY2VJZBITCgtkZXZpY2VfbmFtZRgCIAEoCRIQCghwbGF0Zm9ybRgDIAEoCRIqCgpjcmVhdGVkX2F0GAQgASgLMhYudGFsdml4LnYxLldyYXBwZWRUaW1lEiwKDGxhc3Rfc2Vlbl9hdBgFIAEoCzIWLnRhbHZpeC52MS5XcmFwcGVkVGltZRIPCgdjdXJyZW50GAYgASgIIj8KE0xpc3REZXZpY2VzUmVzcG9uc2USKAoHZGV2aWNlcxgBIAMoCzIXLnRhbHZpeC52MS5MaW5rZWREZXZpY2UiegoTUmVtb3ZlRGV2aWNlUmVxdWVzdBItCglkZXZpY2VfaWQYASABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkEjQKEHRhcmdldF9kZXZpY2VfaWQYAiABKAsyGi50YWx2aXgudjEuV3JhcHBlZERldmljZUlkIhYKFFJlbW92ZURldmljZVJlc3BvbnNlMvcGCgpLZXlTZXJ2aWNlElgKD1JlZ2lzdGVyQWNjb3VudBIhLnRhbHZpeC52MS5SZWdpc3RlckFjY291bnRSZXF1ZXN0GiIudGFsdml4LnYxLlJlZ2lzdGVyQWNjb3VudFJlc3BvbnNlElUKDlJlZ2lzdGVyRGV2aWNlEiAudGFsdml4LnYxLlJlZ2lzdGVyRGV2aWNlUmVxdWVzdBohLnRhbHZpeC52MS5SZWdpc3RlckRldmljZVJlc3BvbnNlElEKEUZldGNoUHJla2V5QnVuZGxlEiMudGFsdml4LnYxLkZldGNoUHJla2V5QnVuZGxlUmVxdWVzdBoXLnRhbHZpeC52MS5QcmVrZXlCdW5kbGUSZwoUVXBsb2FkT25lVGltZVByZWtleXMSJi50YWx2aXgudjEuVXBsb2FkT25lVGltZVByZWtleXNSZXF1ZXN0GicudGFsdml4LnYxLlVwbG9hZE9uZVRpbWVQcmVrZXlzUmVzcG9uc2USYQoSUm90YXRlU2lnbmVkUHJla2V5EiQudGFsdml4LnYxLlJvdGF0ZVNpZ25lZFByZWtleVJlcXVlc3QaJS50YWx2aXgudjEuUm90YXRlU2lnbmVkUHJla2V5UmVzcG9uc2USUgoOR2V0UHJla2V5U3RvY2sSIC50YWx2aXgudjEuR2V0UHJla2V5U3RvY2tSZXF1ZXN0Gh4udGFsdml4LnYxLlByZWtleVN0b2NrUmVzcG9uc2USVQoOUmVmcmVzaFNlc3Npb24SIC50YWx2aXgudjEuUmVmcmVzaFNlc3Npb25SZXF1ZXN0GiEudGFsdml4LnYxLlJlZnJlc2hTZXNzaW9uUmVzcG9uc2USTwoMRGVsZXRlRGV2aWNlEh4udGFsdml4LnYxLkRlbGV0ZURldmljZVJlcXVlc3QaHy50YWx2aXgudjEuRGVsZXRlRGV2aWNlUmVzcG9uc2USTAoLTGlzdERldmljZXMSHS50YWx2aXgudjEuTGlzdERldmljZXNSZXF1ZXN0Gh4udGFsdml4LnYxLkxpc3REZXZpY2VzUmVzcG9uc2USTwoMUmVtb3ZlRGV2aWNlEh4udGFsdml4LnYxLlJlbW92ZURldmljZVJlcXVlc3QaHy50YWx2aXgudjEuUmVtb3ZlRGV2aWNlUmVzcG9uc2ViBnByb3RvMw", [file_talvix_v1_common]);
 
 /**
  * One one-time prekey.
@@ -585,6 +585,127 @@ export const DeleteDeviceResponseSchema: GenMessage<DeleteDeviceResponse> = /*@_
   messageDesc(file_talvix_v1_keys, 17);
 
 /**
+ * @generated from message talvix.v1.ListDevicesRequest
+ */
+export type ListDevicesRequest = Message<"talvix.v1.ListDevicesRequest"> & {
+  /**
+   * @generated from field: talvix.v1.WrappedDeviceId device_id = 1;
+   */
+  deviceId?: WrappedDeviceId | undefined;
+};
+
+/**
+ * Describes the message talvix.v1.ListDevicesRequest.
+ * Use `create(ListDevicesRequestSchema)` to create a new message.
+ */
+export const ListDevicesRequestSchema: GenMessage<ListDevicesRequest> = /*@__PURE__*/
+  messageDesc(file_talvix_v1_keys, 18);
+
+/**
+ * @generated from message talvix.v1.LinkedDevice
+ */
+export type LinkedDevice = Message<"talvix.v1.LinkedDevice"> & {
+  /**
+   * @generated from field: talvix.v1.WrappedDeviceId device_id = 1;
+   */
+  deviceId?: WrappedDeviceId | undefined;
+
+  /**
+   * @generated from field: string device_name = 2;
+   */
+  deviceName: string;
+
+  /**
+   * @generated from field: string platform = 3;
+   */
+  platform: string;
+
+  /**
+   * @generated from field: talvix.v1.WrappedTime created_at = 4;
+   */
+  createdAt?: WrappedTime | undefined;
+
+  /**
+   * Absent when the device has never connected since it was registered.
+   *
+   * @generated from field: talvix.v1.WrappedTime last_seen_at = 5;
+   */
+  lastSeenAt?: WrappedTime | undefined;
+
+  /**
+   * True for the device that asked.
+   *
+   * @generated from field: bool current = 6;
+   */
+  current: boolean;
+};
+
+/**
+ * Describes the message talvix.v1.LinkedDevice.
+ * Use `create(LinkedDeviceSchema)` to create a new message.
+ */
+export const LinkedDeviceSchema: GenMessage<LinkedDevice> = /*@__PURE__*/
+  messageDesc(file_talvix_v1_keys, 19);
+
+/**
+ * @generated from message talvix.v1.ListDevicesResponse
+ */
+export type ListDevicesResponse = Message<"talvix.v1.ListDevicesResponse"> & {
+  /**
+   * @generated from field: repeated talvix.v1.LinkedDevice devices = 1;
+   */
+  devices: LinkedDevice[];
+};
+
+/**
+ * Describes the message talvix.v1.ListDevicesResponse.
+ * Use `create(ListDevicesResponseSchema)` to create a new message.
+ */
+export const ListDevicesResponseSchema: GenMessage<ListDevicesResponse> = /*@__PURE__*/
+  messageDesc(file_talvix_v1_keys, 20);
+
+/**
+ * @generated from message talvix.v1.RemoveDeviceRequest
+ */
+export type RemoveDeviceRequest = Message<"talvix.v1.RemoveDeviceRequest"> & {
+  /**
+   * The calling device.
+   *
+   * @generated from field: talvix.v1.WrappedDeviceId device_id = 1;
+   */
+  deviceId?: WrappedDeviceId | undefined;
+
+  /**
+   * The device to remove: another device of the same account.
+   *
+   * @generated from field: talvix.v1.WrappedDeviceId target_device_id = 2;
+   */
+  targetDeviceId?: WrappedDeviceId | undefined;
+};
+
+/**
+ * Describes the message talvix.v1.RemoveDeviceRequest.
+ * Use `create(RemoveDeviceRequestSchema)` to create a new message.
+ */
+export const RemoveDeviceRequestSchema: GenMessage<RemoveDeviceRequest> = /*@__PURE__*/
+  messageDesc(file_talvix_v1_keys, 21);
+
+/**
+ * Deliberately empty: success is the OK status, a failure is a gRPC error status.
+ *
+ * @generated from message talvix.v1.RemoveDeviceResponse
+ */
+export type RemoveDeviceResponse = Message<"talvix.v1.RemoveDeviceResponse"> & {
+};
+
+/**
+ * Describes the message talvix.v1.RemoveDeviceResponse.
+ * Use `create(RemoveDeviceResponseSchema)` to create a new message.
+ */
+export const RemoveDeviceResponseSchema: GenMessage<RemoveDeviceResponse> = /*@__PURE__*/
+  messageDesc(file_talvix_v1_keys, 22);
+
+/**
  * Registration, prekey bundles and session credentials.
  *
  * @generated from service talvix.v1.KeyService
@@ -657,6 +778,26 @@ export const KeyService: GenService<{
     methodKind: "unary";
     input: typeof DeleteDeviceRequestSchema;
     output: typeof DeleteDeviceResponseSchema;
+  },
+  /**
+   * The devices of the calling device's account, the calling one included.
+   *
+   * @generated from rpc talvix.v1.KeyService.ListDevices
+   */
+  listDevices: {
+    methodKind: "unary";
+    input: typeof ListDevicesRequestSchema;
+    output: typeof ListDevicesResponseSchema;
+  },
+  /**
+   * Removes another device of the calling device's account: its sessions and stream end at once.
+   *
+   * @generated from rpc talvix.v1.KeyService.RemoveDevice
+   */
+  removeDevice: {
+    methodKind: "unary";
+    input: typeof RemoveDeviceRequestSchema;
+    output: typeof RemoveDeviceResponseSchema;
   },
 }> = /*@__PURE__*/
   serviceDesc(file_talvix_v1_keys, 0);
