@@ -126,6 +126,10 @@ function pushFromRow(r: Row): PushTokenRecord {
   };
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
 function isConstraint(err: unknown, kind: string): boolean {
   return err instanceof Error && (err as { code?: string }).code === kind;
 }
@@ -209,10 +213,11 @@ function prepareStatements(db: Database.Database) {
     nextOtp: p(
       'SELECT key_id, public_key FROM one_time_prekeys WHERE device_id = ? AND consumed_at IS NULL ORDER BY key_id LIMIT 1',
     ),
+    // The public key stays after hand-out: a retried upload of the same batch is recognised by it.
     consumeOtp: p(
-      `UPDATE one_time_prekeys SET consumed_at = ?, public_key = x''
-         WHERE device_id = ? AND key_id = ? AND consumed_at IS NULL`,
+      'UPDATE one_time_prekeys SET consumed_at = ? WHERE device_id = ? AND key_id = ? AND consumed_at IS NULL',
     ),
+    storedOtpKey: p('SELECT public_key FROM one_time_prekeys WHERE device_id = ? AND key_id = ?').pluck(),
     countOtp: p('SELECT COUNT(*) FROM one_time_prekeys WHERE device_id = ? AND consumed_at IS NULL').pluck(),
 
     insertEnvelope: p(
@@ -476,7 +481,18 @@ class SqliteStore implements Store {
   ): Promise<{ added: number; remaining: number }> {
     return this.write(() => {
       let added = 0;
-      for (const k of prekeys) added += this.s.insertOtp.run(deviceId, k.keyId, k.publicKey).changes;
+      for (const k of prekeys) {
+        const stored = this.s.storedOtpKey.get(deviceId, k.keyId) as Uint8Array | undefined;
+        if (stored === undefined) {
+          added += this.s.insertOtp.run(deviceId, k.keyId, k.publicKey).changes;
+        } else if (!sameBytes(stored, k.publicKey)) {
+          // Throwing rolls the whole request back: nothing of it is stored.
+          throw new StoreError(
+            'prekey_conflict',
+            `One-time prekey ID ${k.keyId} is already stored with another key`,
+          );
+        }
+      }
       const remaining = num(this.s.countOtp.get(deviceId));
       if (remaining > maxStock) {
         throw new StoreError('prekey_limit', `At most ${maxStock} unused one-time prekeys may be stored`);

@@ -183,7 +183,13 @@ export type RefreshOutcome =
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly reason: 'device_exists' | 'account_missing' | 'group_exists' | 'call_exists' | 'prekey_limit',
+    readonly reason:
+      | 'device_exists'
+      | 'account_missing'
+      | 'group_exists'
+      | 'call_exists'
+      | 'prekey_limit'
+      | 'prekey_conflict',
     message: string,
   ) {
     super(message);
@@ -208,8 +214,9 @@ export interface Store {
   /** The bundle of a device, atomically taking one one-time prekey (lowest ID first). */
   takePrekeyBundle(deviceId: string, now: number): Promise<PrekeyBundleRecord | null>;
   /**
-   * Adds one-time prekeys; IDs the device has used before (handed out or not) are skipped. Fails with
-   * `prekey_limit` when the unused stock would exceed `maxStock`.
+   * Adds one-time prekeys in one transaction. An ID already stored (handed out or not) with the same key
+   * is skipped; with another key the whole request fails with `prekey_conflict` and nothing is added.
+   * Fails with `prekey_limit` when the unused stock would exceed `maxStock`.
    */
   addOneTimePrekeys(
     deviceId: string,
