@@ -18,6 +18,7 @@ import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings } from './clientSettings.js';
 import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
+import { handleClientErrors } from './http/clientError.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
 import {
   createLinkPreviewHandler,
@@ -59,6 +60,8 @@ export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimi
   linkPreviewAllowLoopback?: boolean;
   /** Timers and limits of the /ws stream. */
   stream?: Partial<StreamSettings>;
+  /** Deadlines of the HTTP front, in milliseconds (tests shorten them). */
+  httpTimeouts?: { requestMs?: number; headersMs?: number; keepAliveMs?: number; checkIntervalMs?: number };
 }
 
 export interface RunningServer {
@@ -88,6 +91,7 @@ export function resolveConfig(options: StartServerOptions): ServerConfig {
     now: _n,
     linkPreviewAllowLoopback: _p,
     stream: _st,
+    httpTimeouts: _h,
     ...rest
   } = options;
   const defined = Object.fromEntries(
@@ -270,22 +274,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   };
 
+  // How often Node looks for requests past their deadline (tests shorten it).
+  const httpOptions = { connectionsCheckingInterval: options.httpTimeouts?.checkIntervalMs ?? 30_000 };
   const httpServer = tls
     ? https.createServer(
         {
+          ...httpOptions,
           cert: fs.readFileSync(config.tlsCertFile as string),
           key: fs.readFileSync(config.tlsKeyFile as string),
         },
         listener,
       )
-    : http.createServer(listener);
+    : http.createServer(httpOptions, listener);
   // A slow client may not hold a connection open indefinitely while sending a request.
-  httpServer.requestTimeout = 30_000;
-  httpServer.headersTimeout = 15_000;
-  httpServer.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  httpServer.requestTimeout = options.httpTimeouts?.requestMs ?? 30_000;
+  httpServer.headersTimeout = options.httpTimeouts?.headersMs ?? 15_000;
+  if (options.httpTimeouts?.keepAliveMs !== undefined)
+    httpServer.keepAliveTimeout = options.httpTimeouts.keepAliveMs;
+  handleClientErrors(httpServer, tls);
 
   try {
     await new Promise<void>((resolve, reject) => {
