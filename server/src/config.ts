@@ -54,6 +54,10 @@ export interface ServerConfig {
   prekeyLowWatermark: number;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  /** The database's write-ahead log is copied into the database file at least this often while written. */
+  checkpointIntervalSeconds: number;
+  /** ... and as soon as the log holds this many bytes. */
+  checkpointWalBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -84,6 +88,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   prekeyLowWatermark: 10,
   tlsCertFile: null,
   tlsKeyFile: null,
+  checkpointIntervalSeconds: 10,
+  checkpointWalBytes: 4 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -232,5 +238,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     prekeyLowWatermark: integer(env, 'TALVIX_PREKEY_LOW', d.prekeyLowWatermark, 0, 100),
     tlsCertFile: tlsCertFile === null ? null : path.resolve(cwd, tlsCertFile),
     tlsKeyFile: tlsKeyFile === null ? null : path.resolve(cwd, tlsKeyFile),
+    checkpointIntervalSeconds: integer(
+      env,
+      'TALVIX_CHECKPOINT_INTERVAL',
+      d.checkpointIntervalSeconds,
+      1,
+      3600,
+    ),
+    checkpointWalBytes: integer(
+      env,
+      'TALVIX_CHECKPOINT_WAL_BYTES',
+      d.checkpointWalBytes,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
   };
 }

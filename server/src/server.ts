@@ -17,6 +17,7 @@ import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings } from './clientSettings.js';
 import { DEFAULT_CONFIG, type RateLimitConfig, type ServerConfig } from './config.js';
+import { openDataDirStore } from './dataDir.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { handleClientErrors } from './http/clientError.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
@@ -32,7 +33,7 @@ import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer } from './media/index.js';
 import { createRateLimiter } from './rateLimit.js';
-import { ensureDataDir, loadOrCreateSecret } from './secrets.js';
+import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
 import { createGroupService } from './services/groupService.js';
 import { createInviteService } from './services/inviteService.js';
@@ -40,12 +41,12 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
-import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 
-export const JWT_SECRET_FILE = 'jwt-secret';
+export { JWT_SECRET_FILE } from './secrets.js';
+
 const PURGE_INTERVAL_MS = 3600 * 1000;
 const SHUTDOWN_GRACE_MS = 5000;
 
@@ -138,9 +139,20 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const now = options.now ?? Date.now;
   const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
 
-  ensureDataDir(config.dataDir);
-  const secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
-  const store = openSqliteStore({ dataDir: config.dataDir });
+  // The store first: a used directory whose database is gone must be refused before anything is made.
+  const store = openDataDirStore(config.dataDir, {
+    checkpoint: {
+      intervalMs: config.checkpointIntervalSeconds * 1000,
+      walBytes: config.checkpointWalBytes,
+    },
+  });
+  let secret: Buffer;
+  try {
+    secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const hub = createDeliveryHub(logger);
   const sessions = createSessions({
     store,

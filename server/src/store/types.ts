@@ -180,6 +180,13 @@ export type RefreshOutcome =
   /** The token was already used: the whole family is now revoked. */
   | { status: 'replayed'; deviceId: string };
 
+/** What one checkpoint did: WAL frames in the log, and how many of them are now in the database file. */
+export interface CheckpointResult {
+  busy: boolean;
+  logFrames: number;
+  checkpointedFrames: number;
+}
+
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
