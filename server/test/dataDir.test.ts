@@ -3,7 +3,6 @@
 // refused (with its path in the message) instead of starting as a brand-new server.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
