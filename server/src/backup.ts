@@ -16,8 +16,10 @@ function run(argv: string[]): void {
   if (target === undefined || target.startsWith('--') || argv.length !== (restore ? 2 : 1)) {
     throw new ConfigError(USAGE);
   }
-  const { dataDir } = loadConfig();
-  const dir = path.resolve(target);
+  // Under `npm run -w server` the working directory is server/; paths are meant from where it was typed.
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  const { dataDir } = loadConfig(process.env, cwd);
+  const dir = path.resolve(cwd, target);
   if (restore) {
     const done = restoreDataDir(dir, dataDir);
     process.stdout.write(
