@@ -15,8 +15,7 @@ export interface WriterThread {
 }
 
 interface Waiter {
-  // biome-ignore lint/suspicious/noExplicitAny: each request's own result type, matched by its ID
-  resolve(result: any): void;
+  resolve(result: unknown): void;
   reject(err: Error): void;
 }
 
@@ -80,7 +79,7 @@ export async function startWriterThread(
       if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
       const id = nextId++;
       return new Promise<WriteBatchResult>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve: (r) => resolve(r as WriteBatchResult), reject });
         worker.postMessage({ id, now, batch: { ...batch, envelopes: batch.envelopes.map(compact) } });
       });
     },
@@ -88,7 +87,7 @@ export async function startWriterThread(
       if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
       const id = nextId++;
       return new Promise<CheckpointResult>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve: (r) => resolve(r as CheckpointResult), reject });
         worker.postMessage({ id, checkpoint: true });
       });
     },
