@@ -128,3 +128,18 @@ describe('configuration', () => {
     expect(c.port).toBe(8080);
   });
 });
+
+describe('checkpoint settings', () => {
+  test('are read, and out-of-range values are refused', () => {
+    expect(loadConfig({}, '/')).toMatchObject({ checkpointIntervalSeconds: 10, checkpointWalBytes: 4194304 });
+    expect(
+      loadConfig({ TALVIX_CHECKPOINT_INTERVAL: '60', TALVIX_CHECKPOINT_WAL_BYTES: '1048576' }, '/'),
+    ).toMatchObject({ checkpointIntervalSeconds: 60, checkpointWalBytes: 1048576 });
+    expect(() => loadConfig({ TALVIX_CHECKPOINT_INTERVAL: '0' }, '/')).toThrow(
+      'TALVIX_CHECKPOINT_INTERVAL must be between 1 and 3600',
+    );
+    expect(() => loadConfig({ TALVIX_CHECKPOINT_WAL_BYTES: '4096' }, '/')).toThrow(
+      'TALVIX_CHECKPOINT_WAL_BYTES must be between 65536 and 1073741824',
+    );
+  });
+});

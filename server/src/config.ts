@@ -77,6 +77,10 @@ export interface ServerConfig {
   quotas: QuotaConfig;
   /** Bytes waiting to be written to one /ws socket beyond which it is closed as a slow reader. */
   wsMaxBufferedBytes: number;
+  /** The database's write-ahead log is copied into the database file at least this often while written. */
+  checkpointIntervalSeconds: number;
+  /** ... and as soon as the log holds this many bytes. */
+  checkpointWalBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -118,6 +122,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     minFreeBytes: 256 * 1024 * 1024,
   },
   wsMaxBufferedBytes: 2 * 1024 * 1024,
+  checkpointIntervalSeconds: 10,
+  checkpointWalBytes: 4 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -273,6 +279,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       d.wsMaxBufferedBytes,
       64 * 1024,
       256 * 1024 * 1024,
+    ),
+    checkpointIntervalSeconds: integer(
+      env,
+      'TALVIX_CHECKPOINT_INTERVAL',
+      d.checkpointIntervalSeconds,
+      1,
+      3600,
+    ),
+    checkpointWalBytes: integer(
+      env,
+      'TALVIX_CHECKPOINT_WAL_BYTES',
+      d.checkpointWalBytes,
+      64 * 1024,
+      1024 * 1024 * 1024,
     ),
   };
 }

@@ -7,6 +7,13 @@ import path from 'node:path';
 
 const SECRET_BYTES = 32;
 
+/** Signs access tokens. */
+export const JWT_SECRET_FILE = 'jwt-secret';
+/** Signs presigned media URLs. */
+export const MEDIA_URL_SECRET_FILE = 'media-url-secret';
+/** Every secret the server keeps in its data directory: their presence means the directory was used. */
+export const SECRET_FILES = [JWT_SECRET_FILE, MEDIA_URL_SECRET_FILE];
+
 export class SecretFileError extends Error {
   override name = 'SecretFileError';
 }

@@ -17,7 +17,9 @@ import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
 import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
+import { openDataDirStore } from './dataDir.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
+import { handleClientErrors } from './http/clientError.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
 import { createIceServersHandler } from './http/iceServers.js';
 import {
@@ -33,7 +35,7 @@ import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
 import { createRateLimiter } from './rateLimit.js';
-import { ensureDataDir, loadOrCreateSecret } from './secrets.js';
+import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
 import { createGroupService } from './services/groupService.js';
 import { createInviteService } from './services/inviteService.js';
@@ -41,12 +43,12 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
-import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 
-export const JWT_SECRET_FILE = 'jwt-secret';
+export { JWT_SECRET_FILE } from './secrets.js';
+
 const PURGE_INTERVAL_MS = 3600 * 1000;
 const SHUTDOWN_GRACE_MS = 5000;
 
@@ -66,6 +68,8 @@ export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimi
   linkPreviewAllowLoopback?: boolean;
   /** Timers and limits of the /ws stream. */
   stream?: Partial<StreamSettings>;
+  /** Deadlines of the HTTP front, in milliseconds (tests shorten them). */
+  httpTimeouts?: { requestMs?: number; headersMs?: number; keepAliveMs?: number; checkIntervalMs?: number };
 }
 
 export interface RunningServer {
@@ -100,6 +104,7 @@ export function resolveConfig(options: StartServerOptions): ServerConfig {
     now: _n,
     linkPreviewAllowLoopback: _p,
     stream: _st,
+    httpTimeouts: _h,
     ...rest
   } = options;
   const defined = Object.fromEntries(
@@ -154,9 +159,20 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const now = options.now ?? Date.now;
   const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
 
-  ensureDataDir(config.dataDir);
-  const secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
-  const store = openSqliteStore({ dataDir: config.dataDir });
+  // The store first: a used directory whose database is gone must be refused before anything is made.
+  const store = openDataDirStore(config.dataDir, {
+    checkpoint: {
+      intervalMs: config.checkpointIntervalSeconds * 1000,
+      walBytes: config.checkpointWalBytes,
+    },
+  });
+  let secret: Buffer;
+  try {
+    secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const hub = createDeliveryHub(logger);
   const sessions = createSessions({
     store,
@@ -313,22 +329,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   };
 
+  // How often Node looks for requests past their deadline (tests shorten it).
+  const httpOptions = { connectionsCheckingInterval: options.httpTimeouts?.checkIntervalMs ?? 30_000 };
   const httpServer = tls
     ? https.createServer(
         {
+          ...httpOptions,
           cert: fs.readFileSync(config.tlsCertFile as string),
           key: fs.readFileSync(config.tlsKeyFile as string),
         },
         listener,
       )
-    : http.createServer(listener);
+    : http.createServer(httpOptions, listener);
   // A slow client may not hold a connection open indefinitely while sending a request.
-  httpServer.requestTimeout = 30_000;
-  httpServer.headersTimeout = 15_000;
-  httpServer.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  httpServer.requestTimeout = options.httpTimeouts?.requestMs ?? 30_000;
+  httpServer.headersTimeout = options.httpTimeouts?.headersMs ?? 15_000;
+  if (options.httpTimeouts?.keepAliveMs !== undefined)
+    httpServer.keepAliveTimeout = options.httpTimeouts.keepAliveMs;
+  handleClientErrors(httpServer, tls);
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -114,23 +114,38 @@ describe('prekey bundles', () => {
     expect(await codeOf(unknown)).toBe(Code.NotFound);
   });
 
-  test('uploaded one-time prekeys join the stock; reused IDs are skipped', async () => {
-    const fresh = Array.from({ length: 3 }, (_, i) => ({ id: 21 + i, publicKey: x25519Public() }));
-    const req = signRequest(
-      UploadOneTimePrekeysRequestSchema,
-      { deviceId: wrapped(bob.deviceId), prekeys: entries(fresh) },
-      bob.keys.ed25519Private,
+  test('an upload retried whole is a no-op; an ID held with another key is ALREADY_EXISTS and adds nothing', async () => {
+    const upload = (prekeys: { id: number; publicKey: Uint8Array }[]) =>
+      bob.api.key.uploadOneTimePrekeys(
+        signRequest(
+          UploadOneTimePrekeysRequestSchema,
+          { deviceId: wrapped(bob.deviceId), prekeys: entries(prekeys) },
+          bob.keys.ed25519Private,
+        ),
+      );
+    const ofBob = () => ({ target: { case: 'deviceId' as const, value: wrapped(bob.deviceId) } });
+    const batch = Array.from({ length: 3 }, (_, i) => ({ id: 21 + i, publicKey: x25519Public() }));
+    await upload(batch);
+    // The answer was lost: the same batch again, after one of its keys was already handed out.
+    const handedOut = [];
+    for (let i = 0; i < 6; i++) handedOut.push(await alice.api.key.fetchPrekeyBundle(ofBob()));
+    expect(await codeOf(upload(batch))).toBe('ok');
+    expect((await bob.api.key.getPrekeyStock({})).remainingOpks).toBe(2);
+    for (const reused of [21, 23, 1]) {
+      const refused = upload([
+        { id: 40, publicKey: x25519Public() },
+        { id: reused, publicKey: x25519Public() },
+      ]);
+      expect(await codeOf(refused)).toBe(Code.AlreadyExists);
+    }
+    expect((await bob.api.key.getPrekeyStock({})).remainingOpks).toBe(2);
+    for (let i = 0; i < 3; i++) handedOut.push(await alice.api.key.fetchPrekeyBundle(ofBob()));
+    expect(handedOut.map((b) => b.oneTimePrekeyId)).toEqual([1, 2, 3, 4, 5, 21, 22, 23, undefined]);
+    // Every key handed out for the batch is the one first uploaded, whose secret the device holds.
+    const served = new Map(
+      handedOut.map((b) => [b.oneTimePrekeyId, toHex(b.oneTimePrekey ?? new Uint8Array())]),
     );
-    await bob.api.key.uploadOneTimePrekeys(req);
-    expect((await bob.api.key.getPrekeyStock({})).remainingOpks).toBe(8);
-    // ID 1 was registered already: uploading it again adds nothing.
-    const again = signRequest(
-      UploadOneTimePrekeysRequestSchema,
-      { deviceId: wrapped(bob.deviceId), prekeys: entries([{ id: 1, publicKey: x25519Public() }]) },
-      bob.keys.ed25519Private,
-    );
-    await bob.api.key.uploadOneTimePrekeys(again);
-    expect((await bob.api.key.getPrekeyStock({})).remainingOpks).toBe(8);
+    for (const k of batch) expect(served.get(k.id)).toBe(toHex(k.publicKey));
   });
 });
 

@@ -1,14 +1,14 @@
 // The HTTP front: health, client settings, the web app, CORS for the development origin, security
 // headers, graceful shutdown, and the command-line entry points.
 
-import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ClientSettings } from '../src/clientSettings.js';
-import { type IceServerConfig, REPO_ROOT } from '../src/config.js';
+import type { IceServerConfig } from '../src/config.js';
+import { collect, runTsx } from './cli.js';
 import { frame, rawCall, registerDevice, startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -247,29 +247,6 @@ describe('shutdown', () => {
     await s.stop();
   });
 });
-
-function runTsx(script: string, env: Record<string, string>, args: string[] = []) {
-  return spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', script), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-}
-
-function collect(child: ReturnType<typeof spawn>): { out: () => string; exit: Promise<number | null> } {
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d.toString();
-  });
-  child.stderr?.on('data', (d) => {
-    out += d.toString();
-  });
-  return { out: () => out, exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
-}
 
 describe('command line', () => {
   test('main prints its URL and a first invite once, and stops cleanly on SIGTERM', async () => {

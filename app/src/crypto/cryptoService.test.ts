@@ -81,20 +81,43 @@ describe('X3DH', () => {
     );
   });
 
-  test('a consumed prekey stays consumed when the rest of the response fails', async () => {
+  test('an initiation that does not decrypt burns no prekey; the genuine one then gets it', async () => {
     const { alice, bob, bobDevice } = await setup();
     const { publisher, forgotten } = memoryPublisher(bobDevice);
     bob.setPrekeyPublisher(publisher);
-    const { initiationMsg } = await alice.initiateX3DH(bobKey, hex('tampered'));
+    const { initiationMsg } = await alice.initiateX3DH(bobKey, hex('genuine'));
     const first = (Number.parseInt(initiationMsg.initialCiphertext.slice(0, 2), 16) ^ 0xff).toString(16);
-    const tampered = {
-      ...initiationMsg,
-      initialCiphertext: `${first.padStart(2, '0')}${initiationMsg.initialCiphertext.slice(2)}`,
-    };
-    await expect(bob.respondX3DH(tampered)).rejects.toThrow();
+    const forgeries = [
+      {
+        ...initiationMsg,
+        initialCiphertext: `${first.padStart(2, '0')}${initiationMsg.initialCiphertext.slice(2)}`,
+      },
+      // Someone else's ephemeral key under Alice's name: the agreement differs, nothing decrypts.
+      {
+        ...initiationMsg,
+        ephemeralKey: (await alice.initiateX3DH(bobKey, hex('other'))).initiationMsg.ephemeralKey,
+      },
+    ];
+    for (const forged of forgeries) await expect(bob.respondX3DH(forged)).rejects.toThrow();
     expect(bob.hasSession(aliceKey)).toBe(false);
+    expect(bob.getKeyStore()?.oneTimePrekeys.map((p) => p.id)).toEqual([1, 2, 3]);
+    expect(forgotten).toEqual([]);
+
+    const response = await bob.respondX3DH(initiationMsg);
+    expect(text(response.initialPlaintext)).toBe('genuine');
     expect(bob.getKeyStore()?.oneTimePrekeys.map((p) => p.id)).toEqual([2, 3]);
     expect(forgotten).toEqual([1]);
+  });
+
+  test('two answers to one initiation at once: one gets the prekey, the other fails', async () => {
+    const { alice, bob } = await setup();
+    const { initiationMsg } = await alice.initiateX3DH(bobKey, hex('twice'));
+    const outcomes = await Promise.allSettled([
+      bob.respondX3DH(initiationMsg),
+      bob.respondX3DH(initiationMsg),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(bob.getKeyStore()?.oneTimePrekeys.map((p) => p.id)).toEqual([2, 3]);
   });
 
   test.each([

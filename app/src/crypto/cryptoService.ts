@@ -26,6 +26,8 @@ export interface PrekeyBundleSource {
  */
 export interface PrekeyPublisher {
   publish(count: number): Promise<{ prekeys: OneTimePrekey[]; nextOtpkId: number }>;
+  /** The stored secret of a prekey, also of a batch whose upload is still unanswered. */
+  heldSecret?(id: number): string | null;
   forget(id: number): void;
 }
 
@@ -153,14 +155,25 @@ export class CryptoService {
     return this.topUp;
   }
 
+  /** The held one-time prekey with this ID, left in place. */
+  private findOneTimePrekey(id: number): OneTimePrekey | null {
+    const store = this.keyStore;
+    if (!store) return null;
+    const held = store.oneTimePrekeys.find((p) => p.id === id);
+    if (held) return held;
+    // Uploaded in a batch whose answer has not come (yet): its secret is stored all the same.
+    const secret = this.prekeyPublisher?.heldSecret?.(id) ?? null;
+    return secret === null ? null : { id, public: '', secret };
+  }
+
   consumeOneTimePrekey(id: number): OneTimePrekey | null {
     const store = this.keyStore;
     if (!store) return null;
     const index = store.oneTimePrekeys.findIndex((p) => p.id === id);
-    if (index < 0) return null;
-    const [prekey] = store.oneTimePrekeys.splice(index, 1);
+    const found = index < 0 ? this.findOneTimePrekey(id) : store.oneTimePrekeys.splice(index, 1)[0];
+    if (!found) return null;
     this.prekeyPublisher?.forget(id);
-    return prekey;
+    return found;
   }
 
   async initiateX3DH(
@@ -218,15 +231,14 @@ export class CryptoService {
       initiation.initiatorIdentityEd25519,
       options.sessionKey || initiation.senderDeviceId,
     );
+    const otpId = initiation.oneTimePrekeyId;
+    const missing = () => new Error(`One-time prekey ${otpId} not found (exhausted or already consumed)`);
     let oneTimePrekey: OneTimePrekey | null = null;
-    if (initiation.oneTimePrekeyId > 0) {
-      // Taken out for good before anything can fail: a prekey is used once.
-      oneTimePrekey = this.consumeOneTimePrekey(initiation.oneTimePrekeyId);
-      if (!oneTimePrekey) {
-        throw new Error(
-          `One-time prekey ${initiation.oneTimePrekeyId} not found (exhausted or already consumed)`,
-        );
-      }
+    if (otpId > 0) {
+      // Only looked up: an initiation that does not decrypt (a forgery naming our next IDs) must not
+      // burn it. It is consumed below, once the first message has decrypted.
+      oneTimePrekey = this.findOneTimePrekey(otpId);
+      if (!oneTimePrekey) throw missing();
     }
     const { sharedSecret, associatedData } = await agreeAsResponder(
       store.identity,
@@ -239,6 +251,8 @@ export class CryptoService {
       nonce: initiation.initialNonce,
       header: associatedData,
     });
+    // Taken now, after the wait: of two answers to one initiation only the first gets it.
+    if (otpId > 0 && !this.consumeOneTimePrekey(otpId)) throw missing();
     const sessionKey = (
       options.sessionKey ||
       initiation.senderDeviceId ||

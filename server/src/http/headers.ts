@@ -32,14 +32,22 @@ export function contentSecurityPolicy(origin: string | null): string {
   return POLICY.map((d) => (d === "connect-src 'self'" ? `${d} ${stream}` : d)).join('; ');
 }
 
+/** The headers every answer carries, as (name, value) pairs. */
+export function securityHeaders(tls: boolean, origin: string | null = null): [string, string][] {
+  const headers: [string, string][] = [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ['x-frame-options', 'DENY'],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['permissions-policy', 'camera=(self), microphone=(self), geolocation=(), payment=()'],
+    ['content-security-policy', contentSecurityPolicy(origin)],
+  ];
+  if (tls) headers.push(['strict-transport-security', 'max-age=31536000']);
+  return headers;
+}
+
 export function setSecurityHeaders(res: ServerResponse, tls: boolean, origin: string | null = null): void {
-  res.setHeader('x-content-type-options', 'nosniff');
-  res.setHeader('referrer-policy', 'no-referrer');
-  res.setHeader('x-frame-options', 'DENY');
-  res.setHeader('cross-origin-opener-policy', 'same-origin');
-  res.setHeader('permissions-policy', 'camera=(self), microphone=(self), geolocation=(), payment=()');
-  res.setHeader('content-security-policy', contentSecurityPolicy(origin));
-  if (tls) res.setHeader('strict-transport-security', 'max-age=31536000');
+  for (const [name, value] of securityHeaders(tls, origin)) res.setHeader(name, value);
 }
 
 const ALLOWED_HEADERS = [

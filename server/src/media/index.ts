@@ -8,7 +8,7 @@ import type { MediaService } from '../../gen/talvix/v1/media_pb.js';
 import type { ServerConfig } from '../config.js';
 import type { Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
-import { loadOrCreateSecret } from '../secrets.js';
+import { loadOrCreateSecret, MEDIA_URL_SECRET_FILE } from '../secrets.js';
 import { createMediaService } from '../services/mediaService.js';
 import type { Store } from '../store/types.js';
 import { type MediaAssetStore, openMediaAssetStore } from './assetStore.js';
@@ -17,7 +17,7 @@ import { type MediaSweepResult, startMediaSweeper, sweepMedia } from './cleanup.
 import { createMediaHttpHandler, type MediaHttpHandler } from './mediaHttp.js';
 import { createUrlSigner } from './presignedUrls.js';
 
-export const MEDIA_URL_SECRET_FILE = 'media-url-secret';
+export { MEDIA_URL_SECRET_FILE } from '../secrets.js';
 export const MEDIA_DIR = 'media';
 
 export interface MediaModuleDeps {

@@ -294,6 +294,9 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
         if (err instanceof StoreError && err.reason === 'prekey_limit') {
           throw new ConnectError(err.message, Code.ResourceExhausted);
         }
+        if (err instanceof StoreError && err.reason === 'prekey_conflict') {
+          throw new ConnectError(err.message, Code.AlreadyExists);
+        }
         throw err;
       }
       return {};

@@ -152,22 +152,55 @@ describe('one-time prekeys', () => {
     }
   });
 
-  test('IDs used before are not taken again, and going over the stock limit adds nothing', async () => {
+  test('a re-upload of a stored (ID, key) is a no-op; a stored ID with another key fails the whole upload', async () => {
     const d = device([1, 2]);
     await store.createDevice(d, null, T);
-    await store.takePrekeyBundle(d.deviceId, T);
-    const fresh = (ids: number[]) => ids.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(9) }));
-    expect(await store.addOneTimePrekeys(d.deviceId, fresh([1, 2, 3]), 10)).toEqual({
+    await store.takePrekeyBundle(d.deviceId, T); // hands out ID 1
+    const keyed = (pairs: [number, number][]) =>
+      pairs.map(([keyId, fill]) => ({ keyId, publicKey: new Uint8Array(32).fill(fill) }));
+    // The registered keys are filled with their ID: 1 (handed out) and 2 (unused) come back unchanged.
+    expect(
+      await store.addOneTimePrekeys(
+        d.deviceId,
+        keyed([
+          [1, 1],
+          [2, 2],
+          [3, 3],
+        ]),
+        10,
+      ),
+    ).toEqual({
       added: 1,
       remaining: 2,
     });
+    for (const conflicting of [
+      keyed([
+        [4, 4],
+        [1, 9],
+      ]),
+      keyed([
+        [5, 5],
+        [2, 9],
+      ]),
+    ]) {
+      await expect(store.addOneTimePrekeys(d.deviceId, conflicting, 10)).rejects.toMatchObject({
+        reason: 'prekey_conflict',
+      });
+    }
+    expect(await store.countOneTimePrekeys(d.deviceId)).toBe(2);
+    const handedOut = [];
+    for (let i = 0; i < 3; i++) handedOut.push((await store.takePrekeyBundle(d.deviceId, T))?.oneTimePrekey);
+    expect(handedOut.map((k) => k && [k.keyId, k.publicKey[0]])).toEqual([[2, 2], [3, 3], null]);
+  });
+
+  test('going over the stock limit adds nothing', async () => {
+    const d = device([1, 2]);
+    await store.createDevice(d, null, T);
+    const fresh = (ids: number[]) => ids.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(9) }));
     await expect(
       store.addOneTimePrekeys(d.deviceId, fresh([4, 5, 6, 7, 8, 9, 10, 11, 12]), 10),
     ).rejects.toThrow('At most 10');
     expect(await store.countOneTimePrekeys(d.deviceId)).toBe(2);
-    // The consumed key's public half is not kept.
-    const bundle = await store.takePrekeyBundle(d.deviceId, T);
-    expect(bundle?.oneTimePrekey?.keyId).toBe(2);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type BatchItemResult,
   type CallRecord,
   type CallState,
+  type CheckpointResult,
   type DeviceRecord,
   type GroupMessageRecord,
   type GroupRecord,
@@ -128,6 +129,10 @@ function pushFromRow(r: Row): PushTokenRecord {
   };
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
 function isConstraint(err: unknown, kind: string): boolean {
   return err instanceof Error && (err as { code?: string }).code === kind;
 }
@@ -141,6 +146,26 @@ export interface SqliteStoreOptions {
    * Default: on for a database file.
    */
   writerThread?: boolean;
+  /**
+   * Copy the write-ahead log into the database file once it holds `walBytes`, and at least every
+   * `intervalMs` while anything was written; on the writer thread when there is one. Off by default.
+   */
+  checkpoint?: CheckpointSettings;
+}
+
+export interface CheckpointSettings {
+  intervalMs: number;
+  walBytes: number;
+}
+
+/** The SQLite store with what only a file-backed store has. */
+export interface SqliteStore extends Store {
+  /** Copies what the write-ahead log holds into the database file, without blocking other writers. */
+  checkpoint(): Promise<CheckpointResult>;
+}
+
+export class DatabaseUnreadableError extends Error {
+  override name = 'DatabaseUnreadableError';
 }
 
 export function migrate(db: Database.Database): number {
@@ -161,23 +186,46 @@ export function migrate(db: Database.Database): number {
   return latest;
 }
 
-export function openSqliteStore(options: SqliteStoreOptions): Store {
+export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   const file = options.file ?? path.join(options.dataDir ?? '.', DATABASE_FILE);
   if (file !== ':memory:') {
     // SQLite gives its WAL and shared-memory files the database file's permissions.
     fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Queues and their indexes are read back soon after they are written: keep them in memory.
-  db.pragma('cache_size = -65536');
-  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
-  migrate(db);
   const threaded = (options.writerThread ?? true) && file !== ':memory:';
-  return new SqliteStore(db, threaded ? file : null);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Queues and their indexes are read back soon after they are written: keep them in memory.
+    db.pragma('cache_size = -65536');
+    if (file !== ':memory:') db.pragma('mmap_size = 268435456');
+    const checkpoint = file === ':memory:' ? undefined : options.checkpoint;
+    if (checkpoint !== undefined) {
+      // A log emptied by a checkpoint is cut back to this size when writing starts over at its head.
+      db.pragma(`journal_size_limit = ${Math.floor(checkpoint.walBytes)}`);
+      // With a writer thread the timer moves checkpoints there, off the event thread.
+      if (threaded) db.pragma('wal_autocheckpoint = 0');
+    }
+    const before = num(db.pragma('user_version', { simple: true }));
+    const after = migrate(db);
+    // A new schema goes into the database file at once, not only into the log.
+    if (after !== before && file !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    db.close();
+    if (err instanceof Database.SqliteError && /^SQLITE_(NOTADB|CORRUPT)/.test(err.code)) {
+      throw new DatabaseUnreadableError(`${file} is not a readable database (${err.message})`);
+    }
+    throw err;
+  }
+  return new SqliteStoreImpl(
+    db,
+    threaded ? file : null,
+    file === ':memory:' ? null : file,
+    options.checkpoint,
+  );
 }
 
 function prepareStatements(db: Database.Database) {
@@ -215,10 +263,11 @@ function prepareStatements(db: Database.Database) {
     nextOtp: p(
       'SELECT key_id, public_key FROM one_time_prekeys WHERE device_id = ? AND consumed_at IS NULL ORDER BY key_id LIMIT 1',
     ),
+    // The public key stays after hand-out: a retried upload of the same batch is recognised by it.
     consumeOtp: p(
-      `UPDATE one_time_prekeys SET consumed_at = ?, public_key = x''
-         WHERE device_id = ? AND key_id = ? AND consumed_at IS NULL`,
+      'UPDATE one_time_prekeys SET consumed_at = ? WHERE device_id = ? AND key_id = ? AND consumed_at IS NULL',
     ),
+    storedOtpKey: p('SELECT public_key FROM one_time_prekeys WHERE device_id = ? AND key_id = ?').pluck(),
     countOtp: p('SELECT COUNT(*) FROM one_time_prekeys WHERE device_id = ? AND consumed_at IS NULL').pluck(),
 
     insertEnvelope: p(
@@ -327,18 +376,68 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-class SqliteStore implements Store {
+class SqliteStoreImpl implements SqliteStore {
   private readonly s: ReturnType<typeof prepareStatements>;
   private closed = false;
   /** Started at the first batch; null when batches are written on this connection. */
   private writer: Promise<WriterThread | null> | null = null;
+  private checkpointTimer: NodeJS.Timeout | null = null;
+  private checkpointing: Promise<CheckpointResult> | null = null;
+  private lastCheckpointAt = 0;
 
   constructor(
     private readonly db: Database.Database,
     private readonly writerFile: string | null,
+    file: string | null,
+    checkpoint: CheckpointSettings | undefined,
   ) {
     this.s = prepareStatements(db);
     if (writerFile === null) this.writer = Promise.resolve(null);
+    if (file !== null && checkpoint !== undefined) this.scheduleCheckpoints(`${file}-wal`, checkpoint);
+  }
+
+  private scheduleCheckpoints(walFile: string, settings: CheckpointSettings): void {
+    this.lastCheckpointAt = Date.now();
+    const tick = () => {
+      if (this.checkpointing !== null || this.closed) return;
+      let wal: fs.Stats;
+      try {
+        wal = fs.statSync(walFile);
+      } catch {
+        return; // no log yet
+      }
+      // The log changes only by writes: untouched since the last checkpoint began, nothing is new.
+      // (A margin: file times can trail the clock by a tick.)
+      if (wal.mtimeMs < this.lastCheckpointAt - 50) return;
+      const due = Date.now() - this.lastCheckpointAt >= settings.intervalMs;
+      if (!due && wal.size < settings.walBytes) return;
+      this.checkpoint().catch(() => {
+        // The next tick tries again; a failing disk shows in the writes themselves.
+      });
+    };
+    this.checkpointTimer = setInterval(tick, Math.max(10, Math.min(1000, settings.intervalMs)));
+    this.checkpointTimer.unref();
+  }
+
+  async checkpoint(): Promise<CheckpointResult> {
+    if (this.checkpointing !== null) return this.checkpointing;
+    this.lastCheckpointAt = Date.now();
+    const run = async (): Promise<CheckpointResult> => {
+      const writer = await this.writerThread();
+      if (writer !== null && !this.closed) return writer.checkpoint();
+      return this.checkpointHere();
+    };
+    this.checkpointing = run().finally(() => {
+      this.checkpointing = null;
+    });
+    return this.checkpointing;
+  }
+
+  private checkpointHere(): CheckpointResult {
+    // PASSIVE: copies what no reader still needs and never waits for, or holds up, a writer.
+    const row = this.db.pragma('wal_checkpoint(PASSIVE)', { simple: false }) as Row[];
+    const r = row[0] ?? {};
+    return { busy: num(r.busy) === 1, logFrames: num(r.log), checkpointedFrames: num(r.checkpointed) };
   }
 
   private writerThread(): Promise<WriterThread | null> {
@@ -487,7 +586,18 @@ class SqliteStore implements Store {
   ): Promise<{ added: number; remaining: number }> {
     return this.write(() => {
       let added = 0;
-      for (const k of prekeys) added += this.s.insertOtp.run(deviceId, k.keyId, k.publicKey).changes;
+      for (const k of prekeys) {
+        const stored = this.s.storedOtpKey.get(deviceId, k.keyId) as Uint8Array | undefined;
+        if (stored === undefined) {
+          added += this.s.insertOtp.run(deviceId, k.keyId, k.publicKey).changes;
+        } else if (!sameBytes(stored, k.publicKey)) {
+          // Throwing rolls the whole request back: nothing of it is stored.
+          throw new StoreError(
+            'prekey_conflict',
+            `One-time prekey ID ${k.keyId} is already stored with another key`,
+          );
+        }
+      }
       const remaining = num(this.s.countOtp.get(deviceId));
       if (remaining > maxStock) {
         throw new StoreError('prekey_limit', `At most ${maxStock} unused one-time prekeys may be stored`);
@@ -839,6 +949,8 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.checkpointTimer !== null) clearInterval(this.checkpointTimer);
+    await this.checkpointing?.catch(() => undefined);
     const writer = this.writer === null ? null : await this.writer;
     await writer?.close();
     this.db.close();

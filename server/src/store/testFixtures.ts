@@ -1,6 +1,10 @@
 // Test fixtures shared by the store and stream tests: a registered device and a queued envelope.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { newServerMessageId } from '../ids.js';
 import type { QueuedEnvelope, Store } from './types.js';
 
@@ -44,4 +48,25 @@ export function testEnvelope(
     clientTimestamp: 0,
     ...fields,
   };
+}
+
+/**
+ * The device IDs in a copy of the database file made without its write-ahead log: what a lost log, or
+ * a backup that copied the file alone, would keep.
+ */
+export function devicesInFileAlone(databaseFile: string): string[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-db-alone-'));
+  const copy = path.join(dir, 'copy.db');
+  try {
+    fs.copyFileSync(databaseFile, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'devices'").get();
+      return hasTable ? (db.prepare('SELECT device_id FROM devices').pluck().all() as string[]) : [];
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -188,10 +188,23 @@ export type RefreshOutcome =
   /** The token was already used: the whole family is now revoked. */
   | { status: 'replayed'; deviceId: string };
 
+/** What one checkpoint did: WAL frames in the log, and how many of them are now in the database file. */
+export interface CheckpointResult {
+  busy: boolean;
+  logFrames: number;
+  checkpointedFrames: number;
+}
+
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly reason: 'device_exists' | 'account_missing' | 'group_exists' | 'call_exists' | 'prekey_limit',
+    readonly reason:
+      | 'device_exists'
+      | 'account_missing'
+      | 'group_exists'
+      | 'call_exists'
+      | 'prekey_limit'
+      | 'prekey_conflict',
     message: string,
   ) {
     super(message);
@@ -221,8 +234,9 @@ export interface Store {
   /** The bundle of a device, atomically taking one one-time prekey (lowest ID first). */
   takePrekeyBundle(deviceId: string, now: number): Promise<PrekeyBundleRecord | null>;
   /**
-   * Adds one-time prekeys; IDs the device has used before (handed out or not) are skipped. Fails with
-   * `prekey_limit` when the unused stock would exceed `maxStock`.
+   * Adds one-time prekeys in one transaction. An ID already stored (handed out or not) with the same key
+   * is skipped; with another key the whole request fails with `prekey_conflict` and nothing is added.
+   * Fails with `prekey_limit` when the unused stock would exceed `maxStock`.
    */
   addOneTimePrekeys(
     deviceId: string,

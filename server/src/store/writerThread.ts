@@ -5,15 +5,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { QueuedEnvelope, WriteBatch, WriteBatchResult } from './types.js';
+import type { CheckpointResult, QueuedEnvelope, WriteBatch, WriteBatchResult } from './types.js';
 
 export interface WriterThread {
   writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult>;
+  /** Copies the write-ahead log into the database file on the thread's connection. */
+  checkpoint(): Promise<CheckpointResult>;
   close(): Promise<void>;
 }
 
 interface Waiter {
-  resolve(result: WriteBatchResult): void;
+  resolve(result: unknown): void;
   reject(err: Error): void;
 }
 
@@ -60,12 +62,12 @@ export async function startWriterThread(
     });
   });
 
-  worker.on('message', (m: { id: number; result?: WriteBatchResult; error?: string }) => {
+  worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
     if (m.error !== undefined) w.reject(new Error(m.error));
-    else w.resolve(m.result as WriteBatchResult);
+    else w.resolve(m.result);
   });
   worker.on('error', (err) => stop(err.message));
   worker.on('exit', (code) => stop(`exited with code ${code}`));
@@ -77,8 +79,16 @@ export async function startWriterThread(
       if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
       const id = nextId++;
       return new Promise<WriteBatchResult>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { resolve: (r) => resolve(r as WriteBatchResult), reject });
         worker.postMessage({ id, now, batch: { ...batch, envelopes: batch.envelopes.map(compact) } });
+      });
+    },
+    checkpoint() {
+      if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
+      const id = nextId++;
+      return new Promise<CheckpointResult>((resolve, reject) => {
+        waiting.set(id, { resolve: (r) => resolve(r as CheckpointResult), reject });
+        worker.postMessage({ id, checkpoint: true });
       });
     },
     async close() {

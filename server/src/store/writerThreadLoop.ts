@@ -8,6 +8,7 @@ interface Request {
   id: number;
   batch: WriteBatch;
   now: number;
+  checkpoint?: true;
 }
 
 const port = parentPort;
@@ -19,7 +20,10 @@ port.on('message', (message: Request | 'close') => {
     store.close().finally(() => port.close());
     return;
   }
-  store.writeBatch(message.batch, message.now).then(
+  const work: Promise<unknown> = message.checkpoint
+    ? store.checkpoint()
+    : store.writeBatch(message.batch, message.now);
+  work.then(
     (result) => port.postMessage({ id: message.id, result }),
     (err: unknown) =>
       port.postMessage({ id: message.id, error: err instanceof Error ? err.message : String(err) }),
