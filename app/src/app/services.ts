@@ -9,10 +9,12 @@ import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
+import { t } from '../i18n';
 import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
+import { dialogs } from '../platform/dialogs';
 import { applyAllSettings } from '../settings';
 import { appState, setDatabaseAccessor } from '../state/appState';
 import { db } from '../state/db';
@@ -33,6 +35,14 @@ receipts.attach(streamManager);
 
 // The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
 prekeyMaintenance.attach(streamManager, getServerApi);
+
+// A device added to this account is announced at once, so one added with a stolen token is seen.
+streamManager.on('deviceLinked', (linked) => {
+  dialogs.alert(
+    t('newDeviceLinkedTitle'),
+    t('newDeviceLinkedBody', { name: linked.deviceName || t('unnamedDevice') }),
+  );
+});
 
 // Disappearing messages go when their time is up in every conversation, also after a restart.
 createExpirySweeper({

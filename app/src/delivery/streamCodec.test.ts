@@ -340,6 +340,18 @@ describe('server events', () => {
             recommendedUpload: v.recommendedUpload,
           }),
         },
+        {
+          event: {
+            case: 'deviceLinked' as const,
+            value: { deviceId: id16, deviceName: `Laptop ${int(99)} é`, linkedAt: u64() },
+          },
+          flat: (v: { deviceId: Uint8Array; deviceName: string; linkedAt: bigint }) => ({
+            type: 'deviceLinked',
+            deviceId: bytesToDeviceId(v.deviceId),
+            deviceName: v.deviceName,
+            linkedAt: Number(v.linkedAt),
+          }),
+        },
       ];
       for (const c of cases) {
         const message = create(ServerEventSchema, { requestId, event: c.event as never });

@@ -223,6 +223,7 @@ export interface ServerEventFields {
   pong: { clientTimestamp: number; serverTimestamp: number };
   error: { code: number; message: string; fatal: boolean };
   prekeyLow: { remainingPrekeys: number; recommendedUpload: number };
+  deviceLinked: { deviceId: Uint8Array; deviceName: string; linkedAt: number };
 }
 
 export type ServerEventType = keyof ServerEventFields;
@@ -274,9 +275,10 @@ const LAYOUTS: { [K in ServerEventType]: Layout } = {
   pong: { 1: ['clientTimestamp', 'varint64'], 2: ['serverTimestamp', 'varint64'] },
   error: { 1: ['code', 'varint'], 2: ['message', 'string'], 3: ['fatal', 'bool'] },
   prekeyLow: { 1: ['remainingPrekeys', 'varint'], 2: ['recommendedUpload', 'varint'] },
+  deviceLinked: { 1: ['deviceId', 'bytes'], 2: ['deviceName', 'string'], 3: ['linkedAt', 'varint64'] },
 };
 
-/** Server event field numbers 2..10 in order. */
+/** Server event field numbers 2..11 in order. */
 const EVENT_FIELDS: readonly ServerEventType[] = [
   'authenticated',
   'incomingMessage',
@@ -287,6 +289,7 @@ const EVENT_FIELDS: readonly ServerEventType[] = [
   'pong',
   'error',
   'prekeyLow',
+  'deviceLinked',
 ];
 
 const defaultOf = (kind: Kind): unknown => {
@@ -341,7 +344,8 @@ export function decodeServerEvent(bytes: Uint8Array): DecodedServerEvent {
       requestId = r.readString();
       continue;
     }
-    const type = fieldNumber >= 2 && fieldNumber <= 10 ? EVENT_FIELDS[fieldNumber - 2] : undefined;
+    const type =
+      fieldNumber >= 2 && fieldNumber < 2 + EVENT_FIELDS.length ? EVENT_FIELDS[fieldNumber - 2] : undefined;
     if (type && wireType === WireType.LengthDelimited) {
       event = { [type]: readNested(type, r.readMessage()) } as ServerEventBody;
       continue;
@@ -434,6 +438,14 @@ export interface FlatPrekeyLow {
   recommendedUpload: number;
 }
 
+export interface FlatDeviceLinked {
+  type: 'deviceLinked';
+  requestId: string;
+  deviceId: string;
+  deviceName: string;
+  linkedAt: number;
+}
+
 export type FlatServerEvent =
   | FlatAuthenticated
   | FlatIncomingMessage
@@ -443,7 +455,8 @@ export type FlatServerEvent =
   | FlatPresenceUpdate
   | FlatPong
   | FlatError
-  | FlatPrekeyLow;
+  | FlatPrekeyLow
+  | FlatDeviceLinked;
 
 /** One flat record for the stream manager: IDs as text, bodies as bytes. */
 export function decodeServerEventFlat(bytes: Uint8Array): FlatServerEvent {
@@ -521,6 +534,16 @@ export function decodeServerEventFlat(bytes: Uint8Array): FlatServerEvent {
   }
   if ('prekeyLow' in event) {
     return { type: 'prekeyLow', requestId, ...event.prekeyLow };
+  }
+  if ('deviceLinked' in event) {
+    const e = event.deviceLinked;
+    return {
+      type: 'deviceLinked',
+      requestId,
+      deviceId: bytesToDeviceId(e.deviceId),
+      deviceName: e.deviceName,
+      linkedAt: e.linkedAt,
+    };
   }
   return { type: 'error', requestId, ...event.error };
 }

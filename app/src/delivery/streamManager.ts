@@ -146,6 +146,12 @@ export interface StreamPrekeyLow {
   recommendedUpload: number;
 }
 
+export interface StreamDeviceLinked {
+  deviceId: string;
+  deviceName: string;
+  linkedAt: number;
+}
+
 export interface StreamEvents {
   stateChange: { prev: StreamState; current: StreamState };
   connected: undefined;
@@ -158,6 +164,8 @@ export interface StreamEvents {
   /** The server refused the token and no new one could be had: the stream stays down until `start`. */
   authFailed: StreamAuthFailed;
   prekeyLow: StreamPrekeyLow;
+  /** Another device was just added to this device's account. */
+  deviceLinked: StreamDeviceLinked;
   /** The server's clock (ms) as its authentication answer or a pong gave it, taken as it arrived. */
   serverTime: number;
 }
@@ -646,8 +654,16 @@ export class StreamManager {
           recommendedUpload: event.recommendedUpload,
         });
         return;
+      case 'deviceLinked':
+        console.log(`[StreamManager] Device linked to this account: ${event.deviceId.slice(0, 8)}`);
+        this.emit('deviceLinked', {
+          deviceId: event.deviceId,
+          deviceName: event.deviceName,
+          linkedAt: event.linkedAt || Date.now(),
+        });
+        return;
       default:
-        console.log(`[StreamManager] Unhandled decoded event type: ${event.type}`);
+        console.log(`[StreamManager] Unhandled decoded event type: ${(event as { type: string }).type}`);
     }
   }
 

@@ -236,6 +236,22 @@ export const en = {
   qrScannerUnavailable: 'Camera access not yet implemented. Enter the code manually.',
   scanQrCode: 'Scan QR Code',
   scanToAccept: 'Scan to accept invite',
+  linkedDevices: 'Linked devices',
+  linkedDevicesIntro:
+    'Every device that can read and send as your account. Remove any you do not recognise: it is signed out at once.',
+  linkedDevicesLoadFailed: "Couldn't load your devices.",
+  thisDevice: 'this device',
+  unnamedDevice: 'Unnamed device',
+  deviceAddedAt: 'Added {{time}}',
+  deviceLastSeenAt: 'Last seen {{time}}',
+  deviceNeverSeen: 'Not connected yet',
+  remove: 'Remove',
+  removeDeviceTitle: 'Remove device?',
+  removeDeviceBody: '“{{name}}” will be signed out at once and lose access to this account.',
+  removeDeviceFailed: "The device couldn't be removed. Try again.",
+  newDeviceLinkedTitle: 'New device linked',
+  newDeviceLinkedBody:
+    '“{{name}}” was just added to your account. If this was not you, remove it in Settings → Linked devices.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -241,4 +241,20 @@ export const ru: Record<TranslationKey, string> = {
   qrScannerUnavailable: 'Доступ к камере пока не реализован. Введите код вручную.',
   scanQrCode: 'Сканировать QR-код',
   scanToAccept: 'Отсканируйте, чтобы принять приглашение',
+  linkedDevices: 'Связанные устройства',
+  linkedDevicesIntro:
+    'Все устройства, которые могут читать и отправлять от имени вашей учётной записи. Удалите незнакомое: оно сразу выйдет из системы.',
+  linkedDevicesLoadFailed: 'Не удалось загрузить список устройств.',
+  thisDevice: 'это устройство',
+  unnamedDevice: 'Устройство без имени',
+  deviceAddedAt: 'Добавлено {{time}}',
+  deviceLastSeenAt: 'В сети {{time}}',
+  deviceNeverSeen: 'Ещё не подключалось',
+  remove: 'Удалить',
+  removeDeviceTitle: 'Удалить устройство?',
+  removeDeviceBody: '«{{name}}» сразу выйдет из системы и потеряет доступ к этой учётной записи.',
+  removeDeviceFailed: 'Не удалось удалить устройство. Попробуйте ещё раз.',
+  newDeviceLinkedTitle: 'Привязано новое устройство',
+  newDeviceLinkedBody:
+    '«{{name}}» только что добавлено в вашу учётную запись. Если это были не вы, удалите его в Настройках → Связанные устройства.',
 };

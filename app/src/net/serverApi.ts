@@ -18,6 +18,7 @@ import {
   decodeFetchOfflineMessagesResponse,
   decodeGroupInfoResponse,
   decodeInviteStatusResponse,
+  decodeListDevicesResponse,
   decodePrekeyBundle,
   decodePrekeyStockResponse,
   decodePushTokenStatusResponse,
@@ -43,12 +44,14 @@ import {
   encodeGetPushTokenStatus,
   encodeIceExchangeRequest,
   encodeInitiateCallRequest,
+  encodeListDevicesRequest,
   encodeQueryInviteStatus,
   encodeRedeemInviteRequest,
   encodeRefreshSessionRequest,
   encodeRegisterAccountRequest,
   encodeRegisterDeviceRequest,
   encodeRegisterPushToken,
+  encodeRemoveDeviceRequest,
   encodeRemoveGroupMemberRequest,
   encodeRemovePushToken,
   encodeRequestDownloadUrl,
@@ -58,6 +61,7 @@ import {
   encodeSendGroupMessageRequest,
   encodeSendMessageRequest,
   encodeUploadOneTimePrekeys,
+  type LinkedDevice,
   type OfflineMessage,
   type PrekeyEntry,
   type RefreshSessionResponse,
@@ -482,6 +486,18 @@ export class ServerApi {
   async deleteDevice(deviceId: string): Promise<void> {
     console.log('[ServerApi] deleteDevice (LIVE gRPC):', short(deviceId));
     await this.call(Services.Key, 'DeleteDevice', encodeDeleteDeviceRequest(deviceId));
+  }
+
+  /** The devices of this device's account, this one included. */
+  async listDevices(deviceId: string): Promise<LinkedDevice[]> {
+    const res = await this.call(Services.Key, 'ListDevices', encodeListDevicesRequest(deviceId));
+    return decodeListDevicesResponse(res).devices;
+  }
+
+  /** Removes another device of this account: its sessions and stream end at once. */
+  async removeDevice(deviceId: string, targetDeviceId: string): Promise<void> {
+    console.log('[ServerApi] removeDevice (LIVE gRPC):', short(targetDeviceId));
+    await this.call(Services.Key, 'RemoveDevice', encodeRemoveDeviceRequest({ deviceId, targetDeviceId }));
   }
 
   // Messaging service

@@ -4,6 +4,7 @@ export type RootStackParamList = {
   Chat: { conversationId: string; contactName: string; contactDeviceId: string };
   AddContact: undefined;
   Settings: undefined;
+  LinkedDevices: undefined;
   GroupCreate: undefined;
   GroupInfo: { groupId: string };
   GroupChat: { groupId: string; groupName: string };

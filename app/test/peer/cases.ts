@@ -132,6 +132,16 @@ export const requestCases: RequestCase[] = [
     encode: (r) => app.encodeDeleteDeviceRequest(str(r, 'deviceId')),
   },
   {
+    name: 'ListDevicesRequest',
+    schema: keys.ListDevicesRequestSchema,
+    encode: (r) => app.encodeListDevicesRequest(str(r, 'deviceId')),
+  },
+  {
+    name: 'RemoveDeviceRequest',
+    schema: keys.RemoveDeviceRequestSchema,
+    encode: rec(app.encodeRemoveDeviceRequest),
+  },
+  {
     name: 'SendMessageRequest',
     schema: messaging.SendMessageRequestSchema,
     encode: rec(app.encodeSendMessageRequest),
@@ -302,6 +312,11 @@ export const responseCases: ResponseCase[] = [
     decode: app.decodePrekeyStockResponse,
   },
   {
+    name: 'ListDevicesResponse',
+    schema: keys.ListDevicesResponseSchema,
+    decode: app.decodeListDevicesResponse,
+  },
+  {
     name: 'RefreshSessionResponse',
     schema: keys.RefreshSessionResponseSchema,
     decode: app.decodeRefreshSessionResponse,
@@ -381,6 +396,7 @@ export const undecodedResponses = new Set([
   'talvix.v1.UploadOneTimePrekeysResponse',
   'talvix.v1.RotateSignedPrekeyResponse',
   'talvix.v1.DeleteDeviceResponse',
+  'talvix.v1.RemoveDeviceResponse',
   'talvix.v1.AckMessageResponse',
   'talvix.v1.ConfirmUploadResponse',
   'talvix.v1.RemovePushTokenResponse',

@@ -2,6 +2,7 @@ import { CallScreen } from '../../screens/call/CallScreen';
 import { ChatScreen } from '../../screens/chat/ChatScreen';
 import { AddContactScreen } from '../../screens/contacts/AddContactScreen';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
+import { LinkedDevicesScreen } from '../../screens/devices/LinkedDevicesScreen';
 import { GroupChatScreen } from '../../screens/groups/GroupChatScreen';
 import { GroupCreateScreen } from '../../screens/groups/GroupCreateScreen';
 import { GroupInfoScreen } from '../../screens/groups/GroupInfoScreen';
@@ -17,6 +18,7 @@ import { screenRegistry } from './AppNavigator';
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
 screenRegistry.Settings = SettingsScreen as RegisteredScreen;
+screenRegistry.LinkedDevices = LinkedDevicesScreen as RegisteredScreen;
 
 // --- conversations, contacts, invites and groups ---
 type ListedScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;

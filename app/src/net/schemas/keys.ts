@@ -351,3 +351,81 @@ export function decodeRefreshSessionResponse(bytes: Uint8Array): RefreshSessionR
 export function encodeDeleteDeviceRequest(deviceId: string): Uint8Array {
   return new ProtoWriter().message(1, wrappedId(requireId(deviceId, 'deviceId'))).finish();
 }
+
+/** ListDevices' request: the calling device. */
+export function encodeListDevicesRequest(deviceId: string): Uint8Array {
+  return new ProtoWriter().message(1, wrappedId(requireId(deviceId, 'deviceId'))).finish();
+}
+
+/** One device of the account; times in ms since the epoch, lastSeenAt 0 when it never connected. */
+export interface LinkedDevice {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  createdAt: number;
+  lastSeenAt: number;
+  current: boolean;
+}
+
+export interface ListDevicesResponse {
+  devices: LinkedDevice[];
+}
+
+function readLinkedDevice(r: ProtoReader): LinkedDevice {
+  const out: LinkedDevice = {
+    deviceId: '',
+    deviceName: '',
+    platform: '',
+    createdAt: 0,
+    lastSeenAt: 0,
+    current: false,
+  };
+  readFields(r, (field, fr) => {
+    switch (field) {
+      case 1:
+        out.deviceId = readWrappedId(fr.readMessage());
+        return true;
+      case 2:
+        out.deviceName = fr.readString();
+        return true;
+      case 3:
+        out.platform = fr.readString();
+        return true;
+      case 4:
+        out.createdAt = readWrappedTime(fr.readMessage());
+        return true;
+      case 5:
+        out.lastSeenAt = readWrappedTime(fr.readMessage());
+        return true;
+      case 6:
+        out.current = fr.readBool();
+        return true;
+      default:
+        return false;
+    }
+  });
+  return out;
+}
+
+export function decodeListDevicesResponse(bytes: Uint8Array): ListDevicesResponse {
+  const out: ListDevicesResponse = { devices: [] };
+  readFields(new ProtoReader(bytes), (field, r) => {
+    if (field !== 1) return false;
+    out.devices.push(readLinkedDevice(r.readMessage()));
+    return true;
+  });
+  return out;
+}
+
+export interface RemoveDeviceRequest {
+  deviceId: string;
+  targetDeviceId: string;
+}
+
+/** RemoveDevice's request; its response carries nothing (success is the OK status). */
+export function encodeRemoveDeviceRequest(req: RemoveDeviceRequest): Uint8Array {
+  return new ProtoWriter()
+    .message(1, wrappedId(requireId(req.deviceId, 'deviceId')))
+    .message(2, wrappedId(requireId(req.targetDeviceId, 'targetDeviceId')))
+    .finish();
+}

@@ -278,6 +278,13 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           <Row c={c} label={t('about')} onPress={showAbout} />
           <Divider c={c} />
           <Row c={c} label={t('inviteFriends')} onPress={() => void inviteFriends()} />
+          <Divider c={c} />
+          <Row
+            c={c}
+            label={t('linkedDevices')}
+            onPress={() => navigation.navigate('LinkedDevices')}
+            testID="linked-devices-row"
+          />
         </Card>
 
         <Card c={c}>
