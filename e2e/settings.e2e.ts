@@ -2,6 +2,7 @@
 // colours that follow the appearance choice, log out back to onboarding, and account deletion that
 // the server carries out.
 
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -215,6 +216,53 @@ test('delete account makes the server forget the device', async () => {
   expect(await store.getDevice(deviceId)).toBeNull();
   await page.reload();
   await page.getByText('Get Started').waitFor({ timeout: 30000 });
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('Linked devices lists the account’s devices, and Remove signs one out for good', async () => {
+  const { context, page, errors } = await registeredDevice(await newInvite());
+  const ownId = await copiedDeviceId(page);
+  const own = await store.getDevice(ownId);
+  if (own === null) throw new Error('the device is not on the server');
+  // A second device of the same account, as RegisterDevice would have made it.
+  const otherId = randomUUID();
+  const key = () => new Uint8Array(32).fill(7);
+  await store.createDevice(
+    {
+      deviceId: otherId,
+      userId: own.userId,
+      newAccount: false,
+      deviceName: 'Old laptop',
+      platform: 'web',
+      identityEd25519: key(),
+      identityX25519: key(),
+      signedPrekey: { keyId: 1, publicKey: key(), signature: new Uint8Array(64), createdAt: Date.now() },
+      oneTimePrekeys: [],
+      createdAt: Date.now() - 86_400_000,
+    },
+    null,
+    Date.now(),
+  );
+
+  await page.getByTestId('linked-devices-row').click();
+  const screen = page.getByTestId('linked-devices-screen');
+  const other = screen.getByTestId(`linked-device-${otherId.replace(/-/g, '').slice(0, 8)}`);
+  await other.getByText('Old laptop').waitFor();
+  await other.getByText('Not connected yet').waitFor();
+  await screen.getByText(/· this device$/).waitFor();
+  await waitUntilOpaque(page, 'Old laptop');
+  await screenshot(page, 'settings-12-linked-devices');
+
+  await other.getByRole('button', { name: 'Remove Old laptop' }).click();
+  await dialog(page)
+    .getByText(/“Old laptop” will be signed out at once/)
+    .waitFor();
+  await dialog(page).getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => other.count(), { timeout: 15000 }).toBe(0);
+  expect(await store.getDevice(otherId)).toBeNull();
+  expect(await store.getDevice(ownId)).not.toBeNull();
 
   expect(errors).toEqual([]);
   await context.close();
