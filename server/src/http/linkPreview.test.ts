@@ -156,6 +156,32 @@ describe('fetching a page', () => {
   });
 
   test.each([
+    ['a name that does not resolve', async () => Promise.reject(new Error('ENOTFOUND'))],
+    ['a name with no address', async () => []],
+    ['a name of an internal address', async () => [{ address: '10.1.2.3', family: 4 }]],
+  ] as [
+    string,
+    LookupAll,
+  ][])('%s gets the one refusal that tells nothing about the name', async (_n, lookup) => {
+    await expect(fetchPreviewPage('http://build.internal/', { lookup })).rejects.toMatchObject({
+      status: 403,
+      message: 'Host not allowed or not found',
+    });
+  });
+
+  test.each([
+    'http://example.com:8080/',
+    'https://example.com:22/',
+    'http://example.com:6379/',
+  ])('%s: a port other than 80 and 443 is refused before any connection', async (url) => {
+    const lookup: LookupAll = async () => [{ address: '93.184.216.34', family: 4 }];
+    await expect(fetchPreviewPage(url, { lookup })).rejects.toMatchObject({
+      status: 400,
+      message: 'Only ports 80 and 443',
+    });
+  });
+
+  test.each([
     ['a decimal address', 'http://2130706433/'],
     ['a short dotted address', 'http://127.1/'],
     ['an IPv6 literal', 'http://[::1]/'],
@@ -194,7 +220,7 @@ describe('fetching a page', () => {
 
   test.each([
     ['/redirect-file', 'not http(s)'],
-    ['/redirect-private', 'Address not allowed'],
+    ['/redirect-private', 'Host not allowed or not found'],
     ['/loop', 'Too many redirects'],
   ])('a redirect to %s is refused', async (path, message) => {
     await expect(fetchPreviewPage(`${base}${path}`, open)).rejects.toThrow(message);

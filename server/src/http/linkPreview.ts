@@ -142,6 +142,13 @@ export function checkPreviewUrl(raw: string): URL {
 
 const defaultLookup: LookupAll = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
 
+/** The web's own ports; any other would let a preview knock on other services of a public host. */
+const WEB_PORTS = new Set(['', '80', '443']);
+
+// One answer for a host that does not exist and one that may not be fetched, so that previews cannot
+// be used to learn which internal names exist.
+const unreachable = () => new PreviewRefused(403, 'Host not allowed or not found');
+
 /** The one address to connect to; every address the host has must be allowed. */
 async function resolveAllowed(
   url: URL,
@@ -149,19 +156,24 @@ async function resolveAllowed(
   allowLoopback: boolean,
 ): Promise<{ address: string; family: number }> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  if (net.isIP(host) !== 0) {
-    if (!isAllowedAddress(host, allowLoopback)) throw new PreviewRefused(403, 'Address not allowed');
-    return { address: host, family: net.isIP(host) };
-  }
   let addresses: { address: string; family: number }[];
-  try {
-    addresses = await lookup(host);
-  } catch {
-    throw new PreviewRefused(502, 'Host not found');
+  if (net.isIP(host) !== 0) {
+    addresses = [{ address: host, family: net.isIP(host) }];
+  } else {
+    try {
+      addresses = await lookup(host);
+    } catch {
+      throw unreachable();
+    }
   }
-  if (addresses.length === 0) throw new PreviewRefused(502, 'Host not found');
-  if (!addresses.every((a) => isAllowedAddress(a.address, allowLoopback))) {
-    throw new PreviewRefused(403, 'Address not allowed');
+  if (addresses.length === 0 || !addresses.every((a) => isAllowedAddress(a.address, allowLoopback))) {
+    throw unreachable();
+  }
+  // Test servers on this machine listen on any port; nothing else may.
+  const local = (a: { address: string; family: number }) =>
+    LOOPBACK.check(a.address, a.family === 4 ? 'ipv4' : 'ipv6');
+  if (!WEB_PORTS.has(url.port) && !(allowLoopback && addresses.every(local))) {
+    throw new PreviewRefused(400, 'Only ports 80 and 443');
   }
   return addresses[0];
 }
