@@ -435,6 +435,10 @@ test('a link preview is built from the linked page and shown on both sides', asy
     const url = `http://127.0.0.1:${port}/walk`;
     await openChat(alice, 'Bob');
     await openChat(bob, 'Alice');
+    // Everything Bob's page asks for from here on: reading the message must ask for nothing.
+    const bobAsked: string[] = [];
+    const onRequest = (request: { url(): string }) => bobAsked.push(request.url());
+    bob.page.on('request', onRequest);
     await send(alice.page, `Look at this (${url})`);
 
     for (const p of [alice.page, bob.page]) {
@@ -447,12 +451,15 @@ test('a link preview is built from the linked page and shown on both sides', asy
       expect(text).toContain('127.0.0.1');
       const image = card.getByTestId('link-preview-image');
       await image.waitFor(WAIT);
-      expect(await image.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+      // Drawn anew small by the sender and sent inside the message.
+      expect(await image.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     }
     await screenshot(bob.page, 'chat-19-link-preview');
-    // Only the sender's side fetched the page, once; the image came to each side through the server.
+    bob.page.off('request', onRequest);
+    expect(bobAsked.filter((u) => /link-preview|harbour|walk/.test(u))).toEqual([]);
+    // Only the sender's side fetched the page and its image, once each, through the server.
     expect(seen.filter((r) => r.path === '/walk')).toHaveLength(1);
-    expect(seen.filter((r) => r.path === '/harbour.png')).toHaveLength(2);
+    expect(seen.filter((r) => r.path === '/harbour.png')).toHaveLength(1);
     expect(seen.every((r) => r.agent === 'TalvixBot/1.0')).toBe(true);
   } finally {
     site.closeAllConnections();

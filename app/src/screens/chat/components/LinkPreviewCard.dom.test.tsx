@@ -1,12 +1,10 @@
-// The card's image comes through the real server (in-process on 127.0.0.1) from a small local site,
-// never from the image's own host.
+// The card shows only an image that came inside the message: it fetches nothing. A small local site
+// stands in for the image's host, to catch any request the card might make.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { render, screen, waitFor } from '@testing-library/react';
-import { type PreviewTestServer, startPreviewTestServer } from '../../../../test/support/previewTestServer';
 import type { LinkPreviewRef } from '../../../messages/contentPayloads';
-import { createPreviewImageLoader, createServerImageFetcher } from '../logic/linkPreview';
 import { LinkPreviewCard } from './LinkPreviewCard';
 
 const PNG = Buffer.from(
@@ -14,8 +12,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let t: PreviewTestServer;
-let token: string;
 let site: http.Server;
 let siteUrl: string;
 const requests: string[] = [];
@@ -33,12 +29,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  t = await startPreviewTestServer();
-  token = t.token;
 });
 
 afterAll(async () => {
-  await t.stop();
   site.closeAllConnections();
   await new Promise<void>((resolve) => site.close(() => resolve()));
 });
@@ -46,12 +39,6 @@ afterAll(async () => {
 beforeEach(() => {
   requests.length = 0;
 });
-
-const images = (allowed = () => true) =>
-  createPreviewImageLoader({
-    fetchImage: createServerImageFetcher({ baseUrl: () => t.url, accessToken: async () => token }),
-    allowed,
-  });
 
 const preview = (image: string): LinkPreviewRef => ({
   u: 'https://www.example.org/a',
@@ -72,27 +59,28 @@ function shownSources(): string[] {
   return sources;
 }
 
-test('the image is shown from the bytes our server fetched, not from its host', async () => {
-  render(<LinkPreviewCard preview={preview('SITE/pic.png')} isMe={false} images={images()} />);
+test('an image that came inside the message is shown as it came', async () => {
+  const inline = `data:image/jpeg;base64,${PNG.toString('base64')}`;
+  render(<LinkPreviewCard preview={preview(inline)} isMe={false} />);
   await waitFor(() => expect(screen.getByTestId('link-preview-image')).toBeTruthy());
   const sources = shownSources();
   expect(sources.length).toBeGreaterThan(0);
-  for (const src of sources) expect(src).toBe(`data:image/png;base64,${PNG.toString('base64')}`);
-  expect(screen.getByTestId('link-preview').innerHTML).not.toContain(siteUrl);
-  expect(requests).toEqual(['/pic.png']);
+  for (const src of sources) expect(src).toBe(inline);
+  expect(requests).toEqual([]);
 });
 
 test.each([
-  ['the server refuses it (not an image)', 'SITE/page.html', () => true, ['/page.html']],
-  ['link previews are switched off', 'SITE/pic.png', () => false, []],
-  ['it is not an http(s) URL', 'data:image/png;base64,AAAA', () => true, []],
-])('the card shows without an image when %s', async (_name, image, allowed, asked) => {
-  const loader = images(allowed);
-  render(<LinkPreviewCard preview={preview(image)} isMe images={loader} />);
-  // The card's text is there at once, whatever becomes of the image.
+  ['an image address (an older sender)', 'SITE/pic.png'],
+  ['a picture type that is not allowed', 'data:image/svg+xml;base64,PHN2Zy8+'],
+  ['a data URI too large to have come with a preview', `data:image/png;base64,${'A'.repeat(40_000)}`],
+  ['text that is not base64', 'data:image/png;base64,<script>'],
+])('the card shows without an image, and asks nothing of anyone, for %s', async (_name, image) => {
+  render(<LinkPreviewCard preview={preview(image)} isMe />);
   expect(screen.getByTestId('link-preview').textContent).toContain('Example page');
-  await loader.load(preview(image).i);
+  // Give any request the card might make the time to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   expect(screen.queryByTestId('link-preview-image')).toBeNull();
   expect(shownSources()).toEqual([]);
-  expect(requests).toEqual(asked);
+  expect(requests).toEqual([]);
+  expect(screen.getByTestId('link-preview').innerHTML).not.toContain(siteUrl);
 });

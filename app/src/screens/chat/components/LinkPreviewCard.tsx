@@ -1,50 +1,9 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ENV_CONFIG } from '../../../config/envConfig';
 import type { LinkPreviewRef } from '../../../messages/contentPayloads';
-import { TokenStorage } from '../../../net/tokenStorage';
 import { externalLink } from '../../../platform/externalLink';
-import { shouldShowLinkPreviews } from '../../../settings';
 import { useTheme } from '../../../theme';
-import {
-  createPreviewImageLoader,
-  createServerImageFetcher,
-  type PreviewImageLoader,
-} from '../logic/linkPreview';
-
-/** Preview images of every card, through the app's server, kept for the run. */
-export const appPreviewImages: PreviewImageLoader = createPreviewImageLoader({
-  fetchImage: createServerImageFetcher({
-    baseUrl: () => ENV_CONFIG.apiBaseUrl,
-    accessToken: () => TokenStorage.getAccessToken(),
-  }),
-  allowed: shouldShowLinkPreviews,
-});
-
-/** The preview image as a data URI once our server has it; null while loading and when there is none. */
-function usePreviewImage(imageUrl: string, images: PreviewImageLoader): string | null {
-  const [uri, setUri] = useState<string | null>(() => (imageUrl ? (images.peek(imageUrl) ?? null) : null));
-  useEffect(() => {
-    if (!imageUrl) {
-      setUri(null);
-      return;
-    }
-    const known = images.peek(imageUrl);
-    if (known !== undefined) {
-      setUri(known);
-      return;
-    }
-    let current = true;
-    setUri(null);
-    void images.load(imageUrl).then((loaded) => {
-      if (current) setUri(loaded);
-    });
-    return () => {
-      current = false;
-    };
-  }, [imageUrl, images]);
-  return uri;
-}
+import { isInlinePreviewImage } from '../logic/linkPreview';
 
 /** Host name of a URL without a leading "www."; empty when the URL cannot be parsed. */
 export function previewHost(url: string): string {
@@ -58,17 +17,13 @@ export function previewHost(url: string): string {
 interface Props {
   preview: LinkPreviewRef;
   isMe: boolean;
-  /** Where images come from; the app's server unless a test says otherwise. */
-  images?: PreviewImageLoader;
 }
 
-export const LinkPreviewCard = memo(function LinkPreviewCard({
-  preview,
-  isMe,
-  images = appPreviewImages,
-}: Props) {
+export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: Props) {
   const { colors } = useTheme();
-  const imageUri = usePreviewImage(preview.i, images);
+  // Only an image that came inside the message is shown; an address (from an older sender) is never
+  // fetched, so no host learns when the message is read.
+  const imageUri = isInlinePreviewImage(preview.i) ? preview.i : null;
   const [imageFailed, setImageFailed] = useState(false);
   const host = previewHost(preview.u);
   const site = preview.s || host;

@@ -3,11 +3,12 @@
 // receiver never fetches. A browser cannot read arbitrary cross-origin pages, so the page is fetched
 // by our own server's preview endpoint, which only fetches public http(s) addresses; the parsing
 // happens here. One result (or "no preview") per URL is kept for the rest of the run.
-// The preview's image is the exception: loading it from its own host would tell that host who read
-// the message and when, so every device asks our server for it (GET /link-preview/image) and shows
-// the bytes as a data URI.
+// The preview's image travels inside the message too: the sender has our server fetch it
+// (GET /link-preview/image), draws it anew small, and sends the bytes as a data URI. A receiver that
+// loaded it from anywhere would tell that host, or ours, when the message was read.
 
-import { bytesToBase64 } from '../../../net/base64';
+import { base64ToBytes, bytesToBase64 } from '../../../net/base64';
+import type { ImageShrink } from '../../../platform/imageShrink.types';
 
 export const LINK_PREVIEW_USER_AGENT = 'TalvixBot/1.0';
 /** Path of the server's preview endpoint. */
@@ -122,6 +123,8 @@ export interface LinkPreviewService {
 
 export interface LinkPreviewDeps {
   fetchPage: PageFetcher;
+  /** The page's image as a small data URI to send along; without it a preview goes without image. */
+  inlineImage?: (imageUrl: string) => Promise<string | null>;
   timeoutMs?: number;
 }
 
@@ -138,6 +141,8 @@ export function createLinkPreviewService(deps: LinkPreviewDeps): LinkPreviewServ
       const page = await deps.fetchPage(url, controller.signal);
       clearTimeout(timer);
       result = page.ok ? parseLinkPreview(page.html, url) : null;
+      // What is sent is never the image's address: only bytes in the message, or nothing.
+      if (result?.image) result = { ...result, image: (await deps.inlineImage?.(result.image)) ?? '' };
     } catch (error) {
       console.log(`[LinkPreview] No preview: ${error instanceof Error ? error.message : String(error)}`);
       result = null;
@@ -310,5 +315,38 @@ export function createPreviewImageLoader(deps: PreviewImageLoaderDeps): PreviewI
       pending.set(url, started);
       return started;
     },
+  };
+}
+
+// ---- images sent inside the message ----
+
+/** Longest side of an image sent with a preview, in pixels. */
+export const INLINE_IMAGE_MAX_SIDE = 400;
+/** Bytes of an image sent with a preview, before base64. */
+export const INLINE_IMAGE_MAX_BYTES = 24 * 1024;
+
+const INLINE_IMAGE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** Whether a preview's image is one that came inside the message: a small data URI of a picture. */
+export function isInlinePreviewImage(image: string): boolean {
+  return image.length <= Math.ceil((INLINE_IMAGE_MAX_BYTES * 4) / 3) + 32 && INLINE_IMAGE.test(image);
+}
+
+export interface ImageInlinerDeps {
+  images: PreviewImageLoader;
+  shrink: ImageShrink['shrink'];
+}
+
+/** Fetches the image through our server and makes it small enough to travel inside the message. */
+export function createImageInliner(deps: ImageInlinerDeps): (imageUrl: string) => Promise<string | null> {
+  return async (imageUrl) => {
+    const uri = await deps.images.load(imageUrl);
+    const comma = uri?.indexOf(',') ?? -1;
+    if (!uri || comma < 0) return null;
+    const small = await deps.shrink(base64ToBytes(uri.slice(comma + 1)), {
+      maxSide: INLINE_IMAGE_MAX_SIDE,
+      maxBytes: INLINE_IMAGE_MAX_BYTES,
+    });
+    return small ? `data:${small.type};base64,${bytesToBase64(small.bytes)}` : null;
   };
 }

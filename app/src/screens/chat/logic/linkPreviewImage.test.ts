@@ -1,12 +1,17 @@
 // Preview images through the real server (in-process on 127.0.0.1) from a small local site, with the
-// app's own fetcher and loader.
+// app's own fetcher and loader, and made small by the sender to travel inside the message.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type PreviewTestServer, startPreviewTestServer } from '../../../../test/support/previewTestServer';
+import type { ImageShrinkOptions } from '../../../platform/imageShrink.types';
 import {
+  createImageInliner,
+  createLinkPreviewService,
   createPreviewImageLoader,
   createServerImageFetcher,
+  INLINE_IMAGE_MAX_BYTES,
+  isInlinePreviewImage,
   type PreviewImageLoaderDeps,
 } from './linkPreview';
 
@@ -153,4 +158,53 @@ test('past the cache size the least recently used image is dropped', async () =>
   expect(images.peek(at('/1.png'))).not.toBeUndefined();
   expect(images.peek(at('/2.png'))).toBeUndefined();
   expect(requests).toEqual(['/1.png', '/2.png', '/3.png']);
+});
+
+describe('the image sent inside the message', () => {
+  const shrinker = (out: Uint8Array | null) => {
+    const asked: { bytes: Uint8Array; options: ImageShrinkOptions }[] = [];
+    const shrink = async (bytes: Uint8Array, options: ImageShrinkOptions) => {
+      asked.push({ bytes, options });
+      return out ? { type: 'image/jpeg' as const, bytes: out } : null;
+    };
+    return { asked, shrink };
+  };
+
+  test('comes through the server, is drawn anew small, and is sent as a data URI', async () => {
+    const small = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    const { asked, shrink } = shrinker(small);
+    const inline = createImageInliner({ images: loader(), shrink });
+    const uri = await inline(at('/photo.png'));
+    expect(uri).toBe(`data:image/jpeg;base64,${Buffer.from(small).toString('base64')}`);
+    expect(isInlinePreviewImage(uri ?? '')).toBe(true);
+    expect(Buffer.from(asked[0].bytes)).toEqual(PNG);
+    expect(asked[0].options.maxBytes).toBe(INLINE_IMAGE_MAX_BYTES);
+    expect(requests).toEqual(['/photo.png']);
+  });
+
+  test.each([
+    ['the picture cannot be made small enough', '/photo.png', ['/photo.png']],
+    ['the server refuses it (not a picture it serves)', '/vector.svg', ['/vector.svg']],
+    ['the host is a private address', 'http://10.0.0.7/pic.png', []],
+  ])('is left out when %s', async (_name, image, asked) => {
+    const { shrink } = shrinker(null);
+    const inline = createImageInliner({ images: loader(), shrink });
+    expect(await inline(image.startsWith('/') ? at(image) : image)).toBeNull();
+    expect(requests).toEqual(asked);
+  });
+
+  test('the preview sent carries the bytes, never the image address', async () => {
+    const html = `<meta property="og:title" content="Walk"><meta property="og:image" content="${at('/walk.png')}">`;
+    const fetchPage = async () => ({ ok: true, status: 200, html });
+    const withImage = createLinkPreviewService({
+      fetchPage,
+      inlineImage: createImageInliner({ images: loader(), shrink: shrinker(new Uint8Array([9])).shrink }),
+    });
+    expect((await withImage.fetchLinkPreview('https://walk.example/'))?.image).toBe(
+      'data:image/jpeg;base64,CQ==',
+    );
+    // Without a way to make it small the preview goes without image, not with the address.
+    const without = createLinkPreviewService({ fetchPage });
+    expect((await without.fetchLinkPreview('https://walk.example/'))?.image).toBe('');
+  });
 });

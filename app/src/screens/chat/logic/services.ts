@@ -11,6 +11,7 @@ import { forwardAttachment } from '../../../media/attachmentSending';
 import { getServerApi } from '../../../net/serverApi';
 import { TokenStorage } from '../../../net/tokenStorage';
 import { dialogs } from '../../../platform/dialogs';
+import { imageShrink } from '../../../platform/imageShrink';
 import { TalvixNotifier } from '../../../platform/notifier';
 import { shouldSendReadReceipt, shouldSendTypingIndicator, shouldShowLinkPreviews } from '../../../settings';
 import { appState } from '../../../state/appState';
@@ -19,7 +20,14 @@ import { UnreadService } from '../../../state/unreadService';
 import { type ChatPipeline, createChatPipeline } from './chatPipeline';
 import { type ChatRoute, type ChatSession, type ChatSessionDeps, createChatSession } from './chatSession';
 import { createDisappearService, type DisappearServiceApi, messageDeletionScheduler } from './disappearing';
-import { createLinkPreviewService, createServerPageFetcher, type LinkPreviewService } from './linkPreview';
+import {
+  createImageInliner,
+  createLinkPreviewService,
+  createPreviewImageLoader,
+  createServerImageFetcher,
+  createServerPageFetcher,
+  type LinkPreviewService,
+} from './linkPreview';
 import { createMessageActions } from './messageActions';
 import { createReadReceipts } from './readReceipts';
 
@@ -28,11 +36,20 @@ export { messageDeletionScheduler };
 /** Per-contact disappear timers in TokenStorage ("disappear_timer_{device ID}"). */
 export const DisappearService: DisappearServiceApi = createDisappearService(TokenStorage);
 
-/** Link previews fetched through the app's server, cached for the run. */
+const serverAccess = {
+  baseUrl: () => ENV_CONFIG.apiBaseUrl,
+  accessToken: () => TokenStorage.getAccessToken(),
+};
+
+/** Link previews fetched through the app's server when sending, their image sent along; cached for the run. */
 export const linkPreviewService: LinkPreviewService = createLinkPreviewService({
-  fetchPage: createServerPageFetcher({
-    baseUrl: () => ENV_CONFIG.apiBaseUrl,
-    accessToken: () => TokenStorage.getAccessToken(),
+  fetchPage: createServerPageFetcher(serverAccess),
+  inlineImage: createImageInliner({
+    images: createPreviewImageLoader({
+      fetchImage: createServerImageFetcher(serverAccess),
+      allowed: shouldShowLinkPreviews,
+    }),
+    shrink: (bytes, options) => imageShrink.shrink(bytes, options),
   }),
 });
 
