@@ -9,6 +9,7 @@ import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
+import { mediaPipeline } from '../media/mediaPipeline';
 import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
@@ -30,6 +31,9 @@ setDatabaseAccessor(() => (db.isOpen ? db : null));
 // the stream's send confirmations and receipts move our own messages along. Attached before any start.
 receivePipeline.attach(streamManager);
 receipts.attach(streamManager);
+
+// Photos and voice notes wait in the outbox until the media pipeline has their file on the server.
+outboxService.setUploader(mediaPipeline);
 
 // The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
 prekeyMaintenance.attach(streamManager, getServerApi);

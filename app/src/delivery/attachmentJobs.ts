@@ -46,3 +46,17 @@ export type AttachmentProgress = (progress: { phase: string; percent: number }) 
 export class UploadLostError extends Error {
   override readonly name = 'UploadLostError';
 }
+
+/** The server will not take the file as it is (too large, refused): trying again cannot help. */
+export class UploadRefusedError extends Error {
+  override readonly name = 'UploadRefusedError';
+}
+
+/** How the first attempt at an attachment ended. */
+export interface AttachmentAttempt {
+  sent: boolean;
+  /** Why it did not go out. */
+  error?: string;
+  /** The server refused the file: it is given up on (a tap still tries again). */
+  refused?: boolean;
+}

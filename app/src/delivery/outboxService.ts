@@ -16,14 +16,22 @@ import { appState } from '../state/appState';
 import { db, OUTBOX_MAX_RETRIES, type OutboxEntry } from '../state/db';
 import type { MessageStatus } from '../state/records';
 import {
+  type AttachmentAttempt,
   type AttachmentJob,
   type AttachmentProgress,
   type AttachmentUploader,
   UploadLostError,
+  UploadRefusedError,
 } from './attachmentJobs';
 import { isForward, type Receipts, receipts } from './receipts';
 
-export type { AttachmentJob, AttachmentProgress, AttachmentUploader, PendingUpload } from './attachmentJobs';
+export type {
+  AttachmentAttempt,
+  AttachmentJob,
+  AttachmentProgress,
+  AttachmentUploader,
+  PendingUpload,
+} from './attachmentJobs';
 
 export const OUTBOX_INTERVAL_MS = 10000;
 export const OUTBOX_BATCH = 5;
@@ -87,7 +95,7 @@ export interface OutboxService {
     id: string,
     job: Omit<AttachmentJob, 'kind' | 'step'>,
     onProgress?: AttachmentProgress,
-  ): Promise<boolean>;
+  ): Promise<AttachmentAttempt>;
   /** Removes a queued message that must never go out (deleted by the user), its staged file with it. */
   cancel(id: string): Promise<void>;
   /** Plugs in the uploader of attachment rows (the media pipeline, which this layer cannot import). */
@@ -190,6 +198,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
   const uploaderNow = (): AttachmentUploader | null => deps.uploader?.() ?? uploader;
   // Attachment rows the database could not take (it failed to open): kept for this run instead.
   const memoryRows = new Map<string, OutboxEntry>();
+  const cancelled = new Set<string>();
 
   const savePayload = async (row: OutboxEntry, payload: object): Promise<void> => {
     row.payloadJson = JSON.stringify(payload);
@@ -256,7 +265,11 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
   };
 
   /** One attempt at one row; true when the server took it. */
-  const sendRow = async (row: OutboxEntry, onProgress?: AttachmentProgress): Promise<boolean> => {
+  const sendRow = async (
+    row: OutboxEntry,
+    onProgress?: AttachmentProgress,
+    attempt: AttachmentAttempt = { sent: false },
+  ): Promise<boolean> => {
     inFlight.add(row.id);
     try {
       let conversationId = row.conversationId;
@@ -267,16 +280,23 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
           conversationId = job.conversationId;
           await prepareAttachment(row, job, onProgress);
         }
+        // Deleted while its file was on the way: it must not go out now.
+        if (cancelled.has(row.id)) return false;
         const args = parsePayload(row);
         conversationId = args.conversationId;
         result = await deps.api().sendMessage(args);
       } catch (error) {
         console.warn('[Outbox] Send failed:', short(row.id), errorText(error));
-        const attempts = row.retryCount + 1;
+        attempt.error = errorText(error);
+        attempt.refused = error instanceof UploadRefusedError;
+        // A file the server refuses is not tried again on the schedule; a tap still retries it.
+        const attempts = attempt.refused
+          ? Math.max(OUTBOX_MAX_RETRIES, row.retryCount + 1)
+          : row.retryCount + 1;
         row.retryCount = attempts;
         if (!memoryRows.has(row.id)) await deps.db.markOutboxRetry(row.id, attempts);
         markFailed(conversationId, row.id);
-        if (attempts >= OUTBOX_MAX_RETRIES) {
+        if (attempts >= OUTBOX_MAX_RETRIES && !attempt.refused) {
           console.warn(`[Outbox] Giving up on ${short(row.id)} after ${attempts} attempts; a tap retries it`);
         }
         return false;
@@ -284,6 +304,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       // The server has the message now: whatever fails below must not send it a second time.
       deps.receipts.applySent(conversationId, row.id, result.serverMessageId);
       console.log('[Outbox] Sent:', short(row.id));
+      attempt.sent = true;
       try {
         await removeRow(row.id);
         await deps.db.updateMessageStatus(conversationId, row.id, 'sent');
@@ -294,6 +315,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       return true;
     } finally {
       inFlight.delete(row.id);
+      cancelled.delete(row.id);
     }
   };
 
@@ -353,7 +375,9 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
         console.warn(`[Outbox] Keeping ${short(id)} in memory only: ${errorText(error)}`);
         memoryRows.set(id, row);
       }
-      return sendRow(row, onProgress);
+      const attempt: AttachmentAttempt = { sent: false };
+      await sendRow(row, onProgress, attempt);
+      return attempt;
     },
 
     async cancel(id) {
@@ -376,6 +400,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
           // An unreadable row has no file to remove.
         }
       }
+      if (inFlight.has(id)) cancelled.add(id);
       memoryRows.delete(id);
       if (deps.db.isOpen) await deps.db.markOutboxSent(id);
     },

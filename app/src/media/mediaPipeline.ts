@@ -2,7 +2,12 @@
 // side download, integrity check, decryption and a decrypted copy in the cache. The server only ever
 // holds ciphertext; the key and hash travel to the peer inside an end-to-end encrypted message.
 
-import { type AttachmentUploader, type PendingUpload, UploadLostError } from '../delivery/attachmentJobs';
+import {
+  type AttachmentUploader,
+  type PendingUpload,
+  UploadLostError,
+  UploadRefusedError,
+} from '../delivery/attachmentJobs';
 import { GrpcStatus, GrpcTransportError } from '../net/grpcWeb';
 import { getServerApi, type ServerApi } from '../net/serverApi';
 import { base64ToBytes } from '../platform/crypto/encoding';
@@ -270,8 +275,13 @@ export class MediaPipeline implements AttachmentUploader {
       console.log('[Media] Got upload URL:', withoutQuery(uploadUrl));
     } catch (err) {
       // Confirmed already (the answer to an earlier attempt was lost): nothing left to put.
-      if (err instanceof GrpcTransportError && err.code === GrpcStatus.ALREADY_EXISTS) return;
-      throw new MediaError(`Failed to get upload URL: ${errorText(err)}`);
+      const code = err instanceof GrpcTransportError ? err.code : -1;
+      if (code === GrpcStatus.ALREADY_EXISTS) return;
+      const message = `Failed to get upload URL: ${errorText(err)}`;
+      // Too large or malformed stays so; a rate limit (HTTP 429) passes.
+      const tooLarge = code === GrpcStatus.RESOURCE_EXHAUSTED && /too large/i.test(errorText(err));
+      if (tooLarge || code === GrpcStatus.INVALID_ARGUMENT) throw new UploadRefusedError(message);
+      throw new MediaError(message);
     }
     try {
       const status = await this.deps.http.putFile(uploadUrl, upload.stagingPath, {
@@ -323,7 +333,9 @@ export class MediaPipeline implements AttachmentUploader {
       await this.confirm(staged.upload);
     } catch (err) {
       await this.discard(staged.upload);
-      throw err instanceof UploadLostError ? new MediaError(err.message) : err;
+      throw err instanceof UploadLostError || err instanceof UploadRefusedError
+        ? new MediaError(err.message)
+        : err;
     }
     onProgress?.({ phase: 'done', percent: 100, assetId: staged.result.assetId });
     return staged.result;
