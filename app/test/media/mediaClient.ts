@@ -30,13 +30,17 @@ export interface MediaTestServer {
   dataDir: string;
   logs: string[];
   invite(): Promise<string>;
+  /** Stops the server, its data kept: clients find nobody at its address. */
+  stop(): Promise<void>;
+  /** Starts it again on the same data directory and port. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startMediaServer(options: StartServerOptions = {}): Promise<MediaTestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-media-test-'));
   const logs: string[] = [];
-  const server = await startServer({
+  const config: StartServerOptions = {
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -44,14 +48,29 @@ export async function startMediaServer(options: StartServerOptions = {}): Promis
     logSink: (_level, line) => logs.push(line),
     rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
     ...options,
-  });
+  };
+  let server: RunningServer | null = await startServer(config);
+  const running = (): RunningServer => {
+    if (!server) throw new Error('the server is stopped');
+    return server;
+  };
+  config.port = server.port;
   return {
-    server,
+    get server() {
+      return running();
+    },
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async start() {
+      server = await startServer(config);
+    },
     dataDir,
     logs,
     invite: async () =>
       (
-        await issueInvite(server.store, {
+        await issueInvite(running().store, {
           creatorDeviceId: null,
           creatorUserId: null,
           ttlSeconds: 3600,
@@ -60,7 +79,7 @@ export async function startMediaServer(options: StartServerOptions = {}): Promis
         })
       ).code,
     async close() {
-      await server.close();
+      await server?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -93,6 +112,8 @@ export interface MediaDevice {
 export interface DeviceOverrides {
   api?: (real: MediaApi) => MediaApi;
   crypto?: MediaCrypto;
+  /** The clock of the device's database (the outbox's retry schedule). */
+  now?: () => number;
 }
 
 /** Counts the Media RPCs a device makes, so a test can tell a cache hit from a download. */
@@ -157,6 +178,7 @@ export async function mediaDevice(t: MediaTestServer, overrides: DeviceOverrides
   const db = createMessageDatabase({
     driver: sqliteDriver,
     name: ':memory:',
+    now: overrides.now,
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   await db.open();
