@@ -234,6 +234,8 @@ export const en = {
   qrScannerUnavailable: 'Camera access not yet implemented. Enter the code manually.',
   scanQrCode: 'Scan QR Code',
   scanToAccept: 'Scan to accept invite',
+  attachmentWaiting: 'Waiting to upload…',
+  attachmentNotSent: 'Not sent. Tap to retry',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -239,4 +239,6 @@ export const ru: Record<TranslationKey, string> = {
   qrScannerUnavailable: 'Доступ к камере пока не реализован. Введите код вручную.',
   scanQrCode: 'Сканировать QR-код',
   scanToAccept: 'Отсканируйте, чтобы принять приглашение',
+  attachmentWaiting: 'Ожидает загрузки…',
+  attachmentNotSent: 'Не отправлено. Нажмите, чтобы повторить',
 };
