@@ -34,6 +34,8 @@ receipts.attach(streamManager);
 
 // Photos and voice notes wait in the outbox until the media pipeline has their file on the server.
 outboxService.setUploader(mediaPipeline);
+// What waits in the outbox goes out as soon as the server can be reached again, not on its retry time.
+streamManager.on('connected', () => void outboxService.serverReachable());
 
 // The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
 prekeyMaintenance.attach(streamManager, getServerApi);

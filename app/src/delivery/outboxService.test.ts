@@ -436,6 +436,25 @@ describe('attachment rows', () => {
     await w.close();
   });
 
+  test('once the server is reachable again a waiting row goes out at once, not on its retry time', async () => {
+    const w = await onDisk();
+    w.failing.add('put');
+    await w.outbox.enqueueAttachment('msg-v', {
+      conversationId: CONV,
+      recipientDeviceId: PEER,
+      senderDeviceId: OWN,
+      text: '{"t":"voice"}',
+      upload: UPLOAD,
+    });
+    w.failing.clear();
+    await w.outbox.processQueue();
+    expect(w.sent).toEqual([]);
+    await w.outbox.serverReachable();
+    expect(w.sent).toHaveLength(1);
+    expect(w.status()).toBe('sent');
+    await w.close();
+  });
+
   test('without an uploader the row waits and nothing is sent; deleting it removes its file', async () => {
     const w = await onDisk();
     const outbox = createOutboxService({

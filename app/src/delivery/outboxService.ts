@@ -98,6 +98,11 @@ export interface OutboxService {
   ): Promise<AttachmentAttempt>;
   /** Removes a queued message that must never go out (deleted by the user), its staged file with it. */
   cancel(id: string): Promise<void>;
+  /**
+   * The server is reachable again (the stream connected): every waiting row is due now instead of at
+   * its retry time, and a pass runs. Rows given up on stay for a tap.
+   */
+  serverReachable(): Promise<void>;
   /** Plugs in the uploader of attachment rows (the media pipeline, which this layer cannot import). */
   setUploader(uploader: AttachmentUploader | null): void;
   /** One pass over at most 5 due rows, oldest first; while one runs, that one. Never rejects. */
@@ -403,6 +408,17 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       if (inFlight.has(id)) cancelled.add(id);
       memoryRows.delete(id);
       if (deps.db.isOpen) await deps.db.markOutboxSent(id);
+    },
+
+    async serverReachable() {
+      try {
+        if (deps.db.isOpen) {
+          await deps.db.run(`UPDATE outbox SET next_retry_at = 0 WHERE status = 'pending'`);
+        }
+      } catch (error) {
+        console.warn(`[Outbox] Could not bring the queue forward: ${errorText(error)}`);
+      }
+      await service.processQueue();
     },
 
     setUploader(next) {
