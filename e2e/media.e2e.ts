@@ -149,7 +149,9 @@ test('three photos picked, one unreadable: two arrive, the peer downloads one an
   expect(await alertText(alice.page)).toBe('Error Could not read photo OK');
   await screenshot(alice.page, 'media-02-unreadable-alert');
   await alice.page.getByRole('alertdialog').getByText('OK').click();
-  await expect.poll(() => chat(alice.page).getByTestId('media-download').count(), WAIT).toBe(2);
+  // Alice sees her own photos at once, from her own copy.
+  await expect.poll(() => chat(alice.page).getByTestId('media-image').count(), WAIT).toBe(2);
+  expect(await chat(alice.page).getByTestId('media-download').count()).toBe(0);
   expect(await alice.page.getByRole('alertdialog').count()).toBe(0);
 
   await openChat(bob, 'Alice');
@@ -347,17 +349,9 @@ test('a photo and a voice note forwarded to a third person: sent again for her, 
     await goBack(bob.page);
     await bob.page.getByTestId('conversations-list').waitFor(WAIT);
 
-    // The newest note in Bob's chat with Alice never reached the server: nothing can be forwarded.
+    // The newest note in Bob's chat with Alice Bob played: it goes from his copy, and Carol plays it.
     await openChat(bob, 'Alice');
     await forwardTo(bob.page, newestVoice(bob.page), 'Carol');
-    expect(await alertText(bob.page)).toBe(
-      'Could Not Forward The file could not be opened on this device, so nothing was sent. OK',
-    );
-    await bob.page.getByRole('alertdialog').getByText('OK').click();
-    await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '').toMatch(/^Alice/);
-
-    // The one before it Bob played: it goes from his copy, and Carol plays it.
-    await forwardTo(bob.page, voiceBubbles(bob.page).nth(1), 'Carol');
     await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '', WAIT).toMatch(/^Carol/);
     await newestVoice(bob.page).getByTestId('voice-forwarded').waitFor(WAIT);
     await expect.poll(() => voiceBubbles(carol.page).count(), WAIT).toBe(1);
