@@ -1,8 +1,8 @@
 // Photos and voice notes between two people in their own browser contexts, through the real server:
 // photos picked in the file chooser (one of them gone before it is read), downloaded and decrypted by
 // the peer, shown again from the cache; a voice note recorded from Chromium's fake microphone and
-// played by the peer; a note whose upload failed, still in the sender's chat; a photo and a voice note
-// forwarded to a third person, who opens both.
+// played by the peer; a note whose upload failed, waiting in the sender's chat until a tap sends it;
+// a photo and a voice note forwarded to a third person, who opens both.
 
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -149,7 +149,9 @@ test('three photos picked, one unreadable: two arrive, the peer downloads one an
   expect(await alertText(alice.page)).toBe('Error Could not read photo OK');
   await screenshot(alice.page, 'media-02-unreadable-alert');
   await alice.page.getByRole('alertdialog').getByText('OK').click();
-  await expect.poll(() => chat(alice.page).getByTestId('media-download').count(), WAIT).toBe(2);
+  // Alice sees her own photos at once, from her own copy.
+  await expect.poll(() => chat(alice.page).getByTestId('media-image').count(), WAIT).toBe(2);
+  expect(await chat(alice.page).getByTestId('media-download').count()).toBe(0);
   expect(await alice.page.getByRole('alertdialog').count()).toBe(0);
 
   await openChat(bob, 'Alice');
@@ -228,16 +230,18 @@ test('a voice note recorded from the fake microphone is played by the peer, its 
   expect(await playedBars(note)).toBe(0);
 });
 
-test('a note whose upload failed still shows on the sender’s side and plays there', async () => {
+test('a note whose upload failed waits on the sender’s side, plays there, and reaches the peer on a tap', async () => {
   await openChat(alice, 'Bob');
   await openChat(bob, 'Alice');
   const before = await voiceBubbles(alice.page).count();
+  const theirsBefore = await voiceBubbles(bob.page).count();
   await alice.page.route('**/media/**', (route) =>
     route.request().method() === 'PUT' ? route.fulfill({ status: 403, body: 'refused' }) : route.continue(),
   );
   try {
     await recordVoice(alice.page, 1500);
     await expect.poll(() => voiceBubbles(alice.page).count(), WAIT).toBe(before + 1);
+    await newestVoice(alice.page).getByText('Not sent. Tap to retry').waitFor(WAIT);
   } finally {
     await alice.page.unroute('**/media/**');
   }
@@ -247,12 +251,20 @@ test('a note whose upload failed still shows on the sender’s side and plays th
   await own.getByTestId('voice-pause-icon').waitFor(WAIT);
   await screenshot(alice.page, 'media-08-failed-upload-note');
 
-  // The peer has the note too, but nothing to fetch: a tap does nothing.
-  await expect.poll(() => voiceBubbles(bob.page).count(), WAIT).toBe(before + 1);
+  // The peer has heard nothing of a file the server does not hold.
+  await bob.page.waitForTimeout(1000);
+  expect(await voiceBubbles(bob.page).count()).toBe(theirsBefore);
+
+  // A tap sends it now; the peer gets it once and plays it.
+  await own.getByTestId('attachment-retry').click();
+  await expect.poll(() => own.getByTestId('attachment-retry').count(), WAIT).toBe(0);
+  await expect.poll(() => voiceBubbles(bob.page).count(), WAIT).toBe(theirsBefore + 1);
   const theirs = newestVoice(bob.page);
   await theirs.getByTestId('voice-play').click();
-  await bob.page.waitForTimeout(500);
-  expect(await theirs.getByTestId('voice-play-icon').count()).toBe(1);
+  await theirs.getByTestId('voice-pause-icon').waitFor(WAIT);
+  await screenshot(bob.page, 'media-08b-retried-note-playing');
+  await bob.page.waitForTimeout(1000);
+  expect(await voiceBubbles(bob.page).count()).toBe(theirsBefore + 1);
 });
 
 /** Long-presses a bubble near its lower edge (the time), clear of a photo tile's or player's own tap. */
@@ -337,17 +349,9 @@ test('a photo and a voice note forwarded to a third person: sent again for her, 
     await goBack(bob.page);
     await bob.page.getByTestId('conversations-list').waitFor(WAIT);
 
-    // The newest note in Bob's chat with Alice never reached the server: nothing can be forwarded.
+    // The newest note in Bob's chat with Alice Bob played: it goes from his copy, and Carol plays it.
     await openChat(bob, 'Alice');
     await forwardTo(bob.page, newestVoice(bob.page), 'Carol');
-    expect(await alertText(bob.page)).toBe(
-      'Could Not Forward The file could not be opened on this device, so nothing was sent. OK',
-    );
-    await bob.page.getByRole('alertdialog').getByText('OK').click();
-    await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '').toMatch(/^Alice/);
-
-    // The one before it Bob played: it goes from his copy, and Carol plays it.
-    await forwardTo(bob.page, voiceBubbles(bob.page).nth(1), 'Carol');
     await expect.poll(async () => (await chatTitle(bob.page).textContent()) ?? '', WAIT).toMatch(/^Carol/);
     await newestVoice(bob.page).getByTestId('voice-forwarded').waitFor(WAIT);
     await expect.poll(() => voiceBubbles(carol.page).count(), WAIT).toBe(1);

@@ -10,6 +10,7 @@ import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
 import { t } from '../i18n';
+import { mediaPipeline } from '../media/mediaPipeline';
 import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
@@ -32,6 +33,11 @@ setDatabaseAccessor(() => (db.isOpen ? db : null));
 // the stream's send confirmations and receipts move our own messages along. Attached before any start.
 receivePipeline.attach(streamManager);
 receipts.attach(streamManager);
+
+// Photos and voice notes wait in the outbox until the media pipeline has their file on the server.
+outboxService.setUploader(mediaPipeline);
+// What waits in the outbox goes out as soon as the server can be reached again, not on its retry time.
+streamManager.on('connected', () => void outboxService.serverReachable());
 
 // The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
 prekeyMaintenance.attach(streamManager, getServerApi);

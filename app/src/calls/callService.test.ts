@@ -620,6 +620,18 @@ describe('an incoming call', () => {
     expect(h.service.getCurrentCall()).toMatchObject({ remoteDeviceId: PEER, state: 'connected' });
   });
 
+  test('a second copy of a ring for a call that already ended rings nothing; a new call still rings', async () => {
+    const h = harness();
+    h.service.processCallSignal(ring(), PEER);
+    await h.service.answerCall(false);
+    expect(h.service.getCurrentCall()).toBeNull();
+    h.service.processCallSignal(ring(), PEER);
+    expect(h.service.getCurrentCall()).toBeNull();
+    expect(h.logs).toContain('[CallService] Ignoring ring of a call that already ended');
+    h.service.processCallSignal(ring({ callId: 'c4'.repeat(16) }), PEER);
+    expect(h.service.getCurrentCall()).toMatchObject({ callId: 'c4'.repeat(16), state: 'incoming' });
+  });
+
   test('accepting: candidates that came while ringing are applied after the offer, then the answer goes out', async () => {
     const h = harness();
     h.service.processCallSignal(ring({ video: true }), PEER);

@@ -101,6 +101,8 @@ type Role = 'caller' | 'callee';
 
 /** A ring older than this (by the server's clock) belongs to a call that is long over. */
 export const STALE_RING_MS = 90_000;
+/** How many ended calls are remembered so that a late copy of their ring rings nothing. */
+const ENDED_CALLS_KEPT = 32;
 
 /** Server stamps younger than this (device time) are the ones the clock offset is judged from. */
 const OFFSET_WINDOW_MS = 30 * 60_000;
@@ -186,6 +188,8 @@ export class CallService implements CallServiceApi {
   private stopRemoteAudio: (() => void) | null = null;
   private engine: WebRtcEngine | null = null;
   private readonly serverClock: ServerClockOffset;
+  /** Calls that ended here, newest last: a ring for one of them is a late copy, never a new call. */
+  private readonly endedCallIds: string[] = [];
   /** The signalling RPCs; their replies carry the server's time, which the clock offset learns from. */
   private readonly api: CallSignallingApi;
 
@@ -556,6 +560,10 @@ export class CallService implements CallServiceApi {
     this.iceCandidateQueue = [];
     this.heldCandidates = null;
     this.role = null;
+    if (call) {
+      this.endedCallIds.push(call.callId);
+      if (this.endedCallIds.length > ENDED_CALLS_KEPT) this.endedCallIds.shift();
+    }
     this.currentCall = null;
   }
 
@@ -625,6 +633,11 @@ export class CallService implements CallServiceApi {
         return;
       }
       callId = callId.toLowerCase();
+      // A signal may reach the peer twice (the stream delivered it after the unary call did).
+      if (this.endedCallIds.includes(callId)) {
+        log.log('[CallService] Ignoring ring of a call that already ended');
+        return;
+      }
       this.handleIncomingCall({
         callId,
         callerDeviceId: peer,

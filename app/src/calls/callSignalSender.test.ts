@@ -15,7 +15,7 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function setup(connected: boolean) {
+function setup(connected: boolean, streamSend?: () => Promise<unknown>) {
   const events: string[] = [];
   const gates: ReturnType<typeof deferred>[] = [];
   const encrypted: string[] = [];
@@ -25,6 +25,7 @@ function setup(connected: boolean) {
     async sendMessage(message) {
       stream.sent.push(message);
       events.push(`stream ${message.ciphertext}`);
+      if (streamSend) return streamSend();
       const gate = gates.shift();
       if (gate) await gate.promise;
     },
@@ -45,6 +46,8 @@ function setup(connected: boolean) {
     },
     stream,
     api,
+    confirmTimeoutMs: 50,
+    log: { warn: () => {} },
   });
   return { send, stream, api, events, gates, encrypted };
 }
@@ -98,4 +101,40 @@ test('a peer id that is not a device id fails the send', async () => {
   const s = setup(true);
   await expect(s.send(OWN, 'not-a-device', 'x')).rejects.toThrow('Invalid device ID');
   expect(s.stream.sent).toEqual([]);
+});
+
+describe('a signal the stream does not confirm goes out by the unary call', () => {
+  test.each([
+    ['the stream refuses it', () => Promise.reject(new Error('The stream outbox was full'))],
+    ['the link died under it and no confirmation comes', () => new Promise<never>(() => {})],
+    [
+      'the stream throws',
+      () => {
+        throw new Error('encode failed');
+      },
+    ],
+  ])('%s', async (_case, streamSend) => {
+    const s = setup(true, streamSend);
+    await s.send(OWN, PEER, '__CALL__{"type":"ring"}');
+    expect(s.events).toEqual(['stream ct(__CALL__{"type":"ring"})', 'unary ct(__CALL__{"type":"ring"})']);
+    expect(s.api.sent).toEqual([
+      expect.objectContaining({ recipientDeviceId: PEER, senderDeviceId: OWN, header: 'hd' }),
+    ]);
+    // Encrypted once: the unary call carries the same envelope.
+    expect(s.encrypted).toHaveLength(1);
+  });
+
+  test('a confirmed stream send is not sent again', async () => {
+    const s = setup(true, async () => ({ serverMessageId: 'ab' }));
+    await s.send(OWN, PEER, 'x');
+    expect(s.events).toEqual(['stream ct(x)']);
+  });
+
+  test('when the unary call fails too, the send fails', async () => {
+    const s = setup(true, () => Promise.reject(new Error('gone')));
+    s.api.sendMessage = async () => {
+      throw new Error('network down');
+    };
+    await expect(s.send(OWN, PEER, 'x')).rejects.toThrow('network down');
+  });
 });

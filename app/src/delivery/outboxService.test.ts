@@ -1,12 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SendMessageArgs } from '../net/serverApi';
+import { nodeDataDir } from '../platform/configStore.node';
 import { sqliteDriver } from '../platform/sqlite';
 import { createAppState } from '../state/appState';
 import { createConfigStorage } from '../state/configStorage';
 import { deriveConversationId } from '../state/conversationId';
 import { createMessageDatabase, type MessageDatabase } from '../state/db';
 import type { MessageStatus } from '../state/records';
-import { createOutboxService, OUTBOX_INTERVAL_MS, type OutboxPayload } from './outboxService';
+import { type AttachmentUploader, type PendingUpload, UploadLostError } from './attachmentJobs';
+import {
+  createOutboxService,
+  OUTBOX_INTERVAL_MS,
+  type OutboxPayload,
+  type OutboxService,
+} from './outboxService';
 import { createReceipts } from './receipts';
 
 const OWN = '3f2a9c4e-1b7d-4e8a-9c3b-5d6e7f8a9b0c';
@@ -243,5 +252,229 @@ describe('failures and retries', () => {
     s.api.failing = true;
     await s.outbox.processQueue();
     expect(s.record('msg-1')?.status).toBe('delivered');
+  });
+});
+
+describe('attachment rows', () => {
+  const UPLOAD: PendingUpload = {
+    assetId: 'ab'.repeat(16),
+    mediaType: 'audio/mp4',
+    sizeBytes: 1234,
+    assetHash: 'cd'.repeat(32),
+    stagingPath: '/cache/talvix-tmp-abab',
+  };
+
+  /** A worker on a database file; `restart` closes both and starts anew on the same file. */
+  async function onDisk() {
+    // A file of its own in the Node data directory.
+    const name = `outbox-attach-${Math.random().toString(36).slice(2)}.db`;
+    const clock = { now: 1_000_000 };
+    const state = createAppState({ storage: createConfigStorage(null) });
+    state.initFromRegistration(
+      OWN,
+      'u',
+      { ed25519_public: 'a', ed25519_secret: 'b', x25519_public: 'c', x25519_secret: 'd' },
+      { id: 1, public: 'e', secret: 'f', signature: 'g' },
+    );
+    state.getOrCreateConversation(PEER, 'Bob');
+    state.addMessage(CONV, {
+      id: 'msg-v',
+      text: '{"t":"voice"}',
+      isMe: true,
+      timestamp: 1,
+      status: 'sending',
+    });
+    const calls: string[] = [];
+    const failing = new Set<string>();
+    const step = (name: string) => async () => {
+      if (failing.has(name)) {
+        calls.push(`${name} failed`);
+        throw failing.has('lost') ? new UploadLostError('gone') : new Error(`${name} unreachable`);
+      }
+      calls.push(name);
+    };
+    const uploader: AttachmentUploader = {
+      put: step('put'),
+      confirm: step('confirm'),
+      discard: step('discard'),
+    };
+    let encryptions = 0;
+    const sent: SendMessageArgs[] = [];
+    const api = {
+      sendMessage: async (args: SendMessageArgs) => {
+        if (failing.has('send')) {
+          calls.push('send failed');
+          throw new Error('send unreachable');
+        }
+        calls.push('send');
+        sent.push(args);
+        return { serverMessageId: '5e'.repeat(16), serverTimestamp: clock.now };
+      },
+    };
+    const world = { db: null as unknown as MessageDatabase, outbox: null as unknown as OutboxService };
+    const start = async () => {
+      world.db = createMessageDatabase({
+        driver: sqliteDriver,
+        name,
+        now: () => clock.now,
+        log: { info: () => {}, warn: () => {}, error: () => {} },
+      });
+      expect((await world.db.open()).backend).toBe('sqlite');
+      world.outbox = createOutboxService({
+        db: world.db,
+        api: () => api,
+        appState: state,
+        receipts: createReceipts(state),
+        encrypt: async (to, text) => {
+          encryptions += 1;
+          return {
+            ciphertext: `c1${encryptions}`,
+            header: `${to.length}`,
+            encryptedKey: '',
+            keyNonce: '',
+            isEncrypted: !!text,
+          };
+        },
+        uploader: () => uploader,
+        randomHex: (n) => '0'.repeat(n * 2),
+      });
+    };
+    await start();
+    return {
+      ...world,
+      get db() {
+        return world.db;
+      },
+      get outbox() {
+        return world.outbox;
+      },
+      clock,
+      calls,
+      failing,
+      sent,
+      encryptions: () => encryptions,
+      status: () => state.getMessages(CONV).find((m) => m.id === 'msg-v')?.status,
+      async restart() {
+        await world.db.close();
+        await start();
+      },
+      async close() {
+        await world.db.close();
+        for (const suffix of ['', '-wal', '-shm']) {
+          fs.rmSync(path.join(nodeDataDir(), `${name}${suffix}`), { force: true });
+        }
+      },
+    };
+  }
+
+  test('each finished step survives a restart: the file is put once, confirmed once, encrypted once, sent once', async () => {
+    const w = await onDisk();
+    w.failing.add('put');
+    const first = await w.outbox.enqueueAttachment('msg-v', {
+      conversationId: CONV,
+      recipientDeviceId: PEER,
+      senderDeviceId: OWN,
+      text: '{"t":"voice"}',
+      upload: UPLOAD,
+    });
+    expect(first).toEqual({ sent: false, error: 'put unreachable', refused: false });
+    expect(w.status()).toBe('failed');
+    expect(w.sent).toEqual([]);
+
+    // Each restart finds the row where the last attempt left it; the next step fails in turn.
+    for (const [fix, breakNext] of [
+      ['put', 'confirm'],
+      ['confirm', 'send'],
+      ['send', null],
+    ] as const) {
+      await w.restart();
+      w.failing.delete(fix);
+      if (breakNext) w.failing.add(breakNext);
+      w.clock.now += 600_000;
+      await w.outbox.processQueue();
+    }
+    expect(w.calls).toEqual([
+      'put failed',
+      'put',
+      'confirm failed',
+      'confirm',
+      'discard',
+      'send failed',
+      'send',
+    ]);
+    // The envelope made before the failed send is the one that went out.
+    expect(w.encryptions()).toBe(1);
+    expect(w.sent).toEqual([
+      expect.objectContaining({
+        ciphertext: 'c11',
+        recipientDeviceId: PEER,
+        senderDeviceId: OWN,
+        conversationId: CONV,
+      }),
+    ]);
+    expect(w.status()).toBe('sent');
+    expect(await w.db.exec('SELECT id FROM outbox')).toEqual([]);
+    await w.close();
+  });
+
+  test('an upload the server lost before its confirmation is put again', async () => {
+    const w = await onDisk();
+    w.failing.add('confirm').add('lost');
+    await w.outbox.enqueueAttachment('msg-v', {
+      conversationId: CONV,
+      recipientDeviceId: PEER,
+      senderDeviceId: OWN,
+      text: '{"t":"voice"}',
+      upload: UPLOAD,
+    });
+    w.failing.clear();
+    await w.restart();
+    w.clock.now += 600_000;
+    await w.outbox.processQueue();
+    expect(w.calls).toEqual(['put', 'confirm failed', 'put', 'confirm', 'discard', 'send']);
+    expect(w.status()).toBe('sent');
+    await w.close();
+  });
+
+  test('once the server is reachable again a waiting row goes out at once, not on its retry time', async () => {
+    const w = await onDisk();
+    w.failing.add('put');
+    await w.outbox.enqueueAttachment('msg-v', {
+      conversationId: CONV,
+      recipientDeviceId: PEER,
+      senderDeviceId: OWN,
+      text: '{"t":"voice"}',
+      upload: UPLOAD,
+    });
+    w.failing.clear();
+    await w.outbox.processQueue();
+    expect(w.sent).toEqual([]);
+    await w.outbox.serverReachable();
+    expect(w.sent).toHaveLength(1);
+    expect(w.status()).toBe('sent');
+    await w.close();
+  });
+
+  test('without an uploader the row waits and nothing is sent; deleting it removes its file', async () => {
+    const w = await onDisk();
+    const outbox = createOutboxService({
+      db: w.db,
+      api: () => ({ sendMessage: async () => ({ serverMessageId: '', serverTimestamp: 0 }) }),
+      appState: createAppState({ storage: createConfigStorage(null) }),
+      receipts: { applySent: () => {} },
+    });
+    const attempt = await outbox.enqueueAttachment('msg-v', {
+      conversationId: CONV,
+      recipientDeviceId: PEER,
+      senderDeviceId: OWN,
+      text: '{"t":"voice"}',
+      upload: UPLOAD,
+    });
+    expect(attempt.sent).toBe(false);
+    expect(await w.db.exec('SELECT retry_count FROM outbox')).toEqual([{ retry_count: 1 }]);
+    await w.outbox.cancel('msg-v');
+    expect(w.calls).toEqual(['discard']);
+    expect(await w.db.exec('SELECT id FROM outbox')).toEqual([]);
+    await w.close();
   });
 });

@@ -252,6 +252,8 @@ export const en = {
   newDeviceLinkedTitle: 'New device linked',
   newDeviceLinkedBody:
     '“{{name}}” was just added to your account. If this was not you, remove it in Settings → Linked devices.',
+  attachmentWaiting: 'Waiting to upload…',
+  attachmentNotSent: 'Not sent. Tap to retry',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -257,4 +257,6 @@ export const ru: Record<TranslationKey, string> = {
   newDeviceLinkedTitle: 'Привязано новое устройство',
   newDeviceLinkedBody:
     '«{{name}}» только что добавлено в вашу учётную запись. Если это были не вы, удалите его в Настройках → Связанные устройства.',
+  attachmentWaiting: 'Ожидает загрузки…',
+  attachmentNotSent: 'Не отправлено. Нажмите, чтобы повторить',
 };

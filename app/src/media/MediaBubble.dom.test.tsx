@@ -146,3 +146,50 @@ test('an older descriptor with the ciphertext inline is shown without the server
   await screen.findByTestId('media-image');
   expect(calls).toEqual([]);
 });
+
+test('an own photo staged for sending shows itself at once and its state; a failed one retries on a tap', async () => {
+  const { pipeline } = await setup();
+  const staged = await pipeline.stageUpload(
+    '',
+    'image/jpeg',
+    undefined,
+    { base64: bytesToBase64(PHOTO) },
+    true,
+  );
+  const media = parseMediaMessage(
+    JSON.stringify({
+      type: 'media',
+      mediaId: staged.result.assetId,
+      mediaKey: staged.result.encryptionKeyHex,
+      mediaHash: staged.result.assetHash,
+      mimeType: 'image/jpeg',
+    }),
+  );
+  if (!media) throw new Error('descriptor did not parse');
+  const retries: string[] = [];
+  const bubble = (status: string, isMe = true) => (
+    <MediaBubble
+      media={media}
+      conversationId={'cd'.repeat(16)}
+      pipeline={pipeline}
+      isMe={isMe}
+      status={status}
+      onRetry={() => retries.push(status)}
+    />
+  );
+  const view = render(bubble('sending'));
+  await screen.findByTestId('media-image');
+  expect(screen.getByText('Waiting to upload…')).toBeTruthy();
+  expect(calls).toEqual([]);
+
+  view.rerender(bubble('failed'));
+  fireEvent.click(screen.getByText('Not sent. Tap to retry'));
+  expect(retries).toEqual(['failed']);
+
+  view.rerender(bubble('sent'));
+  expect(screen.queryByTestId('attachment-retry')).toBeNull();
+  expect(screen.queryByTestId('attachment-pending')).toBeNull();
+  // The peer's copy of a message never shows the sender's upload state.
+  view.rerender(bubble('failed', false));
+  expect(screen.queryByTestId('attachment-retry')).toBeNull();
+});

@@ -1,5 +1,5 @@
 // A photo in the chat: served from the decrypted-media cache when it is there, otherwise a tile the
-// user taps to download, check and decrypt it.
+// user taps to download, check and decrypt it. An own photo not sent yet says so under the tile.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -20,12 +20,17 @@ import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { formatSize, tileSize } from './mediaLayout';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import type { ParsedMedia } from './parseMediaMessage';
+import { UploadState } from './UploadState';
 
 export interface MediaBubbleProps {
   media: ParsedMedia;
   conversationId: string;
   /** Whether the message is the user's own (the tile looks the same either way). */
   isMe?: boolean;
+  /** The message's delivery status: an own photo not yet sent says so under the tile. */
+  status?: string;
+  /** A tap on an own photo that could not go out: tries again. */
+  onRetry?: () => void;
   /** The pipeline to use; null when media is not available in this build. */
   pipeline?: MediaPipeline | null;
   crypto?: MediaCrypto;
@@ -33,7 +38,17 @@ export interface MediaBubbleProps {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export default function MediaBubble({
+export default function MediaBubble(props: MediaBubbleProps) {
+  const { isMe, status, onRetry } = props;
+  return (
+    <View>
+      <MediaTile {...props} />
+      {isMe ? <UploadState status={status} onRetry={onRetry} /> : null}
+    </View>
+  );
+}
+
+function MediaTile({
   media,
   conversationId,
   pipeline = mediaPipeline,

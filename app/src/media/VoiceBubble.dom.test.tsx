@@ -224,3 +224,22 @@ test('playing a second note stops the first, whose bubble is idle again within h
   });
   expect(VoicePlayer.activeMediaId()).toBe('voice-2');
 });
+
+test.each([
+  ['sending', 'Waiting to upload…'],
+  ['failed', 'Not sent. Tap to retry'],
+])('an own note still %s says so, and a failed one retries on a tap', (status, text) => {
+  const retries: number[] = [];
+  render(
+    <VoiceBubble
+      voice={{ duration: 2000, waveform, path: recordingFile('talvix_voice_2.m4a', 2000) }}
+      isMe
+      timestamp={0}
+      status={status}
+      pipeline={pipelineFor()}
+      onRetry={() => retries.push(1)}
+    />,
+  );
+  fireEvent.click(screen.getByText(text));
+  expect(retries).toEqual(status === 'failed' ? [1] : []);
+});

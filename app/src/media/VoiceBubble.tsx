@@ -8,6 +8,7 @@ import { useTranslation } from '../i18n';
 import { useTheme } from '../theme';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
+import { UploadState } from './UploadState';
 import { VoicePlayer } from './VoicePlayer';
 
 export interface VoiceNote {
@@ -36,6 +37,8 @@ export interface VoiceBubbleProps {
   conversationId?: string;
   /** Draws the forwarded mark above the player. */
   forwarded?: boolean;
+  /** A tap on an own note that could not go out: tries again. */
+  onRetry?: () => void;
   /** Draws the delivery state of an own note (the chat's status icon). */
   renderStatus?: (status: string) => ReactNode;
   pipeline?: MediaPipeline;
@@ -81,6 +84,7 @@ export function VoiceBubble({
   conversationId,
   forwarded = false,
   renderStatus,
+  onRetry,
   pipeline = mediaPipeline,
 }: VoiceBubbleProps) {
   const { t } = useTranslation();
@@ -227,6 +231,7 @@ export function VoiceBubble({
             {isMe && status && renderStatus ? renderStatus(status) : null}
           </View>
         </View>
+        {isMe ? <UploadState status={status} onRetry={onRetry} /> : null}
       </Pressable>
     </View>
   );

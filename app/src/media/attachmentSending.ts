@@ -1,9 +1,12 @@
-// Sending attachments from the chat: a recorded voice note is encrypted and uploaded here and goes out
-// as a voice payload; each picked photo goes through the media pipeline and out as a media descriptor.
+// Sending attachments from the chat: a recorded voice note or a picked photo is encrypted and staged
+// here, and handed with its voice payload or media descriptor to the chat, whose outbox uploads and
+// confirms the file before it sends the message (so a peer never hears of a file the server lacks,
+// and one sent offline goes out once the server is reachable).
 // A forwarded photo or voice note is sent again the same way from this device's decrypted copy: the
 // server hands an asset only to the pair it was shared in, so the new chat needs an upload of its own.
 // All end in the chat's own send, and report their progress to its upload banner.
 
+import type { PendingUpload } from '../delivery/attachmentJobs';
 import { t as translate } from '../i18n';
 import { buildVoice, withForwardMark } from '../messages/contentPayloads';
 import { getServerApi } from '../net/serverApi';
@@ -26,6 +29,14 @@ export interface UploadProgress {
   percent: number;
 }
 
+/** What the chat's send of a staged attachment resolves with: whether it went out already. */
+export interface StagedSendOutcome {
+  status: string;
+  error?: string;
+  /** The server refused the file (too large): it will not go out as it is. */
+  refused?: boolean;
+}
+
 /** What one open chat lends the attachment flows. */
 export interface AttachmentContext {
   conversationId: string;
@@ -33,6 +44,15 @@ export interface AttachmentContext {
   sendContent: (payload: string) => Promise<unknown>;
   /** The upload banner; null hides it. */
   setUploadProgress: (progress: UploadProgress | null) => void;
+}
+
+/** The open chat, which also keeps staged attachments in its outbox until their file is on the server. */
+export interface ChatAttachmentContext extends AttachmentContext {
+  sendStaged: (
+    payload: string,
+    upload: PendingUpload,
+    onProgress: (progress: UploadProgress) => void,
+  ) => Promise<StagedSendOutcome | null>;
 }
 
 export type AttachmentText =
@@ -83,10 +103,13 @@ export interface AttachmentDeps {
 }
 
 export interface AttachmentSender {
-  /** The composer's voice note: encrypted, uploaded and sent; sent for local playback when the upload fails. */
-  sendVoiceNote(recording: RecordingResult, chat: AttachmentContext): Promise<void>;
-  /** The picker's photos, one after the other: each uploaded and sent, or an alert saying why not. */
-  sendPhotos(photos: readonly PickedPhoto[], chat: AttachmentContext): Promise<void>;
+  /**
+   * The composer's voice note: encrypted, staged and handed to the chat's outbox, which sends it once
+   * its file is on the server. An alert when it cannot even be encrypted.
+   */
+  sendVoiceNote(recording: RecordingResult, chat: ChatAttachmentContext): Promise<void>;
+  /** The picker's photos, one after the other: each staged and handed to the outbox, or an alert saying why not. */
+  sendPhotos(photos: readonly PickedPhoto[], chat: ChatAttachmentContext): Promise<void>;
   /**
    * Uploads the file again into `chat` (a new key, an asset of that conversation) and sends it there
    * marked as forwarded from `from`. False, after an alert, when nothing was sent.
@@ -207,27 +230,45 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
 
   return {
     async sendVoiceNote(recording, chat) {
-      let uploaded: { id: string; k: string; h: string; s: number };
-      try {
-        uploaded = await uploadVoice(recording, chat);
-      } catch (err) {
-        console.warn(`[Voice] Upload failed: ${errorText(err)}`);
-        chat.setUploadProgress(null);
-        // Still a note in the chat: the sender can play it from the recording.
-        await chat.sendContent(
-          buildVoice({ duration: recording.duration, waveform: recording.waveform, path: recording.path }),
-        );
+      const pipeline = deps.pipeline();
+      if (!pipeline) {
+        deps.alert(deps.t('mediaNotAvailable'), deps.t('mediaComingSoon'));
         return;
       }
-      const payload = buildVoice({
-        duration: recording.duration,
-        waveform: recording.waveform,
-        path: recording.path,
-        upload: uploaded,
-      });
-      chat.setUploadProgress(null);
-      console.log(`[Voice] Upload complete: ${uploaded.id.slice(0, 16)}`);
-      await chat.sendContent(payload);
+      const progress = (p: UploadProgress) => chat.setUploadProgress({ phase: p.phase, percent: p.percent });
+      try {
+        progress({ phase: 'encrypting', percent: 10 });
+        // What the recorder produced: a browser without MP4 recording makes WebM.
+        const staged = await pipeline.stageUpload('', recording.mimeType, undefined, {
+          base64: recording.base64,
+        });
+        const payload = buildVoice({
+          duration: recording.duration,
+          waveform: recording.waveform,
+          path: recording.path,
+          upload: {
+            id: staged.result.assetId,
+            k: staged.result.encryptionKeyHex,
+            h: staged.result.assetHash,
+            s: staged.upload.sizeBytes,
+          },
+        });
+        const outcome = await chat.sendStaged(payload, staged.upload, progress);
+        if (outcome?.status === 'sent') {
+          console.log(`[Voice] Upload complete: ${staged.result.assetId.slice(0, 16)}`);
+        } else if (outcome?.refused) {
+          deps.alert(deps.t('uploadFailed'), outcome.error || deps.t('uploadFailed'));
+        } else {
+          console.warn('[Voice] Not uploaded yet; the note waits in the outbox');
+        }
+      } catch (err) {
+        // Never a note the peer cannot play: when it cannot be staged, nothing is sent.
+        console.warn(`[Voice] Upload failed: ${errorText(err)}`);
+        const message = err instanceof Error && err.message ? err.message : deps.t('uploadFailed');
+        deps.alert(deps.t('uploadFailed'), message);
+      } finally {
+        chat.setUploadProgress(null);
+      }
     },
 
     async sendPhotos(photos, chat) {
@@ -248,19 +289,24 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
           continue;
         }
         try {
-          const result = await pipeline.upload(
+          const progress = (p: UploadProgress) =>
+            chat.setUploadProgress({ phase: p.phase, percent: p.percent });
+          const staged = await pipeline.stageUpload(
             photo.uri,
             photo.type || 'image/jpeg',
-            chat.conversationId,
-            (p) => chat.setUploadProgress({ phase: p.phase, percent: p.percent }),
+            progress,
             { width: photo.width, height: photo.height, fileName: photo.filename, base64 },
+            true,
           );
-          const descriptor = buildMediaDescriptor(result, {
+          const descriptor = buildMediaDescriptor(staged.result, {
             fileName: photo.filename,
             width: photo.width,
             height: photo.height,
           });
-          await chat.sendContent(descriptor);
+          // A photo that could not go out yet waits in the outbox; its bubble says so.
+          const outcome = await chat.sendStaged(descriptor, staged.upload, progress);
+          if (outcome?.refused)
+            deps.alert(deps.t('uploadFailed'), outcome.error || deps.t('couldNotReadPhoto'));
         } catch (err) {
           console.warn(`[Chat] Media upload failed: ${errorText(err)}`);
           const message = err instanceof Error && err.message ? err.message : deps.t('couldNotReadPhoto');

@@ -2,6 +2,13 @@
 // side download, integrity check, decryption and a decrypted copy in the cache. The server only ever
 // holds ciphertext; the key and hash travel to the peer inside an end-to-end encrypted message.
 
+import {
+  type AttachmentUploader,
+  type PendingUpload,
+  UploadLostError,
+  UploadRefusedError,
+} from '../delivery/attachmentJobs';
+import { GrpcStatus, GrpcTransportError } from '../net/grpcWeb';
 import { getServerApi, type ServerApi } from '../net/serverApi';
 import { base64ToBytes } from '../platform/crypto/encoding';
 import { type FileSystem, pathOfUri, files as platformFiles, toFileUri } from '../platform/files';
@@ -62,6 +69,14 @@ export interface MediaProgress {
 
 export type MediaProgressCallback = (progress: MediaProgress) => void;
 
+/** A file encrypted and staged on the device, not yet on the server. */
+export interface StagedUpload {
+  /** What the descriptor will say of it once it is sent. */
+  result: UploadResult;
+  /** What the outbox needs to upload it. */
+  upload: PendingUpload;
+}
+
 export interface VoiceNoteSource {
   /** The note's asset ID. */
   id: string;
@@ -111,7 +126,7 @@ function withoutQuery(url: string): string {
   return url.split('?', 1)[0];
 }
 
-export class MediaPipeline {
+export class MediaPipeline implements AttachmentUploader {
   cacheReady = false;
   private readonly deps: MediaPipelineDeps;
   private readonly inFlight = new Map<string, Promise<string>>();
@@ -170,16 +185,20 @@ export class MediaPipeline {
     }
   }
 
-  async upload(
+  /**
+   * Encrypts a file under a fresh key and stages the ciphertext as "talvix-tmp-{asset ID}", where it
+   * waits until the server has it. With `keepCopy`, the plaintext also goes into the decrypted-media
+   * cache, so the sender's own bubble shows the photo before (and without) any download.
+   */
+  async stageUpload(
     sourceUri: string,
     mediaType: string,
-    conversationId: string,
     onProgress?: MediaProgressCallback,
     extra: UploadExtra = {},
-  ): Promise<UploadResult> {
+    keepCopy = false,
+  ): Promise<StagedUpload> {
     const { files, http, crypto } = this.deps;
-    const report = (phase: string, percent: number, more: Partial<MediaProgress> = {}) =>
-      onProgress?.({ phase, percent, ...more });
+    const report = (phase: string, percent: number) => onProgress?.({ phase, percent });
 
     const assetId = newAssetId();
     report('compressing', 10);
@@ -201,7 +220,6 @@ export class MediaPipeline {
     const { ciphertext, hash } = await crypto.encryptMediaBase64(key, base64);
     const ciphertextSize = decodedLength(ciphertext);
     console.log(`[Media] Encrypted OK, ct hex len: ${ciphertextSize * 2}`);
-    report('uploading', 50);
 
     const staging = uploadStagingPath(this.cacheDirectory, assetId);
     try {
@@ -210,31 +228,63 @@ export class MediaPipeline {
       console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);
       throw new MediaError('Failed to stage encrypted file for upload');
     }
+    if (keepCopy) {
+      try {
+        await this.ensureCacheDir();
+        await files.writeBase64(cachedMediaPath(this.cacheDirectory, assetId, mediaType), base64);
+      } catch (err) {
+        // Only the own preview is missing: the sender can still download it like the peer.
+        console.warn(`[Media] Could not keep a local copy: ${errorText(err)}`);
+      }
+    }
+    return {
+      result: {
+        assetId,
+        mediaType,
+        sizeBytes,
+        encryptionKeyHex: key,
+        assetHash: hash,
+        width: extra.width ?? 0,
+        height: extra.height ?? 0,
+        fileName: extra.fileName ?? '',
+      },
+      upload: { assetId, mediaType, sizeBytes: ciphertextSize, assetHash: hash, stagingPath: staging },
+    };
+  }
 
+  /** Asks for an upload URL and puts the staged file there; the staged file stays until it is confirmed. */
+  async put(upload: PendingUpload, conversationId: string): Promise<void> {
     const deviceId = this.deps.deviceId();
     if (!deviceId) throw new MediaError('Not registered');
-
+    if (!(await this.deps.files.exists(upload.stagingPath))) {
+      throw new MediaError('The staged file for upload is gone');
+    }
     let uploadUrl: string;
     let headers: Record<string, string>;
     try {
       const res = await this.api.requestUploadUrl({
         deviceId,
-        assetId,
-        mediaType,
-        sizeBytes: ciphertextSize,
-        assetHash: hash,
+        assetId: upload.assetId,
+        mediaType: upload.mediaType,
+        sizeBytes: upload.sizeBytes,
+        assetHash: upload.assetHash,
         conversationId,
       });
       uploadUrl = res.uploadUrl;
       headers = res.headers;
       console.log('[Media] Got upload URL:', withoutQuery(uploadUrl));
     } catch (err) {
-      await this.safeDelete(staging);
-      throw new MediaError(`Failed to get upload URL: ${errorText(err)}`);
+      // Confirmed already (the answer to an earlier attempt was lost): nothing left to put.
+      const code = err instanceof GrpcTransportError ? err.code : -1;
+      if (code === GrpcStatus.ALREADY_EXISTS) return;
+      const message = `Failed to get upload URL: ${errorText(err)}`;
+      // Too large or malformed stays so; a rate limit (HTTP 429) passes.
+      const tooLarge = code === GrpcStatus.RESOURCE_EXHAUSTED && /too large/i.test(errorText(err));
+      if (tooLarge || code === GrpcStatus.INVALID_ARGUMENT) throw new UploadRefusedError(message);
+      throw new MediaError(message);
     }
-
     try {
-      const status = await http.putFile(uploadUrl, staging, {
+      const status = await this.deps.http.putFile(uploadUrl, upload.stagingPath, {
         ...headers,
         'Content-Type': 'application/octet-stream',
       });
@@ -242,32 +292,53 @@ export class MediaPipeline {
       console.log(`[Media] Upload OK, status: ${status}`);
     } catch (err) {
       console.warn(`[Media] S3 upload failed: ${errorText(err)}`);
-      await this.safeDelete(staging);
       throw new MediaError(`Failed to upload to S3: ${errorText(err)}`);
     }
-    await this.safeDelete(staging);
+  }
 
-    // The server deletes uploads that are never confirmed, so an unconfirmed photo would vanish after
-    // the peer was told about it: a failed confirmation fails the upload.
+  /** Confirms a finished upload; the server deletes uploads that are never confirmed. */
+  async confirm(upload: PendingUpload): Promise<void> {
+    const deviceId = this.deps.deviceId();
+    if (!deviceId) throw new MediaError('Not registered');
     try {
-      await this.api.confirmUpload({ deviceId, assetId, assetHash: hash });
+      await this.api.confirmUpload({ deviceId, assetId: upload.assetId, assetHash: upload.assetHash });
     } catch (err) {
       console.warn(`[Media] Confirm upload failed: ${errorText(err)}`);
+      const code = err instanceof GrpcTransportError ? err.code : -1;
+      if (code === GrpcStatus.NOT_FOUND || code === GrpcStatus.FAILED_PRECONDITION) {
+        throw new UploadLostError(`Failed to confirm upload: ${errorText(err)}`);
+      }
       throw new MediaError(`Failed to confirm upload: ${errorText(err)}`);
     }
+    console.log(`[Media] Upload complete: ${short(upload.assetId)} (${upload.sizeBytes} bytes)`);
+  }
 
-    report('done', 100, { assetId });
-    console.log(`[Media] Upload complete: ${short(assetId)} (${ciphertextSize} bytes)`);
-    return {
-      assetId,
-      mediaType,
-      sizeBytes,
-      encryptionKeyHex: key,
-      assetHash: hash,
-      width: extra.width ?? 0,
-      height: extra.height ?? 0,
-      fileName: extra.fileName ?? '',
-    };
+  async discard(upload: PendingUpload): Promise<void> {
+    await this.safeDelete(upload.stagingPath);
+  }
+
+  /** Encrypts, uploads and confirms a file in one go; nothing is left staged when it fails. */
+  async upload(
+    sourceUri: string,
+    mediaType: string,
+    conversationId: string,
+    onProgress?: MediaProgressCallback,
+    extra: UploadExtra = {},
+  ): Promise<UploadResult> {
+    const staged = await this.stageUpload(sourceUri, mediaType, onProgress, extra);
+    onProgress?.({ phase: 'uploading', percent: 50 });
+    try {
+      await this.put(staged.upload, conversationId);
+      await this.discard(staged.upload);
+      await this.confirm(staged.upload);
+    } catch (err) {
+      await this.discard(staged.upload);
+      throw err instanceof UploadLostError || err instanceof UploadRefusedError
+        ? new MediaError(err.message)
+        : err;
+    }
+    onProgress?.({ phase: 'done', percent: 100, assetId: staged.result.assetId });
+    return staged.result;
   }
 
   /** The decrypted file's "file://" URI; a second download of the same asset is served from the cache. */

@@ -616,6 +616,11 @@ export class MessageDatabase implements AppStateDatabase {
     }));
   }
 
+  /** Replaces an entry's payload (an attachment row that finished a step). */
+  updateOutboxPayload(id: string, payloadJson: string): Promise<void> {
+    return this.run('UPDATE outbox SET payload_json = ? WHERE id = ?', [payloadJson, id]);
+  }
+
   /** The entry was sent: it leaves the queue. */
   markOutboxSent(id: string): Promise<void> {
     return this.run('DELETE FROM outbox WHERE id = ?', [id]);

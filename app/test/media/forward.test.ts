@@ -166,7 +166,6 @@ describe('forwarding a voice note', () => {
   async function alicesNote(bytes: Uint8Array) {
     const file = path.join(alice.cacheDir, `talvix_voice_${Date.now()}.m4a`);
     fs.writeFileSync(file, bytes);
-    const sent: string[] = [];
     await alice.attachments.sendVoiceNote(
       {
         path: file,
@@ -175,13 +174,11 @@ describe('forwarding a voice note', () => {
         base64: bytesToBase64(bytes),
         mimeType: 'audio/mp4',
       },
-      {
-        conversationId: alice.conversationWith(bob),
-        sendContent: async (p) => void sent.push(p),
-        setUploadProgress: () => {},
-      },
+      alice.chatWith(bob),
     );
-    return JSON.parse(sent[0]) as { id: string; k: string; h: string };
+    const own = alice.client.appState.getMessages(alice.conversationWith(bob)).at(-1);
+    expect(own?.status).toBe('sent');
+    return JSON.parse(own?.text ?? '') as { id: string; k: string; h: string };
   }
 
   test('Bob downloads it, sends it to Carol as a new note, and Carol plays the same bytes', async () => {

@@ -279,7 +279,6 @@ describe('attachment sending', () => {
     const third = photoBytes(3000);
     fs.writeFileSync(path.join(dir, 'a.jpg'), first);
     fs.writeFileSync(path.join(dir, 'c.png'), third);
-    const sent: string[] = [];
     const progress: ({ phase: string; percent: number } | null)[] = [];
     await alice.attachments.sendPhotos(
       [
@@ -287,16 +286,23 @@ describe('attachment sending', () => {
         { uri: `file://${dir}/gone.jpg`, filename: 'gone.jpg', width: 0, height: 0, type: 'image/jpeg' },
         { uri: `file://${dir}/c.png`, filename: '', width: 0, height: 0, type: 'image/png' },
       ],
-      {
-        conversationId: alice.conversationWith(bob),
-        sendContent: async (payload) => {
-          sent.push(payload);
-        },
-        setUploadProgress: (p) => progress.push(p),
-      },
+      alice.chatWith(bob, progress),
     );
     expect(alice.alerts).toEqual([{ title: 'Error', message: 'Could not read photo' }]);
+    // What reached Bob, in order; Alice's own records are "sent".
+    const sent = (await bob.client.receive()).map((r) => r.text);
     expect(sent).toHaveLength(2);
+    expect(alice.client.appState.getMessages(alice.conversationWith(bob)).map((m) => m.status)).toEqual([
+      'sent',
+      'sent',
+    ]);
+    // Alice sees her own photos without downloading them.
+    for (const text of sent) {
+      const own = parseMediaMessage(text);
+      expect(await alice.pipeline.getCachedFilePath(own?.mediaId ?? '', own?.mimeType ?? '')).toMatch(
+        /^file:/,
+      );
+    }
     const [one, two] = sent.map((s) => JSON.parse(s));
     expect(Object.keys(one)).toEqual([
       'type',
@@ -320,7 +326,7 @@ describe('attachment sending', () => {
       [sent[0], first],
       [sent[1], third],
     ] as const) {
-      const media = parseMediaMessage(await deliver(alice, bob, payload));
+      const media = parseMediaMessage(payload);
       if (!media) throw new Error('not a descriptor');
       const uri = await bob.pipeline.download(
         {
@@ -340,7 +346,6 @@ describe('attachment sending', () => {
   test('an upload failure alerts with its message and the next photo still goes', async () => {
     const big = photoBytes(LIMIT);
     const small = photoBytes(100);
-    const sent: string[] = [];
     const before = alice.alerts.length;
     await alice.attachments.sendPhotos(
       [
@@ -351,18 +356,19 @@ describe('attachment sending', () => {
         fs.writeFileSync(file, i === 0 ? big : small);
         return { ...p, uri: `file://${file}` };
       }),
-      {
-        conversationId: alice.conversationWith(bob),
-        sendContent: async (payload) => {
-          sent.push(payload);
-        },
-        setUploadProgress: () => {},
-      },
+      alice.chatWith(bob),
     );
     expect(alice.alerts.slice(before)).toEqual([
       { title: 'Upload failed', message: expect.stringMatching(/^Failed to get upload URL: File too large/) },
     ]);
+    const sent = (await bob.client.receive()).map((r) => r.text);
     expect(sent.map((s) => JSON.parse(s).fileName)).toEqual(['small.jpg']);
+    // The refused one is not tried again on the schedule; it stays, marked failed, for the user.
+    expect(await alice.db.exec('SELECT status, retry_count FROM outbox')).toEqual([
+      { status: 'failed', retry_count: 10 },
+    ]);
+    await alice.outbox.cancel(String((await alice.db.exec('SELECT id FROM outbox'))[0].id));
+    expect(leftovers(alice.cacheDir, 'talvix-tmp-')).toEqual([]);
   });
 });
 
@@ -381,30 +387,23 @@ describe('voice notes', () => {
   test('a voice note is encrypted, uploaded, confirmed and played back by the peer from a decrypted copy', async () => {
     const wf = Array.from({ length: 40 }, (_, i) => i / 39 + 0.00123);
     const { bytes, result } = recording(wf);
-    const sent: string[] = [];
     const progress: ({ phase: string; percent: number } | null)[] = [];
-    await alice.attachments.sendVoiceNote(result, {
-      conversationId: alice.conversationWith(bob),
-      sendContent: async (payload) => {
-        sent.push(payload);
-      },
-      setUploadProgress: (p) => progress.push(p),
-    });
+    await alice.attachments.sendVoiceNote(result, alice.chatWith(bob, progress));
     expect(progress).toEqual([
       { phase: 'encrypting', percent: 10 },
-      { phase: 'uploading', percent: 30 },
       { phase: 'uploading', percent: 50 },
       { phase: 'confirming', percent: 90 },
       null,
     ]);
+    const sent = (await bob.client.receive()).map((r) => r.text);
     expect(sent).toHaveLength(1);
     const raw = JSON.parse(sent[0]);
     expect(Object.keys(raw)).toEqual(['t', 'dur', 'wf', 'path', 'id', 'k', 'h', 's']);
     expect(raw.wf).toEqual(wf.map((n) => Math.round(n * 100) / 100));
     expect(raw.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(leftovers(alice.cacheDir, 'talvix_voice_enc_')).toEqual([]);
+    expect(leftovers(alice.cacheDir, 'talvix-tmp-')).toEqual([]);
 
-    const payload = parseContentPayload(await deliver(alice, bob, sent[0])) as VoicePayload & {
+    const payload = parseContentPayload(sent[0]) as VoicePayload & {
       kind: 'voice';
     };
     expect(payload.kind).toBe('voice');
@@ -442,15 +441,9 @@ describe('voice notes', () => {
 
   test('a note recorded as WebM is stored as .webm by the peer, and found there again', async () => {
     const { bytes, result } = recording([0.5, 0.5, 0.5], [0x1a, 0x45, 0xdf, 0xa3], '.webm', 'audio/webm');
-    const sent: string[] = [];
-    await alice.attachments.sendVoiceNote(result, {
-      conversationId: alice.conversationWith(bob),
-      sendContent: async (payload) => {
-        sent.push(payload);
-      },
-      setUploadProgress: () => {},
-    });
-    const payload = parseContentPayload(await deliver(alice, bob, sent[0])) as VoicePayload;
+    await alice.attachments.sendVoiceNote(result, alice.chatWith(bob));
+    const sent = (await bob.client.receive()).map((r) => r.text);
+    const payload = parseContentPayload(sent[0]) as VoicePayload;
     expect(payload.path).toBe(result.path);
     const note = { id: payload.id as string, k: payload.k as string, h: payload.h as string };
     const file = await bob.pipeline.downloadVoiceNote(note);
@@ -459,36 +452,57 @@ describe('voice notes', () => {
     expect(await bob.pipeline.localVoiceFile(note.id)).toBe(file);
   });
 
-  test.each([
-    ['the PUT is answered 403', { put403: true, unregistered: false }],
-    ['the device is not registered', { put403: false, unregistered: true }],
-  ])('when %s, the note still goes out, playable on the sending device only', async (_name, how) => {
+  test('when the PUT is refused, nothing reaches the peer; the note waits with its file and a tap sends it once', async () => {
+    const broken = { on: true };
     const sender = await mediaDevice(t, {
       api: (real) => ({
         ...real,
         requestUploadUrl: async (args) => {
           const res = await real.requestUploadUrl(args);
-          return how.put403 ? { ...res, uploadUrl: breakSignature(res.uploadUrl) } : res;
+          return broken.on ? { ...res, uploadUrl: breakSignature(res.uploadUrl) } : res;
         },
       }),
     });
-    const state = sender.client.appState.getState();
-    if (!state) throw new Error('no state');
-    if (how.unregistered) state.deviceId = '';
-    const { result } = recording([0.5, 0.6]);
-    const sent: string[] = [];
-    const warn = vi.spyOn(console, 'warn');
-    await sender.attachments.sendVoiceNote(result, {
-      conversationId: sender.conversationWith(bob),
-      sendContent: async (payload) => {
-        sent.push(payload);
-      },
-      setUploadProgress: () => {},
+    const { bytes, result } = recording([0.5, 0.6]);
+    await sender.attachments.sendVoiceNote(result, sender.chatWith(bob));
+    const records = () => sender.client.appState.getMessages(sender.conversationWith(bob));
+    expect(records().map((m) => m.status)).toEqual(['failed']);
+    // Never an unplayable note: the peer has nothing, the encrypted file waits on this device.
+    expect(await bob.client.api.fetchOfflineMessages(bob.deviceId)).toEqual([]);
+    expect(leftovers(sender.cacheDir, 'talvix-tmp-')).toHaveLength(1);
+    expect(sender.alerts).toEqual([]);
+
+    broken.on = false;
+    expect(await sender.chat.retry(sender.conversationWith(bob), records()[0].id)).toMatchObject({
+      status: 'sent',
     });
-    expect(sent.map((s) => JSON.parse(s))).toEqual([{ t: 'voice', dur: 3200, path: result.path }]);
-    expect(warn).toHaveBeenCalledWith(
-      how.put403 ? '[Voice] Upload failed: Upload HTTP 403' : '[Voice] Upload failed: Not registered',
-    );
-    expect(leftovers(sender.cacheDir, 'talvix_voice_enc_')).toEqual([]);
+    expect(await sender.chat.retry(sender.conversationWith(bob), records()[0].id)).toBeNull();
+    expect(leftovers(sender.cacheDir, 'talvix-tmp-')).toEqual([]);
+    const received = await bob.client.receive();
+    expect(received).toHaveLength(1);
+    const payload = parseContentPayload(received[0].text) as VoicePayload;
+    const file = await bob.pipeline.downloadVoiceNote({
+      id: payload.id as string,
+      k: payload.k as string,
+      h: payload.h as string,
+    });
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(bytes);
+  });
+
+  test('a note that cannot be encrypted is not sent at all, and the user is told', async () => {
+    const sender = await mediaDevice(t, {
+      crypto: {
+        ...mediaCrypto,
+        encryptMediaBase64: async () => {
+          throw new Error('Native media encryption not available');
+        },
+      },
+    });
+    const { result } = recording([0.5, 0.6]);
+    await sender.attachments.sendVoiceNote(result, sender.chatWith(bob));
+    expect(sender.client.appState.getMessages(sender.conversationWith(bob))).toEqual([]);
+    expect(sender.alerts).toEqual([
+      { title: 'Upload failed', message: 'Native media encryption not available' },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { StreamingConfig } from '../../config/envConfig';
 import { useTranslation } from '../../i18n';
 import {
-  type AttachmentContext,
+  type ChatAttachmentContext,
   sendPhotos,
   sendVoiceNote,
   type UploadProgress,
@@ -238,10 +238,11 @@ function OpenChat({ navigation, route }: Props) {
   const onSend = useCallback((text: string) => void session.sendContent(text), [session]);
   const onTextChange = useCallback((text: string) => session.onTextChange(text), [session]);
   const onCancelReply = useCallback(() => session.cancelReplyAndEdit(), [session]);
-  const attachments = useMemo<AttachmentContext>(
+  const attachments = useMemo<ChatAttachmentContext>(
     () => ({
       conversationId: route.params.conversationId,
       sendContent: (payload) => session.sendAttachment(payload),
+      sendStaged: (payload, upload, onProgress) => session.sendStagedAttachment(payload, upload, onProgress),
       setUploadProgress: setUpload,
     }),
     [route.params.conversationId, session],

@@ -39,6 +39,7 @@ export const ChatRow = memo(function ChatRow({
     [onToggleReaction, item.id],
   );
   const longPress = useCallback(() => onLongPress(item), [onLongPress, item]);
+  const retry = useCallback(() => onRetry(item), [onRetry, item]);
   const renderStatus = useCallback(
     (status: string) => <StatusIcon status={status} onRetry={() => onRetry(item)} />,
     [onRetry, item],
@@ -56,6 +57,7 @@ export const ChatRow = memo(function ChatRow({
             conversationId={item.conversationId}
             forwarded={Boolean(item.forwardedFrom)}
             renderStatus={renderStatus}
+            onRetry={retry}
           />
         ) : (
           <MessageBubble

@@ -112,7 +112,15 @@ function MessageBubbleView<T extends BubbleMessage>({
   const media = useMemo(() => parseMediaMessage(message.text), [message.text]);
   let body: ReactNode;
   if (media) {
-    body = <MediaBubble media={media} conversationId={message.conversationId} isMe={isMe} />;
+    body = (
+      <MediaBubble
+        media={media}
+        conversationId={message.conversationId}
+        isMe={isMe}
+        status={message.status}
+        onRetry={onRetry ? () => onRetry(message) : undefined}
+      />
+    );
   } else if (message.text.startsWith(FILE_PREFIX)) {
     body = (
       <View style={styles.file}>

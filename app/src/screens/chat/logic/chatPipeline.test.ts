@@ -97,6 +97,9 @@ function setup(options: { connected?: boolean; registered?: boolean; preview?: L
         enqueued.push({ id, payload });
       },
       retryNow: async () => outboxOutcome,
+      enqueueAttachment: async () => {
+        throw new Error('no attachments here');
+      },
     },
     receipts,
     streamingEnabled: () => true,

@@ -6,7 +6,12 @@
 // earlier one is on its way, so nothing the user sends is lost and the order holds.
 
 import type { Envelope } from '../../../crypto/envelope';
-import type { OutboxPayload, OutboxService } from '../../../delivery/outboxService';
+import type {
+  AttachmentProgress,
+  OutboxPayload,
+  OutboxService,
+  PendingUpload,
+} from '../../../delivery/outboxService';
 import { isForward, type Receipts } from '../../../delivery/receipts';
 import type {
   StreamMessageSent,
@@ -54,6 +59,8 @@ export interface SendOutcome {
   status: MessageStatus;
   serverMessageId?: string;
   error?: string;
+  /** An attachment whose file the server refused (too large): it will not go out as it is. */
+  refused?: boolean;
 }
 
 export type PipelineText = 'sendFailed' | 'networkErrorRetry';
@@ -66,7 +73,7 @@ export interface ChatPipelineDeps {
   encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
   stream: { readonly isConnected: boolean; sendMessage(message: StreamOutgoingMessage): StreamSendHandle };
   api: () => { sendMessage(args: SendMessageArgs): Promise<SendMessageResult> };
-  outbox: Pick<OutboxService, 'enqueue' | 'retryNow'> | null;
+  outbox: Pick<OutboxService, 'enqueue' | 'retryNow' | 'enqueueAttachment'> | null;
   receipts: Pick<Receipts, 'applySent'>;
   streamingEnabled: () => boolean;
   fetchPreviewFromText: (text: string) => Promise<LinkPreview | null>;
@@ -89,6 +96,17 @@ export interface ChatPipeline {
     target: ChatTarget,
     payload: string,
     options?: { disappearSeconds?: number },
+  ): Promise<SendOutcome>;
+  /**
+   * Records a photo or voice note whose encrypted file is staged and hands it to the outbox, which
+   * sends the payload only once the file is uploaded and confirmed. Resolves after the first attempt:
+   * "sent", or "failed" while it waits for the next ones (a tap retries it).
+   */
+  sendAttachment(
+    target: ChatTarget,
+    payload: string,
+    upload: PendingUpload,
+    options?: { disappearSeconds?: number; onProgress?: AttachmentProgress },
   ): Promise<SendOutcome>;
   /**
    * Sends a payload that is not kept in the user's own list (delete for everyone); a failed unary
@@ -353,6 +371,56 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     sendPayload(target, payload, options = {}) {
       const timer = options.disappearSeconds ?? 0;
       return dispatch(target, async () => withMediaTimer(payload, timer), true);
+    },
+
+    async sendAttachment(target, payload, upload, options = {}) {
+      const text = withMediaTimer(payload, options.disappearSeconds ?? 0);
+      const id = await serialised(async () => {
+        const recordId = newOutgoingId(now(), random);
+        state.addMessage(target.conversationId, {
+          id: recordId,
+          text,
+          isMe: true,
+          timestamp: now(),
+          status: 'sending',
+        });
+        return recordId;
+      });
+      const own = state.getState()?.deviceId;
+      if (!own) return fail(target.conversationId, id, new NotRegisteredError(), true);
+      if (!deps.outbox)
+        return fail(target.conversationId, id, new Error('No outbox to keep the file in'), true);
+      let settleServerId: (serverId: string) => void = () => {};
+      inFlight.set(
+        id,
+        new Promise<string>((resolve) => {
+          settleServerId = resolve;
+        }),
+      );
+      try {
+        const attempt = await deps.outbox.enqueueAttachment(
+          id,
+          {
+            conversationId: target.conversationId,
+            recipientDeviceId: target.contactDeviceId,
+            senderDeviceId: own,
+            text,
+            upload,
+          },
+          options.onProgress,
+        );
+        const record = recordOf(target.conversationId, id);
+        const outcome: SendOutcome = attempt.sent
+          ? { messageId: id, status: 'sent', serverMessageId: record?.serverMessageId }
+          : { messageId: id, status: 'failed', error: attempt.error, refused: attempt.refused };
+        settleServerId(outcome.serverMessageId ?? '');
+        return outcome;
+      } catch (error) {
+        settleServerId('');
+        return fail(target.conversationId, id, error, false);
+      } finally {
+        inFlight.delete(id);
+      }
     },
 
     sendUnrecorded(target, payload) {

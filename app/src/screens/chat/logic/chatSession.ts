@@ -3,6 +3,7 @@
 // pipeline's job; the chat reads the app state, rebuilds its items when it changes, reports what the
 // user has seen as read, and deletes disappearing messages when their time is up.
 
+import type { AttachmentProgress, PendingUpload } from '../../../delivery/outboxService';
 import type { StreamState } from '../../../delivery/streamManager';
 import type { UploadProgress } from '../../../media/attachmentSending';
 import type { TalvixNotifierModule } from '../../../platform/notifier.types';
@@ -50,6 +51,12 @@ export interface ChatSession {
   sendContent(text: string): Promise<SendOutcome | null>;
   /** A photo or voice payload from the attachment flows. */
   sendAttachment(payload: string): Promise<SendOutcome | null>;
+  /** A photo or voice note whose file is staged: it waits in the outbox until the file is on the server. */
+  sendStagedAttachment(
+    payload: string,
+    upload: PendingUpload,
+    onProgress?: AttachmentProgress,
+  ): Promise<SendOutcome | null>;
   /** The composer's `onTextChange`. */
   onTextChange(text: string): void;
   /** Swipe-to-reply and the "Reply" action. */
@@ -339,6 +346,10 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
     sendAttachment(payload) {
       return track(deps.pipeline.sendPayload(ctx, payload, { disappearSeconds }));
+    },
+
+    sendStagedAttachment(payload, upload, onProgress) {
+      return track(deps.pipeline.sendAttachment(ctx, payload, upload, { disappearSeconds, onProgress }));
     },
 
     onTextChange(text) {

@@ -15,7 +15,6 @@ import { imageShrink } from '../../../platform/imageShrink';
 import { TalvixNotifier } from '../../../platform/notifier';
 import { shouldSendReadReceipt, shouldSendTypingIndicator, shouldShowLinkPreviews } from '../../../settings';
 import { appState } from '../../../state/appState';
-import { db } from '../../../state/db';
 import { UnreadService } from '../../../state/unreadService';
 import { type ChatPipeline, createChatPipeline } from './chatPipeline';
 import { type ChatRoute, type ChatSession, type ChatSessionDeps, createChatSession } from './chatSession';
@@ -86,9 +85,7 @@ export function createAppChatSession(
       appState,
       pipeline: chatPipeline,
       // A deleted message still waiting in the outbox must never go out later.
-      cancelQueued: async (id) => {
-        if (db.isOpen) await db.markOutboxSent(id);
-      },
+      cancelQueued: (id) => outboxService.cancel(id),
       forwardAttachment,
       youLabel,
     }),
