@@ -234,6 +234,8 @@ export const en = {
   qrScannerUnavailable: 'Camera access not yet implemented. Enter the code manually.',
   scanQrCode: 'Scan QR Code',
   scanToAccept: 'Scan to accept invite',
+  sessionKeptOnDevice: 'Your messages stay on this device.',
+  sessionStillRefused: 'The server still refuses this session.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

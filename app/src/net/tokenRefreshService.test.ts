@@ -234,14 +234,17 @@ describe('renewal', () => {
     const renewer = vi.fn<() => Promise<boolean>>(fn);
     const onAuthFailure = vi.fn();
     const renewed = vi.fn();
+    const ended = vi.fn();
     service.setRenewer(renewer);
     service.onRenewed(renewed);
+    service.onSessionEnded(ended);
     await service.start(onAuthFailure);
     expect(await service.refreshNow()).toBe(false);
     await vi.advanceTimersByTimeAsync(3600_000);
     expect(renewer).toHaveBeenCalledTimes(1);
     expect(onAuthFailure).toHaveBeenCalledTimes(1);
     expect(onAuthFailure).toHaveBeenCalledWith('token_refresh_failed');
+    expect(ended).toHaveBeenCalledTimes(1);
     expect(renewed).not.toHaveBeenCalled();
     expect(service.getStatus()).toMatchObject({
       retryPending: false,

@@ -43,6 +43,8 @@ export interface TokenRefreshServiceApi {
   retryNow(): void;
   /** Called after every renewal that stored a new token; returns the function that ends it. */
   onRenewed(listener: () => unknown): () => void;
+  /** Called when the server refuses the refresh token (as the start callback is, but for any listener). */
+  onSessionEnded(listener: () => unknown): () => void;
   getStatus(): TokenRefreshStatus;
 }
 
@@ -99,6 +101,7 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let sessionEnded = false;
   const renewedListeners = new Set<() => unknown>();
+  const endedListeners = new Set<() => unknown>();
 
   const armTimer = (dueAt: number): void => {
     service.cancelScheduledRefresh();
@@ -148,13 +151,14 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
     );
   };
 
-  const reportRenewed = (): void => {
-    for (const listener of [...renewedListeners]) {
+  const tell = (listeners: Set<() => unknown>, name: string): void => {
+    for (const listener of [...listeners]) {
       guardedCall(listener, (error) =>
-        console.warn(`[TokenRefresh] onRenewed listener error: ${errorText(error)}`),
+        console.warn(`[TokenRefresh] ${name} listener error: ${errorText(error)}`),
       );
     }
   };
+  const reportRenewed = () => tell(renewedListeners, 'onRenewed');
 
   const endSession = (why: string): void => {
     cancelRetry();
@@ -163,6 +167,7 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
     sessionEnded = true;
     console.error(`[TokenRefresh] Session cannot be renewed: ${why}`);
     reportFailure();
+    tell(endedListeners, 'onSessionEnded');
   };
 
   // One attempt. A network failure arms the next try with a growing pause, for as long as it takes;
@@ -330,6 +335,13 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
       renewedListeners.add(listener);
       return () => {
         renewedListeners.delete(listener);
+      };
+    },
+
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
       };
     },
 
