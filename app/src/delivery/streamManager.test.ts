@@ -996,7 +996,7 @@ describe('token refused by the server', () => {
 
   test('a renewal that failed on the network keeps the stream down, and its later success reconnects at once', async () => {
     const renewed = new Set<() => unknown>();
-    const status = { sessionEnded: false };
+    const status = { retryPending: true };
     const refreshNow = vi.fn<() => Promise<boolean>>(async () => false);
     const h = harness({
       tokenRefresh: {
@@ -1037,7 +1037,7 @@ describe('token refused by the server', () => {
 
   test('a renewal that failed for good ends the stream as before', async () => {
     const h = harness({
-      tokenRefresh: { refreshNow: async () => false, getStatus: () => ({ sessionEnded: true }) },
+      tokenRefresh: { refreshNow: async () => false, getStatus: () => ({ retryPending: false }) },
     });
     const s = await connected(h);
     refuse(s);

@@ -171,12 +171,12 @@ export interface StreamManagerDeps {
   tokens: { getAccessToken(): Promise<string> };
   /**
    * Renews the token after a 401. A renewal that failed but will be tried again (the network) is
-   * told apart by `getStatus().sessionEnded` being false; the stream then waits for `onRenewed`.
-   * Without those two, every failed renewal ends the stream.
+   * told apart by `getStatus().retryPending`; the stream then waits for `onRenewed`. Any other
+   * failed renewal ends the stream.
    */
   tokenRefresh: {
     refreshNow(): Promise<boolean>;
-    getStatus?(): { sessionEnded: boolean };
+    getStatus?(): { retryPending: boolean };
     onRenewed?(listener: () => unknown): () => void;
   };
   appState: { getState(): { deviceId?: unknown } | null };
@@ -800,7 +800,7 @@ export class StreamManager {
         this.openSocket();
         return;
       }
-      if (!stale && this.deps.tokenRefresh.getStatus?.().sessionEnded === false) {
+      if (!stale && this.deps.tokenRefresh.getStatus?.().retryPending === true) {
         // The renewal failed on the network and is being tried again; its success reconnects.
         console.log('[StreamManager] Token refresh failed for now, waiting for a new token');
         this.waitingForToken = true;
