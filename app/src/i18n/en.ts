@@ -236,6 +236,8 @@ export const en = {
   scanToAccept: 'Scan to accept invite',
   sessionKeptOnDevice: 'Your messages stay on this device.',
   sessionStillRefused: 'The server still refuses this session.',
+  statusConnecting: 'connecting…',
+  statusOffline: 'offline',
 } as const;
 
 export type TranslationKey = keyof typeof en;

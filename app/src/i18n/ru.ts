@@ -241,4 +241,6 @@ export const ru: Record<TranslationKey, string> = {
   scanToAccept: 'Отсканируйте, чтобы принять приглашение',
   sessionKeptOnDevice: 'Ваши сообщения остаются на этом устройстве.',
   sessionStillRefused: 'Сервер по-прежнему отклоняет этот сеанс.',
+  statusConnecting: 'подключение…',
+  statusOffline: 'нет связи',
 };
