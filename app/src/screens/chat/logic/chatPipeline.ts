@@ -22,6 +22,7 @@ import {
   randomHex,
   withMediaTimer,
 } from '../../../messages/contentPayloads';
+import { GrpcStatus, GrpcTransportError } from '../../../net/grpcWeb';
 import type { SendMessageArgs, SendMessageResult } from '../../../net/serverApi';
 import type { AppStateStore } from '../../../state/appState';
 import type { Message, MessageStatus } from '../../../state/records';
@@ -108,6 +109,16 @@ export interface ChatPipeline {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The server could not be reached (or did not answer in time), as opposed to refusing the message. */
+function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof GrpcTransportError)) return true;
+  return (
+    error.code === GrpcStatus.UNAVAILABLE ||
+    error.code === GrpcStatus.DEADLINE_EXCEEDED ||
+    error.code === GrpcStatus.UNKNOWN
+  );
+}
+
 class NotRegisteredError extends Error {
   constructor() {
     super('Not registered');
@@ -126,6 +137,8 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   let tail: Promise<unknown> = Promise.resolve();
   /** Own sends on their way, by record ID: resolve with the server message ID ('' when failed). */
   const inFlight = new Map<string, Promise<string>>();
+  // One notice per outage: set by the first send that waits for the server, cleared by a success.
+  let outageNoticed = false;
 
   const serialised = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job);
@@ -165,6 +178,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   };
 
   const accepted = (conversationId: string, id: string, serverMessageId: string): SendOutcome => {
+    outageNoticed = false;
     deps.receipts.applySent(conversationId, id, serverMessageId);
     return { messageId: id, status: 'sent', serverMessageId };
   };
@@ -199,13 +213,24 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     } catch (error) {
       // An unrecorded send (delete for everyone) waits in the outbox too; nothing is marked for it.
       const outcome: SendOutcome = keep
-        ? fail(target.conversationId, id, error, true)
+        ? fail(target.conversationId, id, error, false)
         : { messageId: id, status: 'failed', error: errorText(error) };
+      let queued = false;
       if (deps.outbox) {
         try {
           await deps.outbox.enqueue(id, target.conversationId, { ...args } satisfies OutboxPayload);
+          queued = true;
         } catch (queueError) {
           console.warn(`[Chat] Could not keep ${id.slice(0, 12)} in the outbox: ${errorText(queueError)}`);
+        }
+      }
+      if (keep) {
+        if (queued && isUnreachable(error)) {
+          // It goes out by itself once the server answers; one notice says so for the whole outage.
+          if (!outageNoticed) deps.alert(deps.t('sendFailed'), deps.t('networkErrorRetry'));
+          outageNoticed = true;
+        } else {
+          deps.alert(deps.t('sendFailed'), errorText(error) || deps.t('networkErrorRetry'));
         }
       }
       return outcome;
