@@ -299,6 +299,16 @@ describe('delivery states', () => {
     await f.pipeline.sendText(TARGET, 'down again');
     await f.pipeline.sendText(TARGET, 'still down');
     expect(f.alerts).toHaveLength(2);
+
+    // The stream came back and went again meanwhile (the outbox delivered the rest): a new outage.
+    f.stream.isConnected = true;
+    const overStream = f.pipeline.sendText(TARGET, 'over the stream');
+    await f.pipeline.idle();
+    f.confirmStream(0);
+    expect((await overStream).status).toBe('sent');
+    f.stream.isConnected = false;
+    await f.pipeline.sendText(TARGET, 'third outage');
+    expect(f.alerts).toHaveLength(3);
   });
 
   test('a message the server refuses says why, each time', async () => {

@@ -109,6 +109,9 @@ export interface ChatPipeline {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Failed sends closer together than this belong to one outage and share its notice. */
+export const OUTAGE_QUIET_MS = 120000;
+
 /** The server could not be reached (or did not answer in time), as opposed to refusing the message. */
 function isUnreachable(error: unknown): boolean {
   if (!(error instanceof GrpcTransportError)) return true;
@@ -137,8 +140,9 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   let tail: Promise<unknown> = Promise.resolve();
   /** Own sends on their way, by record ID: resolve with the server message ID ('' when failed). */
   const inFlight = new Map<string, Promise<string>>();
-  // One notice per outage: set by the first send that waits for the server, cleared by a success.
-  let outageNoticed = false;
+  // One notice per outage: the first send that must wait for the server tells the user; later ones
+  // stay quiet until a send goes through, the stream is back, or the failures are far apart.
+  let lastUnreachableAt = Number.NEGATIVE_INFINITY;
 
   const serialised = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job);
@@ -178,7 +182,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   };
 
   const accepted = (conversationId: string, id: string, serverMessageId: string): SendOutcome => {
-    outageNoticed = false;
+    lastUnreachableAt = Number.NEGATIVE_INFINITY;
     deps.receipts.applySent(conversationId, id, serverMessageId);
     return { messageId: id, status: 'sent', serverMessageId };
   };
@@ -227,8 +231,9 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
       if (keep) {
         if (queued && isUnreachable(error)) {
           // It goes out by itself once the server answers; one notice says so for the whole outage.
-          if (!outageNoticed) deps.alert(deps.t('sendFailed'), deps.t('networkErrorRetry'));
-          outageNoticed = true;
+          if (now() - lastUnreachableAt > OUTAGE_QUIET_MS)
+            deps.alert(deps.t('sendFailed'), deps.t('networkErrorRetry'));
+          lastUnreachableAt = now();
         } else {
           deps.alert(deps.t('sendFailed'), errorText(error) || deps.t('networkErrorRetry'));
         }
@@ -270,6 +275,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     }
 
     if (deps.streamingEnabled() && deps.stream.isConnected) {
+      lastUnreachableAt = Number.NEGATIVE_INFINITY;
       let handle: StreamSendHandle | null = null;
       try {
         handle = deps.stream.sendMessage({
