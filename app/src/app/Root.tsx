@@ -17,6 +17,7 @@ import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { OtherTabNotice } from './OtherTabNotice';
+import { SessionExpiredNotice } from './SessionExpiredNotice';
 import { appServices } from './services';
 import { runStartup } from './startup';
 import { UpdateBanner } from './UpdateBanner';
@@ -144,6 +145,7 @@ export function Root() {
         </View>
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
+          <SessionExpiredNotice session={appServices.session} />
           <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
             <AppNavigator initialRoute={registered ? 'ConversationsList' : 'Onboarding'} />
           </NavigationContainer>

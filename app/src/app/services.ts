@@ -4,6 +4,7 @@ import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { prekeyMaintenance } from '../crypto/prekeyMaintenance';
 import { disappearsAtOf } from '../delivery/controlPayloads';
+import { globalPoller } from '../delivery/globalPoller';
 import { outboxService } from '../delivery/outboxService';
 import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
@@ -15,12 +16,15 @@ import { getServerApi } from '../net/serverApi';
 import { installSessionRenewal } from '../net/sessionRenewal';
 import { tokenRefreshService } from '../net/tokenRefreshService';
 import { TokenStorage } from '../net/tokenStorage';
+import { appLifecycle } from '../platform/appLifecycle';
+import { connectivity } from '../platform/connectivity';
 import { dialogs } from '../platform/dialogs';
 import { applyAllSettings } from '../settings';
 import { appState, setDatabaseAccessor } from '../state/appState';
 import { db } from '../state/db';
 import { createExpirySweeper } from '../state/expirySweeper';
 import { theme } from '../theme';
+import { createSessionWiring, type SessionWiring } from './sessionWiring';
 import type { StartupServices } from './startup';
 
 // Token renewal goes through the server's RefreshSession call.
@@ -57,11 +61,26 @@ createExpirySweeper({
     typeof message.text === 'string' ? disappearsAtOf(message.text, message.timestamp) : undefined,
 }).start();
 
+// Outages end as soon as the network or the app is back; a refused session is shown, data kept.
+const sessionWiring: SessionWiring = createSessionWiring({
+  lifecycle: appLifecycle,
+  connectivity,
+  tokenRefresh: tokenRefreshService,
+  stream: streamManager,
+  poller: globalPoller,
+  deviceId: () => appState.getState()?.deviceId ?? '',
+});
+sessionWiring.install();
+
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
  * start-up logs each one it skips.
  */
-export const appServices: { startup: StartupServices; callService: CallServiceApi | null } = {
+export const appServices: {
+  startup: StartupServices;
+  callService: CallServiceApi | null;
+  session: SessionWiring;
+} = {
   startup: {
     env: { CURRENT_ENV, apiBaseUrl: ENV_CONFIG.apiBaseUrl, USE_STREAMING: StreamingConfig.USE_STREAMING },
     appState,
@@ -76,4 +95,5 @@ export const appServices: { startup: StartupServices; callService: CallServiceAp
     streamManager,
   },
   callService,
+  session: sessionWiring,
 };

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { OfflineMessage } from '../net/schemas';
-import { createGlobalPoller, type FetchApi, POLL_BATCH, POLL_INTERVAL_MS } from './globalPoller';
+import {
+  createGlobalPoller,
+  type FetchApi,
+  POLL_BATCH,
+  POLL_INTERVAL_MS,
+  POLL_MAX_BACKOFF_MS,
+  type PollerStream,
+} from './globalPoller';
 import { createPollLock } from './pollLock';
 import type { ReceiveResult, ReceiveSource } from './receivePipeline';
 
@@ -27,15 +34,41 @@ const offline = (id: string): OfflineMessage => ({
   senderDeviceId: DEVICE,
 });
 
-function setup(state: { deviceId?: string } | null = { deviceId: DEVICE }) {
+/** The stream as the poller sees it: connected or not, and its state changes. */
+function fakeStream(connected: boolean) {
+  const listeners = new Set<(change: { prev: string; current: string }) => unknown>();
+  let current = connected ? 'connected' : 'disconnected';
+  const stream: PollerStream & { move(next: string): void; readonly listeners: number } = {
+    get isConnected() {
+      return current === 'connected';
+    },
+    on(_event, callback) {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    move(next) {
+      const prev = current;
+      current = next;
+      for (const l of [...listeners]) l({ prev, current: next });
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+  return stream;
+}
+
+function setup(state: { deviceId?: string } | null = { deviceId: DEVICE }, stream?: PollerStream) {
   const batches: OfflineMessage[][] = [];
   const fetches: { deviceId: string; limit?: number }[] = [];
   let fetchGate: Promise<void> | null = null;
   let failNext: Error | null = null;
+  let unreachable = false;
   const api: FetchApi = {
     async fetchOfflineMessages(deviceId, limit) {
       fetches.push({ deviceId, limit });
       if (fetchGate) await fetchGate;
+      if (unreachable) throw new Error('Network error: fetch failed');
       if (failNext) {
         const error = failNext;
         failNext = null;
@@ -65,6 +98,7 @@ function setup(state: { deviceId?: string } | null = { deviceId: DEVICE }) {
     api: () => api,
     lock,
     replenishPrekeys,
+    stream,
   });
   return {
     poller,
@@ -86,6 +120,9 @@ function setup(state: { deviceId?: string } | null = { deviceId: DEVICE }) {
     },
     failNextFetch: (error: Error) => {
       failNext = error;
+    },
+    setUnreachable: (value: boolean) => {
+      unreachable = value;
     },
   };
 }
@@ -169,6 +206,70 @@ describe('the global poller', () => {
     p.poller.stop();
     expect(p.replenishPrekeys).toHaveBeenCalledTimes(1);
     expect(logs).toContain('[Poller] Prekey check failed: stock unavailable');
+  });
+});
+
+describe('the poller beside the stream', () => {
+  const HOUR = 3600 * 1000;
+
+  test('an hour-long idle session polls nothing while its stream is up, and only while it is down', async () => {
+    vi.useFakeTimers();
+    const stream = fakeStream(true);
+    const p = setup({ deviceId: DEVICE }, stream);
+    p.poller.start();
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(p.fetches).toHaveLength(0);
+
+    // The stream drops: the queue is fetched within a second, and every second while it stays down.
+    stream.move('disconnected');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(p.fetches).toHaveLength(1);
+    stream.move('connecting');
+    stream.move('disconnected');
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(p.fetches).toHaveLength(4);
+
+    // Back up: polling stops again for good.
+    stream.move('connecting');
+    stream.move('authenticating');
+    stream.move('connected');
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(p.fetches).toHaveLength(4);
+
+    p.poller.stop();
+    expect(stream.listeners).toBe(0);
+    stream.move('disconnected');
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(p.fetches).toHaveLength(4);
+  });
+
+  test('while the server is unreachable the polls back off to 30 s; a success or a wake goes back to every second', async () => {
+    vi.useFakeTimers();
+    const p = setup({ deviceId: DEVICE }, fakeStream(false));
+    p.setUnreachable(true);
+    p.poller.start();
+    const times: number[] = [];
+    const started = Date.now();
+    let seen = 0;
+    while (Date.now() - started < 10 * 60 * 1000) {
+      await vi.advanceTimersByTimeAsync(100);
+      for (; seen < p.fetches.length; seen++) times.push(Date.now() - started);
+    }
+    const gaps = times.slice(1).map((t, i) => Math.round((t - times[i]) / 1000));
+    expect(gaps.slice(0, 6)).toEqual([2, 4, 8, 16, 30, 30]);
+    expect(Math.max(...gaps)).toBe(POLL_MAX_BACKOFF_MS / 1000);
+    // 10 minutes unreachable: a few dozen calls, not one a second.
+    expect(p.fetches.length).toBeLessThan(30);
+
+    // The network comes back: a wake polls at once, and success returns to the normal pace.
+    p.setUnreachable(false);
+    const before = p.fetches.length;
+    p.poller.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.fetches).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(3 * POLL_INTERVAL_MS);
+    expect(p.fetches).toHaveLength(before + 4);
+    p.poller.stop();
   });
 });
 

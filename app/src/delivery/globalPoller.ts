@@ -1,6 +1,6 @@
-// Fetching the server queue by polling: the global poller (once a second, the delivery channel of a
-// device in the run in which it registered) and the conversation list's pull-to-refresh (under the
-// poll lock). Both hand every message to the receive pipeline, which stores and acknowledges it.
+// Fetching the server queue by polling: the global poller (once a second, the fallback of a device
+// whose stream is not up) and the conversation list's pull-to-refresh (under the poll lock). Both hand
+// every message to the receive pipeline, which stores and acknowledges it.
 
 import { checkAndReplenishPrekeys } from '../crypto/prekeyMaintenance';
 import type { OfflineMessage } from '../net/schemas';
@@ -13,9 +13,18 @@ import {
   type ReceiveSource,
   receivePipeline,
 } from './receivePipeline';
+import { streamManager } from './streamManager';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_BATCH = 50;
+/** The longest wait between polls while the server cannot be reached. */
+export const POLL_MAX_BACKOFF_MS = 30000;
+
+/** The stream the poller stands in for: while it is connected, it delivers and nothing is polled. */
+export interface PollerStream {
+  readonly isConnected: boolean;
+  on(event: 'stateChange', callback: (change: { prev: string; current: string }) => unknown): () => void;
+}
 
 export interface FetchApi {
   fetchOfflineMessages(deviceId: string, limit?: number): Promise<OfflineMessage[]>;
@@ -28,6 +37,8 @@ export interface GlobalPollerDeps {
   lock: PollLock;
   /** The prekey check, run once at start without waiting for it; the stream's notices do the rest. */
   replenishPrekeys?: () => Promise<void>;
+  /** Without one the poller polls all the time it runs. */
+  stream?: PollerStream;
 }
 
 export interface RefreshResult {
@@ -41,11 +52,16 @@ export interface RefreshResult {
 }
 
 export interface GlobalPoller {
-  /** Polls at once and then every second; a second call does nothing. */
+  /**
+   * Polls at once and then every second while the stream is not connected, waiting longer after
+   * each failed fetch (up to 30 s); a second call does nothing.
+   */
   start(): void;
   stop(): void;
   /** One poll; returns at once when one is still running. */
   poll(): Promise<void>;
+  /** The network or the app came back: poll at once (when the stream is down) and forget the back-off. */
+  wake(): void;
   readonly started: boolean;
 }
 
@@ -69,17 +85,70 @@ export function createGlobalPoller(deps: GlobalPollerDeps): GlobalPoller & {
   /** Pull-to-refresh: fetches and stores under the poll lock. */
   refresh(): Promise<RefreshResult>;
 } {
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
   let polling = false;
   let started = false;
+  let failures = 0;
+  let unsubscribe: (() => void) | null = null;
+
+  const streamUp = () => deps.stream?.isConnected === true;
+
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  // One timer at a time; none while the stream delivers (its going down arms the next one).
+  const arm = (delay: number) => {
+    cancel();
+    if (!started || streamUp()) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void tick();
+    }, delay);
+  };
+
+  const tick = async () => {
+    if (!started || streamUp()) return;
+    const ok = await pollOnce();
+    if (ok === null) return; // another poll is running; it arms the next one
+    failures = ok ? 0 : failures + 1;
+    const delay = Math.min(POLL_INTERVAL_MS * 2 ** failures, POLL_MAX_BACKOFF_MS);
+    if (!ok) console.log(`[Poller] Server unreachable, next poll in ${delay} ms`);
+    arm(delay);
+  };
+
+  /** True when the fetch went through, false when it failed, null when a poll was already running. */
+  const pollOnce = async (): Promise<boolean | null> => {
+    if (polling) return null;
+    polling = true;
+    try {
+      await fetchAndReceive(deps, 'poll');
+      return true;
+    } catch (error) {
+      console.error(`[Poller] Error: ${errorText(error)}`);
+      return false;
+    } finally {
+      polling = false;
+    }
+  };
 
   const poller = {
     start() {
       if (started) return;
       started = true;
       console.log('[Poller] Global poller started (1s interval)');
-      void poller.poll();
-      timer = setInterval(() => void poller.poll(), POLL_INTERVAL_MS);
+      unsubscribe =
+        deps.stream?.on('stateChange', ({ current }) => {
+          if (current === 'connected') {
+            if (timer !== null) console.log('[Poller] Stream connected, polling paused');
+            cancel();
+            failures = 0;
+          } else if (timer === null && !polling) {
+            arm(POLL_INTERVAL_MS);
+          }
+        }) ?? null;
+      void tick();
       if (deps.replenishPrekeys) {
         deps
           .replenishPrekeys()
@@ -88,22 +157,23 @@ export function createGlobalPoller(deps: GlobalPollerDeps): GlobalPoller & {
     },
 
     stop() {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
+      cancel();
+      unsubscribe?.();
+      unsubscribe = null;
       started = false;
       polling = false;
+      failures = 0;
     },
 
     async poll() {
-      if (polling) return;
-      polling = true;
-      try {
-        await fetchAndReceive(deps, 'poll');
-      } catch (error) {
-        console.error(`[Poller] Error: ${errorText(error)}`);
-      } finally {
-        polling = false;
-      }
+      await pollOnce();
+    },
+
+    wake() {
+      if (!started || streamUp() || polling) return;
+      failures = 0;
+      cancel();
+      void tick();
     },
 
     get started() {
@@ -135,6 +205,7 @@ const shared = createGlobalPoller({
   pipeline: receivePipeline,
   api: getServerApi,
   lock: pollLock,
+  stream: streamManager,
   // The environment's server, the one this device registered with.
   replenishPrekeys: () => checkAndReplenishPrekeys(getServerApi()),
 });

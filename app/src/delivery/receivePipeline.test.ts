@@ -284,7 +284,7 @@ describe('storing', () => {
   test.each([
     ['the placeholder from the facade', UNDECRYPTABLE_PLACEHOLDER],
     ['an empty text', ''],
-    ['control characters', '\u0001\u0002\u0003ab'],
+    ['broken UTF-16 from the crypto module', '\udc00\udc00ab'],
   ])('%s is stored as the placeholder, notified and acknowledged', async (_name, plaintext) => {
     const s = setup();
     await s.pipeline.receive(s.message('a201', plaintext), 'poll');
@@ -321,10 +321,13 @@ describe('storing', () => {
 
 describe('garbage check', () => {
   test.each([
-    ['7 control characters among 20', `${'\u0001'.repeat(7)}${'a'.repeat(13)}`, true],
-    ['6 control characters among 20', `${'\u0001'.repeat(6)}${'a'.repeat(14)}`, false],
-    ['one in three', 'a\u0002b', true],
+    // Nothing a person types or a sender may send counts: tabs, line breaks, control characters.
+    ['tabs only', '\t'.repeat(20), false],
+    ['control characters only', `${'\u0001'.repeat(7)}${'a'.repeat(13)}`, false],
+    ['one control character in three', 'a\u0002b', false],
     ['line breaks', 'a\n\r\nb\r\nc', false],
+    ['7 unpaired surrogates among 20', `${'\udc00'.repeat(7)}${'a'.repeat(13)}`, true],
+    ['6 unpaired surrogates among 20', `${'\udc00'.repeat(6)}${'a'.repeat(14)}`, false],
     ['emoji outside the BMP only', '😀😀😀😀😀', false],
     ['unpaired surrogates', '\ud800\ud800a', true],
     // 1 of 6 units: the pair counts for nothing, the lone low surrogate for one

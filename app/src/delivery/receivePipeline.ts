@@ -187,8 +187,10 @@ function normaliseIncoming(m: IncomingMessage): Normalised {
 }
 
 /**
- * A decrypted text that is mostly control characters or broken UTF-16 is not shown as such. Only
- * unpaired surrogates count, so texts of emoji are kept.
+ * Text that is mostly broken UTF-16 did not come out of a UTF-8 decode; it is not shown as such.
+ * Only unpaired surrogates count: nothing a person can type (tabs, line breaks, any control
+ * character) and nothing a strict decode of an authenticated plaintext can give, so a message
+ * that decrypted is never replaced. It guards against a crypto module that hands back junk.
  */
 export function looksLikeGarbage(text: string): boolean {
   const n = Math.min(text.length, 20);
@@ -196,8 +198,7 @@ export function looksLikeGarbage(text: string): boolean {
   let bad = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c < 32 && c !== 10 && c !== 13) bad += 1;
-    else if (c >= 0xd800 && c <= 0xdbff) {
+    if (c >= 0xd800 && c <= 0xdbff) {
       const next = text.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) i += 1;
       else bad += 1;

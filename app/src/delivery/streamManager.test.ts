@@ -994,6 +994,58 @@ describe('token refused by the server', () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  test('a renewal that failed on the network keeps the stream down, and its later success reconnects at once', async () => {
+    const renewed = new Set<() => unknown>();
+    const status = { retryPending: true };
+    const refreshNow = vi.fn<() => Promise<boolean>>(async () => false);
+    const h = harness({
+      tokenRefresh: {
+        refreshNow,
+        getStatus: () => status,
+        onRenewed: (listener) => {
+          renewed.add(listener);
+          return () => renewed.delete(listener);
+        },
+      },
+    });
+    const s = await connected(h);
+    refuse(s);
+    await settle();
+    expect(s.closedWith).toEqual({ code: 4002, reason: 'auth_expired' });
+    expect(h.manager.state).toBe('disconnected');
+    expect(h.seen.authFailed).toBeUndefined();
+    // No reconnect loop against a server that would only refuse the old token again.
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(h.sockets).toHaveLength(1);
+    h.manager.reconnectNow();
+    expect(h.sockets).toHaveLength(1);
+
+    h.tokens.value = 'renewed.token.value';
+    for (const listener of renewed) listener();
+    expect(h.sockets).toHaveLength(2);
+    const next = h.last();
+    next.serverOpen();
+    await settle();
+    expect(next.eventsOf('authenticate')[0].event.value.jwtToken).toBe('renewed.token.value');
+    next.serverEvent({ case: 'authenticated', value: { deviceId: deviceIdToBytes(DEVICE) } });
+    expect(h.manager.isConnected).toBe(true);
+
+    // Stopped, the stream no longer listens for renewals.
+    h.manager.stop();
+    expect(renewed.size).toBe(0);
+  });
+
+  test('a renewal that failed for good ends the stream as before', async () => {
+    const h = harness({
+      tokenRefresh: { refreshNow: async () => false, getStatus: () => ({ retryPending: false }) },
+    });
+    const s = await connected(h);
+    refuse(s);
+    await settle();
+    expect(h.seen.authFailed?.[0].reason).toBe('token_refresh_failed');
+    expect(h.manager.state).toBe('disconnected');
+  });
+
   test('a second 401 while one refresh runs does not start another', async () => {
     const h = harness();
     h.refreshNow.mockImplementation(() => new Promise(() => {}));
@@ -1002,5 +1054,30 @@ describe('token refused by the server', () => {
     refuse(s);
     await settle();
     expect(h.refreshNow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reconnecting now', () => {
+  test('the network or the app coming back ends the back-off wait at once; an up or stopped stream is left alone', async () => {
+    const h = harness();
+    const s = await connected(h);
+    h.manager.reconnectNow();
+    expect(h.sockets).toHaveLength(1);
+    // Several failed attempts: the next wait is long.
+    s.serverClose(1006);
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(60000);
+      h.last().serverClose(1006);
+    }
+    const before = h.sockets.length;
+    expect(logs.at(-1)).toMatch(/Reconnecting in \d+ ms \(attempt 6\)/);
+    h.manager.reconnectNow();
+    expect(h.sockets).toHaveLength(before + 1);
+    // A failure after it starts the back-off from the beginning.
+    h.last().serverClose(1006);
+    expect(logs.at(-1)).toMatch(/Reconnecting in 1000 ms \(attempt 1\)/);
+    h.manager.stop();
+    h.manager.reconnectNow();
+    expect(h.sockets).toHaveLength(before + 1);
   });
 });

@@ -177,7 +177,16 @@ export interface StreamManagerDeps {
   webSocket: WebSocketPlatform;
   streamUrl: () => string;
   tokens: { getAccessToken(): Promise<string> };
-  tokenRefresh: { refreshNow(): Promise<boolean> };
+  /**
+   * Renews the token after a 401. A renewal that failed but will be tried again (the network) is
+   * told apart by `getStatus().retryPending`; the stream then waits for `onRenewed`. Any other
+   * failed renewal ends the stream.
+   */
+  tokenRefresh: {
+    refreshNow(): Promise<boolean>;
+    getStatus?(): { retryPending: boolean };
+    onRenewed?(listener: () => unknown): () => void;
+  };
   appState: { getState(): { deviceId?: unknown } | null };
   lifecycle: AppLifecycle;
   /** Uniform in [0, 1), for the back-off jitter. */
@@ -235,6 +244,12 @@ export class StreamManager {
   private outbox: OutboxEntry[] = [];
   private readonly pending = new Map<string, PendingSend>();
   private refreshing = false;
+  // Between start and stop.
+  private active = false;
+  // A 401 whose renewal failed on the network: the socket stays closed until a token is had again.
+  private waitingForToken = false;
+  private renewedSubscription: (() => void) | null = null;
+  private backgrounded = false;
   // Moves on at stop and background: work begun before (a token refresh) must not reconnect after.
   private generation = 0;
 
@@ -298,14 +313,21 @@ export class StreamManager {
     this.deviceId = id;
     console.log('[StreamManager] Starting for device:', id.slice(0, 12));
     this.intentionalClose = false;
+    this.active = true;
+    this.waitingForToken = false;
     if (!this.lifecycleSubscription) {
       this.lifecycleSubscription = this.deps.lifecycle.subscribe((s) => this.onAppStateChange(s));
+    }
+    if (!this.renewedSubscription && this.deps.tokenRefresh.onRenewed) {
+      this.renewedSubscription = this.deps.tokenRefresh.onRenewed(() => this.onTokenRenewed());
     }
     this.connect();
   }
 
   stop(): void {
     console.log('[StreamManager] Stopping');
+    this.active = false;
+    this.waitingForToken = false;
     this.intentionalClose = true;
     this.generation += 1;
     this.cleanup();
@@ -319,9 +341,13 @@ export class StreamManager {
 
   private onBackground(): void {
     console.log('[StreamManager] App backgrounded');
+    this.backgrounded = true;
     // A stream on its way up (waiting to retry, or renewing its token) resumes when the app returns.
     this.wasConnectedBeforeBackground =
-      this._state !== 'disconnected' || this.reconnectTimer !== null || this.refreshing;
+      this._state !== 'disconnected' ||
+      this.reconnectTimer !== null ||
+      this.refreshing ||
+      this.waitingForToken;
     this.cancelReconnect();
     this.generation += 1;
     if (this.socket) {
@@ -333,8 +359,42 @@ export class StreamManager {
     }
   }
 
+  /**
+   * The network or the app came back: a stream waiting out its back-off connects now. A stream that
+   * is up, on its way up, stopped, or waiting for a token is left as it is.
+   */
+  reconnectNow(): void {
+    if (!this.active || this.backgrounded || this.waitingForToken || this.refreshing) return;
+    if (this.intentionalClose || this._state !== 'disconnected') return;
+    console.log('[StreamManager] Reconnecting now');
+    this.reconnectAttempt = 0;
+    this.connect();
+  }
+
+  /** A new token was stored (by a retry, a unary call or the timer): a stream kept down for want of one connects. */
+  private onTokenRenewed(): void {
+    if (!this.active) return;
+    if (this.waitingForToken && this.backgrounded) {
+      // The foreground connects, with the new token.
+      this.waitingForToken = false;
+      this.wasConnectedBeforeBackground = true;
+      return;
+    }
+    if (this.waitingForToken) {
+      console.log('[StreamManager] Token renewed, reconnecting');
+      this.waitingForToken = false;
+      this.intentionalClose = false;
+      this.reconnectAttempt = 0;
+      this.connect();
+      return;
+    }
+    // The server answered the renewal, so it is reachable: no need to sit out the back-off.
+    this.reconnectNow();
+  }
+
   private onForeground(): void {
     console.log('[StreamManager] App foregrounded');
+    this.backgrounded = false;
     if (this.wasConnectedBeforeBackground && this._state === 'disconnected') {
       this.wasConnectedBeforeBackground = false;
       this.intentionalClose = false;
@@ -471,6 +531,10 @@ export class StreamManager {
     if (this.lifecycleSubscription) {
       this.lifecycleSubscription();
       this.lifecycleSubscription = null;
+    }
+    if (this.renewedSubscription) {
+      this.renewedSubscription();
+      this.renewedSubscription = null;
     }
     if (this.socket) {
       const socket = this.socket;
@@ -750,6 +814,17 @@ export class StreamManager {
         this.intentionalClose = false;
         this.reconnectAttempt = 0;
         this.openSocket();
+        return;
+      }
+      if (!stale && this.deps.tokenRefresh.getStatus?.().retryPending === true) {
+        // The renewal failed on the network and is being tried again; its success reconnects.
+        console.log('[StreamManager] Token refresh failed for now, waiting for a new token');
+        this.waitingForToken = true;
+        this.intentionalClose = true;
+        this.stopKeepalive();
+        this.cancelReconnect();
+        if (this.socket) this.closeSocket(this.socket, 4002, 'auth_expired');
+        this.setState('disconnected');
         return;
       }
       console.log('[StreamManager] Token refresh failed, emitting fatal error');

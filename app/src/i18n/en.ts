@@ -254,6 +254,10 @@ export const en = {
     '“{{name}}” was just added to your account. If this was not you, remove it in Settings → Linked devices.',
   attachmentWaiting: 'Waiting to upload…',
   attachmentNotSent: 'Not sent. Tap to retry',
+  sessionKeptOnDevice: 'Your messages stay on this device.',
+  sessionStillRefused: 'The server still refuses this session.',
+  statusConnecting: 'connecting…',
+  statusOffline: 'offline',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -259,4 +259,8 @@ export const ru: Record<TranslationKey, string> = {
     '«{{name}}» только что добавлено в вашу учётную запись. Если это были не вы, удалите его в Настройках → Связанные устройства.',
   attachmentWaiting: 'Ожидает загрузки…',
   attachmentNotSent: 'Не отправлено. Нажмите, чтобы повторить',
+  sessionKeptOnDevice: 'Ваши сообщения остаются на этом устройстве.',
+  sessionStillRefused: 'Сервер по-прежнему отклоняет этот сеанс.',
+  statusConnecting: 'подключение…',
+  statusOffline: 'нет связи',
 };

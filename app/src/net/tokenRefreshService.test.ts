@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryKeyValueStore } from '../platform/keyValueStore.node';
 import { bytesToBase64 } from './base64';
+import { GrpcStatus, GrpcTransportError } from './grpcWeb';
 import { createTokenRefreshService, decodeJwtPayload, isJwt } from './tokenRefreshService';
 import { createTokenStorage, type TokenStorageApi } from './tokenStorage';
 
@@ -139,44 +140,123 @@ describe('start', () => {
   });
 });
 
+test('a token that lives less than twice the margin is renewed at half its life, not in a loop', async () => {
+  const issued = Math.floor(NOW / 1000);
+  const service = await withToken(jwt({ sub: DEVICE, iat: issued, exp: issued + 60 }));
+  const renewer = vi.fn(async () => {
+    const now = Math.floor(Date.now() / 1000);
+    await tokens.saveTokens({
+      accessToken: jwt({ sub: DEVICE, iat: now, exp: now + 60 }),
+      refreshToken: 'r',
+      deviceId: DEVICE,
+      accountId: 'a',
+    });
+    return true;
+  });
+  service.setRenewer(renewer);
+  await service.start();
+  await vi.advanceTimersByTimeAsync(29_999);
+  expect(renewer).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(renewer).toHaveBeenCalledTimes(1);
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(renewer).toHaveBeenCalledTimes(3);
+});
+
 describe('renewal', () => {
+  const offline = () => Promise.reject(new GrpcTransportError(GrpcStatus.UNAVAILABLE, 'Network error: down'));
+
   test.each([
-    ['reports failure', async () => false, null],
-    ['raises', async () => Promise.reject(new Error('network down')), 'network down'],
-  ])('a renewal that always %s: three attempts 2 s and 4 s apart, then the callback once', async (_, fn, why) => {
+    ['the network is down', offline],
+    [
+      'the deadline passes',
+      () => Promise.reject(new GrpcTransportError(GrpcStatus.DEADLINE_EXCEEDED, 'late')),
+    ],
+    ['the server fails', () => Promise.reject(new GrpcTransportError(GrpcStatus.INTERNAL, 'oops'))],
+    ['fetch itself throws', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('when %s, the renewal is tried again with capped back-off, never ending the session', async (_, fn) => {
     const service = await withToken(expiringIn(3600));
-    const renewer = vi.fn(fn);
+    const renewer = vi.fn<() => Promise<boolean>>(fn);
     const onAuthFailure = vi.fn();
     service.setRenewer(renewer);
     await service.start(onAuthFailure);
-    const result = service.refreshNow();
+    expect(await service.refreshNow()).toBe(false);
+    expect(renewer).toHaveBeenCalledTimes(1);
+    const seconds: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 8; i++) {
+      const before = renewer.mock.calls.length;
+      while (renewer.mock.calls.length === before) await vi.advanceTimersByTimeAsync(1000);
+      seconds.push((Date.now() - start) / 1000);
+    }
+    expect(seconds).toEqual([2, 6, 14, 30, 62, 122, 182, 242]);
+    expect(onAuthFailure).not.toHaveBeenCalled();
+    expect(service.getStatus()).toMatchObject({
+      retryPending: true,
+      sessionEnded: false,
+      refreshAttempts: 9,
+    });
+
+    // The network is back: the waiting try runs at once, and the next renewal is scheduled as usual.
+    renewer.mockImplementation(async () => {
+      await tokens.saveTokens({
+        accessToken: expiringIn(7200),
+        refreshToken: 'r2',
+        deviceId: DEVICE,
+        accountId: 'a',
+      });
+      return true;
+    });
+    const renewed = vi.fn();
+    service.onRenewed(renewed);
+    service.retryNow();
     await vi.advanceTimersByTimeAsync(0);
+    expect(renewer).toHaveBeenCalledTimes(10);
+    expect(renewed).toHaveBeenCalledTimes(1);
+    expect(service.getStatus()).toMatchObject({
+      retryPending: false,
+      refreshAttempts: 0,
+      hasScheduledRefresh: true,
+      sessionEnded: false,
+    });
+    expect(onAuthFailure).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'refuses the refresh token',
+      () => Promise.reject(new GrpcTransportError(GrpcStatus.UNAUTHENTICATED, 'spent')),
+    ],
+    ['refuses the device', () => Promise.reject(new GrpcTransportError(GrpcStatus.PERMISSION_DENIED, 'no'))],
+    ['has nothing to renew with', async () => false],
+  ])('a renewal that %s ends the session at once: the callback once, no retry', async (_, fn) => {
+    const service = await withToken(expiringIn(3600));
+    const renewer = vi.fn<() => Promise<boolean>>(fn);
+    const onAuthFailure = vi.fn();
+    const renewed = vi.fn();
+    const ended = vi.fn();
+    service.setRenewer(renewer);
+    service.onRenewed(renewed);
+    service.onSessionEnded(ended);
+    await service.start(onAuthFailure);
+    expect(await service.refreshNow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3600_000);
     expect(renewer).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(renewer).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(renewer).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(renewer).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(renewer).toHaveBeenCalledTimes(3);
-    expect(await result).toBe(false);
     expect(onAuthFailure).toHaveBeenCalledTimes(1);
     expect(onAuthFailure).toHaveBeenCalledWith('token_refresh_failed');
-    expect(logs).toEqual(
-      expect.arrayContaining([
-        '[TokenRefresh] Immediate refresh requested',
-        '[TokenRefresh] Attempt 1 of 3',
-        '[TokenRefresh] Retrying in 2000 ms',
-        '[TokenRefresh] Attempt 2 of 3',
-        '[TokenRefresh] Retrying in 4000 ms',
-        '[TokenRefresh] Attempt 3 of 3',
-        '[TokenRefresh] All refresh attempts exhausted',
-      ]),
-    );
-    if (why) expect(logs).toContain(`[TokenRefresh] Attempt 3 failed: ${why}`);
-    expect(logs).not.toContain('[TokenRefresh] Retrying in 8000 ms');
-    expect(service.getStatus()).toMatchObject({ isRefreshing: false });
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(renewed).not.toHaveBeenCalled();
+    expect(service.getStatus()).toMatchObject({
+      retryPending: false,
+      sessionEnded: true,
+      isRefreshing: false,
+    });
+
+    // Asked by hand again (the user retries), a renewal that now succeeds reopens the session.
+    renewer.mockImplementation(async () => true);
+    expect(await service.refreshNow()).toBe(true);
+    expect(service.getStatus().sessionEnded).toBe(false);
+    expect(renewed).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -199,15 +279,8 @@ describe('renewal', () => {
     expect(logs).toContain('[TokenRefresh] Already refreshing, waiting for it');
     expect(renewer).toHaveBeenCalledTimes(1);
     finish(outcome);
-    // A failed attempt is retried by the running renewal; the joined callers see only its end.
-    if (!outcome) {
-      await vi.advanceTimersByTimeAsync(2000);
-      finish(false);
-      await vi.advanceTimersByTimeAsync(4000);
-      finish(false);
-    }
     expect(await Promise.all([first, ...joined])).toEqual([outcome, outcome, outcome]);
-    expect(renewer).toHaveBeenCalledTimes(outcome ? 1 : 3);
+    expect(renewer).toHaveBeenCalledTimes(1);
     expect(service.getStatus().isRefreshing).toBe(false);
   });
 
@@ -239,13 +312,13 @@ describe('renewal', () => {
     expect(service.getStatus()).toMatchObject({ hasScheduledRefresh: true, refreshAttempts: 0 });
   });
 
-  test('without a renewer every attempt reports NOT IMPLEMENTED and the renewal fails', async () => {
+  test('without a renewer the attempt reports NOT IMPLEMENTED and the renewal fails for good', async () => {
     const service = await withToken(expiringIn(3600));
     const result = service.refreshNow();
     await vi.advanceTimersByTimeAsync(6000);
     expect(await result).toBe(false);
     expect(logs.filter((l) => l === '[TokenRefresh] callRefreshRPC() -- NOT IMPLEMENTED YET')).toHaveLength(
-      3,
+      1,
     );
     expect(logs).toContain('[TokenRefresh] Will be wired when server issues JWTs');
   });
@@ -278,7 +351,7 @@ describe('renewal', () => {
 describe('stop and token changes', () => {
   test('stop cancels the timer and ends a renewal waiting to retry, without the callback', async () => {
     const service = await withToken(expiringIn(600));
-    const renewer = vi.fn(async () => false);
+    const renewer = vi.fn(() => Promise.reject(new TypeError('fetch failed')));
     const onAuthFailure = vi.fn();
     service.setRenewer(renewer);
     await service.start(onAuthFailure);
@@ -287,6 +360,7 @@ describe('stop and token changes', () => {
     service.stop();
     expect(logs).toContain('[TokenRefresh] Stopping');
     expect(await result).toBe(false);
+    expect(service.getStatus().retryPending).toBe(false);
     await vi.advanceTimersByTimeAsync(3600_000);
     expect(renewer).toHaveBeenCalledTimes(1);
     expect(onAuthFailure).not.toHaveBeenCalled();
@@ -296,6 +370,8 @@ describe('stop and token changes', () => {
       isRefreshing: false,
       refreshAttempts: 0,
       hasScheduledRefresh: false,
+      retryPending: false,
+      sessionEnded: false,
     });
   });
 

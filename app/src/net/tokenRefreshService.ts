@@ -1,16 +1,32 @@
 import { base64ToBytes } from './base64';
+import { GrpcStatus, GrpcTransportError } from './grpcWeb';
 import { TokenStorage, type TokenStorageApi } from './tokenStorage';
 
-/** Renew this long before the access token expires. */
+/** Renew this long before the access token expires (at most half its lifetime). */
 export const REFRESH_MARGIN_MS = 120000;
-export const MAX_REFRESH_ATTEMPTS = 3;
-const RETRY_BASE_MS = 2000;
+/** A renewal that fails on the network is tried again after 2 s, 4 s, 8 s … and then every minute. */
+export const RETRY_BASE_MS = 2000;
+export const RETRY_MAX_MS = 60000;
 // setTimeout takes at most a signed 32-bit delay; longer waits are made of several timers.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export type AuthFailureCallback = (reason: string) => unknown;
-/** Exchanges the stored refresh token for a new record (stored with saveTokens); true on success. */
+/**
+ * Exchanges the stored refresh token for a new record (stored with saveTokens): true on success,
+ * false when there is nothing to renew with; raises when the call fails or the server refuses.
+ */
 export type SessionRenewer = () => Promise<boolean>;
+
+/**
+ * The server refused the refresh token itself (spent, revoked, expired, device gone): only this
+ * ends the session. Everything else (network, deadline, a server error) is worth another try.
+ */
+export function isRefusedRenewal(error: unknown): boolean {
+  return (
+    error instanceof GrpcTransportError &&
+    (error.code === GrpcStatus.UNAUTHENTICATED || error.code === GrpcStatus.PERMISSION_DENIED)
+  );
+}
 
 export interface TokenRefreshServiceApi {
   start(onAuthFailure?: AuthFailureCallback): Promise<void>;
@@ -23,15 +39,25 @@ export interface TokenRefreshServiceApi {
   cancelScheduledRefresh(): void;
   /** Installs the renewal call; without one every renewal fails. */
   setRenewer(renewer: SessionRenewer | null): void;
+  /** A renewal waiting for its next try runs now (the network or the app came back). */
+  retryNow(): void;
+  /** Called after every renewal that stored a new token; returns the function that ends it. */
+  onRenewed(listener: () => unknown): () => void;
+  /** Called when the server refuses the refresh token (as the start callback is, but for any listener). */
+  onSessionEnded(listener: () => unknown): () => void;
   getStatus(): TokenRefreshStatus;
 }
 
 export interface TokenRefreshStatus {
   started: boolean;
   isRefreshing: boolean;
-  /** Attempts made by the renewal now running (0 after a success or a stop). */
+  /** Failed attempts since the last success (0 after a success or a stop). */
   refreshAttempts: number;
   hasScheduledRefresh: boolean;
+  /** A renewal that failed on the network waits for its next try. */
+  retryPending: boolean;
+  /** The server refused the refresh token: no renewal is tried again until one succeeds by hand. */
+  sessionEnded: boolean;
 }
 
 export interface TokenRefreshDeps {
@@ -65,23 +91,17 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
 export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRefreshServiceApi {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let refreshAttempts = 0;
-  // The renewal now running (null when none); callers meanwhile share it. A run only clears its own.
+  // The attempt now running (null when none); callers meanwhile share it. A run only clears its own.
   let running: Promise<boolean> | null = null;
   let onAuthFailure: AuthFailureCallback | null = null;
   let started = false;
   let renewer: SessionRenewer | null = null;
-  // stop() moves this on; a renewal begun before it gives up at its next step.
+  // stop() moves this on; an attempt begun before it neither retries nor reports.
   let generation = 0;
-  let retryWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
-
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const wake = () => {
-        retryWait = null;
-        resolve();
-      };
-      retryWait = { timer: setTimeout(wake, ms), wake };
-    });
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let sessionEnded = false;
+  const renewedListeners = new Set<() => unknown>();
+  const endedListeners = new Set<() => unknown>();
 
   const armTimer = (dueAt: number): void => {
     service.cancelScheduledRefresh();
@@ -97,13 +117,24 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
     );
   };
 
-  const reportFailure = (): void => {
-    const callback = onAuthFailure;
-    if (!callback) return;
-    const failed = (error: unknown) =>
-      console.warn(`[TokenRefresh] onAuthFailure callback error: ${errorText(error)}`);
+  const cancelRetry = (): void => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const scheduleRetry = (): void => {
+    cancelRetry();
+    const delay = Math.min(RETRY_BASE_MS * 2 ** (refreshAttempts - 1), RETRY_MAX_MS);
+    console.log(`[TokenRefresh] Retrying in ${delay} ms`);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void service.doRefresh();
+    }, delay);
+  };
+
+  const guardedCall = (callback: () => unknown, failed: (error: unknown) => void): void => {
     try {
-      const result = callback('token_refresh_failed') as { then?: unknown } | null | undefined;
+      const result = callback() as { then?: unknown } | null | undefined;
       if (result && typeof result.then === 'function')
         (result as PromiseLike<unknown>).then(undefined, failed);
     } catch (error) {
@@ -111,38 +142,67 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
     }
   };
 
-  // Up to MAX_REFRESH_ATTEMPTS renewals with a growing pause; a stop() meanwhile ends it at its next step.
-  const renewWithRetries = async (): Promise<boolean> => {
+  const reportFailure = (): void => {
+    const callback = onAuthFailure;
+    if (!callback) return;
+    guardedCall(
+      () => callback('token_refresh_failed'),
+      (error) => console.warn(`[TokenRefresh] onAuthFailure callback error: ${errorText(error)}`),
+    );
+  };
+
+  const tell = (listeners: Set<() => unknown>, name: string): void => {
+    for (const listener of [...listeners]) {
+      guardedCall(listener, (error) =>
+        console.warn(`[TokenRefresh] ${name} listener error: ${errorText(error)}`),
+      );
+    }
+  };
+  const reportRenewed = () => tell(renewedListeners, 'onRenewed');
+
+  const endSession = (why: string): void => {
+    cancelRetry();
+    service.cancelScheduledRefresh();
     refreshAttempts = 0;
+    sessionEnded = true;
+    console.error(`[TokenRefresh] Session cannot be renewed: ${why}`);
+    reportFailure();
+    tell(endedListeners, 'onSessionEnded');
+  };
+
+  // One attempt. A network failure arms the next try with a growing pause, for as long as it takes;
+  // only a refusal by the server (or nothing to renew with) ends the session.
+  const attempt = async (): Promise<boolean> => {
+    cancelRetry();
     const myGeneration = generation;
     const stopped = () => myGeneration !== generation;
-    for (let attempt = 1; attempt <= MAX_REFRESH_ATTEMPTS; attempt++) {
-      refreshAttempts += 1;
-      console.log(`[TokenRefresh] Attempt ${attempt} of ${MAX_REFRESH_ATTEMPTS}`);
-      try {
-        const ok = await service.callRefreshRPC();
-        if (stopped()) return ok;
-        if (ok) {
-          console.log('[TokenRefresh] Refresh succeeded');
-          refreshAttempts = 0;
-          const token = await tokens.getAccessToken();
-          if (!stopped() && isJwt(token)) service.scheduleRefreshFromToken(token);
-          return true;
-        }
-      } catch (error) {
-        if (stopped()) return false;
-        console.warn(`[TokenRefresh] Attempt ${attempt} failed: ${errorText(error)}`);
+    refreshAttempts += 1;
+    const n = refreshAttempts;
+    console.log(`[TokenRefresh] Attempt ${n}`);
+    try {
+      const ok = await service.callRefreshRPC();
+      if (stopped()) return ok;
+      if (!ok) {
+        endSession('no refresh token');
+        return false;
       }
-      if (attempt < MAX_REFRESH_ATTEMPTS) {
-        const delay = RETRY_BASE_MS * 2 ** (attempt - 1);
-        console.log(`[TokenRefresh] Retrying in ${delay} ms`);
-        await sleep(delay);
-        if (stopped()) return false;
+      console.log('[TokenRefresh] Refresh succeeded');
+      refreshAttempts = 0;
+      sessionEnded = false;
+      const token = await tokens.getAccessToken();
+      if (!stopped() && isJwt(token)) service.scheduleRefreshFromToken(token);
+      if (!stopped()) reportRenewed();
+      return true;
+    } catch (error) {
+      if (stopped()) return false;
+      if (isRefusedRenewal(error)) {
+        endSession(`refused by the server (${errorText(error)})`);
+        return false;
       }
+      console.warn(`[TokenRefresh] Attempt ${n} failed: ${errorText(error)}`);
+      scheduleRetry();
+      return false;
     }
-    console.error('[TokenRefresh] All refresh attempts exhausted');
-    reportFailure();
-    return false;
   };
 
   const service: TokenRefreshServiceApi = {
@@ -168,10 +228,8 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
       console.log('[TokenRefresh] Stopping');
       generation += 1;
       service.cancelScheduledRefresh();
-      if (retryWait) {
-        clearTimeout(retryWait.timer);
-        retryWait.wake();
-      }
+      cancelRetry();
+      sessionEnded = false;
       started = false;
       running = null;
       onAuthFailure = null;
@@ -218,7 +276,12 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
       }
       const expiry = exp * 1000;
       const now = Date.now();
-      const delay = expiry - REFRESH_MARGIN_MS - now;
+      // A token shorter-lived than twice the margin is renewed at half its life, not at once again
+      // and again.
+      const iat = decodeJwtPayload(token)?.iat;
+      const lifetime = typeof iat === 'number' && iat < exp ? (exp - iat) * 1000 : Number.POSITIVE_INFINITY;
+      const margin = Math.min(REFRESH_MARGIN_MS, lifetime / 2);
+      const delay = expiry - margin - now;
       if (delay <= 0) {
         console.log('[TokenRefresh] Token expired or expiring soon, refreshing now');
         void service.doRefresh();
@@ -227,7 +290,7 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
       console.log(
         `[TokenRefresh] Scheduled refresh in ${Math.round(delay / 1000)} seconds (expiry in ${Math.round((expiry - now) / 1000)} s)`,
       );
-      armTimer(expiry - REFRESH_MARGIN_MS);
+      armTimer(expiry - margin);
     },
 
     async doRefresh() {
@@ -235,7 +298,7 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
         console.log('[TokenRefresh] Already refreshing, waiting for it');
         return running;
       }
-      const run = renewWithRetries();
+      const run = attempt();
       running = run;
       try {
         return await run;
@@ -262,12 +325,34 @@ export function createTokenRefreshService({ tokens }: TokenRefreshDeps): TokenRe
       renewer = next;
     },
 
+    retryNow() {
+      if (retryTimer === null) return;
+      console.log('[TokenRefresh] Retrying now');
+      void service.doRefresh();
+    },
+
+    onRenewed(listener) {
+      renewedListeners.add(listener);
+      return () => {
+        renewedListeners.delete(listener);
+      };
+    },
+
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => {
+        endedListeners.delete(listener);
+      };
+    },
+
     getStatus() {
       return {
         started,
         isRefreshing: running !== null,
         refreshAttempts,
         hasScheduledRefresh: timer !== null,
+        retryPending: retryTimer !== null,
+        sessionEnded,
       };
     },
   };

@@ -104,8 +104,9 @@ test('the header shows the contact and the connection; calls without WebRTC expl
   const { header } = renderChat(conversationWith([]));
   render(header().headerTitle());
   const status = screen.getByTestId('chat-status-line');
-  expect(status.textContent).toBe('encrypted · online');
-  expect(getComputedStyle(status).color).toBe('rgb(180, 146, 74)');
+  // The stream is not up in this test: the header must not claim a live link.
+  expect(status.textContent).toBe('encrypted · offline');
+  expect(getComputedStyle(status).color).toBe('rgb(226, 75, 74)');
   expect(screen.getByText('Stream disconnected · using fallback')).toBeTruthy();
 
   render(header().headerRight());

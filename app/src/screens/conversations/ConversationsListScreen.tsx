@@ -21,6 +21,7 @@ import { appState, type Conversation } from '../../state/appState';
 import { type ThemeColors, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
+import { followConnection } from './connectionNotice';
 import {
   displayName,
   initials,
@@ -64,7 +65,7 @@ export function ConversationsListScreen({ navigation }: Props) {
   const [search, setSearch] = useState('');
   const [searchShown, setSearchShown] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [bannerStatus, setBannerStatus] = useState('connecting');
+  const [bannerStatus, setBannerStatus] = useState('connected');
   const [tab, setTab] = useState<Tab>('chats');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
@@ -75,12 +76,20 @@ export function ConversationsListScreen({ navigation }: Props) {
     mounted.current = true;
     reload();
     const unsubscribe = appState.subscribe(reload);
-    setBannerStatus('connected');
     return () => {
       mounted.current = false;
       unsubscribe();
     };
   }, [reload]);
+
+  // The banner tells of a connection lost for more than a moment.
+  useEffect(() => {
+    try {
+      return followConnection(streamManager, setBannerStatus);
+    } catch {
+      return undefined;
+    }
+  }, []);
 
   // The strip follows the stream; its state is read on every draw, this only asks for one.
   useEffect(() => {

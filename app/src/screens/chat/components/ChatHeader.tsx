@@ -16,7 +16,11 @@ interface TitleProps {
   useStreaming: boolean;
 }
 
-/** The contact's short name over "encrypted · live" (green) or "encrypted · online" (amber). */
+/**
+ * The contact's short name over the true state of the link: "encrypted · live" (green) while the
+ * stream is up, "connecting…" (amber) on its way up, "offline" (red) while it is down. A build
+ * without the stream says "online".
+ */
 export const ChatHeaderTitle = memo(function ChatHeaderTitle({
   contactName,
   streamState,
@@ -25,13 +29,20 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
   const { t } = useTranslation();
   const { colors } = useTheme();
   const live = useStreaming && streamState === 'connected';
+  const [word, color] = !useStreaming
+    ? [t('online'), AMBER]
+    : live
+      ? [t('live'), LIVE_GREEN]
+      : streamState === 'disconnected'
+        ? [t('statusOffline'), colors.error]
+        : [t('statusConnecting'), AMBER];
   return (
     <View testID="chat-header-title">
       <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
         {chatTitle(contactName)}
       </Text>
-      <Text testID="chat-status-line" style={[styles.status, { color: live ? LIVE_GREEN : AMBER }]}>
-        {t('encrypted')} · {live ? t('live') : t('online')}
+      <Text testID="chat-status-line" style={[styles.status, { color }]}>
+        {t('encrypted')} · {word}
       </Text>
     </View>
   );

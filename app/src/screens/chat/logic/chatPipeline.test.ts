@@ -9,6 +9,7 @@ import {
   type StreamSendHandle,
 } from '../../../delivery/streamManager';
 import { buildReaction, buildVoice } from '../../../messages/contentPayloads';
+import { GrpcStatus, GrpcTransportError } from '../../../net/grpcWeb';
 import type { SendMessageArgs } from '../../../net/serverApi';
 import { createAppState } from '../../../state/appState';
 import { createConfigStorage } from '../../../state/configStorage';
@@ -272,7 +273,7 @@ describe('delivery states', () => {
     const outcome = await f.pipeline.sendText(TARGET, 'hi');
     expect(outcome.status).toBe('failed');
     expect(f.messages()[0].status).toBe('failed');
-    expect(f.alerts).toEqual([['Send Failed', 'Network request failed']]);
+    expect(f.alerts).toEqual([['Send Failed', 'Network error. Message will retry.']]);
     expect(f.enqueued).toHaveLength(1);
     expect(f.enqueued[0].id).toBe(f.messages()[0].id);
     expect(f.enqueued[0].payload).toMatchObject({
@@ -280,6 +281,50 @@ describe('delivery states', () => {
       recipientDeviceId: PEER,
       senderDeviceId: OWN,
     });
+  });
+
+  test('an outage gives one notice that the messages will be retried, not one per message; a success ends it', async () => {
+    const f = setup({ connected: false });
+    f.setUnary(async () => {
+      throw new GrpcTransportError(GrpcStatus.UNAVAILABLE, 'Network error: fetch failed');
+    });
+    for (const text of ['one', 'two', 'three'])
+      expect((await f.pipeline.sendText(TARGET, text)).status).toBe('failed');
+    expect(f.alerts).toEqual([['Send Failed', 'Network error. Message will retry.']]);
+    expect(f.enqueued).toHaveLength(3);
+    expect(f.messages().map((m) => m.status)).toEqual(['failed', 'failed', 'failed']);
+
+    f.setUnary(async () => ({ serverMessageId: 'ab'.repeat(16), serverTimestamp: 1 }));
+    expect((await f.pipeline.sendText(TARGET, 'back')).status).toBe('sent');
+    f.setUnary(async () => {
+      throw new GrpcTransportError(GrpcStatus.DEADLINE_EXCEEDED, 'Request timed out after 15000ms');
+    });
+    await f.pipeline.sendText(TARGET, 'down again');
+    await f.pipeline.sendText(TARGET, 'still down');
+    expect(f.alerts).toHaveLength(2);
+
+    // The stream came back and went again meanwhile (the outbox delivered the rest): a new outage.
+    f.stream.isConnected = true;
+    const overStream = f.pipeline.sendText(TARGET, 'over the stream');
+    await f.pipeline.idle();
+    f.confirmStream(0);
+    expect((await overStream).status).toBe('sent');
+    f.stream.isConnected = false;
+    await f.pipeline.sendText(TARGET, 'third outage');
+    expect(f.alerts).toHaveLength(3);
+  });
+
+  test('a message the server refuses says why, each time', async () => {
+    const f = setup({ connected: false });
+    f.setUnary(async () => {
+      throw new GrpcTransportError(GrpcStatus.INVALID_ARGUMENT, 'Conversation ID does not match');
+    });
+    await f.pipeline.sendText(TARGET, 'one');
+    await f.pipeline.sendText(TARGET, 'two');
+    expect(f.alerts).toEqual([
+      ['Send Failed', 'Conversation ID does not match'],
+      ['Send Failed', 'Conversation ID does not match'],
+    ]);
   });
 
   test('an error without a message is alerted as a network error', async () => {

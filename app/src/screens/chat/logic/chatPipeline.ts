@@ -27,6 +27,7 @@ import {
   randomHex,
   withMediaTimer,
 } from '../../../messages/contentPayloads';
+import { GrpcStatus, GrpcTransportError } from '../../../net/grpcWeb';
 import type { SendMessageArgs, SendMessageResult } from '../../../net/serverApi';
 import type { AppStateStore } from '../../../state/appState';
 import type { Message, MessageStatus } from '../../../state/records';
@@ -126,6 +127,19 @@ export interface ChatPipeline {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Failed sends closer together than this belong to one outage and share its notice. */
+export const OUTAGE_QUIET_MS = 120000;
+
+/** The server could not be reached (or did not answer in time), as opposed to refusing the message. */
+function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof GrpcTransportError)) return true;
+  return (
+    error.code === GrpcStatus.UNAVAILABLE ||
+    error.code === GrpcStatus.DEADLINE_EXCEEDED ||
+    error.code === GrpcStatus.UNKNOWN
+  );
+}
+
 class NotRegisteredError extends Error {
   constructor() {
     super('Not registered');
@@ -144,6 +158,9 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   let tail: Promise<unknown> = Promise.resolve();
   /** Own sends on their way, by record ID: resolve with the server message ID ('' when failed). */
   const inFlight = new Map<string, Promise<string>>();
+  // One notice per outage: the first send that must wait for the server tells the user; later ones
+  // stay quiet until a send goes through, the stream is back, or the failures are far apart.
+  let lastUnreachableAt = Number.NEGATIVE_INFINITY;
 
   const serialised = <T>(job: () => Promise<T>): Promise<T> => {
     const run = tail.then(job);
@@ -183,6 +200,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
   };
 
   const accepted = (conversationId: string, id: string, serverMessageId: string): SendOutcome => {
+    lastUnreachableAt = Number.NEGATIVE_INFINITY;
     deps.receipts.applySent(conversationId, id, serverMessageId);
     return { messageId: id, status: 'sent', serverMessageId };
   };
@@ -217,13 +235,25 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     } catch (error) {
       // An unrecorded send (delete for everyone) waits in the outbox too; nothing is marked for it.
       const outcome: SendOutcome = keep
-        ? fail(target.conversationId, id, error, true)
+        ? fail(target.conversationId, id, error, false)
         : { messageId: id, status: 'failed', error: errorText(error) };
+      let queued = false;
       if (deps.outbox) {
         try {
           await deps.outbox.enqueue(id, target.conversationId, { ...args } satisfies OutboxPayload);
+          queued = true;
         } catch (queueError) {
           console.warn(`[Chat] Could not keep ${id.slice(0, 12)} in the outbox: ${errorText(queueError)}`);
+        }
+      }
+      if (keep) {
+        if (queued && isUnreachable(error)) {
+          // It goes out by itself once the server answers; one notice says so for the whole outage.
+          if (now() - lastUnreachableAt > OUTAGE_QUIET_MS)
+            deps.alert(deps.t('sendFailed'), deps.t('networkErrorRetry'));
+          lastUnreachableAt = now();
+        } else {
+          deps.alert(deps.t('sendFailed'), errorText(error) || deps.t('networkErrorRetry'));
         }
       }
       return outcome;
@@ -263,6 +293,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     }
 
     if (deps.streamingEnabled() && deps.stream.isConnected) {
+      lastUnreachableAt = Number.NEGATIVE_INFINITY;
       let handle: StreamSendHandle | null = null;
       try {
         handle = deps.stream.sendMessage({
