@@ -3,6 +3,7 @@ import type { CallServiceApi } from '../calls/callTypes';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { prekeyMaintenance } from '../crypto/prekeyMaintenance';
+import { createSessionResumer } from '../crypto/sessionResume';
 import { disappearsAtOf } from '../delivery/controlPayloads';
 import { globalPoller } from '../delivery/globalPoller';
 import { outboxService } from '../delivery/outboxService';
@@ -69,6 +70,7 @@ const sessionWiring: SessionWiring = createSessionWiring({
   stream: streamManager,
   poller: globalPoller,
   deviceId: () => appState.getState()?.deviceId ?? '',
+  resumeSession: createSessionResumer({ appState, tokens: TokenStorage, api: getServerApi }),
 });
 sessionWiring.install();
 

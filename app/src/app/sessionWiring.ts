@@ -20,6 +20,8 @@ export interface SessionWiringDeps {
   poller: { wake(): void };
   /** This device, or empty when it is not registered. */
   deviceId(): string;
+  /** New credentials proven by the device's identity key, for a refresh token the server refused. */
+  resumeSession?: () => Promise<boolean>;
   log?: Pick<Console, 'info' | 'warn'>;
 }
 
@@ -90,6 +92,11 @@ export function createSessionWiring(deps: SessionWiringDeps): SessionWiring {
         listeners.delete(listener);
       };
     },
-    tryAgain: () => deps.tokenRefresh.refreshNow(),
+    async tryAgain() {
+      if (await deps.tokenRefresh.refreshNow()) return true;
+      if (!ended || !deps.resumeSession || !(await deps.resumeSession())) return false;
+      // Renewing with the new refresh token runs the usual path back: the stream starts again.
+      return deps.tokenRefresh.refreshNow();
+    },
   };
 }

@@ -1,7 +1,9 @@
 import { bytesToHex, hexToBytes } from '../net/proto';
 import {
+  encodeResumeSessionRequest,
   encodeRotateSignedPrekey,
   encodeUploadOneTimePrekeys,
+  type ResumeSessionRequest,
   type RotateSignedPrekeyRequest,
   type UploadOneTimePrekeysRequest,
 } from '../net/schemas';
@@ -32,4 +34,12 @@ export async function signRotateSignedPrekey(
 ): Promise<RotateSignedPrekeyRequest> {
   const unsigned: RotateSignedPrekeyRequest = { ...request, requestSig: EMPTY };
   return { ...unsigned, requestSig: await sign(identityEd25519Secret, encodeRotateSignedPrekey(unsigned)) };
+}
+
+export async function signResumeSession(
+  identityEd25519Secret: string,
+  request: Omit<ResumeSessionRequest, 'requestSig'>,
+): Promise<ResumeSessionRequest> {
+  const unsigned: ResumeSessionRequest = { ...request, requestSig: EMPTY };
+  return { ...unsigned, requestSig: await sign(identityEd25519Secret, encodeResumeSessionRequest(unsigned)) };
 }

@@ -57,6 +57,7 @@ import {
   encodeRequestDownloadUrl,
   encodeRequestUploadUrl,
   encodeRespondToCallRequest,
+  encodeResumeSessionRequest,
   encodeRotateSignedPrekey,
   encodeSendGroupMessageRequest,
   encodeSendMessageRequest,
@@ -65,6 +66,7 @@ import {
   type OfflineMessage,
   type PrekeyEntry,
   type RefreshSessionResponse,
+  type ResumeSessionRequest,
   Services,
   type UploadBundle,
 } from './schemas';
@@ -94,6 +96,7 @@ const UNAUTHENTICATED_METHODS = new Set([
   `${Services.Key}/RegisterAccount`,
   `${Services.Key}/RegisterDevice`,
   `${Services.Key}/RefreshSession`,
+  `${Services.Key}/ResumeSession`,
   `${Services.Invite}/QueryInviteStatus`,
 ]);
 
@@ -479,6 +482,12 @@ export class ServerApi {
   /** Exchanges a refresh token for new credentials; the refresh token sent is spent. */
   async refreshSession(args: RefreshSessionArgs): Promise<RefreshedSession> {
     const res = await this.call(Services.Key, 'RefreshSession', encodeRefreshSessionRequest(args));
+    return decodeRefreshSessionResponse(res);
+  }
+
+  /** New session credentials for this device, proven by its identity key's signature. */
+  async resumeSession(req: ResumeSessionRequest): Promise<RefreshedSession> {
+    const res = await this.call(Services.Key, 'ResumeSession', encodeResumeSessionRequest(req));
     return decodeRefreshSessionResponse(res);
   }
 

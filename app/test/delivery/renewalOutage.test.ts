@@ -12,6 +12,7 @@ import { issueInvite } from '../../../server/src/invites';
 import { openSqliteStore } from '../../../server/src/store/sqlite';
 import { createSessionWiring } from '../../src/app/sessionWiring';
 import { deriveStreamUrl } from '../../src/config/envConfig';
+import { createSessionResumer } from '../../src/crypto/sessionResume';
 import { createReceipts } from '../../src/delivery/receipts';
 import { createReceivePipeline } from '../../src/delivery/receivePipeline';
 import { createStreamManager } from '../../src/delivery/streamManager';
@@ -77,6 +78,11 @@ function openApp(client: AppClient) {
     stream: manager,
     poller: { wake: () => {} },
     deviceId: () => client.deviceId,
+    resumeSession: createSessionResumer({
+      appState: client.appState,
+      tokens: client.tokens,
+      api: () => client.api,
+    }),
     log: { info: () => {}, warn: () => {} },
   });
   const uninstall = session.install();
@@ -196,4 +202,12 @@ test('a refresh token the server refuses ends the session: the stream stops, the
   expect(textsOf(bob, alice)).toEqual(['kept on the device']);
   expect(bob.appState.getState()?.deviceId).toBe(bob.deviceId);
   expect((await bob.tokens.getTokens())?.deviceId).toBe(bob.deviceId);
+
+  // The way back in: the device proves itself with its identity key, and all is as before.
+  expect(await app.session.tryAgain()).toBe(true);
+  expect(app.session.ended).toBe(false);
+  await until(() => app.manager.isConnected, 'the stream after resuming');
+  await sendText(alice, bob, 'after signing in again');
+  await until(() => textsOf(bob, alice).length === 2, 'the message after resuming');
+  expect(textsOf(bob, alice)).toEqual(['kept on the device', 'after signing in again']);
 }, 60_000);

@@ -20,6 +20,7 @@ export const forms: AppForms = {
     'RegisterDeviceResponse.deviceAttestation': 'raw',
     'UploadOneTimePrekeysRequest.requestSig': 'raw',
     'RotateSignedPrekeyRequest.requestSig': 'raw',
+    'ResumeSessionRequest.requestSig': 'raw',
     'CreateGroupRequest.groupContext': 'raw',
     'CreateGroupRequest.ratchetTree': 'raw',
     'AddGroupMemberRequest.commit': 'raw',
@@ -135,6 +136,11 @@ export const requestCases: RequestCase[] = [
     name: 'ListDevicesRequest',
     schema: keys.ListDevicesRequestSchema,
     encode: (r) => app.encodeListDevicesRequest(str(r, 'deviceId')),
+  },
+  {
+    name: 'ResumeSessionRequest',
+    schema: keys.ResumeSessionRequestSchema,
+    encode: rec(app.encodeResumeSessionRequest),
   },
   {
     name: 'RemoveDeviceRequest',

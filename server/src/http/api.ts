@@ -29,6 +29,7 @@ export const PUBLIC_METHODS = new Set([
   '/talvix.v1.KeyService/RegisterAccount',
   '/talvix.v1.KeyService/RegisterDevice',
   '/talvix.v1.KeyService/RefreshSession',
+  '/talvix.v1.KeyService/ResumeSession',
   '/talvix.v1.InviteService/QueryInviteStatus',
 ]);
 
@@ -37,6 +38,7 @@ export type RateClass = 'register' | 'invite' | 'bundle';
 export const RATE_CLASSES: Record<string, RateClass> = {
   '/talvix.v1.KeyService/RegisterAccount': 'register',
   '/talvix.v1.KeyService/RegisterDevice': 'register',
+  '/talvix.v1.KeyService/ResumeSession': 'register',
   '/talvix.v1.InviteService/QueryInviteStatus': 'invite',
   '/talvix.v1.InviteService/RedeemInvite': 'invite',
   '/talvix.v1.KeyService/FetchPrekeyBundle': 'bundle',

@@ -8,6 +8,7 @@ import { WrappedUserIdSchema } from '../../gen/talvix/v1/common_pb.js';
 import {
   type KeyService,
   type PrekeyEntry,
+  ResumeSessionRequestSchema,
   RotateSignedPrekeyRequestSchema,
   type UploadBundle,
   UploadOneTimePrekeysRequestSchema,
@@ -36,6 +37,9 @@ export const MAX_PREKEY_STOCK = 500;
 export const PREKEY_TARGET_STOCK = 100;
 
 export const INVITE_REFUSED = 'Invite code is invalid or expired';
+
+/** How far a resume request's time may be from the server's. */
+export const RESUME_WINDOW_MS = 5 * 60 * 1000;
 
 function parseOneTimePrekeys(
   entries: { id: number; publicKey: Uint8Array }[],
@@ -116,6 +120,9 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       throw new ConnectError('Request signature is invalid', Code.PermissionDenied);
     }
   };
+
+  // The newest resume time taken per device: a request is used once, and never an older one.
+  const lastResume = new Map<string, number>();
 
   /** Creates the device and its credentials; shared by both registration methods. */
   const register = async (input: {
@@ -340,6 +347,30 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
         accessToken: result.session.accessToken,
         refreshToken: result.session.refreshToken,
         expiresAt: wrapTime(result.session.accessTokenExpiresAt),
+      };
+    },
+
+    async resumeSession(req) {
+      const deviceId = requiredDevice(req.deviceId, 'deviceId');
+      const signedAt = Number(req.signedAt);
+      const t = now();
+      if (!Number.isSafeInteger(signedAt) || Math.abs(t - signedAt) > RESUME_WINDOW_MS) {
+        throw new ConnectError('Resume request is too old or too far ahead', Code.PermissionDenied);
+      }
+      const unsigned = clone(ResumeSessionRequestSchema, req);
+      unsigned.requestSig = new Uint8Array(0);
+      await verifyRequestSig(deviceId, toBinary(ResumeSessionRequestSchema, unsigned), req.requestSig);
+      if (signedAt <= (lastResume.get(deviceId) ?? 0)) {
+        throw new ConnectError('Resume request was already used', Code.PermissionDenied);
+      }
+      lastResume.set(deviceId, signedAt);
+      for (const [id, at] of lastResume) if (t - at > RESUME_WINDOW_MS) lastResume.delete(id);
+      const session = await sessions.issue(deviceId);
+      logger.info('KeyService', `Device ${shortId(deviceId)} resumed its session with its identity key`);
+      return {
+        accessToken: session.accessToken,
+        refreshToken: session.refreshToken,
+        expiresAt: wrapTime(session.accessTokenExpiresAt),
       };
     },
 

@@ -429,3 +429,19 @@ export function encodeRemoveDeviceRequest(req: RemoveDeviceRequest): Uint8Array 
     .message(2, wrappedId(requireId(req.targetDeviceId, 'targetDeviceId')))
     .finish();
 }
+
+export interface ResumeSessionRequest {
+  deviceId: string;
+  /** When the device signed, ms since the epoch. */
+  signedAt: number;
+  requestSig: Uint8Array;
+}
+
+/** ResumeSession's request; its answer is read like RefreshSession's. */
+export function encodeResumeSessionRequest(req: ResumeSessionRequest): Uint8Array {
+  return new ProtoWriter()
+    .message(1, wrappedId(requireId(req.deviceId, 'deviceId')))
+    .uint64(2, req.signedAt)
+    .bytes(3, req.requestSig)
+    .finish();
+}
