@@ -134,7 +134,8 @@ export async function startProduct(extraEnv: Record<string, string> = {}): Promi
   return server;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** A browser whose fake devices play in; `extraArgs` may, for one, give the camera a picture file. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -146,6 +147,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

@@ -258,6 +258,26 @@ export const en = {
   sessionStillRefused: 'The server still refuses this session.',
   statusConnecting: 'connecting…',
   statusOffline: 'offline',
+  verifySecurity: 'Verify security',
+  verifyIntro:
+    'Compare these numbers with the ones on {{name}}’s screen, or scan their code. If they match, your messages are end-to-end encrypted with {{name}} and nobody in between.',
+  verifyQrHint: 'Let your contact scan this code',
+  verifiedState: 'Verified: {{name}}',
+  notVerifiedState: 'Not verified',
+  scanCode: 'Scan code',
+  markAsVerified: 'Mark as verified',
+  clearVerification: 'Clear verification',
+  verifyMatchTitle: 'Verified',
+  verifyMatchBody: 'The codes match: you are talking to {{name}}.',
+  verifyMismatchTitle: 'The codes do not match',
+  verifyMismatchBody:
+    'This code is not the one for you and {{name}}. Nothing was changed. Compare the numbers in person before you trust this chat.',
+  verifyNotACodeTitle: 'Not a security code',
+  verifyNotACodeBody: 'This QR code is not a Talvix security code. Nothing was changed.',
+  cameraUnavailableTitle: 'Camera unavailable',
+  cameraDeniedBody:
+    'Camera access was refused. Allow it in the browser’s site settings, or compare the numbers by reading them.',
+  cameraMissingBody: 'No camera could be opened. Compare the numbers by reading them instead.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -263,4 +263,24 @@ export const ru: Record<TranslationKey, string> = {
   sessionStillRefused: 'Сервер по-прежнему отклоняет этот сеанс.',
   statusConnecting: 'подключение…',
   statusOffline: 'нет связи',
+  verifySecurity: 'Проверка безопасности',
+  verifyIntro:
+    'Сравните эти числа с числами на экране у собеседника ({{name}}) или отсканируйте его код. Если они совпадают, переписка с {{name}} зашифрована сквозным шифрованием и посредника нет.',
+  verifyQrHint: 'Дайте собеседнику отсканировать этот код',
+  verifiedState: 'Проверено: {{name}}',
+  notVerifiedState: 'Не проверено',
+  scanCode: 'Сканировать код',
+  markAsVerified: 'Отметить как проверенный',
+  clearVerification: 'Снять отметку о проверке',
+  verifyMatchTitle: 'Проверено',
+  verifyMatchBody: 'Коды совпадают: вы переписываетесь с {{name}}.',
+  verifyMismatchTitle: 'Коды не совпадают',
+  verifyMismatchBody:
+    'Этот код не относится к вам и {{name}}. Ничего не изменено. Сравните числа при встрече, прежде чем доверять этой переписке.',
+  verifyNotACodeTitle: 'Это не код безопасности',
+  verifyNotACodeBody: 'Этот QR-код не является кодом безопасности Talvix. Ничего не изменено.',
+  cameraUnavailableTitle: 'Камера недоступна',
+  cameraDeniedBody:
+    'Доступ к камере запрещён. Разрешите его в настройках сайта в браузере или сравните числа, прочитав их.',
+  cameraMissingBody: 'Не удалось открыть камеру. Сравните числа, прочитав их.',
 };

@@ -5,6 +5,7 @@ export type RootStackParamList = {
   AddContact: undefined;
   Settings: undefined;
   LinkedDevices: undefined;
+  VerifySecurity: { contactDeviceId: string; contactName: string };
   GroupCreate: undefined;
   GroupInfo: { groupId: string };
   GroupChat: { groupId: string; groupName: string };

@@ -64,6 +64,8 @@ export interface AppStateStore {
   addContact(contact: Contact): void;
   getContacts(): Contact[];
   findContact(deviceId: string): Contact | null;
+  /** Marks the contact verified under its current identity key, or clears the mark (null). */
+  setContactVerified(deviceId: string, verified: boolean): void;
   /** Throws "Not registered" without state. */
   getOrCreateConversation(contactDeviceId: string, contactName: string): Conversation;
   getConversations(): Conversation[];
@@ -363,6 +365,14 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     findContact(deviceId) {
       return state?.contacts.find((c) => c.deviceId === deviceId) ?? null;
+    },
+
+    setContactVerified(deviceId, verified) {
+      const contact = state?.contacts.find((c) => c.deviceId === deviceId);
+      if (!contact) return;
+      if (verified) contact.verifiedKey = contact.identityKeyEd25519;
+      else delete contact.verifiedKey;
+      store.save();
     },
 
     getOrCreateConversation(contactDeviceId, contactName) {

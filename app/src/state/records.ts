@@ -8,6 +8,8 @@ export interface Contact {
   identityKeyEd25519: string;
   /** ms since epoch */
   addedAt: number;
+  /** The identity key the user verified (safety number compared); verified while it is the pinned one. */
+  verifiedKey?: string;
 }
 
 export interface Conversation {
@@ -164,4 +166,9 @@ export interface AppStateData {
   /** Normalised peer device ID → opaque native ratchet state. */
   drSessions?: Record<string, string>;
   serverUrl?: string;
+}
+
+/** Whether the user compared the safety number of the contact's current identity key. */
+export function isContactVerified(contact: Contact | null | undefined): boolean {
+  return Boolean(contact?.verifiedKey) && contact?.verifiedKey === contact?.identityKeyEd25519;
 }

@@ -59,6 +59,11 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
       />
       <Stack.Screen name="Settings" component={screenFor('Settings')} options={{ title: t('settings') }} />
       <Stack.Screen
+        name="VerifySecurity"
+        component={screenFor('VerifySecurity')}
+        options={{ title: t('verifySecurity') }}
+      />
+      <Stack.Screen
         name="LinkedDevices"
         component={screenFor('LinkedDevices')}
         options={{ title: t('linkedDevices') }}

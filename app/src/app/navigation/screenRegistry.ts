@@ -10,6 +10,7 @@ import { InviteCreateScreen } from '../../screens/invites/InviteCreateScreen';
 import { InviteRedeemScreen } from '../../screens/invites/InviteRedeemScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
 import { SettingsScreen } from '../../screens/settings/SettingsScreen';
+import { VerifySecurityScreen } from '../../screens/verify/VerifySecurityScreen';
 import { screenRegistry } from './AppNavigator';
 
 // Each screen area adds its routes here, in its own block. Routes not listed show a placeholder.
@@ -19,6 +20,7 @@ type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenR
 screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
 screenRegistry.Settings = SettingsScreen as RegisteredScreen;
 screenRegistry.LinkedDevices = LinkedDevicesScreen as RegisteredScreen;
+screenRegistry.VerifySecurity = VerifySecurityScreen as RegisteredScreen;
 
 // --- conversations, contacts, invites and groups ---
 type ListedScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;

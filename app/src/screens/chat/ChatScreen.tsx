@@ -1,5 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { StreamingConfig } from '../../config/envConfig';
 import { useTranslation } from '../../i18n';
@@ -18,6 +26,7 @@ import { dialogs } from '../../platform/dialogs';
 import { vibration } from '../../platform/vibration';
 import { webrtc } from '../../platform/webrtc';
 import { appState, type Conversation } from '../../state/appState';
+import { isContactVerified } from '../../state/records';
 import { useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ActionSheet, type SheetAction } from './components/ActionSheet';
@@ -99,6 +108,10 @@ function OpenChat({ navigation, route }: Props) {
     [navigation, contactDeviceId, contactName, t],
   );
 
+  const verified = useSyncExternalStore(appState.subscribe, () =>
+    isContactVerified(appState.findContact(contactDeviceId)),
+  );
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (
@@ -106,6 +119,8 @@ function OpenChat({ navigation, route }: Props) {
           contactName={contactName}
           streamState={connection}
           useStreaming={StreamingConfig.USE_STREAMING}
+          verified={verified}
+          onInfo={() => navigation.navigate('VerifySecurity', { contactDeviceId, contactName })}
         />
       ),
       headerRight: () => (
@@ -118,7 +133,7 @@ function OpenChat({ navigation, route }: Props) {
         />
       ),
     });
-  }, [navigation, contactName, connection, disappearSeconds, startCall]);
+  }, [navigation, contactName, contactDeviceId, connection, disappearSeconds, startCall, verified]);
 
   // ---- scrolling to an item (search match, pinned banner) ----
   const itemsRef = useRef(items);

@@ -18,6 +18,7 @@ import { streamManager } from '../../delivery/streamManager';
 import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
+import { isContactVerified } from '../../state/records';
 import { type ThemeColors, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
@@ -288,6 +289,15 @@ export function ConversationsListScreen({ navigation }: Props) {
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                     {name}
+                    {isContactVerified(appState.findContact(item.contactDeviceId)) ? (
+                      <Text
+                        style={{ color: colors.success }}
+                        testID="verified-mark"
+                        accessibilityLabel={t('verifiedState', { name })}
+                      >
+                        {' ✓'}
+                      </Text>
+                    ) : null}
                   </Text>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
                     {relativeTime(item.lastTimestamp, now)}

@@ -13,7 +13,18 @@ const DARK = '#0D0D0F';
 const LIGHT = '#FFFFFF';
 
 /** A framed, scannable QR code of `value`, with the value and a hint beneath it. */
-export function QrCodeView({ value, size = 200 }: { value: string; size?: number }) {
+export function QrCodeView({
+  value,
+  size = 200,
+  hint,
+  showValue = true,
+}: {
+  value: string;
+  size?: number;
+  /** The line under the code; the invite hint unless given. */
+  hint?: string;
+  showValue?: boolean;
+}) {
   const { colors } = useTheme();
   const { t } = useTranslation();
   const symbol = useMemo(() => {
@@ -54,10 +65,12 @@ export function QrCodeView({ value, size = 200 }: { value: string; size?: number
           </View>
         ) : null}
       </View>
-      <Text style={[styles.value, { fontSize: valueFont, color: colors.textSecondary }]} numberOfLines={1}>
-        {value}
-      </Text>
-      <Text style={[styles.hint, { color: colors.textMuted }]}>{t('scanToAccept')}</Text>
+      {showValue ? (
+        <Text style={[styles.value, { fontSize: valueFont, color: colors.textSecondary }]} numberOfLines={1}>
+          {value}
+        </Text>
+      ) : null}
+      <Text style={[styles.hint, { color: colors.textMuted }]}>{hint ?? t('scanToAccept')}</Text>
     </View>
   );
 }

@@ -14,6 +14,10 @@ interface TitleProps {
   contactName: string;
   streamState: StreamState;
   useStreaming: boolean;
+  /** The safety number with the contact was compared. */
+  verified?: boolean;
+  /** Opens the contact's security details. */
+  onInfo?: () => void;
 }
 
 /**
@@ -25,6 +29,8 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
   contactName,
   streamState,
   useStreaming,
+  verified = false,
+  onInfo,
 }: TitleProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
@@ -37,14 +43,25 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
         ? [t('statusOffline'), colors.error]
         : [t('statusConnecting'), AMBER];
   return (
-    <View testID="chat-header-title">
+    <Pressable
+      testID="chat-header-title"
+      onPress={onInfo}
+      disabled={!onInfo}
+      accessibilityRole="button"
+      accessibilityHint={t('verifySecurity')}
+    >
       <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
         {chatTitle(contactName)}
+        {verified ? (
+          <Text style={{ color: LIVE_GREEN }} testID="chat-verified-mark">
+            {' ✓'}
+          </Text>
+        ) : null}
       </Text>
       <Text testID="chat-status-line" style={[styles.status, { color }]}>
         {t('encrypted')} · {word}
       </Text>
-    </View>
+    </Pressable>
   );
 });
 
