@@ -142,7 +142,7 @@ export const TalvixCrypto = {
   },
 
   async drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string> {
-    const state = initAlice(
+    const state = await initAlice(
       hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
       hexToFixedBytes(remoteRatchetPublic, KEY_BYTES, 'remote ratchet public key'),
     );
@@ -150,7 +150,7 @@ export const TalvixCrypto = {
   },
 
   async drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string> {
-    const state = initBob(
+    const state = await initBob(
       hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
       hexToFixedBytes(ownPrekeySecret, KEY_BYTES, 'signed prekey secret'),
       hexToFixedBytes(ownPrekeyPublic, KEY_BYTES, 'signed prekey public key'),
@@ -173,7 +173,7 @@ export const TalvixCrypto = {
     decodeHeader(headerBytes);
     const ciphertextBytes = hexToBytes(ciphertext, 'ciphertext');
     try {
-      const result = ratchetDecrypt(current, headerBytes, ciphertextBytes);
+      const result = await ratchetDecrypt(current, headerBytes, ciphertextBytes);
       return JSON.stringify({
         plaintext: bytesToHex(result.plaintext),
         state: bytesToHex(serializeState(result.state)),
