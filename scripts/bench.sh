@@ -17,7 +17,7 @@ step() {
   fi
 }
 
-step "crypto (Node)" npx tsx app/bench/cryptoBench.ts
+step "crypto (Node)" npx tsx app/bench/cryptoBenchNode.ts
 if bash scripts/ensure-chromium.sh; then
   step "crypto (headless Chromium)" node scripts/bench/cryptoBrowser.mjs
 else

@@ -303,15 +303,17 @@ async function dhRatchetStep(state: RatchetState, remotePublic: Uint8Array): Pro
   state.ns = 0;
   state.nr = 0;
   state.remote = remotePublic;
-  // The new pair does not depend on the first agreement, so both run at once.
-  const [received, self] = await Promise.all([
+  // The three curve operations depend on nothing but the keys, so they run at once.
+  const secret = randomBytes(KEY_BYTES);
+  const [received, ownPublic, sent] = await Promise.all([
     x25519SharedSecret(state.self.secret, remotePublic),
-    x25519KeyPair(),
+    x25519PublicFromSecret(secret),
+    x25519SharedSecret(secret, remotePublic),
   ]);
   const [rootKey, recvChain] = kdfRoot(state.rootKey, received);
   state.recvChain = recvChain;
-  state.self = self;
-  const [nextRoot, sendChain] = kdfRoot(rootKey, await x25519SharedSecret(self.secret, remotePublic));
+  state.self = { secret, public: ownPublic };
+  const [nextRoot, sendChain] = kdfRoot(rootKey, sent);
   state.rootKey = nextRoot;
   state.sendChain = sendChain;
 }

@@ -14,15 +14,13 @@ export interface CurveBackend {
   ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
 
-// DER framing of a bare 32-byte key, as PKCS #8 (secret) and SubjectPublicKeyInfo (public).
+// DER framing of a bare 32-byte secret as PKCS #8.
 const X25519_PKCS8 = [
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
 ];
 const ED25519_PKCS8 = [
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
 ];
-const X25519_SPKI = [0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00];
-const ED25519_SPKI = [0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00];
 
 function framed(prefix: number[], key: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(prefix.length + key.length);
@@ -34,8 +32,4 @@ function framed(prefix: number[], key: Uint8Array): Uint8Array<ArrayBuffer> {
 export const der = {
   x25519Pkcs8: (secret: Uint8Array) => framed(X25519_PKCS8, secret),
   ed25519Pkcs8: (seed: Uint8Array) => framed(ED25519_PKCS8, seed),
-  x25519Spki: (publicKey: Uint8Array) => framed(X25519_SPKI, publicKey),
-  ed25519Spki: (publicKey: Uint8Array) => framed(ED25519_SPKI, publicKey),
-  /** The key at the end of an SPKI structure. */
-  spkiKey: (spki: Uint8Array) => spki.slice(spki.length - 32),
 };
