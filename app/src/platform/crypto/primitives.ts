@@ -3,8 +3,11 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { platformCurves } from '../curves';
+import { platformMediaCipher } from '../mediaCipher';
 import type { CurveBackend } from './curves.types';
 import { CryptoError } from './errors';
+import { libraryMediaCipher } from './libraryMediaCipher';
+import type { MediaCipher } from './mediaCipher.types';
 import { nobleCurves } from './nobleCurves';
 
 // Byte-level building blocks shared by the hex-facing modules and the ratchet.
@@ -54,6 +57,19 @@ export function activeCurves(): Promise<CurveBackend> {
 /** Puts a given backend in place (null: choose the platform's again). For tests and benchmarks. */
 export function setCurveBackend(backend: CurveBackend | null): void {
   chosen = backend ? Promise.resolve(backend) : null;
+}
+
+let chosenMediaCipher: Promise<MediaCipher> | null = null;
+
+/** The media cipher in use: the platform's fastest that gives the library's bytes. */
+export function activeMediaCipher(): Promise<MediaCipher> {
+  if (!chosenMediaCipher) chosenMediaCipher = platformMediaCipher().catch(() => libraryMediaCipher);
+  return chosenMediaCipher;
+}
+
+/** Puts a given media cipher in place (null: choose the platform's again). For tests and benchmarks. */
+export function setMediaCipher(cipher: MediaCipher | null): void {
+  chosenMediaCipher = cipher ? Promise.resolve(cipher) : null;
 }
 
 const weakKey = () =>
