@@ -238,9 +238,9 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       }
       for (const photo of photos) {
         chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
-        let base64: string;
+        let bytes: Uint8Array;
         try {
-          base64 = await deps.http.readUriAsBase64(photo.uri);
+          bytes = await deps.http.readUriAsBytes(photo.uri);
         } catch (err) {
           console.warn(`[Chat] Read photo failed: ${errorText(err)}`);
           deps.alert(deps.t('error'), deps.t('couldNotReadPhoto'));
@@ -253,7 +253,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
             photo.type || 'image/jpeg',
             chat.conversationId,
             (p) => chat.setUploadProgress({ phase: p.phase, percent: p.percent }),
-            { width: photo.width, height: photo.height, fileName: photo.filename, base64 },
+            { width: photo.width, height: photo.height, fileName: photo.filename, bytes },
           );
           const descriptor = buildMediaDescriptor(result, {
             fileName: photo.filename,
