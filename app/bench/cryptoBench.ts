@@ -13,13 +13,18 @@ import {
 } from '../src/crypto/nativeCrypto';
 import { agreeAsInitiator, agreeAsResponder, type PrekeyBundle } from '../src/crypto/x3dh';
 import type { CurveBackend } from '../src/platform/crypto/curves.types';
+import {
+  libraryMediaCipher,
+  libraryWebCryptoHashMediaCipher,
+} from '../src/platform/crypto/libraryMediaCipher';
+import type { MediaCipher } from '../src/platform/crypto/mediaCipher.types';
 import { nobleCurves } from '../src/platform/crypto/nobleCurves';
-import { setCurveBackend } from '../src/platform/crypto/primitives';
+import { setCurveBackend, setMediaCipher } from '../src/platform/crypto/primitives';
 import { hasSubtleCrypto, webCryptoCurves } from '../src/platform/crypto/webCryptoCurves';
 import { cryptoPrimitives as P } from '../src/platform/cryptoPrimitives';
 import { TalvixCrypto as T } from '../src/platform/talvixCrypto';
 
-interface Measurement {
+export interface Measurement {
   key: string;
   label: string;
   run: () => Promise<void>;
@@ -206,27 +211,40 @@ function hexBytes(hex: string): Uint8Array {
   return out;
 }
 
-/** 10 MiB through the text-facing media calls (hex and base64 payloads). */
+const MEDIA_BYTES = 10 * 1024 * 1024;
+
+/** 10 MiB through the media calls on the media cipher in place: bytes, and the older text forms. */
 async function mediaMeasurements(): Promise<Measurement[]> {
   const mediaKey = await T.generateMediaKey();
-  const media = bytesHex(10 * 1024 * 1024, 11);
+  const media = bytesHex(MEDIA_BYTES, 11);
+  const mediaBytes = hexBytes(media);
   const mediaB64 = hexToBase64(media);
   const sealedHex = JSON.parse(await T.encryptMedia(mediaKey, media)).encrypted as string;
   const sealedB64 = JSON.parse(await T.encryptMedia(mediaKey, mediaB64)).ciphertext as string;
+  const sealed = await T.encryptMediaBytes(mediaKey, mediaBytes);
   if ((await T.decryptMedia(mediaKey, sealedHex)) !== media) throw new Error('media mismatch (hex)');
   if (JSON.parse(await T.decryptMedia(mediaKey, sealedB64)).plaintext !== mediaB64) {
     throw new Error('media mismatch (base64)');
   }
+  const opened = await T.decryptMediaBytes(mediaKey, sealed.ciphertext);
+  if (opened.length !== mediaBytes.length || opened.some((b, i) => b !== mediaBytes[i])) {
+    throw new Error('media mismatch (bytes)');
+  }
   return [
     {
-      key: 'mediaEncrypt10MbHexMs',
-      label: 'encryptMedia 10 MiB (hex payload)',
-      run: async () => void (await T.encryptMedia(mediaKey, media)),
+      key: 'mediaEncryptHashBytesMs',
+      label: 'encryptMediaBytes 10 MiB (encrypt + hash)',
+      run: async () => void (await T.encryptMediaBytes(mediaKey, mediaBytes)),
     },
     {
-      key: 'mediaDecrypt10MbHexMs',
-      label: 'decryptMedia 10 MiB (hex payload)',
-      run: async () => void (await T.decryptMedia(mediaKey, sealedHex)),
+      key: 'mediaDecryptBytesMs',
+      label: 'decryptMediaBytes 10 MiB',
+      run: async () => void (await T.decryptMediaBytes(mediaKey, sealed.ciphertext)),
+    },
+    {
+      key: 'mediaHashBytesMs',
+      label: 'sha256Bytes 10 MiB (the download check)',
+      run: async () => void (await T.sha256Bytes(sealed.ciphertext)),
     },
     {
       key: 'mediaEncrypt10MbBase64Ms',
@@ -241,10 +259,34 @@ async function mediaMeasurements(): Promise<Measurement[]> {
   ];
 }
 
+/** What the platform's own primitives do with 10 MiB, for scale (no product code). */
+async function nativeReferences(): Promise<Measurement[]> {
+  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  if (!subtle) return [];
+  const data = hexBytes(bytesHex(MEDIA_BYTES, 13)) as Uint8Array<ArrayBuffer>;
+  const aesKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  const iv = new Uint8Array(12);
+  return [
+    {
+      key: 'nativeSha256Ms',
+      label: 'native: WebCrypto SHA-256 10 MiB',
+      run: async () => void (await subtle.digest('SHA-256', data)),
+    },
+    {
+      key: 'nativeAesGcmMs',
+      label: 'native: WebCrypto AES-256-GCM 10 MiB (no ChaCha there)',
+      run: async () => void (await subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, data)),
+    },
+  ];
+}
+
 export interface CryptoBenchResults {
   /** Per curve backend (the library first), ms per operation by measurement. */
   sessions: Record<string, Record<string, number>>;
-  media: Record<string, number>;
+  /** Per media cipher (the library first), ms per operation by measurement. */
+  media: Record<string, Record<string, number>>;
+  /** The platform's own primitives on the same sizes. */
+  native: Record<string, number>;
 }
 
 interface Labels {
@@ -266,12 +308,23 @@ export async function availableCurveBackends(extra: CurveBackend[] = []): Promis
   return [...out, ...extra];
 }
 
+/** The media ciphers this runtime has, the library first. */
+export function availableMediaCiphers(extra: MediaCipher[] = []): MediaCipher[] {
+  return [libraryMediaCipher, ...(hasSubtleCrypto() ? [libraryWebCryptoHashMediaCipher] : []), ...extra];
+}
+
 export async function runCryptoBench(
-  options: { minBatchMs?: number; backends?: CurveBackend[]; media?: boolean } = {},
+  options: {
+    minBatchMs?: number;
+    backends?: CurveBackend[];
+    ciphers?: MediaCipher[];
+    extraNative?: Measurement[];
+  } = {},
 ): Promise<CryptoBenchResults> {
   const minMs = options.minBatchMs ?? 300;
   const backends = options.backends ?? (await availableCurveBackends());
-  const results: CryptoBenchResults = { sessions: {}, media: {} };
+  const ciphers = options.ciphers ?? availableMediaCiphers();
+  const results: CryptoBenchResults = { sessions: {}, media: {}, native: {} };
   lastLabels = {};
   try {
     for (const backend of backends) {
@@ -286,11 +339,22 @@ export async function runCryptoBench(
   } finally {
     setCurveBackend(null);
   }
-  if (options.media !== false) {
-    for (const m of await mediaMeasurements()) {
-      results.media[m.key] = await measure(m.run, minMs);
-      lastLabels[m.key] = { label: m.label, budgetMs: m.budgetMs };
+  try {
+    for (const cipher of ciphers) {
+      setMediaCipher(cipher);
+      const row: Record<string, number> = {};
+      for (const m of await mediaMeasurements()) {
+        row[m.key] = await measure(m.run, minMs);
+        lastLabels[m.key] = { label: m.label, budgetMs: m.budgetMs };
+      }
+      results.media[cipher.name] = row;
     }
+  } finally {
+    setMediaCipher(null);
+  }
+  for (const m of [...(await nativeReferences()), ...(options.extraNative ?? [])]) {
+    results.native[m.key] = await measure(m.run, minMs);
+    lastLabels[m.key] = { label: m.label };
   }
   return results;
 }
@@ -300,27 +364,36 @@ function verdict(ms: number, budgetMs: number | undefined): string {
   return ` ${ms < budgetMs ? 'within' : 'OVER'} ${budgetMs} ms`;
 }
 
-export function formatCryptoBench(results: CryptoBenchResults, runtime: string): string {
-  const names = Object.keys(results.sessions);
-  const lines = [
-    `Crypto benchmark (${runtime}); ms per operation; budgets apply in Chromium`,
-    `  ${'curve backend:'.padEnd(52)}${names.map((n) => n.padStart(22)).join('')}`,
-  ];
-  const keys = Object.keys(results.sessions[names[0]] ?? {});
-  for (const key of keys) {
+function table(
+  title: string,
+  rows: Record<string, Record<string, number>>,
+  cell: (ms: number, key: string) => string,
+) {
+  const names = Object.keys(rows);
+  const lines = [`  ${title.padEnd(52)}${names.map((n) => n.slice(0, 26).padStart(28)).join('')}`];
+  for (const key of Object.keys(rows[names[0]] ?? {})) {
     const info = lastLabels[key] ?? { label: key };
-    const cells = names.map((n) => {
-      const ms = results.sessions[n][key];
-      return `${ms.toFixed(3)}${verdict(ms, info.budgetMs)}`.padStart(22);
-    });
-    lines.push(`  ${info.label.padEnd(52)}${cells.join('')}`);
-  }
-  for (const [key, ms] of Object.entries(results.media)) {
-    const info = lastLabels[key] ?? { label: key };
-    const rate = (10 * 1000) / ms;
     lines.push(
-      `  ${info.label.padEnd(52)}${ms.toFixed(1).padStart(12)} ms ${rate.toFixed(1).padStart(8)} MiB/s`,
+      `  ${info.label.padEnd(52)}${names.map((n) => cell(rows[n][key], key).padStart(28)).join('')}`,
     );
   }
-  return lines.join('\n');
+  return lines;
+}
+
+const rate = (ms: number) => `${((MEDIA_BYTES / (1024 * 1024)) * (1000 / ms)).toFixed(1)} MiB/s`;
+
+export function formatCryptoBench(results: CryptoBenchResults, runtime: string): string {
+  return [
+    `Crypto benchmark (${runtime}); ms per operation; budgets apply in Chromium`,
+    ...table(
+      'curve backend:',
+      results.sessions,
+      (ms, key) => `${ms.toFixed(3)}${verdict(ms, lastLabels[key]?.budgetMs)}`,
+    ),
+    ...table('media cipher:', results.media, (ms) => `${ms.toFixed(1)} ms ${rate(ms)}`),
+    ...Object.entries(results.native).map(
+      ([key, ms]) =>
+        `  ${(lastLabels[key]?.label ?? key).padEnd(52)}${`${ms.toFixed(1)} ms ${rate(ms)}`.padStart(28)}`,
+    ),
+  ].join('\n');
 }
