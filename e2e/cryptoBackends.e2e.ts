@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { ED25519_EDGE_CASES, ED25519_EDGE_MESSAGE } from '../app/test/support/ed25519EdgeCases';
 import type { CryptoPageApi } from './cryptoPage/page';
 import { launchBrowser, repoRoot } from './harness';
 
@@ -70,6 +71,18 @@ test.each(['noble', 'webcrypto'])('every Wycheproof X25519 and Ed25519 case pass
     checked: cases(x) + cases(ed),
     failed: [],
   });
+});
+
+test.each([
+  'noble',
+  'webcrypto',
+])('%s gives the strict answer where native libraries are lenient', async (curve) => {
+  const wrong = await page.evaluate(([c, m, cases]) => talvixCrypto.edgeCases(c, m, cases), [
+    curve,
+    ED25519_EDGE_MESSAGE,
+    ED25519_EDGE_CASES,
+  ] as const);
+  expect(wrong).toEqual([]);
 });
 
 test.each([

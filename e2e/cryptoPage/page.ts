@@ -123,8 +123,20 @@ async function crossRead(maker: string, reader: string): Promise<string[]> {
   return problems;
 }
 
+/** The cases whose answer differs from `expected`. */
+async function edgeCases(curve: string, message: string, cases: Array<[string, string, string, boolean]>) {
+  return on(CURVES[curve], async () => {
+    const wrong: string[] = [];
+    for (const [name, key, signature, expected] of cases) {
+      if ((await P.verifyEd25519(key, message, signature)) !== expected) wrong.push(name);
+    }
+    return wrong;
+  });
+}
+
 const api = {
   vectors,
+  edgeCases,
   aeadVectors,
   crossRead,
   chosen: async () => ({ curves: (await platformCurves()).name, media: (await platformMediaCipher()).name }),

@@ -5,10 +5,11 @@ import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { platformCurves } from '../curves';
 import { platformMediaCipher } from '../mediaCipher';
 import type { CurveBackend } from './curves.types';
+import { isCanonicalPoint, isSmallOrderPoint } from './ed25519Strict';
 import { CryptoError } from './errors';
 import { libraryMediaCipher } from './libraryMediaCipher';
 import type { MediaCipher } from './mediaCipher.types';
-import { nobleCurves } from './nobleCurves';
+import { nobleCurves, nobleSync } from './nobleCurves';
 
 // Byte-level building blocks shared by the hex-facing modules and the ratchet.
 // Every input is checked for length here, so the layers above can rely on a
@@ -122,8 +123,11 @@ export async function ed25519Sign(seed: Uint8Array, message: Uint8Array): Promis
 
 /**
  * RFC 8032 verification with canonical encodings only (no ZIP-215 leniency):
- * malleated or non-canonical signatures and keys are refused. Malformed input
- * is simply "not valid".
+ * malleated or non-canonical signatures and keys are refused, and so are
+ * small-order keys. Malformed input is simply "not valid". Every backend gives
+ * the library's answer: OpenSSL and BoringSSL check the cofactorless equation,
+ * which refuses a few crafted signatures the cofactored one accepts, so what a
+ * native backend refuses the library decides (forgeries only: cost is no issue).
  */
 export async function ed25519Verify(
   publicKey: Uint8Array,
@@ -131,8 +135,17 @@ export async function ed25519Verify(
   signature: Uint8Array,
 ): Promise<boolean> {
   if (publicKey.length !== KEY_BYTES || signature.length !== ED25519_SIGNATURE_BYTES) return false;
+  if (!isCanonicalPoint(publicKey) || isSmallOrderPoint(publicKey)) return false;
+  if (!isCanonicalPoint(signature.subarray(0, 32))) return false;
+  const backend = await activeCurves();
   try {
-    return (await (await activeCurves()).ed25519Verify(publicKey, message, signature)) === true;
+    if ((await backend.ed25519Verify(publicKey, message, signature)) === true) return true;
+  } catch {
+    // refused: the library decides below
+  }
+  if (backend === nobleCurves) return false;
+  try {
+    return nobleSync.ed25519Verify(publicKey, message, signature);
   } catch {
     return false;
   }
