@@ -31,6 +31,7 @@ step "web build" bash scripts/build-web.sh
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
 step "app start and blob writes (headless Chromium)" npx tsx scripts/bench/appStartBrowser.ts
 step "photo upload and download" npx tsx app/bench/mediaBench.ts
+step "photo upload (headless Chromium)" npx tsx scripts/bench/mediaBrowser.ts
 
 echo
 if [ ${#failed_steps[@]} -gt 0 ]; then

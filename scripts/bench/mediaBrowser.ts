@@ -27,9 +27,17 @@ console.log = () => {};
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
-/** Resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(root: number): number {
+/** Resident memory of a process and all its descendants (of one `--type=` only, if given), in bytes (Linux /proc). */
+function treeRss(root: number, type?: string): number {
   const children = new Map<number, number[]>();
+  const ofType = (pid: number) => {
+    if (!type) return true;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--type=${type}`);
+    } catch {
+      return false;
+    }
+  };
   const rss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -48,7 +56,7 @@ function treeRss(root: number): number {
   const stack = [root];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
-    total += rss.get(pid) ?? 0;
+    if (ofType(pid)) total += rss.get(pid) ?? 0;
     stack.push(...(children.get(pid) ?? []));
   }
   return total;
@@ -172,25 +180,48 @@ async function main(): Promise<void> {
     await page.evaluate((n) => talvixMediaBench.pick(n), big);
     await new Promise((resolve) => setTimeout(resolve, 500));
     if (pid) {
-      const base = treeRss(pid);
-      let peak = base;
-      const timer = setInterval(() => {
-        peak = Math.max(peak, treeRss(pid));
-      }, 20);
-      const staged = await page.evaluate(() => talvixMediaBench.encryptAndStage());
+      const baseAll = treeRss(pid);
+      const baseRenderer = treeRss(pid, 'renderer');
+      const peaks: Array<[phase: string, all: number, renderer: number]> = [];
+      const phase = async (name: string, run: () => Promise<unknown>) => {
+        let all = baseAll;
+        let renderer = baseRenderer;
+        const timer = setInterval(() => {
+          all = Math.max(all, treeRss(pid));
+          renderer = Math.max(renderer, treeRss(pid, 'renderer'));
+        }, 20);
+        const result = await run();
+        clearInterval(timer);
+        peaks.push([name, all, renderer]);
+        return result;
+      };
+      const start = performance.now();
+      const staged = (await phase('read + encrypt + hash', () =>
+        page.evaluate(() => talvixMediaBench.readAndEncrypt()),
+      )) as { hash: string; size: number };
+      const encryptMs = performance.now() - start;
+      await phase('stage in the file store', () => page.evaluate(() => talvixMediaBench.stageSealed()));
       const url = await uploadUrl(staged.size, staged.hash);
-      const put = await page.evaluate(([u, h]) => talvixMediaBench.put(u, h), [
-        url.uploadUrl,
-        url.headers,
-      ] as const);
-      clearInterval(timer);
+      const put = (await phase('PUT', () =>
+        page.evaluate(([u, h]) => talvixMediaBench.put(u, h), [url.uploadUrl, url.headers] as const),
+      )) as { ms: number; status: number };
+      const rawUrl = await uploadUrl(staged.size, staged.hash);
+      await phase('baseline: raw PUT, same file', () =>
+        page.evaluate(([u, h]) => talvixMediaBench.rawPut(u, h), [rawUrl.uploadUrl, rawUrl.headers] as const),
+      );
       await page.evaluate(() => talvixMediaBench.clear());
       print(
-        `100 MiB file: encrypt + hash ${staged.encryptMs.toFixed(0)} ms, PUT ${put.ms.toFixed(0)} ms (status ${put.status})`,
+        `100 MiB file: read + encrypt + hash ${encryptMs.toFixed(0)} ms, PUT ${put.ms.toFixed(0)} ms (status ${put.status})`,
       );
       print(
-        `  browser memory over the page with the file picked: peak +${((peak - base) / MIB).toFixed(0)} MiB (${((peak - base) / big).toFixed(2)}× the file; budget: within 2×)`,
+        '  resident memory over the page with the file picked, peak per phase (budget: within 2× the file):',
       );
+      for (const [name, all, renderer] of peaks) {
+        const f = (n: number) => `+${(n / MIB).toFixed(0)} MiB (${(n / big).toFixed(2)}×)`;
+        print(
+          `    ${name.padEnd(26)} page ${f(renderer - baseRenderer).padEnd(20)} whole browser ${f(all - baseAll)}`,
+        );
+      }
     } else {
       print('100 MiB memory: no browser process id to sample');
     }

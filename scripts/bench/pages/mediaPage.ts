@@ -7,6 +7,7 @@ import { files, readBlob } from '../../../app/src/platform/files.web';
 import { httpTransfer } from '../../../app/src/platform/httpTransfer.web';
 
 let picked: File | null = null;
+let sealed: Uint8Array | null = null;
 const STAGING = `${files.cacheDirectory}bench-upload`;
 
 const api = {
@@ -16,6 +17,20 @@ const api = {
     for (let o = 0; o < size; o += 65536)
       crypto.getRandomValues(bytes.subarray(o, Math.min(size, o + 65536)));
     picked = new File([bytes], 'photo.jpg', { type: 'image/jpeg' });
+  },
+  /** The read and the encryption alone, the result kept for `stageSealed` (memory by phase). */
+  async readAndEncrypt(): Promise<{ hash: string; size: number }> {
+    if (!picked) throw new Error('nothing picked');
+    const key = await mediaCrypto.generateMediaKey();
+    const plaintext = new Uint8Array(await picked.arrayBuffer());
+    const { ciphertext, hash } = await mediaCrypto.encryptMediaBytes(key, plaintext);
+    sealed = ciphertext;
+    return { hash, size: ciphertext.length };
+  },
+  async stageSealed(): Promise<void> {
+    if (!sealed) throw new Error('nothing sealed');
+    await files.writeBytes(STAGING, sealed);
+    sealed = null;
   },
   /** Read, encrypt + hash, stage: what the pipeline does before asking for the URL. */
   async encryptAndStage(): Promise<{ ms: number; encryptMs: number; hash: string; size: number }> {
@@ -31,10 +46,12 @@ const api = {
   },
   async put(url: string, headers: Record<string, string>): Promise<{ ms: number; status: number }> {
     const start = performance.now();
-    const status = await httpTransfer.putFile(url, STAGING, {
-      ...headers,
-      'Content-Type': 'application/octet-stream',
-    });
+    const status = await httpTransfer.putFile(
+      url,
+      STAGING,
+      { ...headers, 'Content-Type': 'application/octet-stream' },
+      {},
+    );
     return { ms: performance.now() - start, status };
   },
   /** The staged bytes PUT by fetch alone. */
