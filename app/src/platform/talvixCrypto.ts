@@ -31,7 +31,8 @@ import {
 
 // HKDF/HMAC/SHA-256, per-file media encryption and the Double Ratchet, with
 // the calling conventions of a native module: asynchronous, hex text in,
-// hex or JSON text out.
+// hex or JSON text out; the bulk media calls (`*Bytes`) take and give bytes,
+// so a file never passes through text.
 //
 // Media ciphertext layout: 24-byte random nonce | XChaCha20-Poly1305(key,
 // nonce, plaintext, no associated data) with its 16-byte tag. `hash` is the
