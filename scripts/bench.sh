@@ -17,7 +17,7 @@ step() {
   fi
 }
 
-step "crypto (Node)" npx tsx app/bench/cryptoBench.ts
+step "crypto (Node)" npx tsx app/bench/cryptoBenchNode.ts
 if bash scripts/ensure-chromium.sh; then
   step "crypto (headless Chromium)" node scripts/bench/cryptoBrowser.mjs
 else
@@ -31,6 +31,7 @@ step "web build" bash scripts/build-web.sh
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
 step "app start and blob writes (headless Chromium)" npx tsx scripts/bench/appStartBrowser.ts
 step "photo upload and download" npx tsx app/bench/mediaBench.ts
+step "photo upload (headless Chromium)" npx tsx scripts/bench/mediaBrowser.ts
 
 echo
 if [ ${#failed_steps[@]} -gt 0 ]; then

@@ -15,9 +15,12 @@ import { startServer } from '../../server/src/server';
 import { mediaCrypto } from '../src/media/mediaCrypto';
 import { cachedMediaPath } from '../src/media/mediaFiles';
 import { MediaPipeline } from '../src/media/mediaPipeline';
-import { base64ToBytes, bytesToBase64 } from '../src/net/base64';
+import { bytesToBase64 } from '../src/net/base64';
+import { libraryMediaCipher } from '../src/platform/crypto/libraryMediaCipher';
+import { setMediaCipher } from '../src/platform/crypto/primitives';
 import { files } from '../src/platform/files.node';
 import { httpTransfer } from '../src/platform/httpTransfer.node';
+import { platformMediaCipher } from '../src/platform/mediaCipher.node';
 import { deriveConversationId } from '../src/state/conversationId';
 import { type AppClient, registerClient } from '../test/crypto/appClient';
 
@@ -88,85 +91,115 @@ async function main(): Promise<void> {
     photo.set([0xff, 0xd8, 0xff, 0xe0]);
     const base64 = bytesToBase64(photo);
     const key = await mediaCrypto.generateMediaKey();
+    const source = path.join(alice.cache, 'picked.jpg');
+    fs.writeFileSync(source, photo);
 
-    const samples: Record<string, number[]> = {
-      encrypt: [],
-      decrypt: [],
-      rawPutGet: [],
-      upload: [],
-      download: [],
-    };
-    for (let run = 0; run < RUNS; run++) {
-      let sealed = { ciphertext: '', hash: '' };
-      samples.encrypt.push(
-        await time(async () => {
-          sealed = await mediaCrypto.encryptMediaBase64(key, base64);
-        }),
-      );
-      samples.decrypt.push(await time(() => mediaCrypto.decryptMediaBase64(key, sealed.ciphertext)));
-      samples.rawPutGet.push(
-        await rawTransfer(
-          alice.client,
-          bob.client,
-          conversation,
-          base64ToBytes(sealed.ciphertext),
-          alice.cache,
-        ),
-      );
-
-      let result = await alice.pipeline.upload('bench://photo', 'image/jpeg', conversation, undefined, {
-        base64,
-      });
-      samples.upload.push(
-        await time(async () => {
-          result = await alice.pipeline.upload('bench://photo', 'image/jpeg', conversation, undefined, {
-            base64,
-          });
-        }),
-      );
-      const request = {
-        assetId: result.assetId,
-        mediaType: result.mediaType,
-        sizeBytes: result.sizeBytes,
-        encryptionKeyHex: result.encryptionKeyHex,
-        assetHash: result.assetHash,
-        fileName: 'bench.jpg',
+    // The library's cipher is what the app ran before; the platform's is what it runs now. Both in this
+    // run, with the raw transfer of the same bytes beside them.
+    const configs = [
+      { name: 'library cipher (before)', cipher: libraryMediaCipher },
+      { name: 'platform cipher', cipher: await platformMediaCipher() },
+    ];
+    const samples: Record<string, Record<string, number[]>> = {};
+    const rawPutGet: number[] = [];
+    for (const config of configs) {
+      setMediaCipher(config.cipher);
+      const s: Record<string, number[]> = {
+        encryptBase64: [],
+        decryptBase64: [],
+        encrypt: [],
+        decrypt: [],
+        upload: [],
+        download: [],
       };
-      let uri = '';
-      samples.download.push(
-        await time(async () => {
-          uri = await bob.pipeline.download(
-            request,
-            deriveConversationId(bob.client.deviceId, alice.client.deviceId),
+      samples[config.name] = s;
+      for (let run = 0; run < RUNS; run++) {
+        let sealedText = { ciphertext: '', hash: '' };
+        s.encryptBase64.push(
+          await time(async () => {
+            sealedText = await mediaCrypto.encryptMediaBase64(key, base64);
+          }),
+        );
+        s.decryptBase64.push(await time(() => mediaCrypto.decryptMediaBase64(key, sealedText.ciphertext)));
+        let sealed = { ciphertext: new Uint8Array(0), hash: '' };
+        s.encrypt.push(
+          await time(async () => {
+            sealed = await mediaCrypto.encryptMediaBytes(key, photo);
+          }),
+        );
+        s.decrypt.push(await time(() => mediaCrypto.decryptMediaBytes(key, sealed.ciphertext)));
+        if (config === configs[0]) {
+          rawPutGet.push(
+            await rawTransfer(alice.client, bob.client, conversation, sealed.ciphertext, alice.cache),
           );
-        }),
-      );
-      const got = fs.readFileSync(uri.replace(/^file:\/\//, ''));
-      if (got.length !== SIZE || !got.equals(Buffer.from(photo))) throw new Error('downloaded photo differs');
-      fs.rmSync(cachedMediaPath(bob.cache, result.assetId, 'image/jpeg'));
+        }
+
+        // As a picked photo: read from its URI, encrypted, staged, uploaded.
+        let result = await alice.pipeline.upload(source, 'image/jpeg', conversation);
+        s.upload.push(
+          await time(async () => {
+            result = await alice.pipeline.upload(source, 'image/jpeg', conversation);
+          }),
+        );
+        const request = {
+          assetId: result.assetId,
+          mediaType: result.mediaType,
+          sizeBytes: result.sizeBytes,
+          encryptionKeyHex: result.encryptionKeyHex,
+          assetHash: result.assetHash,
+          fileName: 'bench.jpg',
+        };
+        let uri = '';
+        s.download.push(
+          await time(async () => {
+            uri = await bob.pipeline.download(
+              request,
+              deriveConversationId(bob.client.deviceId, alice.client.deviceId),
+            );
+          }),
+        );
+        const got = fs.readFileSync(uri.replace(/^file:\/\//, ''));
+        if (got.length !== SIZE || !got.equals(Buffer.from(photo)))
+          throw new Error('downloaded photo differs');
+        fs.rmSync(cachedMediaPath(bob.cache, result.assetId, 'image/jpeg'));
+      }
     }
+    setMediaCipher(null);
 
     const mib = SIZE / (1024 * 1024);
-    const results = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, Math.round(median(v))]));
+    const medians = (v: Record<string, number[]>) =>
+      Object.fromEntries(Object.entries(v).map(([k, list]) => [k, Math.round(median(list))]));
+    const results = Object.fromEntries(Object.entries(samples).map(([name, v]) => [name, medians(v)]));
+    const raw = Math.round(median(rawPutGet));
     if (process.argv.includes('--json')) {
-      quiet.log(JSON.stringify({ sizeBytes: SIZE, runs: RUNS, medianMs: results }, null, 2));
+      quiet.log(
+        JSON.stringify({ sizeBytes: SIZE, runs: RUNS, medianMs: results, rawPutGetMs: raw }, null, 2),
+      );
     } else {
       const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(1)} MiB/s`;
-      const line = (label: string, ms: number) =>
-        `${label.padEnd(48)} ${String(ms).padStart(6)} ms  ${rate(ms)}`;
+      const cell = (ms: number) => `${String(ms).padStart(6)} ms ${rate(ms).padStart(12)}`;
+      const names = Object.keys(results);
       quiet.log(
         `Media transfer, ${mib} MiB photo, median of ${RUNS} runs, Node ${process.version}, loopback`,
       );
-      quiet.log(line('encrypt (XChaCha20-Poly1305 + SHA-256)', results.encrypt));
-      quiet.log(line('decrypt', results.decrypt));
-      quiet.log(line('baseline: presigned PUT + GET of the ciphertext', results.rawPutGet));
-      quiet.log(line('upload: read, encrypt, stage, URL, PUT, confirm', results.upload));
-      quiet.log(line('download: URL, GET, hash check, decrypt, cache', results.download));
-      quiet.log(
-        `upload+download / (crypto + raw transfer): ${(
-          (results.upload + results.download) / (results.encrypt + results.decrypt + results.rawPutGet)
-        ).toFixed(2)}`,
-      );
+      quiet.log(`${''.padEnd(50)}${names.map((n) => n.padStart(26)).join('')}`);
+      const rows: Array<[string, string]> = [
+        ['encrypt + hash, base64 in and out', 'encryptBase64'],
+        ['decrypt, base64 in and out', 'decryptBase64'],
+        ['encrypt + hash, bytes', 'encrypt'],
+        ['decrypt, bytes', 'decrypt'],
+        ['upload: read, encrypt, stage, URL, PUT, confirm', 'upload'],
+        ['download: URL, GET, hash check, decrypt, cache', 'download'],
+      ];
+      for (const [label, key] of rows) {
+        quiet.log(`${label.padEnd(50)}${names.map((n) => cell(results[n][key]).padStart(26)).join('')}`);
+      }
+      quiet.log(`${'baseline: presigned PUT + GET of the ciphertext'.padEnd(50)}${cell(raw).padStart(26)}`);
+      for (const n of names) {
+        quiet.log(
+          `${n}: upload+download / raw transfer ${((results[n].upload + results[n].download) / raw).toFixed(2)}`,
+        );
+      }
     }
   } finally {
     await server.close();

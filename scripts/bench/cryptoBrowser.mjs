@@ -54,7 +54,11 @@ try {
   page.on('console', (msg) => {
     if (msg.type() === 'warning' || msg.type() === 'error') console.error(`[Chromium] ${msg.text()}`);
   });
-  await page.setContent('<!doctype html><title>crypto bench</title>');
+  // WebCrypto exists only in a secure context: serve the page as localhost, without any server.
+  await page.route('http://localhost/bench', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>crypto bench</title>' }),
+  );
+  await page.goto('http://localhost/bench');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const out = await page.evaluate(async () => {
     const bench = globalThis.TalvixCryptoBench;

@@ -219,6 +219,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       throw new EncryptionError(`Message cannot be encoded: ${errorText(error)}`, { cause: error });
     }
     const module = getCryptoPrimitives();
+    await module?.whenVerified?.();
     if (!isCryptoReady() || !module?.isDrSafeForEncrypt()) {
       throw new EncryptionError('Encryption is not available on this device');
     }
@@ -399,6 +400,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         console.warn(`[Crypto] Unencrypted message from ${shortId(peer)} refused`);
         return UNDECRYPTABLE_PLACEHOLDER;
       }
+      await getCryptoPrimitives()?.whenVerified?.();
       if (!isCryptoReady() || !getCryptoPrimitives()?.isDrSafeForDecrypt()) return UNDECRYPTABLE_PLACEHOLDER;
       return await locks.run(peer, () => decryptUnderLock(peer, header, ciphertext));
     } catch (error) {

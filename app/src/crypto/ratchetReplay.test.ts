@@ -76,7 +76,7 @@ class DrParty implements Party<DrWire> {
     return { header: sent.header, ciphertext: sent.ciphertext };
   }
   async receive(wire: DrWire): Promise<string> {
-    const opened = drDecrypt(this.state, wire.header, wire.ciphertext);
+    const opened = await drDecrypt(this.state, wire.header, wire.ciphertext);
     this.state = opened.state;
     return decoder.decode(opened.plaintext);
   }
@@ -88,11 +88,11 @@ class DrParty implements Party<DrWire> {
 const doubleRatchet: Ratchet<DrWire> = {
   name: 'DR v2',
   async pair() {
-    const secret = hmacSha256(encoder.encode('replay test'), x25519KeyPair().public);
-    const prekey = x25519KeyPair();
+    const secret = hmacSha256(encoder.encode('replay test'), (await x25519KeyPair()).public);
+    const prekey = await x25519KeyPair();
     return {
-      alice: new DrParty(initAlice(secret, prekey.public)),
-      bob: new DrParty(initBob(secret, prekey.secret, prekey.public)),
+      alice: new DrParty(await initAlice(secret, prekey.public)),
+      bob: new DrParty(await initBob(secret, prekey.secret, prekey.public)),
     };
   },
   withCounter(wire, n) {
@@ -102,7 +102,7 @@ const doubleRatchet: Ratchet<DrWire> = {
   },
   async withUnknownKey(wire) {
     const header = wire.header.slice();
-    header.set(x25519KeyPair().public, 1);
+    header.set((await x25519KeyPair()).public, 1);
     return { ...wire, header };
   },
   withFlippedBody(wire) {

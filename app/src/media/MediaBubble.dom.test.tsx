@@ -43,6 +43,7 @@ async function setup(options: { corrupt?: boolean } = {}) {
       return 200;
     },
     readUriAsBase64: async () => '',
+    readUriAsBytes: async () => new Uint8Array(0),
   };
   const pipeline = new MediaPipeline({
     api: () => api,

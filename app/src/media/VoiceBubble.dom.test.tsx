@@ -38,6 +38,7 @@ function pipelineFor(): MediaPipeline {
       return 200;
     },
     readUriAsBase64: async () => '',
+    readUriAsBytes: async () => new Uint8Array(0),
   };
   return new MediaPipeline({
     api: () => api,

@@ -279,9 +279,9 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       }
       for (const photo of photos) {
         chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
-        let base64: string;
+        let bytes: Uint8Array;
         try {
-          base64 = await deps.http.readUriAsBase64(photo.uri);
+          bytes = await deps.http.readUriAsBytes(photo.uri);
         } catch (err) {
           console.warn(`[Chat] Read photo failed: ${errorText(err)}`);
           deps.alert(deps.t('error'), deps.t('couldNotReadPhoto'));
@@ -295,7 +295,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
             photo.uri,
             photo.type || 'image/jpeg',
             progress,
-            { width: photo.width, height: photo.height, fileName: photo.filename, base64 },
+            { width: photo.width, height: photo.height, fileName: photo.filename, bytes },
             true,
           );
           const descriptor = buildMediaDescriptor(staged.result, {

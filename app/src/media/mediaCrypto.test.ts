@@ -21,9 +21,11 @@ test('without the native module, a key is 32 random bytes and en/decryption fail
   await expect(crypto.encryptMediaBase64(a, 'AA==')).rejects.toThrow(ENCRYPT_UNAVAILABLE);
   await expect(crypto.decryptMedia(a, '00')).rejects.toThrow(DECRYPT_UNAVAILABLE);
   await expect(crypto.decryptMediaBase64(a, 'AA==')).rejects.toThrow(DECRYPT_UNAVAILABLE);
+  await expect(crypto.encryptMediaBytes(a, new Uint8Array(1))).rejects.toThrow(ENCRYPT_UNAVAILABLE);
+  await expect(crypto.decryptMediaBytes(a, new Uint8Array(40))).rejects.toThrow(DECRYPT_UNAVAILABLE);
 });
 
-test('both payload forms round-trip, and the hash is that of the ciphertext', async () => {
+test('all payload forms round-trip and read each other, and the hash is that of the ciphertext', async () => {
   const crypto = createMediaCrypto(() => TalvixCrypto);
   const key = await crypto.generateMediaKey();
   const hexForm = await crypto.encryptMedia(key, 'deadbeef');
@@ -34,6 +36,12 @@ test('both payload forms round-trip, and the hash is that of the ciphertext', as
   await expect(
     crypto.decryptMediaBase64(await crypto.generateMediaKey(), b64Form.ciphertext),
   ).rejects.toThrow();
+  const bytesForm = await crypto.encryptMediaBytes(key, Uint8Array.of(0xde, 0xad, 0xbe, 0xef));
+  expect(await crypto.sha256Of(bytesForm.ciphertext)).toBe(bytesForm.hash);
+  expect(await crypto.decryptMedia(key, Buffer.from(bytesForm.ciphertext).toString('hex'))).toBe('deadbeef');
+  expect(await crypto.decryptMediaBytes(key, Buffer.from(hexForm.encrypted, 'hex'))).toEqual(
+    Uint8Array.of(0xde, 0xad, 0xbe, 0xef),
+  );
 });
 
 test('an unreadable native result is an error, not a half record', async () => {

@@ -8,12 +8,27 @@ import { bytesToHex, hexToBytes } from '../net/proto';
 
 /** What the media operations need of the native module; each piece may be missing. */
 export type MediaNativeModule = Partial<
-  Pick<TalvixCryptoModule, 'generateMediaKey' | 'encryptMedia' | 'decryptMedia' | 'sha256'>
+  Pick<
+    TalvixCryptoModule,
+    | 'generateMediaKey'
+    | 'encryptMedia'
+    | 'decryptMedia'
+    | 'sha256'
+    | 'encryptMediaBytes'
+    | 'decryptMediaBytes'
+    | 'sha256Bytes'
+  >
 >;
 
 export interface EncryptedMedia {
   /** Ciphertext, hex. */
   encrypted: string;
+  /** SHA-256 of the ciphertext, hex. */
+  hash: string;
+}
+
+export interface EncryptedMediaBytes {
+  ciphertext: Uint8Array;
   /** SHA-256 of the ciphertext, hex. */
   hash: string;
 }
@@ -62,6 +77,10 @@ export interface MediaCrypto {
   decryptMedia(keyHex: string, ciphertextHex: string): Promise<string>;
   /** Plaintext base64. */
   decryptMediaBase64(keyHex: string, ciphertextBase64: string): Promise<string>;
+  /** The file as bytes, without any text form on the way. */
+  encryptMediaBytes(keyHex: string, plaintext: Uint8Array): Promise<EncryptedMediaBytes>;
+  /** Fails when the ciphertext does not authenticate. */
+  decryptMediaBytes(keyHex: string, ciphertext: Uint8Array): Promise<Uint8Array>;
   nativeSha256(dataHex: string): Promise<string>;
   /** SHA-256 of bytes, hex. */
   sha256Of(bytes: Uint8Array): Promise<string>;
@@ -71,7 +90,10 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
   const native = () => module() ?? {};
 
   // The same digest as the module's, without turning a large file into hex text and back.
-  const sha256Of = async (bytes: Uint8Array): Promise<string> => bytesToHex(sha256(bytes));
+  const sha256Of = async (bytes: Uint8Array): Promise<string> => {
+    const m = native();
+    return m.sha256Bytes ? m.sha256Bytes(bytes) : bytesToHex(sha256(bytes));
+  };
 
   return {
     async generateMediaKey() {
@@ -107,6 +129,22 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
       if (!m.decryptMedia) throw new MediaCryptoError(DECRYPT_UNAVAILABLE);
       const r = parseJson(await m.decryptMedia(keyHex, ciphertextBase64, 'base64'), 'decryptMedia');
       return field(r, 'plaintext', 'decryptMedia');
+    },
+
+    async encryptMediaBytes(keyHex, plaintext) {
+      const m = native();
+      if (!m.encryptMediaBytes) throw new MediaCryptoError(ENCRYPT_UNAVAILABLE);
+      const { ciphertext, hash } = await m.encryptMediaBytes(keyHex, plaintext);
+      if (!(ciphertext instanceof Uint8Array) || typeof hash !== 'string') {
+        throw new MediaCryptoError('encryptMediaBytes returned an incomplete result');
+      }
+      return { ciphertext, hash };
+    },
+
+    async decryptMediaBytes(keyHex, ciphertext) {
+      const m = native();
+      if (!m.decryptMediaBytes) throw new MediaCryptoError(DECRYPT_UNAVAILABLE);
+      return m.decryptMediaBytes(keyHex, ciphertext);
     },
 
     async nativeSha256(dataHex) {

@@ -17,7 +17,6 @@ import { appState } from '../state/appState';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import {
   cachedMediaPath,
-  decodedLength,
   downloadStagingPath,
   isAssetId,
   isSafeNoteId,
@@ -32,6 +31,8 @@ import {
 } from './mediaFiles';
 
 export interface UploadExtra {
+  /** The file itself, when the caller has read it already (else it is read from the URI). */
+  bytes?: Uint8Array;
   base64?: string;
   width?: number;
   height?: number;
@@ -112,13 +113,9 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const short = (id: string): string => id.slice(0, 16);
 const ok = (status: number) => status >= 200 && status <= 299;
 
-/** The first bytes of a base64 text (none when it is shorter than one group). */
-function headOf(base64: string): Uint8Array {
-  try {
-    return base64ToBytes(base64.slice(0, 16), 'voice note');
-  } catch {
-    return new Uint8Array(0);
-  }
+/** The length of a file's padded base64 text. */
+function base64LengthOf(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
 }
 
 /** A presigned URL without its signature, for logs: the query is a credential. */
@@ -204,26 +201,30 @@ export class MediaPipeline implements AttachmentUploader {
     report('compressing', 10);
     const key = await crypto.generateMediaKey();
 
-    let base64: string;
+    let plaintext: Uint8Array;
     try {
-      base64 = extra.base64 ?? (await http.readUriAsBase64(sourceUri));
+      plaintext =
+        extra.bytes ??
+        (extra.base64 !== undefined
+          ? base64ToBytes(extra.base64, 'file')
+          : await http.readUriAsBytes(sourceUri));
     } catch (err) {
       console.warn(`[Media] File read failed: ${errorText(err)}`);
       throw new MediaError('Could not read file for upload');
     }
-    const sizeBytes = sizeFromBase64Length(base64.length);
-    console.log(`[Media] File loaded, base64 len: ${base64.length} bytes: ${sizeBytes}`);
+    // The descriptor has always stated the size from the file's base64 length; it still does.
+    const sizeBytes = sizeFromBase64Length(base64LengthOf(plaintext.length));
+    console.log(`[Media] File loaded, bytes: ${plaintext.length}`);
     report('encrypting', 30);
 
-    // The module takes the file as base64 as it is: no hex copy of a large photo is made.
-    console.log(`[Media] Encrypting, hex len: ${decodedLength(base64) * 2}`);
-    const { ciphertext, hash } = await crypto.encryptMediaBase64(key, base64);
-    const ciphertextSize = decodedLength(ciphertext);
-    console.log(`[Media] Encrypted OK, ct hex len: ${ciphertextSize * 2}`);
+    // Bytes all the way: no text copy of a large photo is made.
+    const { ciphertext, hash } = await crypto.encryptMediaBytes(key, plaintext);
+    const ciphertextSize = ciphertext.length;
+    console.log(`[Media] Encrypted OK, ciphertext bytes: ${ciphertextSize}`);
 
     const staging = uploadStagingPath(this.cacheDirectory, assetId);
     try {
-      await files.writeBase64(staging, ciphertext);
+      await files.writeBytes(staging, ciphertext);
     } catch (err) {
       console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);
       throw new MediaError('Failed to stage encrypted file for upload');
@@ -231,7 +232,7 @@ export class MediaPipeline implements AttachmentUploader {
     if (keepCopy) {
       try {
         await this.ensureCacheDir();
-        await files.writeBase64(cachedMediaPath(this.cacheDirectory, assetId, mediaType), base64);
+        await files.writeBytes(cachedMediaPath(this.cacheDirectory, assetId, mediaType), plaintext);
       } catch (err) {
         // Only the own preview is missing: the sender can still download it like the peer.
         console.warn(`[Media] Could not keep a local copy: ${errorText(err)}`);
@@ -404,13 +405,11 @@ export class MediaPipeline implements AttachmentUploader {
 
     const staging = downloadStagingPath(this.cacheDirectory, assetId);
     let ciphertext: Uint8Array;
-    let ciphertextBase64: string;
     try {
       const status = await http.getToFile(downloadUrl, staging);
       if (!ok(status)) throw new Error(`Download HTTP ${status}`);
       console.log(`[Media] Downloaded to temp, status: ${status}`);
       ciphertext = await files.readBytes(staging);
-      ciphertextBase64 = await files.readAsBase64(staging);
     } catch (err) {
       console.warn(`[Media] Download failed: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -437,9 +436,9 @@ export class MediaPipeline implements AttachmentUploader {
       }
     }
 
-    let plaintextBase64: string;
+    let plaintext: Uint8Array;
     try {
-      plaintextBase64 = await crypto.decryptMediaBase64(request.encryptionKeyHex, ciphertextBase64);
+      plaintext = await crypto.decryptMediaBytes(request.encryptionKeyHex, ciphertext);
     } catch (err) {
       console.warn(`[Media] Decrypt failed: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -451,7 +450,7 @@ export class MediaPipeline implements AttachmentUploader {
       throw new MediaError(CACHE_ERASED);
     }
     try {
-      await files.writeBase64(cachePath, plaintextBase64);
+      await files.writeBytes(cachePath, plaintext);
     } catch (err) {
       console.warn(`[Media] Failed to write cache file: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -502,15 +501,16 @@ export class MediaPipeline implements AttachmentUploader {
       const status = await http.getToFile(downloadUrl, encrypted);
       if (!ok(status)) throw new MediaError('Download failed');
       const expected = (note.h || assetHash || '').toLowerCase();
+      const sealed = await files.readBytes(encrypted);
       if (expected) {
-        const actual = (await crypto.sha256Of(await files.readBytes(encrypted))).toLowerCase();
+        const actual = (await crypto.sha256Of(sealed)).toLowerCase();
         if (actual !== expected) throw new MediaError(INTEGRITY_FAILED);
       }
-      const plaintext = await crypto.decryptMediaBase64(note.k, await files.readAsBase64(encrypted));
+      const plaintext = await crypto.decryptMediaBytes(note.k, sealed);
       if (generation !== this.generation) throw new MediaError(CACHE_ERASED);
       // The payload says nothing of the container; the bytes do.
-      const target = voiceFilePath(this.cacheDirectory, note.id, voiceExtensionOf(headOf(plaintext)));
-      await files.writeBase64(target, plaintext);
+      const target = voiceFilePath(this.cacheDirectory, note.id, voiceExtensionOf(plaintext.subarray(0, 12)));
+      await files.writeBytes(target, plaintext);
       return target;
     } finally {
       await this.safeDelete(encrypted);

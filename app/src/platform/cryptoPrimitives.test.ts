@@ -3,7 +3,8 @@ import { cryptoPrimitives as P } from './cryptoPrimitives';
 const HEX64 = /^[0-9a-f]{64}$/;
 
 describe('cryptoPrimitives', () => {
-  test('load-time checks pass on this runtime', () => {
+  test('load-time checks pass on this runtime', async () => {
+    expect(await P.whenVerified()).toBe(true);
     expect(P.isNativeAvailable()).toBe(true);
     expect(P.isNativeCryptoVerified()).toBe(true);
     expect(P.isDrSafeForEncrypt()).toBe(true);

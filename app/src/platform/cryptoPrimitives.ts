@@ -18,8 +18,9 @@ import { runPrimitiveSelfCheck } from './crypto/selfCheck';
 import { runRatchetSelfCheck } from './doubleRatchet';
 
 // Key generation, X25519, XChaCha20-Poly1305 and hex/UTF-8 conversion, with
-// every key and byte string as lower-case hex text. Pure JS (noble), so the
-// same module serves the browser, Node and phones.
+// every key and byte string as lower-case hex text. The curves run on the
+// platform's own implementation where it has one (WebCrypto, node:crypto),
+// else on the pure-JS library; the results are the same bytes.
 
 export interface IdentityKeypair {
   /** 32-byte Ed25519 seed (the RFC 8032 secret key), not the 64-byte expanded form. */
@@ -75,6 +76,8 @@ export interface CryptoPrimitivesModule {
   isNativeAvailable(): boolean;
   isNativeCryptoVerified(): boolean;
   isDrSafeForEncrypt(): boolean;
+  /** Settles once the ratchet's load-time check is done; the two isDrSafe answers are final from then on. */
+  whenVerified(): Promise<boolean>;
   isDrSafeForDecrypt(): boolean;
   utf8ToHex(text: string): string;
   hexToUtf8(hex: string): string;
@@ -90,13 +93,21 @@ function checkPrekeyId(id: number, what: string): void {
   }
 }
 
-// Both checks run once, when this module is first loaded.
+// Both checks run once, when this module is first loaded. The ratchet's runs on
+// the curve backend the platform chose, so it completes a moment later.
 const primitiveCheck = runPrimitiveSelfCheck();
-const ratchetCheckPassed = primitiveCheck.passed && runRatchetSelfCheck();
+let ratchetCheckPassed = false;
+const ratchetCheck: Promise<boolean> = (
+  primitiveCheck.passed ? runRatchetSelfCheck() : Promise.resolve(false)
+)
+  .catch(() => false)
+  .then((passed) => {
+    ratchetCheckPassed = passed;
+    if (primitiveCheck.passed && !passed) console.warn('[Crypto] Double Ratchet self-check failed');
+    return passed;
+  });
 if (!primitiveCheck.passed) {
   console.warn(`[Crypto] Primitive self-check failed: ${primitiveCheck.failed.join(', ')}`);
-} else if (!ratchetCheckPassed) {
-  console.warn('[Crypto] Double Ratchet self-check failed');
 }
 
 /** Whether the known-answer checks of X25519, Ed25519, XChaCha20-Poly1305, HKDF, HMAC and SHA-256 passed. */
@@ -104,15 +115,19 @@ export function primitivesVerified(): boolean {
   return primitiveCheck.passed;
 }
 
-/** Whether the ratchet's own round-trip check passed (after the primitives'). */
+/** Whether the ratchet's own round-trip check passed (after the primitives'); false while it runs. */
 export function ratchetVerified(): boolean {
   return ratchetCheckPassed;
 }
 
+/** Settles once the load-time checks are done: whether they all passed. */
+export function whenRatchetVerified(): Promise<boolean> {
+  return ratchetCheck;
+}
+
 export const cryptoPrimitives = {
   async generateIdentityKeypair(): Promise<IdentityKeypair> {
-    const ed = ed25519KeyPair();
-    const x = x25519KeyPair();
+    const [ed, x] = await Promise.all([ed25519KeyPair(), x25519KeyPair()]);
     return {
       ed25519_secret: bytesToHex(ed.secret),
       ed25519_public: bytesToHex(ed.public),
@@ -124,12 +139,12 @@ export const cryptoPrimitives = {
   async generateSignedPrekey(identityEd25519Secret: string, id: number): Promise<SignedPrekey> {
     checkPrekeyId(id, 'signed prekey id');
     const seed = hexToFixedBytes(identityEd25519Secret, KEY_BYTES, 'identity Ed25519 secret key');
-    const pair = x25519KeyPair();
+    const pair = await x25519KeyPair();
     return {
       id,
       public: bytesToHex(pair.public),
       secret: bytesToHex(pair.secret),
-      signature: bytesToHex(ed25519Sign(seed, pair.public)),
+      signature: bytesToHex(await ed25519Sign(seed, pair.public)),
       created_at: Date.now(),
     };
   },
@@ -140,7 +155,7 @@ export const cryptoPrimitives = {
     signature: string,
   ): Promise<boolean> {
     try {
-      return ed25519Verify(
+      return await ed25519Verify(
         hexToFixedBytes(identityEd25519Public, KEY_BYTES, 'identity Ed25519 public key'),
         hexToFixedBytes(prekeyPublic, KEY_BYTES, 'prekey public key'),
         hexToFixedBytes(signature, ED25519_SIGNATURE_BYTES, 'signature'),
@@ -156,17 +171,17 @@ export const cryptoPrimitives = {
       throw new CryptoError('invalid_input', `Invalid prekey count: ${count} (0 to ${MAX_PREKEY_BATCH})`);
     }
     if (count > 0) checkPrekeyId(firstId + count - 1, 'last prekey id');
-    const out: Prekey[] = [];
-    for (let i = 0; i < count; i++) {
-      const pair = x25519KeyPair();
-      out.push({ id: firstId + i, public: bytesToHex(pair.public), secret: bytesToHex(pair.secret) });
-    }
-    return out;
+    const pairs = await Promise.all(Array.from({ length: count }, () => x25519KeyPair()));
+    return pairs.map((pair, i) => ({
+      id: firstId + i,
+      public: bytesToHex(pair.public),
+      secret: bytesToHex(pair.secret),
+    }));
   },
 
   async x25519DH(secret: string, publicKey: string): Promise<string> {
     return bytesToHex(
-      x25519SharedSecret(
+      await x25519SharedSecret(
         hexToFixedBytes(secret, KEY_BYTES, 'X25519 secret key'),
         hexToFixedBytes(publicKey, KEY_BYTES, 'X25519 public key'),
       ),
@@ -196,12 +211,12 @@ export const cryptoPrimitives = {
 
   async signEd25519(secret: string, message: string): Promise<string> {
     const seed = hexToFixedBytes(secret, KEY_BYTES, 'Ed25519 secret key');
-    return bytesToHex(ed25519Sign(seed, hexToBytes(message, 'message')));
+    return bytesToHex(await ed25519Sign(seed, hexToBytes(message, 'message')));
   },
 
   async verifyEd25519(publicKey: string, message: string, signature: string): Promise<boolean> {
     try {
-      return ed25519Verify(
+      return await ed25519Verify(
         hexToFixedBytes(publicKey, KEY_BYTES, 'Ed25519 public key'),
         hexToBytes(message, 'message'),
         hexToFixedBytes(signature, ED25519_SIGNATURE_BYTES, 'signature'),
@@ -226,6 +241,10 @@ export const cryptoPrimitives = {
 
   isDrSafeForDecrypt(): boolean {
     return ratchetCheckPassed;
+  },
+
+  whenVerified(): Promise<boolean> {
+    return ratchetCheck;
   },
 
   utf8ToHex(text: string): string {

@@ -22,10 +22,13 @@ const text = (s: string) => new TextEncoder().encode(s);
 const read = (b: Uint8Array) => new TextDecoder().decode(b);
 const snapshot = (s: RatchetState) => bytesToHex(serializeState(s));
 
-function newSession() {
+async function newSession() {
   const secret = hmacSha256(text('test'), text(String(Math.random())));
-  const prekey = x25519KeyPair();
-  return { alice: initAlice(secret, prekey.public), bob: initBob(secret, prekey.secret, prekey.public) };
+  const prekey = await x25519KeyPair();
+  return {
+    alice: await initAlice(secret, prekey.public),
+    bob: await initBob(secret, prekey.secret, prekey.public),
+  };
 }
 
 /** A sending party: keeps its state and hands out messages. */
@@ -36,17 +39,17 @@ class Sender {
     this.state = m.state;
     return m;
   }
-  receive(m: EncryptResult): string {
-    const r = ratchetDecrypt(this.state, m.header, m.ciphertext);
+  async receive(m: EncryptResult): Promise<string> {
+    const r = await ratchetDecrypt(this.state, m.header, m.ciphertext);
     this.state = r.state;
     return read(r.plaintext);
   }
 }
 
-function expectFailure(fn: () => DecryptResult, code: string) {
+async function expectFailure(fn: () => Promise<DecryptResult>, code: string) {
   let caught: unknown;
   try {
-    fn();
+    await fn();
   } catch (error) {
     caught = error;
   }
@@ -55,8 +58,8 @@ function expectFailure(fn: () => DecryptResult, code: string) {
 }
 
 describe('Double Ratchet agreement', () => {
-  test('hundreds of messages in both directions, with bursts and turn changes, all decrypt', () => {
-    const { alice, bob } = newSession();
+  test('hundreds of messages in both directions, with bursts and turn changes, all decrypt', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     // Deterministic schedule from a linear congruential generator (its high bits).
@@ -75,7 +78,7 @@ describe('Double Ratchet agreement', () => {
         m: from.send(`m${turn}.${i} ✓`),
       }));
       for (const { body, m } of sent) {
-        expect(to.receive(m)).toBe(body);
+        expect(await to.receive(m)).toBe(body);
         count++;
       }
     }
@@ -84,80 +87,80 @@ describe('Double Ratchet agreement', () => {
     expect(b.state.skipped.size).toBe(0);
   });
 
-  test('an empty message round-trips', () => {
-    const { alice, bob } = newSession();
+  test('an empty message round-trips', async () => {
+    const { alice, bob } = await newSession();
     const m = ratchetEncrypt(alice, new Uint8Array(0));
-    expect(ratchetDecrypt(bob, m.header, m.ciphertext).plaintext).toHaveLength(0);
+    expect((await ratchetDecrypt(bob, m.header, m.ciphertext)).plaintext).toHaveLength(0);
   });
 
-  test('out-of-order delivery within a chain and across a ratchet step', () => {
-    const { alice, bob } = newSession();
+  test('out-of-order delivery within a chain and across a ratchet step', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const a0 = a.send('a0');
     const a1 = a.send('a1');
     const a2 = a.send('a2');
-    expect(b.receive(a2)).toBe('a2');
+    expect(await b.receive(a2)).toBe('a2');
     expect(b.state.skipped.size).toBe(2);
-    expect(b.receive(a0)).toBe('a0');
-    expect(a.receive(b.send('b0'))).toBe('b0');
+    expect(await b.receive(a0)).toBe('a0');
+    expect(await a.receive(b.send('b0'))).toBe('b0');
     const a3 = a.send('a3');
-    expect(b.receive(a3)).toBe('a3');
+    expect(await b.receive(a3)).toBe('a3');
     // a1 belongs to the chain before the ratchet step; its key was kept.
-    expect(b.receive(a1)).toBe('a1');
+    expect(await b.receive(a1)).toBe('a1');
     expect(b.state.skipped.size).toBe(0);
   });
 
-  test('a late message from an earlier chain announced only by the next chain’s PN decrypts', () => {
-    const { alice, bob } = newSession();
+  test('a late message from an earlier chain announced only by the next chain’s PN decrypts', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
-    expect(b.receive(a.send('a0'))).toBe('a0');
-    expect(a.receive(b.send('b0'))).toBe('b0');
+    expect(await b.receive(a.send('a0'))).toBe('a0');
+    expect(await a.receive(b.send('b0'))).toBe('b0');
     const lost = [a.send('x0'), a.send('x1')];
-    expect(b.receive(a.send('x2'))).toBe('x2');
-    expect(a.receive(b.send('b1'))).toBe('b1');
+    expect(await b.receive(a.send('x2'))).toBe('x2');
+    expect(await a.receive(b.send('b1'))).toBe('b1');
     const c0 = a.send('c0');
-    expect(b.receive(c0)).toBe('c0');
-    expect(b.receive(lost[1])).toBe('x1');
-    expect(b.receive(lost[0])).toBe('x0');
+    expect(await b.receive(c0)).toBe('c0');
+    expect(await b.receive(lost[1])).toBe('x1');
+    expect(await b.receive(lost[0])).toBe('x0');
   });
 
-  test('the responder cannot send before the first message arrives, and its state is unchanged', () => {
-    const { alice, bob } = newSession();
+  test('the responder cannot send before the first message arrives, and its state is unchanged', async () => {
+    const { alice, bob } = await newSession();
     const before = snapshot(bob);
     expect(() => ratchetEncrypt(bob, text('too early'))).toThrow('cannot send before');
     expect(snapshot(bob)).toBe(before);
     const m = ratchetEncrypt(alice, text('hi'));
-    const b = ratchetDecrypt(bob, m.header, m.ciphertext).state;
+    const b = (await ratchetDecrypt(bob, m.header, m.ciphertext)).state;
     const reply = ratchetEncrypt(b, text('now'));
-    expect(read(ratchetDecrypt(m.state, reply.header, reply.ciphertext).plaintext)).toBe('now');
+    expect(read((await ratchetDecrypt(m.state, reply.header, reply.ciphertext)).plaintext)).toBe('now');
   });
 
-  test('initialisation refuses a signed-prekey pair that does not match, and a low-order remote key', () => {
+  test('initialisation refuses a signed-prekey pair that does not match, and a low-order remote key', async () => {
     const secret = new Uint8Array(32).fill(7);
-    const one = x25519KeyPair();
-    const other = x25519KeyPair();
-    expect(() => initBob(secret, one.secret, other.public)).toThrow('does not belong');
-    expect(() => initAlice(secret, new Uint8Array(32))).toThrow('all-zero shared secret');
-    expect(() => initAlice(new Uint8Array(16), one.public)).toThrow('Invalid shared secret');
+    const one = await x25519KeyPair();
+    const other = await x25519KeyPair();
+    await expect(initBob(secret, one.secret, other.public)).rejects.toThrow('does not belong');
+    await expect(initAlice(secret, new Uint8Array(32))).rejects.toThrow('all-zero shared secret');
+    await expect(initAlice(new Uint8Array(16), one.public)).rejects.toThrow('Invalid shared secret');
   });
 
-  test('states from different shared secrets cannot read each other', () => {
-    const prekey = x25519KeyPair();
-    const alice = initAlice(new Uint8Array(32).fill(1), prekey.public);
-    const bob = initBob(new Uint8Array(32).fill(2), prekey.secret, prekey.public);
+  test('states from different shared secrets cannot read each other', async () => {
+    const prekey = await x25519KeyPair();
+    const alice = await initAlice(new Uint8Array(32).fill(1), prekey.public);
+    const bob = await initBob(new Uint8Array(32).fill(2), prekey.secret, prekey.public);
     const m = ratchetEncrypt(alice, text('secret'));
-    expectFailure(() => ratchetDecrypt(bob, m.header, m.ciphertext), 'auth_failed');
+    await expectFailure(() => ratchetDecrypt(bob, m.header, m.ciphertext), 'auth_failed');
   });
 });
 
 describe('Double Ratchet failures leave the state unchanged', () => {
-  function setup() {
-    const { alice, bob } = newSession();
+  async function setup() {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
-    b.receive(a.send('first'));
+    await b.receive(a.send('first'));
     const m = a.send('target');
     return { b, m };
   }
@@ -187,93 +190,93 @@ describe('Double Ratchet failures leave the state unchanged', () => {
     ['ciphertext body', (m: EncryptResult) => [m.header, flip(m.ciphertext, 26)], 'auth_failed'],
     ['tag', (m: EncryptResult) => [m.header, flip(m.ciphertext, -1)], 'auth_failed'],
     ['ciphertext truncated', (m: EncryptResult) => [m.header, m.ciphertext.slice(0, 30)], 'auth_failed'],
-  ] as const)('tampered %s', (_name, tamper, code) => {
-    const { b, m } = setup();
+  ] as const)('tampered %s', async (_name, tamper, code) => {
+    const { b, m } = await setup();
     const before = snapshot(b.state);
     const [header, ciphertext] = tamper(m);
-    expectFailure(() => ratchetDecrypt(b.state, header, ciphertext), code);
+    await expectFailure(() => ratchetDecrypt(b.state, header, ciphertext), code);
     expect(snapshot(b.state)).toBe(before);
-    expect(b.receive(m)).toBe('target');
+    expect(await b.receive(m)).toBe('target');
   });
 
-  test('a low-order ratchet key in the header is refused without touching the state', () => {
-    const { b, m } = setup();
+  test('a low-order ratchet key in the header is refused without touching the state', async () => {
+    const { b, m } = await setup();
     const before = snapshot(b.state);
     const header = m.header.slice();
     header.fill(0, 1, 33);
-    expectFailure(() => ratchetDecrypt(b.state, header, m.ciphertext), 'weak_key');
+    await expectFailure(() => ratchetDecrypt(b.state, header, m.ciphertext), 'weak_key');
     expect(snapshot(b.state)).toBe(before);
   });
 
-  test('replays are refused as replays: same chain, a used skipped key, and a chain already ratcheted past', () => {
-    const { alice, bob } = newSession();
+  test('replays are refused as replays: same chain, a used skipped key, and a chain already ratcheted past', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const m0 = a.send('m0');
     const m1 = a.send('m1');
-    expect(b.receive(m1)).toBe('m1');
-    expect(b.receive(m0)).toBe('m0');
+    expect(await b.receive(m1)).toBe('m1');
+    expect(await b.receive(m0)).toBe('m0');
     const before = snapshot(b.state);
-    expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'replay');
-    expectFailure(() => ratchetDecrypt(b.state, m0.header, m0.ciphertext), 'replay');
+    await expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'replay');
+    await expectFailure(() => ratchetDecrypt(b.state, m0.header, m0.ciphertext), 'replay');
     expect(snapshot(b.state)).toBe(before);
 
-    a.receive(b.send('reply'));
-    expect(b.receive(a.send('m2'))).toBe('m2');
-    expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'replay');
-    expectFailure(() => ratchetDecrypt(b.state, m0.header, m0.ciphertext), 'replay');
+    await a.receive(b.send('reply'));
+    expect(await b.receive(a.send('m2'))).toBe('m2');
+    await expectFailure(() => ratchetDecrypt(b.state, m1.header, m1.ciphertext), 'replay');
+    await expectFailure(() => ratchetDecrypt(b.state, m0.header, m0.ciphertext), 'replay');
   });
 
-  test('a header naming an earlier chain is a replay only inside that chain; otherwise a forgery', () => {
-    const { alice, bob } = newSession();
+  test('a header naming an earlier chain is a replay only inside that chain; otherwise a forgery', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const m0 = a.send('m0');
-    b.receive(m0);
-    b.receive(a.send('m1'));
-    a.receive(b.send('turn'));
-    b.receive(a.send('next chain'));
+    await b.receive(m0);
+    await b.receive(a.send('m1'));
+    await a.receive(b.send('turn'));
+    await b.receive(a.send('next chain'));
     const counter = (m: EncryptResult, n: number) => {
       const header = m.header.slice();
       new DataView(header.buffer).setUint32(37, n);
       return header;
     };
     // The earlier chain had two messages: counter 1 is a replay, 2 was never sent on it.
-    expectFailure(() => ratchetDecrypt(b.state, counter(m0, 1), m0.ciphertext), 'replay');
-    expectFailure(() => ratchetDecrypt(b.state, counter(m0, 2), m0.ciphertext), 'auth_failed');
+    await expectFailure(() => ratchetDecrypt(b.state, counter(m0, 1), m0.ciphertext), 'replay');
+    await expectFailure(() => ratchetDecrypt(b.state, counter(m0, 2), m0.ciphertext), 'auth_failed');
     // An unknown ratchet key with a low counter is not mistaken for a replay.
     const unknown = m0.header.slice();
-    unknown.set(x25519KeyPair().public, 1);
-    expectFailure(() => ratchetDecrypt(b.state, unknown, m0.ciphertext), 'auth_failed');
+    unknown.set((await x25519KeyPair()).public, 1);
+    await expectFailure(() => ratchetDecrypt(b.state, unknown, m0.ciphertext), 'auth_failed');
   });
 
-  test(`replays are still recognised ${MAX_PREVIOUS_CHAINS} chains later, not beyond`, () => {
-    const { alice, bob } = newSession();
+  test(`replays are still recognised ${MAX_PREVIOUS_CHAINS} chains later, not beyond`, async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const old = a.send('old');
-    b.receive(old);
+    await b.receive(old);
     for (let turn = 0; turn < MAX_PREVIOUS_CHAINS; turn++) {
-      a.receive(b.send(`b${turn}`));
-      b.receive(a.send(`a${turn}`));
+      await a.receive(b.send(`b${turn}`));
+      await b.receive(a.send(`a${turn}`));
     }
     // The remembered chains travel with the encoded state.
     b.state = deserializeState(serializeState(b.state));
     expect(b.state.previous).toHaveLength(MAX_PREVIOUS_CHAINS);
-    expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'replay');
-    a.receive(b.send('one more'));
-    b.receive(a.send('turn'));
-    expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'auth_failed');
+    await expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'replay');
+    await a.receive(b.send('one more'));
+    await b.receive(a.send('turn'));
+    await expectFailure(() => ratchetDecrypt(b.state, old.header, old.ciphertext), 'auth_failed');
   });
 
-  test('an earlier state stays usable after a newer one was derived from it', () => {
-    const { alice, bob } = newSession();
+  test('an earlier state stays usable after a newer one was derived from it', async () => {
+    const { alice, bob } = await newSession();
     const m = ratchetEncrypt(alice, text('once'));
     const before = snapshot(bob);
-    const first = ratchetDecrypt(bob, m.header, m.ciphertext);
+    const first = await ratchetDecrypt(bob, m.header, m.ciphertext);
     expect(snapshot(bob)).toBe(before);
     // Decrypting again from the kept state gives the same message and an equivalent state.
-    const again = ratchetDecrypt(bob, m.header, m.ciphertext);
+    const again = await ratchetDecrypt(bob, m.header, m.ciphertext);
     expect(read(again.plaintext)).toBe('once');
     expect(read(first.plaintext)).toBe('once');
   });
@@ -284,100 +287,103 @@ describe('Double Ratchet skipped-key bounds', () => {
     return Array.from({ length: n }, (_, i) => a.send(`${prefix}${i}`));
   }
 
-  test(`a gap of exactly ${MAX_SKIP} is bridged; ${MAX_SKIP + 1} fails without changing the state`, () => {
-    const { alice, bob } = newSession();
+  test(`a gap of exactly ${MAX_SKIP} is bridged; ${MAX_SKIP + 1} fails without changing the state`, async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const msgs = sendMany(a, MAX_SKIP + 2, 'g');
     const before = snapshot(b.state);
-    expectFailure(
+    await expectFailure(
       () => ratchetDecrypt(b.state, msgs[MAX_SKIP + 1].header, msgs[MAX_SKIP + 1].ciphertext),
       'too_many_skipped',
     );
     expect(snapshot(b.state)).toBe(before);
-    expect(b.receive(msgs[MAX_SKIP])).toBe(`g${MAX_SKIP}`);
+    expect(await b.receive(msgs[MAX_SKIP])).toBe(`g${MAX_SKIP}`);
     expect(b.state.skipped.size).toBe(MAX_SKIP);
-    expect(b.receive(msgs[0])).toBe('g0');
-    expect(b.receive(msgs[MAX_SKIP + 1])).toBe(`g${MAX_SKIP + 1}`);
+    expect(await b.receive(msgs[0])).toBe('g0');
+    expect(await b.receive(msgs[MAX_SKIP + 1])).toBe(`g${MAX_SKIP + 1}`);
   });
 
-  test('the gap left in the previous chain (announced by PN) is bounded too', () => {
-    const { alice, bob } = newSession();
+  test('the gap left in the previous chain (announced by PN) is bounded too', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
-    expect(b.receive(a.send('a0'))).toBe('a0');
+    expect(await b.receive(a.send('a0'))).toBe('a0');
     sendMany(a, MAX_SKIP + 1, 'lost');
-    expect(a.receive(b.send('b0'))).toBe('b0');
+    expect(await a.receive(b.send('b0'))).toBe('b0');
     const c0 = a.send('c0');
     const before = snapshot(b.state);
-    expect(() => ratchetDecrypt(b.state, c0.header, c0.ciphertext)).toThrow(
+    await expect(ratchetDecrypt(b.state, c0.header, c0.ciphertext)).rejects.toThrow(
       `Too many skipped messages: ${MAX_SKIP + 1} > ${MAX_SKIP}`,
     );
     expect(snapshot(b.state)).toBe(before);
   });
 
-  test(`at most ${MAX_SKIPPED_KEYS} skipped keys are kept; the oldest are dropped first`, () => {
-    const { alice, bob } = newSession();
+  test(`at most ${MAX_SKIPPED_KEYS} skipped keys are kept; the oldest are dropped first`, async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     // Two chains with MAX_SKIP skipped each fill the store exactly.
     const chain1 = sendMany(a, MAX_SKIP + 1, 'one');
-    expect(b.receive(chain1[MAX_SKIP])).toBe(`one${MAX_SKIP}`);
-    a.receive(b.send('turn'));
+    expect(await b.receive(chain1[MAX_SKIP])).toBe(`one${MAX_SKIP}`);
+    await a.receive(b.send('turn'));
     const chain2 = sendMany(a, MAX_SKIP + 1, 'two');
-    expect(b.receive(chain2[MAX_SKIP])).toBe(`two${MAX_SKIP}`);
+    expect(await b.receive(chain2[MAX_SKIP])).toBe(`two${MAX_SKIP}`);
     expect(b.state.skipped.size).toBe(MAX_SKIPPED_KEYS);
     // One more skipped key evicts the oldest: chain 1, message 0.
-    a.receive(b.send('turn again'));
+    await a.receive(b.send('turn again'));
     const chain3 = sendMany(a, 2, 'three');
-    expect(b.receive(chain3[1])).toBe('three1');
+    expect(await b.receive(chain3[1])).toBe('three1');
     expect(b.state.skipped.size).toBe(MAX_SKIPPED_KEYS);
     // Never read, so not a replay: its key went unread.
-    expectFailure(() => ratchetDecrypt(b.state, chain1[0].header, chain1[0].ciphertext), 'too_many_skipped');
-    expect(b.receive(chain1[1])).toBe('one1');
-    expectFailure(() => ratchetDecrypt(b.state, chain1[1].header, chain1[1].ciphertext), 'replay');
-    expect(b.receive(chain2[0])).toBe('two0');
-    expect(b.receive(chain3[0])).toBe('three0');
+    await expectFailure(
+      () => ratchetDecrypt(b.state, chain1[0].header, chain1[0].ciphertext),
+      'too_many_skipped',
+    );
+    expect(await b.receive(chain1[1])).toBe('one1');
+    await expectFailure(() => ratchetDecrypt(b.state, chain1[1].header, chain1[1].ciphertext), 'replay');
+    expect(await b.receive(chain2[0])).toBe('two0');
+    expect(await b.receive(chain3[0])).toBe('three0');
   });
 });
 
 describe('Double Ratchet state encoding', () => {
-  test('a state with both chains and skipped keys survives encoding and carries on', () => {
-    const { alice, bob } = newSession();
+  test('a state with both chains and skipped keys survives encoding and carries on', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const early = a.send('early');
-    b.receive(a.send('later'));
-    a.receive(b.send('back'));
+    await b.receive(a.send('later'));
+    await a.receive(b.send('back'));
     const encoded = serializeState(b.state);
     const restored = deserializeState(encoded);
     expect(bytesToHex(serializeState(restored))).toBe(bytesToHex(encoded));
     expect(restored.skipped.size).toBe(1);
     const b2 = new Sender(restored);
-    expect(b2.receive(early)).toBe('early');
-    expect(a.receive(b2.send('after restore'))).toBe('after restore');
-    expect(b2.receive(a.send('and back'))).toBe('and back');
+    expect(await b2.receive(early)).toBe('early');
+    expect(await a.receive(b2.send('after restore'))).toBe('after restore');
+    expect(await b2.receive(a.send('and back'))).toBe('and back');
   });
 
-  test('a version 1 state (before previous chains were kept) still loads and carries on', () => {
-    const { alice, bob } = newSession();
+  test('a version 1 state (before previous chains were kept) still loads and carries on', async () => {
+    const { alice, bob } = await newSession();
     const a = new Sender(alice);
     const b = new Sender(bob);
     const early = a.send('early');
-    b.receive(a.send('later'));
+    await b.receive(a.send('later'));
     const current = serializeState(b.state);
     expect(current[0]).toBe(STATE_VERSION);
     // Version 1 ends after the skipped keys: no discarded-below, no previous chains (8 bytes here).
     const v1 = Uint8Array.of(1, ...current.subarray(1, current.length - 8));
     const b1 = new Sender(deserializeState(v1));
-    expect(b1.receive(early)).toBe('early');
-    expectFailure(() => ratchetDecrypt(b1.state, early.header, early.ciphertext), 'replay');
-    expect(a.receive(b1.send('from the old state'))).toBe('from the old state');
+    expect(await b1.receive(early)).toBe('early');
+    await expectFailure(() => ratchetDecrypt(b1.state, early.header, early.ciphertext), 'replay');
+    expect(await a.receive(b1.send('from the old state'))).toBe('from the old state');
     expect(serializeState(b1.state)[0]).toBe(STATE_VERSION);
   });
 
-  test('fresh responder and initiator states round-trip too', () => {
-    const { alice, bob } = newSession();
+  test('fresh responder and initiator states round-trip too', async () => {
+    const { alice, bob } = await newSession();
     for (const s of [alice, bob]) {
       expect(bytesToHex(serializeState(deserializeState(serializeState(s))))).toBe(snapshot(s));
     }
@@ -393,8 +399,8 @@ describe('Double Ratchet state encoding', () => {
     ['unknown flag', (s: Uint8Array) => Uint8Array.of(s[0], s[1] | 0x80, ...s.subarray(2)), 'unknown flags'],
     ['truncated', (s: Uint8Array) => s.slice(0, s.length - 1), 'truncated'],
     ['trailing bytes', (s: Uint8Array) => Uint8Array.of(...s, 0), 'trailing bytes'],
-  ] as const)('a malformed state is refused: %s', (_name, damage, message) => {
-    const { alice } = newSession();
+  ] as const)('a malformed state is refused: %s', async (_name, damage, message) => {
+    const { alice } = await newSession();
     expect(() => deserializeState(damage(serializeState(alice)))).toThrow(message);
   });
 });

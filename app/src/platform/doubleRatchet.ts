@@ -151,11 +151,17 @@ function copyState(state: RatchetState): RatchetState {
 }
 
 /** Initiator side: the remote ratchet key is the responder's signed prekey. */
-export function initAlice(sharedSecret: Uint8Array, remoteRatchetPublic: Uint8Array): RatchetState {
+export async function initAlice(
+  sharedSecret: Uint8Array,
+  remoteRatchetPublic: Uint8Array,
+): Promise<RatchetState> {
   requireKey(sharedSecret, 'shared secret');
   requireKey(remoteRatchetPublic, 'remote ratchet public key');
-  const self = x25519KeyPair();
-  const [rootKey, sendChain] = kdfRoot(sharedSecret, x25519SharedSecret(self.secret, remoteRatchetPublic));
+  const self = await x25519KeyPair();
+  const [rootKey, sendChain] = kdfRoot(
+    sharedSecret,
+    await x25519SharedSecret(self.secret, remoteRatchetPublic),
+  );
   return {
     self,
     remote: remoteRatchetPublic.slice(),
@@ -175,15 +181,15 @@ export function initAlice(sharedSecret: Uint8Array, remoteRatchetPublic: Uint8Ar
  * Responder side: starts from its signed prekey pair and can send only after
  * the first message from the initiator has arrived.
  */
-export function initBob(
+export async function initBob(
   sharedSecret: Uint8Array,
   ownPrekeySecret: Uint8Array,
   ownPrekeyPublic: Uint8Array,
-): RatchetState {
+): Promise<RatchetState> {
   requireKey(sharedSecret, 'shared secret');
   requireKey(ownPrekeySecret, 'signed prekey secret');
   requireKey(ownPrekeyPublic, 'signed prekey public key');
-  if (!constantTimeEqual(x25519PublicFromSecret(ownPrekeySecret), ownPrekeyPublic)) {
+  if (!constantTimeEqual(await x25519PublicFromSecret(ownPrekeySecret), ownPrekeyPublic)) {
     throw new CryptoError('invalid_input', 'Signed prekey public key does not belong to its secret');
   }
   return {
@@ -287,7 +293,7 @@ function skipTo(state: RatchetState, until: number): void {
   state.recvChain = chain;
 }
 
-function dhRatchetStep(state: RatchetState, remotePublic: Uint8Array): void {
+async function dhRatchetStep(state: RatchetState, remotePublic: Uint8Array): Promise<void> {
   if (state.remote && state.recvChain) {
     state.previous.push({ dh: state.remote, end: state.nr, discardedBelow: state.discardedBelow });
     if (state.previous.length > MAX_PREVIOUS_CHAINS) state.previous.shift();
@@ -297,10 +303,17 @@ function dhRatchetStep(state: RatchetState, remotePublic: Uint8Array): void {
   state.ns = 0;
   state.nr = 0;
   state.remote = remotePublic;
-  const [rootKey, recvChain] = kdfRoot(state.rootKey, x25519SharedSecret(state.self.secret, remotePublic));
+  // The three curve operations depend on nothing but the keys, so they run at once.
+  const secret = randomBytes(KEY_BYTES);
+  const [received, ownPublic, sent] = await Promise.all([
+    x25519SharedSecret(state.self.secret, remotePublic),
+    x25519PublicFromSecret(secret),
+    x25519SharedSecret(secret, remotePublic),
+  ]);
+  const [rootKey, recvChain] = kdfRoot(state.rootKey, received);
   state.recvChain = recvChain;
-  state.self = x25519KeyPair();
-  const [nextRoot, sendChain] = kdfRoot(rootKey, x25519SharedSecret(state.self.secret, remotePublic));
+  state.self = { secret, public: ownPublic };
+  const [nextRoot, sendChain] = kdfRoot(rootKey, sent);
   state.rootKey = nextRoot;
   state.sendChain = sendChain;
 }
@@ -316,11 +329,11 @@ function open(messageKey: Uint8Array, header: Uint8Array, ciphertext: Uint8Array
  * Decrypts one message. On any failure it throws and the given state stays
  * valid and unchanged; only the returned state reflects the message.
  */
-export function ratchetDecrypt(
+export async function ratchetDecrypt(
   state: RatchetState,
   header: Uint8Array,
   ciphertext: Uint8Array,
-): DecryptResult {
+): Promise<DecryptResult> {
   const parsed = decodeHeader(header);
   if (ciphertext.length < XNONCE_BYTES + AEAD_TAG_BYTES) {
     throw new CryptoError('auth_failed', 'Message authentication failed: ciphertext too short');
@@ -345,7 +358,7 @@ export function ratchetDecrypt(
     throw alreadyGone(parsed.n, earlier.discardedBelow);
   } else {
     skipTo(next, parsed.pn);
-    dhRatchetStep(next, parsed.dh);
+    await dhRatchetStep(next, parsed.dh);
   }
   skipTo(next, parsed.n);
   const [messageKey, chainKey] = kdfChain(next.recvChain as Uint8Array);
@@ -474,37 +487,37 @@ export function deserializeState(bytes: Uint8Array): RatchetState {
  * one secret, messages both ways, one out of order, a tampered and a replayed
  * message refused, and the encoded state surviving a round trip.
  */
-export function runRatchetSelfCheck(): boolean {
+export async function runRatchetSelfCheck(): Promise<boolean> {
   try {
     const enc = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
     const same = (a: Uint8Array, b: Uint8Array) => constantTimeEqual(a, b);
-    const refuses = (fn: () => unknown, code: 'auth_failed' | 'replay') => {
+    const refuses = async (fn: () => Promise<unknown>, code: 'auth_failed' | 'replay') => {
       try {
-        fn();
+        await fn();
         return false;
       } catch (error) {
         return isCryptoError(error, code);
       }
     };
     const secret = hmacSha256(enc('talvix ratchet self-check'), enc('shared secret'));
-    const prekey = x25519KeyPair();
-    let alice = initAlice(secret, prekey.public);
-    let bob = initBob(secret, prekey.secret, prekey.public);
+    const prekey = await x25519KeyPair();
+    let alice = await initAlice(secret, prekey.public);
+    let bob = await initBob(secret, prekey.secret, prekey.public);
 
     const m1 = ratchetEncrypt(alice, enc('one'));
     const m2 = ratchetEncrypt(m1.state, enc('two'));
     alice = m2.state;
-    const d2 = ratchetDecrypt(bob, m2.header, m2.ciphertext);
-    const d1 = ratchetDecrypt(d2.state, m1.header, m1.ciphertext);
+    const d2 = await ratchetDecrypt(bob, m2.header, m2.ciphertext);
+    const d1 = await ratchetDecrypt(d2.state, m1.header, m1.ciphertext);
     bob = d1.state;
     if (!same(d1.plaintext, enc('one')) || !same(d2.plaintext, enc('two'))) return false;
-    if (!refuses(() => ratchetDecrypt(bob, m1.header, m1.ciphertext), 'replay')) return false;
+    if (!(await refuses(() => ratchetDecrypt(bob, m1.header, m1.ciphertext), 'replay'))) return false;
 
     const r1 = ratchetEncrypt(bob, enc('reply'));
     const tampered = r1.ciphertext.slice();
     tampered[tampered.length - 1] ^= 1;
-    if (!refuses(() => ratchetDecrypt(alice, r1.header, tampered), 'auth_failed')) return false;
-    const dr = ratchetDecrypt(alice, r1.header, r1.ciphertext);
+    if (!(await refuses(() => ratchetDecrypt(alice, r1.header, tampered), 'auth_failed'))) return false;
+    const dr = await ratchetDecrypt(alice, r1.header, r1.ciphertext);
     if (!same(dr.plaintext, enc('reply'))) return false;
 
     const encoded = serializeState(r1.state);

@@ -14,6 +14,30 @@ export {
 
 const ok = (status: number) => status >= 200 && status <= 299;
 
+/** The bytes behind a URI: a local file, or what a URL answers. */
+async function bytesOf(uri: string): Promise<Uint8Array> {
+  // Local files stand in for what a photo library hands out on a phone.
+  if (!/^(https?|data|blob):/i.test(uri)) {
+    try {
+      return await files.readBytes(pathOfUri(uri));
+    } catch {
+      throw new Error('XHR failed');
+    }
+  }
+  let res: Response;
+  try {
+    res = await fetch(uri);
+  } catch {
+    throw new Error('XHR failed');
+  }
+  if (res.status !== 200 && res.status !== 0) throw new Error(`XHR status ${res.status}`);
+  try {
+    return new Uint8Array(await res.arrayBuffer());
+  } catch {
+    throw new Error('FileReader failed');
+  }
+}
+
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
     const body = await files.readBytes(path);
@@ -34,27 +58,8 @@ export const httpTransfer = {
   },
 
   async readUriAsBase64(uri) {
-    // Local files stand in for what a photo library hands out on a phone.
-    if (!/^(https?|data|blob):/i.test(uri)) {
-      let bytes: Uint8Array;
-      try {
-        bytes = await files.readBytes(pathOfUri(uri));
-      } catch {
-        throw new Error('XHR failed');
-      }
-      return bytesToBase64(bytes);
-    }
-    let res: Response;
-    try {
-      res = await fetch(uri);
-    } catch {
-      throw new Error('XHR failed');
-    }
-    if (res.status !== 200 && res.status !== 0) throw new Error(`XHR status ${res.status}`);
-    try {
-      return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
-    } catch {
-      throw new Error('FileReader failed');
-    }
+    return bytesToBase64(await bytesOf(uri));
   },
+
+  readUriAsBytes: bytesOf,
 } satisfies HttpTransfer;

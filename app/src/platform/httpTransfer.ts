@@ -15,4 +15,5 @@ export const httpTransfer: HttpTransfer = {
   putFile: absent,
   getToFile: absent,
   readUriAsBase64: absent,
+  readUriAsBytes: absent,
 };

@@ -21,6 +21,8 @@ export interface HttpTransfer {
    * cannot be read.
    */
   readUriAsBase64(uri: string): Promise<string>;
+  /** The bytes behind a URI, as they are; fails like `readUriAsBase64`. */
+  readUriAsBytes(uri: string): Promise<Uint8Array>;
 }
 
 export const DEFAULT_TRANSFER_TIMEOUT_MS = 120_000;

@@ -32,6 +32,26 @@ function readAsBase64(blob: Blob): Promise<string> {
   });
 }
 
+/** The Blob behind a URI. A picked photo is read once, for sending: its URL is released with it. */
+function blobOf(uri: string): Promise<Blob> {
+  const file = takePickedFile(uri);
+  if (file) return Promise.resolve(file);
+  return new Promise<Blob>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.responseType = 'blob';
+    xhr.onload = () => {
+      if (xhr.status !== 200 && xhr.status !== 0) {
+        reject(new Error(`XHR status ${xhr.status}`));
+        return;
+      }
+      resolve(xhr.response as Blob);
+    };
+    xhr.onerror = () => reject(new Error('XHR failed'));
+    xhr.open('GET', uri, true);
+    xhr.send();
+  });
+}
+
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
     const body = await readBlob(path);
@@ -51,23 +71,16 @@ export const httpTransfer = {
     });
   },
 
-  readUriAsBase64(uri) {
-    // A picked photo is read once, for sending: its URL is released with it.
-    const file = takePickedFile(uri);
-    if (file) return readAsBase64(file);
-    return new Promise<string>((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.responseType = 'blob';
-      xhr.onload = () => {
-        if (xhr.status !== 200 && xhr.status !== 0) {
-          reject(new Error(`XHR status ${xhr.status}`));
-          return;
-        }
-        readAsBase64(xhr.response as Blob).then(resolve, reject);
-      };
-      xhr.onerror = () => reject(new Error('XHR failed'));
-      xhr.open('GET', uri, true);
-      xhr.send();
-    });
+  async readUriAsBase64(uri) {
+    return readAsBase64(await blobOf(uri));
+  },
+
+  async readUriAsBytes(uri) {
+    const blob = await blobOf(uri);
+    try {
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch {
+      throw new Error('FileReader failed');
+    }
   },
 } satisfies HttpTransfer;

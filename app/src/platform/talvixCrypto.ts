@@ -9,9 +9,7 @@ import {
 import { CryptoError, isCryptoError } from './crypto/errors';
 import {
   AEAD_TAG_BYTES,
-  aeadOpen,
-  aeadSeal,
-  concatBytes,
+  activeMediaCipher,
   hasSecureRandom,
   hkdfSha256,
   hmacSha256,
@@ -33,7 +31,8 @@ import {
 
 // HKDF/HMAC/SHA-256, per-file media encryption and the Double Ratchet, with
 // the calling conventions of a native module: asynchronous, hex text in,
-// hex or JSON text out.
+// hex or JSON text out; the bulk media calls (`*Bytes`) take and give bytes,
+// so a file never passes through text.
 //
 // Media ciphertext layout: 24-byte random nonce | XChaCha20-Poly1305(key,
 // nonce, plaintext, no associated data) with its 16-byte tag. `hash` is the
@@ -57,6 +56,12 @@ export interface TalvixCryptoModule {
   encryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string>;
   /** Hex payload → plaintext hex; base64 → JSON {"plaintext": base64}. Fails when authentication fails. */
   decryptMedia(key: string, payload: string, encoding?: MediaPayloadEncoding): Promise<string>;
+  /** The same ciphertext as `encryptMedia`, on bytes: nothing of the file passes through text. */
+  encryptMediaBytes(key: string, plaintext: Uint8Array): Promise<{ ciphertext: Uint8Array; hash: string }>;
+  /** Fails when authentication fails. */
+  decryptMediaBytes(key: string, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /** SHA-256 of bytes, hex. */
+  sha256Bytes(data: Uint8Array): Promise<string>;
   drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string>;
   drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string>;
   /** JSON {"header": hex, "ciphertext": hex, "state": hex}. */
@@ -80,6 +85,23 @@ function mediaKey(key: string): Uint8Array {
 
 function loadState(state: string) {
   return deserializeState(hexToBytes(state, 'ratchet state'));
+}
+
+async function sealMedia(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<{ ciphertext: Uint8Array; hash: string }> {
+  const { sealed, hash } = await (await activeMediaCipher()).seal(key, randomBytes(XNONCE_BYTES), plaintext);
+  return { ciphertext: sealed, hash: bytesToHex(hash) };
+}
+
+async function openMedia(key: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+  if (ciphertext.length < XNONCE_BYTES + AEAD_TAG_BYTES) {
+    throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
+  }
+  const plaintext = await (await activeMediaCipher()).open(key, ciphertext);
+  if (!plaintext) throw new CryptoError('auth_failed', 'Media authentication failed');
+  return plaintext;
 }
 
 export const TalvixCrypto = {
@@ -115,9 +137,7 @@ export const TalvixCrypto = {
     const keyBytes = mediaKey(key);
     const plaintext =
       form === 'hex' ? hexToBytes(payload, 'media payload') : base64ToBytes(payload, 'media payload');
-    const nonce = randomBytes(XNONCE_BYTES);
-    const ciphertext = concatBytes(nonce, aeadSeal(keyBytes, nonce, plaintext, new Uint8Array(0)));
-    const hash = bytesToHex(sha256(ciphertext));
+    const { ciphertext, hash } = await sealMedia(keyBytes, plaintext);
     return form === 'hex'
       ? JSON.stringify({ encrypted: bytesToHex(ciphertext), hash })
       : JSON.stringify({ ciphertext: bytesToBase64(ciphertext), hash });
@@ -128,21 +148,30 @@ export const TalvixCrypto = {
     const keyBytes = mediaKey(key);
     const ciphertext =
       form === 'hex' ? hexToBytes(payload, 'media ciphertext') : base64ToBytes(payload, 'media ciphertext');
-    if (ciphertext.length < XNONCE_BYTES + AEAD_TAG_BYTES) {
-      throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
-    }
-    const plaintext = aeadOpen(
-      keyBytes,
-      ciphertext.subarray(0, XNONCE_BYTES),
-      ciphertext.subarray(XNONCE_BYTES),
-      new Uint8Array(0),
-    );
-    if (!plaintext) throw new CryptoError('auth_failed', 'Media authentication failed');
+    const plaintext = await openMedia(keyBytes, ciphertext);
     return form === 'hex' ? bytesToHex(plaintext) : JSON.stringify({ plaintext: bytesToBase64(plaintext) });
   },
 
+  async encryptMediaBytes(key: string, plaintext: Uint8Array) {
+    if (!(plaintext instanceof Uint8Array))
+      throw new CryptoError('invalid_input', 'Invalid media: not bytes');
+    return sealMedia(mediaKey(key), plaintext);
+  },
+
+  async decryptMediaBytes(key: string, ciphertext: Uint8Array): Promise<Uint8Array> {
+    if (!(ciphertext instanceof Uint8Array)) {
+      throw new CryptoError('invalid_input', 'Invalid media ciphertext: not bytes');
+    }
+    return openMedia(mediaKey(key), ciphertext);
+  },
+
+  async sha256Bytes(data: Uint8Array): Promise<string> {
+    if (!(data instanceof Uint8Array)) throw new CryptoError('invalid_input', 'Invalid data: not bytes');
+    return bytesToHex(await (await activeMediaCipher()).sha256(data));
+  },
+
   async drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string> {
-    const state = initAlice(
+    const state = await initAlice(
       hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
       hexToFixedBytes(remoteRatchetPublic, KEY_BYTES, 'remote ratchet public key'),
     );
@@ -150,7 +179,7 @@ export const TalvixCrypto = {
   },
 
   async drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string> {
-    const state = initBob(
+    const state = await initBob(
       hexToFixedBytes(sharedSecret, KEY_BYTES, 'shared secret'),
       hexToFixedBytes(ownPrekeySecret, KEY_BYTES, 'signed prekey secret'),
       hexToFixedBytes(ownPrekeyPublic, KEY_BYTES, 'signed prekey public key'),
@@ -173,7 +202,7 @@ export const TalvixCrypto = {
     decodeHeader(headerBytes);
     const ciphertextBytes = hexToBytes(ciphertext, 'ciphertext');
     try {
-      const result = ratchetDecrypt(current, headerBytes, ciphertextBytes);
+      const result = await ratchetDecrypt(current, headerBytes, ciphertextBytes);
       return JSON.stringify({
         plaintext: bytesToHex(result.plaintext),
         state: bytesToHex(serializeState(result.state)),

@@ -159,7 +159,7 @@ describe('photos', () => {
     altered[altered.length - 20] ^= 0x01;
     fs.writeFileSync(file, altered);
 
-    const decrypt = vi.spyOn(mediaCrypto, 'decryptMediaBase64');
+    const decrypt = vi.spyOn(mediaCrypto, 'decryptMediaBytes');
     const warn = vi.spyOn(console, 'warn');
     const request = { ...downloadRequest(result), assetHash: withHash ? result.assetHash : '' };
     await expect(bob.pipeline.download(request, bob.conversationWith(alice))).rejects.toThrow(
@@ -176,11 +176,11 @@ describe('photos', () => {
     const dave = await mediaDevice(t, {
       crypto: {
         ...mediaCrypto,
-        async decryptMediaBase64(key, ciphertext) {
+        async decryptMediaBytes(key, ciphertext) {
           const erase = eraseDuringDecryption;
           eraseDuringDecryption = null;
           await erase?.();
-          return mediaCrypto.decryptMediaBase64(key, ciphertext);
+          return mediaCrypto.decryptMediaBytes(key, ciphertext);
         },
       },
     });
@@ -493,7 +493,7 @@ describe('voice notes', () => {
     const sender = await mediaDevice(t, {
       crypto: {
         ...mediaCrypto,
-        encryptMediaBase64: async () => {
+        encryptMediaBytes: async () => {
           throw new Error('Native media encryption not available');
         },
       },

@@ -1,9 +1,15 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { platformCurves } from '../curves';
+import { platformMediaCipher } from '../mediaCipher';
+import type { CurveBackend } from './curves.types';
+import { isCanonicalPoint, isSmallOrderPoint } from './ed25519Strict';
 import { CryptoError } from './errors';
+import { libraryMediaCipher } from './libraryMediaCipher';
+import type { MediaCipher } from './mediaCipher.types';
+import { nobleCurves, nobleSync } from './nobleCurves';
 
 // Byte-level building blocks shared by the hex-facing modules and the ratchet.
 // Every input is checked for length here, so the layers above can rely on a
@@ -41,61 +47,105 @@ export function randomBytes(length: number): Uint8Array {
   return out;
 }
 
-export function x25519PublicFromSecret(secret: Uint8Array): Uint8Array {
-  requireLength(secret, KEY_BYTES, 'X25519 secret key');
-  return x25519.getPublicKey(secret);
+let chosen: Promise<CurveBackend> | null = null;
+
+/** The curve backend in use: the platform's fastest that passes its known answers. */
+export function activeCurves(): Promise<CurveBackend> {
+  if (!chosen) chosen = platformCurves().catch(() => nobleCurves);
+  return chosen;
 }
 
-export function x25519KeyPair(): KeyPair {
+/** Puts a given backend in place (null: choose the platform's again). For tests and benchmarks. */
+export function setCurveBackend(backend: CurveBackend | null): void {
+  chosen = backend ? Promise.resolve(backend) : null;
+}
+
+let chosenMediaCipher: Promise<MediaCipher> | null = null;
+
+/** The media cipher in use: the platform's fastest that gives the library's bytes. */
+export function activeMediaCipher(): Promise<MediaCipher> {
+  if (!chosenMediaCipher) chosenMediaCipher = platformMediaCipher().catch(() => libraryMediaCipher);
+  return chosenMediaCipher;
+}
+
+/** Puts a given media cipher in place (null: choose the platform's again). For tests and benchmarks. */
+export function setMediaCipher(cipher: MediaCipher | null): void {
+  chosenMediaCipher = cipher ? Promise.resolve(cipher) : null;
+}
+
+const weakKey = () =>
+  new CryptoError('weak_key', 'X25519 public key is of low order (all-zero shared secret)');
+
+export async function x25519PublicFromSecret(secret: Uint8Array): Promise<Uint8Array> {
+  requireLength(secret, KEY_BYTES, 'X25519 secret key');
+  return (await activeCurves()).x25519PublicFromSecret(secret);
+}
+
+export async function x25519KeyPair(): Promise<KeyPair> {
   const secret = randomBytes(KEY_BYTES);
-  return { secret, public: x25519PublicFromSecret(secret) };
+  return { secret, public: await x25519PublicFromSecret(secret) };
 }
 
 /**
  * X25519 with the contributory-behaviour check: a low-order public key would
  * give the all-zero secret, which an attacker knows too, so it is refused.
  */
-export function x25519SharedSecret(secret: Uint8Array, publicKey: Uint8Array): Uint8Array {
+export async function x25519SharedSecret(secret: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array> {
   requireLength(secret, KEY_BYTES, 'X25519 secret key');
   requireLength(publicKey, KEY_BYTES, 'X25519 public key');
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(secret, publicKey);
+    shared = await (await activeCurves()).x25519(secret, publicKey);
   } catch {
-    // The library refuses low-order points before running the ladder.
-    throw new CryptoError('weak_key', 'X25519 public key is of low order (all-zero shared secret)');
+    // Every backend refuses such points itself; none fails on any other 32 bytes.
+    throw weakKey();
   }
   let acc = 0;
   for (const b of shared) acc |= b;
-  if (acc === 0)
-    throw new CryptoError('weak_key', 'X25519 public key is of low order (all-zero shared secret)');
+  if (acc === 0 || shared.length !== KEY_BYTES) throw weakKey();
   return shared;
 }
 
-export function ed25519PublicFromSecret(seed: Uint8Array): Uint8Array {
+export async function ed25519PublicFromSecret(seed: Uint8Array): Promise<Uint8Array> {
   requireLength(seed, KEY_BYTES, 'Ed25519 secret key');
-  return ed25519.getPublicKey(seed);
+  return (await activeCurves()).ed25519PublicFromSecret(seed);
 }
 
-export function ed25519KeyPair(): KeyPair {
+export async function ed25519KeyPair(): Promise<KeyPair> {
   const secret = randomBytes(KEY_BYTES);
-  return { secret, public: ed25519PublicFromSecret(secret) };
+  return { secret, public: await ed25519PublicFromSecret(secret) };
 }
 
-export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
+export async function ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
   requireLength(seed, KEY_BYTES, 'Ed25519 secret key');
-  return ed25519.sign(message, seed);
+  return (await activeCurves()).ed25519Sign(seed, message);
 }
 
 /**
  * RFC 8032 verification with canonical encodings only (no ZIP-215 leniency):
- * malleated or non-canonical signatures and keys are refused. Malformed input
- * is simply "not valid".
+ * malleated or non-canonical signatures and keys are refused, and so are
+ * small-order keys. Malformed input is simply "not valid". Every backend gives
+ * the library's answer: OpenSSL and BoringSSL check the cofactorless equation,
+ * which refuses a few crafted signatures the cofactored one accepts, so what a
+ * native backend refuses the library decides (forgeries only: cost is no issue).
  */
-export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+export async function ed25519Verify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
   if (publicKey.length !== KEY_BYTES || signature.length !== ED25519_SIGNATURE_BYTES) return false;
+  if (!isCanonicalPoint(publicKey) || isSmallOrderPoint(publicKey)) return false;
+  if (!isCanonicalPoint(signature.subarray(0, 32))) return false;
+  const backend = await activeCurves();
   try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
+    if ((await backend.ed25519Verify(publicKey, message, signature)) === true) return true;
+  } catch {
+    // refused: the library decides below
+  }
+  if (backend === nobleCurves) return false;
+  try {
+    return nobleSync.ed25519Verify(publicKey, message, signature);
   } catch {
     return false;
   }

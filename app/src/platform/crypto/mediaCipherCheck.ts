@@ -1,0 +1,36 @@
+import { bytesToHex, hexToBytes } from './encoding';
+import type { MediaCipher } from './mediaCipher.types';
+
+// A faster media cipher is taken only when it gives the library's bytes (the
+// library's own known answers are checked at load) and refuses a changed tag.
+// The input spans more than one cipher block and ends inside one.
+const KEY = '808182838485868788898a8b8c8d8e8f909192939495969798999a9b9c9d9e9f';
+const NONCE = '404142434445464748494a4b4c4d4e4f5051525354555657';
+
+export async function mediaCipherPasses(cipher: MediaCipher, reference: MediaCipher): Promise<boolean> {
+  try {
+    const key = hexToBytes(KEY);
+    const nonce = hexToBytes(NONCE);
+    const plaintext = Uint8Array.from({ length: 131 }, (_, i) => (i * 37) & 255);
+    const [ours, theirs] = await Promise.all([
+      cipher.seal(key, nonce, plaintext),
+      reference.seal(key, nonce, plaintext),
+    ]);
+    if (
+      bytesToHex(ours.sealed) !== bytesToHex(theirs.sealed) ||
+      bytesToHex(ours.hash) !== bytesToHex(theirs.hash)
+    ) {
+      return false;
+    }
+    const opened = await cipher.open(key, ours.sealed);
+    const forged = ours.sealed.slice();
+    forged[forged.length - 1] ^= 1;
+    return (
+      opened !== null &&
+      bytesToHex(opened) === bytesToHex(plaintext) &&
+      (await cipher.open(key, forged)) === null
+    );
+  } catch {
+    return false;
+  }
+}
