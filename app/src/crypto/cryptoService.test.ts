@@ -1,5 +1,6 @@
 import { BundleDirectory, makeTestDevice, type TestDevice } from '../../test/support/testDevices';
 import { CryptoService, type PrekeyPublisher } from './cryptoService';
+import { IdentityKeyChangedError } from './identityChange';
 
 const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 const text = (h: string) => Buffer.from(h, 'hex').toString('utf8');
@@ -151,11 +152,14 @@ describe('X3DH', () => {
     const { alice, bob } = await setup();
     await expect(
       alice.initiateX3DH(bobKey, hex('x'), { expectedIdentityEd25519: 'ab'.repeat(32) }),
-    ).rejects.toThrow('does not match the one on record');
+    ).rejects.toThrow(IdentityKeyChangedError);
     const { initiationMsg } = await alice.initiateX3DH(bobKey, hex('x'));
     await expect(
       bob.respondX3DH(initiationMsg, { expectedIdentityEd25519: 'ab'.repeat(32) }),
-    ).rejects.toThrow('does not match the one on record');
+    ).rejects.toMatchObject({
+      name: 'IdentityKeyChangedError',
+      newKey: initiationMsg.initiatorIdentityEd25519,
+    });
   });
 
   test('the responder session goes under the given key, else the sender id, else the identity prefix', async () => {

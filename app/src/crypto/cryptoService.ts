@@ -1,5 +1,6 @@
 import { shortId } from './deviceIds';
 import type { X3dhInitiation } from './envelope';
+import { IdentityKeyChangedError } from './identityChange';
 import type { KeyStore, OneTimePrekey } from './keyStore';
 import {
   decryptWithMessageKey,
@@ -75,7 +76,7 @@ function primitives() {
 
 function checkPinnedIdentity(expected: string | undefined, actual: string, deviceId: string): void {
   if (expected && expected.toLowerCase() !== actual.toLowerCase()) {
-    throw new Error(`Identity key of device ${shortId(deviceId)} does not match the one on record`);
+    throw new IdentityKeyChangedError(deviceId, actual.toLowerCase());
   }
 }
 

@@ -5,10 +5,11 @@ import {
   restartTestClient,
   type TestClient,
 } from '../../test/support/testDevices';
-import { bytesToHex } from '../net/proto';
+import { bytesToHex, hexToBytes } from '../net/proto';
 import { encodeUploadOneTimePrekeys } from '../net/schemas';
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
 import { TalvixCrypto } from '../platform/talvixCrypto';
+import { acceptIdentityChange } from '../state/contactKeys';
 import type { Envelope } from './envelope';
 import {
   EncryptionError,
@@ -250,13 +251,58 @@ describe('encryptForSend and decryptReceived', () => {
     );
   });
 
-  test('a contact whose bundle now carries another identity key is refused', async () => {
-    const [alice, bob] = await pair();
-    const state = alice.appState.getState();
-    state?.contacts.push({ deviceId: HIGH, name: 'Bob', identityKeyEd25519: 'ab'.repeat(32), addedAt: 1 });
-    await expect(alice.crypto.encryptForSend(HIGH, 'hi')).rejects.toThrow('does not match the one on record');
-    if (state) state.contacts[0].identityKeyEd25519 = bob.device.keyStore.identity.ed25519_public;
-    expect(await say(alice, bob, 'hi')).toEqual(['x3dh', 'hi']);
+  describe('a contact whose identity key changed', () => {
+    const OLD_KEY = 'ab'.repeat(32);
+    const pin = (client: TestClient, peer: string, verified: boolean) => {
+      const contact = { deviceId: peer, name: 'Peer', identityKeyEd25519: OLD_KEY, addedAt: 1 };
+      client.appState.getState()?.contacts.push(verified ? { ...contact, verifiedKey: OLD_KEY } : contact);
+      return () => client.appState.findContact(peer);
+    };
+
+    test('unverified: the new key is taken on with a notice and the message goes out', async () => {
+      const [alice, bob] = await pair();
+      const contact = pin(alice, HIGH, false);
+      expect(await say(alice, bob, 'hi')).toEqual(['x3dh', 'hi']);
+      expect(contact()?.identityKeyEd25519).toBe(bob.device.keyStore.identity.ed25519_public);
+      expect(contact()?.keyChange).toMatchObject({ previousKey: OLD_KEY, held: false });
+    });
+
+    test('verified: nothing is encrypted to the new key until the user accepts it', async () => {
+      const [alice, bob] = await pair();
+      const contact = pin(alice, HIGH, true);
+      await expect(alice.crypto.encryptForSend(HIGH, 'hi')).rejects.toThrow(/security number .* changed/);
+      expect(alice.cryptoService.hasSession(key(HIGH))).toBe(false);
+      expect(contact()).toMatchObject({
+        identityKeyEd25519: OLD_KEY,
+        pendingKey: bob.device.keyStore.identity.ed25519_public,
+        keyChange: { held: true },
+      });
+      // Held on every later send too, not only the first.
+      await expect(alice.crypto.encryptForSend(HIGH, 'again')).rejects.toThrow(/security number/);
+      const record = contact();
+      if (!record || !acceptIdentityChange(record)) throw new Error('nothing to accept');
+      expect(await say(alice, bob, 'after accepting')).toEqual(['x3dh', 'after accepting']);
+      expect(contact()?.verifiedKey).toBeUndefined();
+    });
+
+    test('received: an initiation that decrypts under the new key is a change; a forged one changes nothing', async () => {
+      const [alice, bob] = await pair();
+      const contact = pin(bob, LOW, false);
+      const envelope = await alice.crypto.encryptForSend(HIGH, 'first');
+      // The same initiation naming another identity key: it cannot decrypt, so nothing is noted.
+      const header = JSON.parse(new TextDecoder().decode(hexToBytes(envelope.header)));
+      header.x3dh.initiatorIdentityEd25519 = 'cd'.repeat(32);
+      const forged = { ...envelope, header: bytesToHex(new TextEncoder().encode(JSON.stringify(header))) };
+      await bob.crypto.decryptReceived(LOW, forged);
+      expect(contact()).toMatchObject({ identityKeyEd25519: OLD_KEY });
+      expect(contact()?.keyChange).toBeUndefined();
+
+      expect(await bob.crypto.decryptReceived(LOW, envelope)).toBe('first');
+      expect(contact()).toMatchObject({
+        identityKeyEd25519: alice.device.keyStore.identity.ed25519_public,
+        keyChange: { previousKey: OLD_KEY, held: false },
+      });
+    });
   });
 
   test('when the native ratchet fails the legacy ratchet carries the message', async () => {

@@ -1,3 +1,4 @@
+import { type IdentityChangeOutcome, noteIdentityChange } from '../state/contactKeys';
 import type { AppStateData } from '../state/records';
 import type { CryptoService } from './cryptoService';
 import { normalizeDeviceId, shortId } from './deviceIds';
@@ -14,6 +15,7 @@ import {
   type X3dhInitiation,
   x3dhEnvelope,
 } from './envelope';
+import { contactOf, IdentityChangeHeldError, IdentityKeyChangedError } from './identityChange';
 import { DEFAULT_NEXT_OTPK_ID, type OneTimePrekey } from './keyStore';
 import { drDecrypt, drEncrypt, drInitAlice, drInitBob, getCryptoPrimitives } from './nativeCrypto';
 import { ProcessedIdSet } from './processedIds';
@@ -181,12 +183,34 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
 
   // --- sending -------------------------------------------------------------------------------
 
+  /** A new identity key, authenticated for the contact: noted, and taken on unless the contact was verified. */
+  const identityChanged = (peer: string, newKey: string): IdentityChangeOutcome => {
+    const contact = contactOf(appState.getState()?.contacts, peer);
+    if (!contact) return 'accepted';
+    const outcome = noteIdentityChange(contact, newKey, Date.now());
+    appState.save();
+    console.warn(`[Crypto] Identity key of ${shortId(peer)} changed (${outcome})`);
+    return outcome;
+  };
+
+  const initiate = async (peer: string, plaintextHex: string) => {
+    try {
+      return await cryptoService.initiateX3DH(peer, plaintextHex, {
+        expectedIdentityEd25519: pinnedIdentity(peer),
+      });
+    } catch (error) {
+      if (!(error instanceof IdentityKeyChangedError)) throw error;
+      if (identityChanged(peer, error.newKey) === 'held') throw new IdentityChangeHeldError(peer);
+      return cryptoService.initiateX3DH(peer, plaintextHex, {
+        expectedIdentityEd25519: pinnedIdentity(peer),
+      });
+    }
+  };
+
   const startSession = async (peer: string, plaintextHex: string, own: string): Promise<Envelope> => {
     let started: Awaited<ReturnType<CryptoService['initiateX3DH']>>;
     try {
-      started = await cryptoService.initiateX3DH(peer, plaintextHex, {
-        expectedIdentityEd25519: pinnedIdentity(peer),
-      });
+      started = await initiate(peer, plaintextHex);
     } catch (error) {
       console.warn(`[Crypto] X3DH failed: ${errorText(error)}`);
       throw new EncryptionError(`Could not start an encrypted session: ${errorText(error)}`, {
@@ -224,6 +248,9 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       throw new EncryptionError('Encryption is not available on this device');
     }
     const own = ownId();
+    if (contactOf(appState.getState()?.contacts, peer)?.pendingKey) {
+      throw new EncryptionError(new IdentityChangeHeldError(peer).message);
+    }
     return locks.run(peer, async () => {
       const drState = drStates.get(peer);
       if (drState) {
@@ -295,10 +322,21 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     const key = ownWins ? peer + SUPERSEDED_SUFFIX : peer;
     const losingDr = crossing && !ownWins ? drStates.get(peer) : undefined;
 
-    const result = await cryptoService.respondX3DH(initiation, {
-      sessionKey: key,
-      expectedIdentityEd25519: pinnedIdentity(peer),
-    });
+    let result: Awaited<ReturnType<CryptoService['respondX3DH']>>;
+    try {
+      result = await cryptoService.respondX3DH(initiation, {
+        sessionKey: key,
+        expectedIdentityEd25519: pinnedIdentity(peer),
+      });
+    } catch (error) {
+      if (!(error instanceof IdentityKeyChangedError)) throw error;
+      // Read under the key it names; only an initiation that decrypts under it counts as a change.
+      result = await cryptoService.respondX3DH(initiation, {
+        sessionKey: key,
+        expectedIdentityEd25519: error.newKey,
+      });
+      identityChanged(peer, error.newKey);
+    }
     if (ownWins) {
       console.info(`[Crypto] Crossing X3DH with ${shortId(peer)}: own initiation kept`);
     } else if (crossing && current) {

@@ -2,6 +2,7 @@ import { controlKindOf, isCallSignal } from '../messages/contentPayloads';
 import { TalvixConfig } from '../platform/configStore';
 import { createYield, stateToJsonParts, type YieldToEventLoop } from './blobText';
 import { type ConfigStorage, createConfigStorage } from './configStorage';
+import { acceptIdentityChange } from './contactKeys';
 import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';
 import { type AppStateDatabase, getDatabase } from './databaseAccessor';
 import {
@@ -66,6 +67,10 @@ export interface AppStateStore {
   findContact(deviceId: string): Contact | null;
   /** Marks the contact verified under its current identity key, or clears the mark (null). */
   setContactVerified(deviceId: string, verified: boolean): void;
+  /** Takes on a held new identity key of the contact (the user saw the new number). */
+  acceptContactKey(deviceId: string): void;
+  /** The user has read the notice of the contact's key change. */
+  dismissKeyChange(deviceId: string): void;
   /** Throws "Not registered" without state. */
   getOrCreateConversation(contactDeviceId: string, contactName: string): Conversation;
   getConversations(): Conversation[];
@@ -365,6 +370,18 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     findContact(deviceId) {
       return state?.contacts.find((c) => c.deviceId === deviceId) ?? null;
+    },
+
+    acceptContactKey(deviceId) {
+      const contact = state?.contacts.find((c) => c.deviceId === deviceId);
+      if (contact && acceptIdentityChange(contact)) store.save();
+    },
+
+    dismissKeyChange(deviceId) {
+      const contact = state?.contacts.find((c) => c.deviceId === deviceId);
+      if (!contact?.keyChange || contact.keyChange.held) return;
+      contact.keyChange = { ...contact.keyChange, seen: true };
+      store.save();
     },
 
     setContactVerified(deviceId, verified) {

@@ -10,6 +10,10 @@ export interface Contact {
   addedAt: number;
   /** The identity key the user verified (safety number compared); verified while it is the pinned one. */
   verifiedKey?: string;
+  /** A new identity key seen for a verified contact, waiting for the user to accept it. */
+  pendingKey?: string;
+  /** The last change of the contact's identity key, for the chat's notice. */
+  keyChange?: { at: number; previousKey: string; held: boolean; seen?: boolean };
 }
 
 export interface Conversation {
