@@ -420,9 +420,11 @@ interface PairLink {
   errors: number;
 }
 
-function payloadFor(i: number, size: number): Uint8Array {
+/** Message i of a run; `tag` (random per link) keeps runs apart: byte-identical sends are one message. */
+function payloadFor(i: number, size: number, tag?: Uint8Array): Uint8Array {
   const p = new Uint8Array(size);
   new DataView(p.buffer).setUint32(0, i);
+  if (tag) p.set(tag, 4);
   return p;
 }
 
@@ -432,6 +434,7 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
   const recipient = uuidToBytes(pair.b.deviceId);
   const conversationId = fromHex(conversationIdOf(pair.a.deviceId, pair.b.deviceId));
   const header = new Uint8Array(40);
+  const tag = randomBytes(12);
   const sentIndex = new Map<string, number>();
   const link: PairLink = {
     errors: 0,
@@ -444,7 +447,7 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
           case: 'sendMessage',
           value: {
             recipientDeviceId: recipient,
-            ciphertext: payloadFor(i, payloadBytes),
+            ciphertext: payloadFor(i, payloadBytes, tag),
             messageType: 1,
             clientMessageId: `${i}`,
             conversationId,

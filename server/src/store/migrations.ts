@@ -205,4 +205,19 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE refresh_tokens ADD COLUMN successor_hash TEXT;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The sender's client message ID of each kept message, so that a resend after a lost answer (or a
+      -- restart) is answered with the stored message instead of being stored again; and the server time
+      -- of an acknowledged one, to answer such a resend with it.
+      ALTER TABLE queued_messages ADD COLUMN client_message_id TEXT;
+      ALTER TABLE acked_messages ADD COLUMN client_message_id TEXT;
+      ALTER TABLE acked_messages ADD COLUMN server_timestamp INTEGER;
+      CREATE UNIQUE INDEX queued_by_client_id ON queued_messages(sender_device_id, client_message_id)
+        WHERE client_message_id IS NOT NULL;
+      CREATE UNIQUE INDEX acked_by_client_id ON acked_messages(sender_device_id, client_message_id)
+        WHERE client_message_id IS NOT NULL;
+    `,
+  },
 ];

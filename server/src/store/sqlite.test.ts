@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -193,7 +194,8 @@ describe('queue and receipts', () => {
 
   test('a batch is queued whole or not at all', async () => {
     await store.enqueueEnvelopes([1, 2].map((i) => envelope(alice.deviceId, bob.deviceId, i)));
-    const clash = [3, 1].map((i) => envelope(alice.deviceId, bob.deviceId, i)); // ID 1 exists already
+    // The second has no such recipient.
+    const clash = [envelope(alice.deviceId, bob.deviceId, 3), envelope(alice.deviceId, randomUUID(), 4)];
     await expect(store.enqueueEnvelopes(clash)).rejects.toThrow();
     expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2]);
   });

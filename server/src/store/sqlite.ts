@@ -28,6 +28,7 @@ import {
   type RefreshTokenRecord,
   type SignedPrekey,
   type Store,
+  type StoredSend,
   StoreError,
   type WriteBatch,
   type WriteBatchResult,
@@ -38,6 +39,9 @@ export const DATABASE_FILE = 'talvix-server.db';
 
 /** How long receipts, acknowledged-message stubs and finished calls are kept. */
 const RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+/** Rows the purge deletes per transaction; between two, the event thread serves everything else. */
+const PURGE_SLICE = 1000;
 
 export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
@@ -77,6 +81,24 @@ function envelopeFromRow(r: Row): QueuedEnvelope {
     messageType: num(r.message_type),
     clientTimestamp: num(r.client_timestamp),
     serverTimestamp: num(r.server_timestamp),
+  };
+}
+
+function envelopeParams(e: QueuedEnvelope) {
+  return {
+    serverMessageId: e.serverMessageId,
+    recipientDeviceId: e.recipientDeviceId,
+    senderDeviceId: e.senderDeviceId,
+    conversationId: e.conversationId,
+    algorithmId: e.algorithmId,
+    ciphertext: e.ciphertext,
+    header: e.header,
+    encryptedKey: e.encryptedKey,
+    keyNonce: e.keyNonce,
+    messageType: e.messageType,
+    clientTimestamp: e.clientTimestamp,
+    serverTimestamp: e.serverTimestamp,
+    clientMessageId: e.clientMessageId || null,
   };
 }
 
@@ -217,20 +239,34 @@ function prepareStatements(db: Database.Database) {
 
     insertEnvelope: p(
       `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
-           algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp)
+           algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
+           client_message_id)
          VALUES (@serverMessageId, @recipientDeviceId, @senderDeviceId, @conversationId, @algorithmId, @ciphertext,
-           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp)`,
+           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)`,
     ),
+    queuedByClientId: p(
+      'SELECT server_message_id, server_timestamp FROM queued_messages WHERE sender_device_id = ? AND client_message_id = ?',
+    ),
+    ackedByClientId: p(
+      `SELECT server_message_id, COALESCE(server_timestamp, acked_at) AS server_timestamp FROM acked_messages
+         WHERE sender_device_id = ? AND client_message_id = ?`,
+    ),
+    queuedTimestamp: p('SELECT server_timestamp FROM queued_messages WHERE server_message_id = ?').pluck(),
+    ackedTimestamp: p(
+      'SELECT COALESCE(server_timestamp, acked_at) FROM acked_messages WHERE server_message_id = ?',
+    ).pluck(),
     fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
     queueLength: p('SELECT COUNT(*) FROM queued_messages WHERE recipient_device_id = ?').pluck(),
-    queuedSender: p(
-      'SELECT sender_device_id FROM queued_messages WHERE server_message_id = ? AND recipient_device_id = ?',
-    ).pluck(),
+    queuedForAck: p(
+      `SELECT sender_device_id, client_message_id, server_timestamp FROM queued_messages
+         WHERE server_message_id = ? AND recipient_device_id = ?`,
+    ),
     deleteQueued: p('DELETE FROM queued_messages WHERE server_message_id = ?'),
     getAcked: p('SELECT * FROM acked_messages WHERE server_message_id = ? AND recipient_device_id = ?'),
     insertAcked: p(
-      `INSERT INTO acked_messages (server_message_id, recipient_device_id, sender_device_id, receipts_mask, acked_at)
-         VALUES (?, ?, ?, 0, ?)`,
+      `INSERT INTO acked_messages (server_message_id, recipient_device_id, sender_device_id, receipts_mask, acked_at,
+           client_message_id, server_timestamp)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     setAckedMask: p('UPDATE acked_messages SET receipts_mask = ? WHERE server_message_id = ?'),
     insertReceipt: p(
@@ -309,10 +345,16 @@ function prepareStatements(db: Database.Database) {
     ).pluck(),
     revokeFamily: p('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL'),
 
-    purgeRefresh: p('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
-    purgeReceipts: p('DELETE FROM receipts WHERE created_at <= ?'),
-    purgeAcked: p('DELETE FROM acked_messages WHERE acked_at <= ?'),
-    purgeCalls: p('DELETE FROM calls WHERE updated_at <= ?'),
+    purgeRefresh: p(
+      'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE expires_at <= ? LIMIT ?)',
+    ),
+    purgeReceipts: p(
+      'DELETE FROM receipts WHERE rowid IN (SELECT rowid FROM receipts WHERE created_at <= ? LIMIT ?)',
+    ),
+    purgeAcked: p(
+      'DELETE FROM acked_messages WHERE rowid IN (SELECT rowid FROM acked_messages WHERE acked_at <= ? LIMIT ?)',
+    ),
+    purgeCalls: p('DELETE FROM calls WHERE rowid IN (SELECT rowid FROM calls WHERE updated_at <= ? LIMIT ?)'),
   };
 }
 
@@ -493,14 +535,57 @@ class SqliteStore implements Store {
     this.s.upsertSignedPrekey.run(deviceId, k.keyId, k.publicKey, k.signature, k.createdAt);
   }
 
-  async enqueueEnvelope(e: QueuedEnvelope): Promise<void> {
-    this.s.insertEnvelope.run({ ...e });
+  async enqueueEnvelope(e: QueuedEnvelope): Promise<StoredSend> {
+    return this.write(() => this.storeEnvelopeWithin(e, null, false));
   }
 
   async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
     this.write(() => {
-      for (const e of envelopes) this.s.insertEnvelope.run({ ...e });
+      const seen = new Map<string, StoredSend>();
+      for (const e of envelopes) this.storeEnvelopeWithin(e, seen, false);
     });
+  }
+
+  async findSent(senderDeviceId: string, clientMessageId: string): Promise<StoredSend | null> {
+    return this.findSentWithin(senderDeviceId, clientMessageId);
+  }
+
+  private findSentWithin(senderDeviceId: string, clientMessageId: string): StoredSend | null {
+    const row = (this.s.queuedByClientId.get(senderDeviceId, clientMessageId) ??
+      this.s.ackedByClientId.get(senderDeviceId, clientMessageId)) as Row | undefined;
+    if (!row) return null;
+    return {
+      serverMessageId: str(row.server_message_id),
+      serverTimestamp: num(row.server_timestamp),
+      inserted: false,
+    };
+  }
+
+  /**
+   * Stores `e` unless it repeats a kept message (or one earlier in `seen`, the same batch); with
+   * `acknowledged` it is not queued at all, as its acknowledgement in the same batch records it.
+   */
+  private storeEnvelopeWithin(
+    e: QueuedEnvelope,
+    seen: Map<string, StoredSend> | null,
+    acknowledged: boolean,
+  ): StoredSend {
+    const id = e.serverMessageId;
+    const cmid = e.clientMessageId ?? '';
+    const clientKey = cmid === '' ? '' : `${e.senderDeviceId}\n${cmid}`;
+    const earlier = seen?.get(id) ?? (clientKey === '' ? undefined : seen?.get(clientKey));
+    if (earlier !== undefined) return { ...earlier, inserted: false };
+    const found = cmid === '' ? null : this.findSentWithin(e.senderDeviceId, cmid);
+    if (found !== null) return found;
+    const at = this.s.queuedTimestamp.get(id) ?? this.s.ackedTimestamp.get(id);
+    if (at !== undefined) return { serverMessageId: id, serverTimestamp: num(at), inserted: false };
+    if (!acknowledged) this.s.insertEnvelope.run(envelopeParams(e));
+    const stored: StoredSend = { serverMessageId: id, serverTimestamp: e.serverTimestamp, inserted: true };
+    if (seen !== null) {
+      seen.set(id, stored);
+      if (clientKey !== '') seen.set(clientKey, stored);
+    }
+    return stored;
   }
 
   async fetchQueue(
@@ -522,7 +607,7 @@ class SqliteStore implements Store {
     type: ReceiptType,
     now: number,
   ): Promise<AckOutcome> {
-    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now));
+    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now, null));
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
@@ -538,6 +623,7 @@ class SqliteStore implements Store {
         batch,
         now,
         <T>(fn: () => T): BatchItemResult<T> => ({ ok: true, value: fn() }),
+        true,
       );
     } catch (err) {
       if (!(err instanceof Database.SqliteError)) throw err;
@@ -545,33 +631,49 @@ class SqliteStore implements Store {
     // Something failed and the transaction was rolled back: again, each item in its own savepoint.
     // Called inside the outer transaction, a transaction function runs as a savepoint.
     const savepoint = this.db.transaction(<T>(fn: () => T): T => fn());
-    return this.writeBatchOnce(batch, now, <T>(fn: () => T): BatchItemResult<T> => {
-      try {
-        return { ok: true, value: savepoint(fn) as T };
-      } catch (err) {
-        return {
-          ok: false,
-          missingReference: isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY'),
-          message: err instanceof Error ? err.message : String(err),
-        };
-      }
-    });
+    return this.writeBatchOnce(
+      batch,
+      now,
+      <T>(fn: () => T): BatchItemResult<T> => {
+        try {
+          return { ok: true, value: savepoint(fn) as T };
+        } catch (err) {
+          return {
+            ok: false,
+            missingReference: isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY'),
+            message: err instanceof Error ? err.message : String(err),
+          };
+        }
+      },
+      false,
+    );
   }
 
+  /**
+   * With `shortcut`, a message acknowledged in the same batch skips the queue: it goes straight to its
+   * acknowledged record (the all-or-nothing first attempt only, where the two cannot fail apart).
+   */
   private writeBatchOnce(
     batch: WriteBatch,
     now: number,
     attempt: <T>(fn: () => T) => BatchItemResult<T>,
+    shortcut: boolean,
   ): WriteBatchResult {
     return this.write((): WriteBatchResult => {
+      const ackedHere = new Set<string>();
+      if (shortcut) for (const a of batch.acks) ackedHere.add(`${a.recipientDeviceId}\n${a.serverMessageId}`);
+      const unqueued = new Map<string, QueuedEnvelope>();
+      const seen = new Map<string, StoredSend>();
       const envelopes = batch.envelopes.map((e) =>
         attempt(() => {
-          this.s.insertEnvelope.run({ ...e });
-          return null;
+          const skip = ackedHere.size > 0 && ackedHere.has(`${e.recipientDeviceId}\n${e.serverMessageId}`);
+          const stored = this.storeEnvelopeWithin(e, seen, skip);
+          if (skip && stored.inserted) unqueued.set(e.serverMessageId, e);
+          return stored;
         }),
       );
       const acks = batch.acks.map((a) =>
-        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now)),
+        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, unqueued)),
       );
       for (const r of batch.toldReceipts) {
         this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
@@ -580,30 +682,57 @@ class SqliteStore implements Store {
     });
   }
 
+  /** `unqueued`: messages of this batch that were not queued because this batch acknowledges them. */
   private acknowledgeWithin(
     recipientDeviceId: string,
     serverMessageId: string,
     type: ReceiptType,
     now: number,
+    unqueued: Map<string, QueuedEnvelope> | null,
   ): AckOutcome {
     let sender: string;
     let mask: number;
-    const queuedSender = this.s.queuedSender.get(serverMessageId, recipientDeviceId) as string | undefined;
-    if (queuedSender !== undefined) {
-      sender = queuedSender;
+    // Set when this acknowledgement moves the message out of the queue.
+    let moved: { clientMessageId: string | null; serverTimestamp: number } | null = null;
+    const here = unqueued?.get(serverMessageId);
+    if (here !== undefined && here.recipientDeviceId === recipientDeviceId) {
+      unqueued?.delete(serverMessageId);
+      sender = here.senderDeviceId;
       mask = 0;
-      this.s.deleteQueued.run(serverMessageId);
-      this.s.insertAcked.run(serverMessageId, recipientDeviceId, sender, now);
+      moved = { clientMessageId: here.clientMessageId || null, serverTimestamp: here.serverTimestamp };
     } else {
-      const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
-      if (!acked) return { status: 'not_found' };
-      sender = str(acked.sender_device_id);
-      mask = num(acked.receipts_mask);
+      const queued = this.s.queuedForAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
+      if (queued !== undefined) {
+        sender = str(queued.sender_device_id);
+        mask = 0;
+        moved = {
+          clientMessageId: (queued.client_message_id as string | null) ?? null,
+          serverTimestamp: num(queued.server_timestamp),
+        };
+        this.s.deleteQueued.run(serverMessageId);
+      } else {
+        const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
+        if (!acked) return { status: 'not_found' };
+        sender = str(acked.sender_device_id);
+        mask = num(acked.receipts_mask);
+      }
     }
     // A read receipt covers delivery too; a receipt already recorded is not recorded again.
     const covered = type === 1 ? (mask & 3) !== 0 : (mask & 2) !== 0;
+    const next = covered ? mask : mask | type;
+    if (moved !== null) {
+      this.s.insertAcked.run(
+        serverMessageId,
+        recipientDeviceId,
+        sender,
+        next,
+        now,
+        moved.clientMessageId,
+        moved.serverTimestamp,
+      );
+    }
     if (covered) return { status: 'acknowledged', receipt: null };
-    this.s.setAckedMask.run(mask | type, serverMessageId);
+    if (moved === null) this.s.setAckedMask.run(next, serverMessageId);
     if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
     const receipt: ReceiptRecord = {
       senderDeviceId: sender,
@@ -793,13 +922,23 @@ class SqliteStore implements Store {
     return this.s.familyRevoked.get(familyId) !== undefined;
   }
 
+  /** In slices, each its own transaction, with a turn of the event loop between two. */
   async purgeExpired(now: number): Promise<void> {
-    this.write(() => {
-      this.s.purgeRefresh.run(now);
-      this.s.purgeReceipts.run(now - RETENTION_MS);
-      this.s.purgeAcked.run(now - RETENTION_MS);
-      this.s.purgeCalls.run(now - RETENTION_MS);
-    });
+    const cutoff = now - RETENTION_MS;
+    const steps: [Database.Statement, number][] = [
+      [this.s.purgeRefresh, now],
+      [this.s.purgeReceipts, cutoff],
+      [this.s.purgeAcked, cutoff],
+      [this.s.purgeCalls, cutoff],
+    ];
+    for (const [purge, before] of steps) {
+      for (;;) {
+        if (this.closed) return;
+        const deleted = this.write(() => purge.run(before, PURGE_SLICE).changes);
+        if (deleted < PURGE_SLICE) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
   }
 
   async close(): Promise<void> {

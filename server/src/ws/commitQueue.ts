@@ -1,7 +1,15 @@
-// Group commit for the stream: envelopes, acknowledgements and told receipts that arrive within one
-// turn of the event loop are written in one transaction, so a burst costs one disk flush instead of one
-// per message. A promise resolves only after its write is durable; envelopes are published to the hub
-// right after the commit, in the order they arrived.
+// Group commit for the stream: envelopes, acknowledgements and told receipts are gathered and written
+// in one transaction, so a burst costs one disk flush instead of one per message. A promise resolves
+// only after its write is durable.
+//
+// An envelope is offered to its online recipient as soon as it is queued here (`stored` false), while
+// its write runs; once written it is published again as stored, in arrival order. The sender's
+// confirmation still waits for the write. When the recipient's acknowledgement lands in the same batch,
+// the message never enters the queue at all.
+//
+// Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once. While
+// one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the next write.
+// Told receipts alone are never urgent: they ride along with the next write, or go after `lazyMs`.
 
 import type { DeliveryHub } from '../hub.js';
 import { errorMessage, type Logger } from '../log.js';
@@ -12,6 +20,7 @@ import type {
   QueuedEnvelope,
   ReceiptKey,
   Store,
+  StoredSend,
   WriteBatch,
 } from '../store/types.js';
 
@@ -33,7 +42,7 @@ interface Waiter<T> {
 
 interface Pending {
   batch: WriteBatch;
-  envelopeWaiters: Waiter<void>[];
+  envelopeWaiters: Waiter<StoredSend>[];
   ackWaiters: Waiter<AckOutcome>[];
   /** Resolved once the batch has been written or has failed. */
   done: Promise<void>;
@@ -41,8 +50,8 @@ interface Pending {
 }
 
 export interface CommitQueue {
-  /** Resolves once the envelope is stored (and has been published to its recipient). */
-  enqueue(envelope: QueuedEnvelope): Promise<void>;
+  /** Resolves with what was stored once it is durable (the recipient may have had it before). */
+  enqueue(envelope: QueuedEnvelope): Promise<StoredSend>;
   acknowledge(ack: AckRequest): Promise<AckOutcome>;
   /**
    * Forgets receipts their senders have been sent. Best effort: it never rejects, and a failed write
@@ -51,6 +60,8 @@ export interface CommitQueue {
   forgetReceipts(receipts: ReceiptKey[]): Promise<void>;
   /** Writes whatever is waiting and resolves when every write so far has finished. */
   drain(): Promise<void>;
+  /** Envelopes to the device queued here whose write has not finished (they may not be readable yet). */
+  unstoredFor(deviceId: string): number;
 }
 
 export interface CommitQueueDeps {
@@ -58,10 +69,14 @@ export interface CommitQueueDeps {
   hub: DeliveryHub;
   logger: Logger;
   now: () => number;
-  /** A batch this large is written at once instead of at the end of the turn (unless one is being written). */
+  /** A batch this large is handed over at once (unless `maxInFlight` writes are under way). */
   maxBatch?: number;
-  /** Writes handed to the store and not yet finished, at most (default 2). */
+  /** Writes handed to the store and not yet finished, at most (default 4). */
   maxInFlight?: number;
+  /** While a write runs, how long new items wait to share the next one (default 1 ms). */
+  windowMs?: number;
+  /** How long told receipts wait for other writes to ride along with (default 25 ms). */
+  lazyMs?: number;
 }
 
 const empty = (): Pending => {
@@ -81,14 +96,27 @@ const empty = (): Pending => {
 export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const { store, hub, logger, now } = deps;
   const maxBatch = deps.maxBatch ?? 1000;
-  const maxInFlight = deps.maxInFlight ?? 2;
+  const maxInFlight = deps.maxInFlight ?? 4;
+  const windowMs = deps.windowMs ?? 1;
+  const lazyMs = deps.lazyMs ?? 25;
   let pending = empty();
-  let scheduled: NodeJS.Immediate | null = null;
-  // Writes are handed to the store in order and finish in order. A second one may start while the first
-  // runs (the store's thread then never waits for this one); what arrives meanwhile goes into the next.
-  const inFlight = new Set<Promise<void>>();
+  let immediate: NodeJS.Immediate | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let lazyTimer: NodeJS.Timeout | null = null;
+  let inFlight = 0;
+  const running = new Set<Promise<void>>();
+  const unstored = new Map<string, number>();
 
-  const size = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + p.batch.toldReceipts.length;
+  const written = (envelopes: QueuedEnvelope[]) => {
+    for (const e of envelopes) {
+      const n = (unstored.get(e.recipientDeviceId) ?? 1) - 1;
+      if (n <= 0) unstored.delete(e.recipientDeviceId);
+      else unstored.set(e.recipientDeviceId, n);
+    }
+  };
+
+  const urgent = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length;
+  const size = (p: Pending) => urgent(p) + p.batch.toldReceipts.length;
 
   const settle = <T>(waiter: Waiter<T>, result: BatchItemResult<T>) => {
     if (result.ok) waiter.resolve(result.value);
@@ -98,17 +126,19 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const write = async (p: Pending): Promise<void> => {
     try {
       const result = await store.writeBatch(p.batch, now());
+      written(p.batch.envelopes);
       p.batch.envelopes.forEach((envelope, i) => {
-        if (result.envelopes[i].ok) hub.publishEnvelope(envelope);
+        const r = result.envelopes[i];
+        if (r.ok && r.value.inserted) hub.publishEnvelope(envelope, true);
       });
       p.envelopeWaiters.forEach((w, i) => {
-        const r = result.envelopes[i];
-        settle(w, r.ok ? { ok: true, value: undefined } : r);
+        settle(w, result.envelopes[i]);
       });
       p.ackWaiters.forEach((w, i) => {
         settle(w, result.acks[i]);
       });
     } catch (err) {
+      written(p.batch.envelopes);
       logger.error('Stream', `Writing ${size(p)} queued changes failed: ${errorMessage(err)}`);
       const failure = new CommitError(errorMessage(err));
       for (const w of p.envelopeWaiters) w.reject(failure);
@@ -118,51 +148,80 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
     }
   };
 
-  const flush = () => {
-    if (scheduled !== null) {
-      clearImmediate(scheduled);
-      scheduled = null;
-    }
-    if (inFlight.size >= maxInFlight || size(pending) === 0) return;
-    const p = pending;
-    pending = empty();
-    const running: Promise<void> = write(p).finally(() => {
-      inFlight.delete(running);
-      flush();
-    });
-    inFlight.add(running);
+  const clearTimers = () => {
+    if (immediate !== null) clearImmediate(immediate);
+    if (timer !== null) clearTimeout(timer);
+    if (lazyTimer !== null) clearTimeout(lazyTimer);
+    immediate = null;
+    timer = null;
+    lazyTimer = null;
   };
 
-  const added = () => {
-    if (size(pending) >= maxBatch) flush();
-    else if (scheduled === null) scheduled = setImmediate(flush);
+  const schedule = () => {
+    const n = urgent(pending);
+    if (n === 0) {
+      if (size(pending) > 0 && lazyTimer === null && immediate === null && timer === null) {
+        lazyTimer = setTimeout(flush, lazyMs);
+      }
+    } else if (n >= maxBatch && inFlight < maxInFlight) {
+      flush();
+    } else if (inFlight === 0) {
+      // Nothing being written: this turn's items go together at its end.
+      if (immediate === null) immediate = setImmediate(flush);
+    } else if (timer === null && immediate === null) {
+      timer = setTimeout(flush, windowMs);
+    }
+  };
+
+  const flush = () => {
+    clearTimers();
+    // With the writer full, the next write to finish schedules this batch again.
+    if (inFlight >= maxInFlight || size(pending) === 0) return;
+    const p = pending;
+    pending = empty();
+    inFlight++;
+    const job: Promise<void> = write(p).finally(() => {
+      inFlight--;
+      running.delete(job);
+      schedule();
+    });
+    running.add(job);
   };
 
   return {
     enqueue(envelope) {
-      return new Promise<void>((resolve, reject) => {
+      const stored = new Promise<StoredSend>((resolve, reject) => {
         pending.batch.envelopes.push(envelope);
         pending.envelopeWaiters.push({ resolve, reject });
-        added();
+        schedule();
       });
+      unstored.set(envelope.recipientDeviceId, (unstored.get(envelope.recipientDeviceId) ?? 0) + 1);
+      hub.publishEnvelope(envelope, false);
+      return stored;
     },
     acknowledge(ack) {
       return new Promise<AckOutcome>((resolve, reject) => {
         pending.batch.acks.push(ack);
         pending.ackWaiters.push({ resolve, reject });
-        added();
+        schedule();
       });
     },
     forgetReceipts(receipts) {
       if (receipts.length === 0) return Promise.resolve();
       const p = pending;
       p.batch.toldReceipts.push(...receipts);
-      added();
+      schedule();
       return p.done;
     },
+    unstoredFor(deviceId) {
+      return unstored.get(deviceId) ?? 0;
+    },
     async drain() {
-      flush();
-      while (inFlight.size > 0) await Promise.all(inFlight);
+      for (;;) {
+        flush();
+        if (running.size === 0 && size(pending) === 0) return;
+        await Promise.race(running);
+      }
     },
   };
 }

@@ -18,7 +18,7 @@ import type {
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
-import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import { messageIdOf, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
 import type { QueuedEnvelope, ReceiptKey, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
@@ -36,7 +36,7 @@ import {
   type ServerEventBody,
   typingEvent,
 } from './events.js';
-import type { AcceptedSend, ResendMemory } from './resendMemory.js';
+import type { AcceptedSend, PendingSends } from './pendingSends.js';
 import { CLOSE, type CloseReason, ERR, type StreamSettings } from './settings.js';
 
 export interface ConnectionContext {
@@ -48,7 +48,7 @@ export interface ConnectionContext {
   settings: StreamSettings;
   prekeyLowWatermark: number;
   commits: CommitQueue;
-  resends: ResendMemory;
+  resends: PendingSends;
   /** Makes `conn` its device's socket, closing the one it replaces. */
   claim(conn: StreamConnection): void;
   /** Forgets `conn` (its device's socket, if it still is). */
@@ -321,7 +321,7 @@ export class StreamConnection {
     this.ctx.claim(this);
     const { hub } = this.ctx;
     this.unsubscribers.push(
-      hub.onEnvelope(deviceId, (e) => this.onLiveEnvelope(e)),
+      hub.onEnvelope(deviceId, (e, stored) => this.onLiveEnvelope(e, stored)),
       hub.onReceipt(deviceId, (r) => this.onLiveReceipt(r)),
       hub.onPrekeyLow(deviceId, (n) => this.onPrekeyLow(n)),
       hub.onDeviceRemoved(deviceId, () =>
@@ -384,12 +384,8 @@ export class StreamConnection {
     const { resends } = this.ctx;
     let job = clientMessageId === '' ? undefined : resends.get(sender, clientMessageId);
     if (job === undefined) {
-      const accepted = this.accept(m, sender, recipient, conversationId);
-      job = accepted;
-      if (clientMessageId !== '') {
-        resends.remember(sender, clientMessageId, accepted, this.ctx.now());
-        accepted.catch(() => resends.forget(sender, clientMessageId, accepted));
-      }
+      job = this.accept(m, sender, recipient, conversationId, clientMessageId);
+      if (clientMessageId !== '') resends.track(sender, clientMessageId, job);
     }
     let result: AcceptedSend;
     try {
@@ -409,16 +405,27 @@ export class StreamConnection {
   /**
    * Stores the message (durably) and hands it to the hub; the sender is this socket's device. The store
    * refuses an envelope whose recipient does not exist (a foreign key), which is the recipient check.
+   * A client message ID the store already holds for this sender is answered with that message.
    */
   private async accept(
     m: ClientEvent_SendMessage,
     sender: string,
     recipient: string,
     conversationId: string,
+    clientMessageId: string,
   ): Promise<AcceptedSend> {
+    // Every send takes this one step, with or without a client message ID, so sends from one socket
+    // reach the write queue in the order they arrived.
+    const earlier = await (clientMessageId === '' ? null : this.ctx.store.findSent(sender, clientMessageId));
+    if (earlier !== null) return earlier;
     const now = this.ctx.now();
     const envelope: QueuedEnvelope = {
-      serverMessageId: newServerMessageId(now),
+      serverMessageId: messageIdOf(
+        this.deviceBytes as Uint8Array,
+        m.recipientDeviceId,
+        m.header,
+        m.ciphertext,
+      ),
       recipientDeviceId: recipient,
       senderDeviceId: sender,
       conversationId,
@@ -430,16 +437,17 @@ export class StreamConnection {
       messageType: m.messageType,
       clientTimestamp: 0,
       serverTimestamp: now,
+      clientMessageId,
     };
     try {
-      await this.ctx.commits.enqueue(envelope);
+      const stored = await this.ctx.commits.enqueue(envelope);
+      return { serverMessageId: stored.serverMessageId, serverTimestamp: stored.serverTimestamp };
     } catch (err) {
       if (err instanceof CommitError && err.missingReference) {
         throw new SendRefused(ERR.notFound, 'Recipient device not found');
       }
       throw err;
     }
-    return { serverMessageId: envelope.serverMessageId, serverTimestamp: envelope.serverTimestamp };
   }
 
   // Acknowledgements.
@@ -527,9 +535,15 @@ export class StreamConnection {
     return this.windowOpen() && this.ws.bufferedAmount < this.ctx.settings.maxBufferedBytes / 2;
   }
 
-  private onLiveEnvelope(e: QueuedEnvelope): void {
-    // The queue reader may have sent it already: stored envelopes are published a little later.
-    if (this.unacked.has(e.serverMessageId)) return;
+  /**
+   * An envelope is offered twice: while it is being stored, and once stored. The first offer goes out
+   * at once when nothing is waiting before it; otherwise the queue reader sends it, in queue order, once
+   * it is stored (and the backlog does not end before that).
+   */
+  private onLiveEnvelope(e: QueuedEnvelope, stored: boolean): void {
+    const id = e.serverMessageId;
+    // Sent already: by the first offer, or by the queue reader.
+    if (this.unacked.has(id)) return;
     if (this.phase === 'open' && !this.backlog && this.windowOpen()) {
       this.deliver(e);
       return;
@@ -539,6 +553,8 @@ export class StreamConnection {
       // No room now: the rest comes from the queue as acknowledgements free some.
       this.backlog = true;
     }
+    if (stored && this.phase === 'open')
+      this.drainQueue().catch((err: unknown) => this.internalError(err, ''));
   }
 
   private deliver(e: QueuedEnvelope): void {
@@ -577,7 +593,13 @@ export class StreamConnection {
           fresh++;
         }
         if (this.phase !== 'open') return;
-        if (complete && !hasMore && this.liveMissed === missed) {
+        // Envelopes still being written are not readable yet: the backlog lasts until they are stored.
+        if (
+          complete &&
+          !hasMore &&
+          this.liveMissed === missed &&
+          this.ctx.commits.unstoredFor(deviceId) === 0
+        ) {
           this.backlog = false;
           return;
         }

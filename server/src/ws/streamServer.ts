@@ -11,7 +11,7 @@ import type { Logger } from '../log.js';
 import type { Store } from '../store/types.js';
 import { createCommitQueue } from './commitQueue.js';
 import { type ConnectionContext, StreamConnection } from './connection.js';
-import { ResendMemory } from './resendMemory.js';
+import { PendingSends } from './pendingSends.js';
 import { CLOSE, type StreamSettings } from './settings.js';
 
 export const STREAM_PATH = '/ws';
@@ -58,7 +58,7 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   const sockets = new Set<StreamConnection>();
   const devices = new Map<string, StreamConnection>();
   const commits = createCommitQueue({ store: deps.store, hub: deps.hub, logger, now: deps.now });
-  const resends = new ResendMemory(settings.resendMemoryMs);
+  const resends = new PendingSends();
   let closing = false;
 
   const ctx: ConnectionContext = {
@@ -113,7 +113,6 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   const heartbeat = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
-    resends.sweep(deps.now());
     const all = [...sockets];
     const slice = (from: number) => {
       if (closing) {
