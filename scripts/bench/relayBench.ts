@@ -435,6 +435,8 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
   const conversationId = fromHex(conversationIdOf(pair.a.deviceId, pair.b.deviceId));
   const header = new Uint8Array(40);
   const tag = randomBytes(12);
+  // Client message IDs are the sender's own and never reused: the server answers a repeat with the first.
+  const runId = tag.toString('hex');
   const sentIndex = new Map<string, number>();
   const link: PairLink = {
     errors: 0,
@@ -449,7 +451,7 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
             recipientDeviceId: recipient,
             ciphertext: payloadFor(i, payloadBytes, tag),
             messageType: 1,
-            clientMessageId: `${i}`,
+            clientMessageId: `${runId}-${i}`,
             conversationId,
             header,
             algorithmId: 2,

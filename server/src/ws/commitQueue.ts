@@ -42,6 +42,8 @@ interface Waiter<T> {
 
 interface Pending {
   batch: WriteBatch;
+  /** Someone waits for the told receipts in it: they are written as soon as anything else. */
+  eager: boolean;
   envelopeWaiters: Waiter<StoredSend>[];
   ackWaiters: Waiter<AckOutcome>[];
   /** Resolved once the batch has been written or has failed. */
@@ -55,9 +57,9 @@ export interface CommitQueue {
   acknowledge(ack: AckRequest): Promise<AckOutcome>;
   /**
    * Forgets receipts their senders have been sent. Best effort: it never rejects, and a failed write
-   * only means those receipts are sent again later.
+   * only means those receipts are sent again later. `soon`: written without waiting for company.
    */
-  forgetReceipts(receipts: ReceiptKey[]): Promise<void>;
+  forgetReceipts(receipts: ReceiptKey[], soon?: boolean): Promise<void>;
   /** Writes whatever is waiting and resolves when every write so far has finished. */
   drain(): Promise<void>;
   /** Envelopes to the device queued here whose write has not finished (they may not be readable yet). */
@@ -86,6 +88,7 @@ const empty = (): Pending => {
   });
   return {
     batch: { envelopes: [], acks: [], toldReceipts: [] },
+    eager: false,
     envelopeWaiters: [],
     ackWaiters: [],
     done,
@@ -115,7 +118,7 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
     }
   };
 
-  const urgent = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length;
+  const urgent = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + (p.eager ? 1 : 0);
   const size = (p: Pending) => urgent(p) + p.batch.toldReceipts.length;
 
   const settle = <T>(waiter: Waiter<T>, result: BatchItemResult<T>) => {
@@ -206,10 +209,11 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
         schedule();
       });
     },
-    forgetReceipts(receipts) {
+    forgetReceipts(receipts, soon = false) {
       if (receipts.length === 0) return Promise.resolve();
       const p = pending;
       p.batch.toldReceipts.push(...receipts);
+      if (soon) p.eager = true;
       schedule();
       return p.done;
     },

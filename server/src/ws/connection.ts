@@ -706,7 +706,8 @@ export class StreamConnection {
       waiters.push(entry.done);
     }
     if (confirmed.length === 0) return;
-    this.ctx.commits.forgetReceipts(confirmed).then(
+    // The receipt reader waits for this write before it reads the next page.
+    this.ctx.commits.forgetReceipts(confirmed, this.receiptsDraining).then(
       () => {
         for (const w of waiters) w(true);
       },
