@@ -1,6 +1,6 @@
 // Relay benchmark: the /ws stream end to end against a bare `ws` relay, in the same run on this machine.
 //
-//   npx tsx scripts/bench/relayBench.ts [--json] [--quick]
+//   npx tsx scripts/bench/relayBench.ts [--json] [--quick] [--throughput-only]
 //
 // 1. Throughput at several shapes (pairs x messages in flight per pair): sender/receiver pairs, a
 //    window of messages in flight per pair. Through Talvix each message is stored durably (group
@@ -36,6 +36,8 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 
 // --quick: the same measurements, smaller (a check that the script works, not a result).
 const QUICK = process.argv.includes('--quick');
+// --throughput-only: the throughput shapes alone (while tuning the write path).
+const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
 
 interface Shape {
   pairs: number;
@@ -773,7 +775,7 @@ const mark = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
 async function main(): Promise<void> {
   const limit = fdLimit();
   // The server holds one descriptor per socket plus a few dozen of its own.
-  const idleCount = Math.min(PLAN.idleSockets, limit - 200);
+  const idleCount = THROUGHPUT_ONLY ? 0 : Math.min(PLAN.idleSockets, limit - 200);
   const maxPairs = Math.max(PLAN.latencyPairs, ...PLAN.shapes.map((s) => s.pairs));
   const talvix = new Child('talvix-server', ['--expose-gc']);
   const bare = new Child('bare-server');
@@ -813,7 +815,7 @@ async function main(): Promise<void> {
     );
 
     const latencies = [];
-    for (const rate of PLAN.latencyRates) {
+    for (const rate of THROUGHPUT_ONLY ? [] : PLAN.latencyRates) {
       process.stderr.write(`[RelayBench] Latency at ${rate} messages/s...\n`);
       const bareLatency = await latency('bare', bareUrl, latencyPairs, rate);
       const talvixLatency = await latency('talvix', talvixUrl, latencyPairs, rate);
@@ -821,6 +823,14 @@ async function main(): Promise<void> {
     }
 
     process.stderr.write(`[RelayBench] ${idleCount} idle authenticated sockets...\n`);
+    if (THROUGHPUT_ONLY) {
+      for (const r of shapes) {
+        console.log(
+          `${r.shape.pairs} x ${r.shape.window}: bare ${fmt(r.bare.perSecond)}, Talvix ${fmt(r.talvix.perSecond)} msg/s, ratio ${r.ratio.toFixed(2)}, CPU ${r.talvix.cpuMicrosPerMessage.toFixed(0)} us/msg`,
+        );
+      }
+      return;
+    }
     const idle = await idleMemory(talvix, talvixUrl, idleDevices.slice(0, idleCount));
 
     const top = latencies.find((l) => l.rate === BUDGET.p99AtRate);

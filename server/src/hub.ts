@@ -15,19 +15,13 @@ export interface PrekeyLowNotice {
 
 type Listener<T> = (event: T) => void;
 
-/** `stored` false: the envelope is being written and may reach an online recipient first. */
-export type EnvelopeListener = (envelope: QueuedEnvelope, stored: boolean) => void;
-
 export interface DeliveryHub {
-  onEnvelope(deviceId: string, listener: EnvelopeListener): () => void;
+  onEnvelope(deviceId: string, listener: Listener<QueuedEnvelope>): () => void;
   onReceipt(deviceId: string, listener: Listener<ReceiptRecord>): () => void;
   onPrekeyLow(deviceId: string, listener: Listener<PrekeyLowNotice>): () => void;
   onDeviceRemoved(deviceId: string, listener: Listener<{ deviceId: string }>): () => void;
-  /**
-   * To the recipient device of the envelope: once it is stored, and (from the stream's write path) also
-   * before, when its write starts.
-   */
-  publishEnvelope(envelope: QueuedEnvelope, stored?: boolean): void;
+  /** To the recipient device of the envelope, once it is stored. */
+  publishEnvelope(envelope: QueuedEnvelope): void;
   /** To the original sender named in the receipt. */
   publishReceipt(receipt: ReceiptRecord): void;
   publishPrekeyLow(notice: PrekeyLowNotice): void;
@@ -36,15 +30,15 @@ export interface DeliveryHub {
   readonly subscribedDevices: number;
 }
 
-class Channel<T, L extends (event: T, flag: boolean) => void = Listener<T>> {
-  private readonly listeners = new Map<string, Set<L>>();
+class Channel<T> {
+  private readonly listeners = new Map<string, Set<Listener<T>>>();
 
   constructor(
     private readonly name: string,
     private readonly logger: Logger,
   ) {}
 
-  on(deviceId: string, listener: L): () => void {
+  on(deviceId: string, listener: Listener<T>): () => void {
     let set = this.listeners.get(deviceId);
     if (!set) {
       set = new Set();
@@ -59,14 +53,14 @@ class Channel<T, L extends (event: T, flag: boolean) => void = Listener<T>> {
     };
   }
 
-  publish(deviceId: string, event: T, flag = true): void {
+  publish(deviceId: string, event: T): void {
     const set = this.listeners.get(deviceId);
     if (!set) return;
     // One listener (a device's socket) is the usual case: no copy of the set for it.
     const listeners = set.size === 1 ? set : [...set];
     for (const listener of listeners) {
       try {
-        listener(event, flag);
+        listener(event);
       } catch (err) {
         this.logger.warn('Hub', `${this.name} listener failed: ${errorMessage(err)}`);
       }
@@ -79,7 +73,7 @@ class Channel<T, L extends (event: T, flag: boolean) => void = Listener<T>> {
 }
 
 export function createDeliveryHub(logger: Logger): DeliveryHub {
-  const envelopes = new Channel<QueuedEnvelope, EnvelopeListener>('envelope', logger);
+  const envelopes = new Channel<QueuedEnvelope>('envelope', logger);
   const receipts = new Channel<ReceiptRecord>('receipt', logger);
   const prekeyLow = new Channel<PrekeyLowNotice>('prekeyLow', logger);
   const removed = new Channel<{ deviceId: string }>('deviceRemoved', logger);
@@ -88,7 +82,7 @@ export function createDeliveryHub(logger: Logger): DeliveryHub {
     onReceipt: (id, l) => receipts.on(id, l),
     onPrekeyLow: (id, l) => prekeyLow.on(id, l),
     onDeviceRemoved: (id, l) => removed.on(id, l),
-    publishEnvelope: (e, stored = true) => envelopes.publish(e.recipientDeviceId, e, stored),
+    publishEnvelope: (e) => envelopes.publish(e.recipientDeviceId, e),
     publishReceipt: (r) => receipts.publish(r.senderDeviceId, r),
     publishPrekeyLow: (n) => prekeyLow.publish(n.deviceId, n),
     publishDeviceRemoved: (id) => removed.publish(id, { deviceId: id }),

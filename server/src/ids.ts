@@ -1,7 +1,7 @@
 // Device, user and call IDs travel as 16 raw bytes and are kept as lower-case dashed UUID text.
 // Conversation and server message IDs are kept as 32 lower-case hex digits.
 
-import { createHash, randomFillSync, randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 
 export function uuidFromBytes(bytes: Uint8Array): string | null {
   if (bytes.length !== 16) return null;
@@ -51,36 +51,6 @@ export function newServerMessageId(now: number = Date.now()): string {
   randomOffset += 10;
   return id.toString('hex');
 }
-
-/**
- * The server message ID of a one-to-one message, made from what the message is: its sender, its
- * recipient and its encrypted bytes. A message delivered to an online recipient before it was stored,
- * and sent again after the server died meanwhile, thus comes back under the same ID (the recipient
- * already has it by that ID), whichever path the resend takes. Ratchet headers and ciphertexts never
- * repeat, so two different messages never share an ID; byte-identical sends are the same message.
- */
-export function messageIdOf(
-  senderDeviceId: Uint8Array,
-  recipientDeviceId: Uint8Array,
-  header: Uint8Array,
-  ciphertext: Uint8Array,
-): string {
-  const lengths = Buffer.allocUnsafe(8);
-  lengths.writeUInt32BE(header.length, 0);
-  lengths.writeUInt32BE(ciphertext.length, 4);
-  return createHash('sha256')
-    .update(MESSAGE_ID_DOMAIN)
-    .update(senderDeviceId)
-    .update(recipientDeviceId)
-    .update(lengths)
-    .update(header)
-    .update(ciphertext)
-    .digest()
-    .subarray(0, 16)
-    .toString('hex');
-}
-
-const MESSAGE_ID_DOMAIN = Buffer.from('talvix message id v1\0');
 
 // One call into the CSPRNG serves hundreds of message IDs (a call per ID costs more than the rest).
 const randomPool = Buffer.alloc(4000);

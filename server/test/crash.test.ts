@@ -1,6 +1,6 @@
 // The real server killed with SIGKILL and started again on the same data directory: what a sender was
 // told is stored stays stored, a resend of it is not stored again, and a message an online recipient got
-// before its write finished ends up there exactly once.
+// before its sender heard it was stored ends up there exactly once.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ServerEventSchema } from '../gen/talvix/v1/stream_pb.js';
 import { toHex } from '../src/ids.js';
-import { conversationBytes, registerDevice, type TestDevice, wrapped } from './helpers.js';
+import { registerDevice, type TestDevice } from './helpers.js';
 import { type ServerProcess, startServerProcess } from './serverProcess.js';
 import { StreamClient } from './wsClient.js';
 
@@ -43,18 +43,6 @@ async function sendConfirmed(c: StreamClient, from: TestDevice, to: string, body
   const sent = await c.next((e) => e.requestId === requestId && e.event.case === 'messageSent', 10_000);
   if (sent.event.case !== 'messageSent') throw new Error('no messageSent');
   return { id: toHex(sent.event.value.serverMessageId), at: sent.event.value.timestamp };
-}
-
-/** The unary path with the same envelope bytes a stream send of `body` carries. */
-async function sendUnary(from: TestDevice, to: string, body: string): Promise<string> {
-  const res = await from.api.messaging.sendMessage({
-    envelope: { algorithmId: 2, ciphertext: bytes(body), header: new Uint8Array([7, 7]) },
-    conversationId: conversationBytes(from.deviceId, to),
-    recipients: [{ deviceId: wrapped(to), encryptedKey: new Uint8Array([5]), keyNonce: new Uint8Array([6]) }],
-    clientTimestamp: { value: BigInt(Date.now()) },
-    senderDeviceId: wrapped(from.deviceId),
-  });
-  return toHex(res.serverMessageId);
 }
 
 describe('kill -9 of the server', () => {
@@ -93,7 +81,7 @@ describe('kill -9 of the server', () => {
     expect(got).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
   }, 60_000);
 
-  test('killed between an online delivery and its write: everything confirmed arrives, each once', async () => {
+  test('killed once the recipient holds a message its sender was not told of: all arrive, each once', async () => {
     const a = await registerDevice(server.url, null);
     const b = await registerDevice(server.url, null);
     const ca = await connect(a);
@@ -143,19 +131,20 @@ describe('kill -9 of the server', () => {
     const toldBeforeKill = new Map(confirmed);
 
     await server.start();
-    const cb2 = await connect(b);
+    // Listening before authenticating: the queue follows the answer at once.
+    const cb2 = await StreamClient.open(server.url);
+    sockets.push(cb2);
     bobGets(cb2);
-    const ca2 = await connect(a);
+    await cb2.authenticate(b);
+    const ca2 = await StreamClient.open(server.url);
+    sockets.push(ca2);
     aliceHears(ca2);
-    // Alice sends again whatever she was not told about: on the stream with its client message ID, or
-    // (every other one) on the unary path, which has none; both with the same envelope.
-    const unary = new Map<number, string>();
+    await ca2.authenticate(a);
+    // Alice sends again, with its client message ID, whatever she was not told about (as the app's
+    // stream does after a reconnect).
     for (let n = 0; n < sent; n++) {
-      if (confirmed.has(n)) continue;
-      if (n % 2 === 0) ca2.sendMessage(a, b.deviceId, bytes(`m${n}`), `c${n}`);
-      else unary.set(n, await sendUnary(a, b.deviceId, `m${n}`));
+      if (!confirmed.has(n)) ca2.sendMessage(a, b.deviceId, bytes(`m${n}`), `c${n}`);
     }
-    for (const [n, id] of unary) confirmed.set(n, id);
     const end = Date.now() + 15_000;
     while ((confirmed.size < sent || atBob.size < sent) && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -4,7 +4,7 @@
 
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
 import type { MessagingService } from '../../gen/talvix/v1/messaging_pb.js';
-import { conversationIdOf, messageIdOf, uuidToBytes } from '../ids.js';
+import { conversationIdOf, newServerMessageId } from '../ids.js';
 import type { QueuedEnvelope, ReceiptType } from '../store/types.js';
 import {
   actingDevice,
@@ -43,12 +43,7 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
         throw new ConnectError('Recipient device not found', Code.NotFound);
       }
       const queued: QueuedEnvelope = {
-        serverMessageId: messageIdOf(
-          uuidToBytes(sender),
-          uuidToBytes(recipient),
-          envelope.header,
-          envelope.ciphertext,
-        ),
+        serverMessageId: newServerMessageId(),
         recipientDeviceId: recipient,
         senderDeviceId: sender,
         conversationId,
@@ -61,7 +56,6 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
         clientTimestamp: timeValue(req.clientTimestamp),
         serverTimestamp: now(),
       };
-      // A resend of a message already kept is answered with it, and nothing is stored or delivered.
       const stored = await store.enqueueEnvelope(queued);
       if (stored.inserted) hub.publishEnvelope(queued);
       return {

@@ -251,10 +251,6 @@ function prepareStatements(db: Database.Database) {
       `SELECT server_message_id, COALESCE(server_timestamp, acked_at) AS server_timestamp FROM acked_messages
          WHERE sender_device_id = ? AND client_message_id = ?`,
     ),
-    queuedTimestamp: p('SELECT server_timestamp FROM queued_messages WHERE server_message_id = ?').pluck(),
-    ackedTimestamp: p(
-      'SELECT COALESCE(server_timestamp, acked_at) FROM acked_messages WHERE server_message_id = ?',
-    ).pluck(),
     fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
     queueLength: p('SELECT COUNT(*) FROM queued_messages WHERE recipient_device_id = ?').pluck(),
     queuedForAck: p(
@@ -562,7 +558,8 @@ class SqliteStore implements Store {
   }
 
   /**
-   * Stores `e` unless it repeats a kept message (or one earlier in `seen`, the same batch); with
+   * Stores `e` unless its client message ID names a kept message (or one earlier in `seen`, the same
+   * batch); with
    * `acknowledged` it is not queued at all, as its acknowledgement in the same batch records it.
    */
   private storeEnvelopeWithin(
@@ -573,18 +570,15 @@ class SqliteStore implements Store {
     const id = e.serverMessageId;
     const cmid = e.clientMessageId ?? '';
     const clientKey = cmid === '' ? '' : `${e.senderDeviceId}\n${cmid}`;
-    const earlier = seen?.get(id) ?? (clientKey === '' ? undefined : seen?.get(clientKey));
-    if (earlier !== undefined) return { ...earlier, inserted: false };
-    const found = cmid === '' ? null : this.findSentWithin(e.senderDeviceId, cmid);
-    if (found !== null) return found;
-    const at = this.s.queuedTimestamp.get(id) ?? this.s.ackedTimestamp.get(id);
-    if (at !== undefined) return { serverMessageId: id, serverTimestamp: num(at), inserted: false };
+    if (clientKey !== '') {
+      const earlier = seen?.get(clientKey);
+      if (earlier !== undefined) return { ...earlier, inserted: false };
+      const found = this.findSentWithin(e.senderDeviceId, cmid);
+      if (found !== null) return found;
+    }
     if (!acknowledged) this.s.insertEnvelope.run(envelopeParams(e));
     const stored: StoredSend = { serverMessageId: id, serverTimestamp: e.serverTimestamp, inserted: true };
-    if (seen !== null) {
-      seen.set(id, stored);
-      if (clientKey !== '') seen.set(clientKey, stored);
-    }
+    if (seen !== null && clientKey !== '') seen.set(clientKey, stored);
     return stored;
   }
 

@@ -68,7 +68,7 @@ export interface QueuedEnvelope {
 export interface StoredSend {
   serverMessageId: string;
   serverTimestamp: number;
-  /** False: an earlier send was found (same client message ID, or the same message) and nothing was stored. */
+  /** False: an earlier send with the same client message ID was found and nothing was stored. */
   inserted: boolean;
 }
 
@@ -231,8 +231,8 @@ export interface Store {
 
   // Messages.
   /**
-   * Stores the envelope, unless it repeats one that is still kept (queued, or acknowledged and its
-   * record not yet purged): the same sender and client message ID, or the same server message ID.
+   * Stores the envelope, unless the sender's client message ID names one that is still kept (queued, or
+   * acknowledged and its record not yet purged): that one is the answer and nothing is stored.
    */
   enqueueEnvelope(envelope: QueuedEnvelope): Promise<StoredSend>;
   /** The kept message the sender sent with this client message ID, if any. */

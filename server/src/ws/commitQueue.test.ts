@@ -1,6 +1,6 @@
 // Group commit against a real SQLite store: one transaction per turn, per-item failures stay per item,
-// envelopes are offered when queued and published again once stored, both in arrival order; a message
-// acknowledged within its own batch never enters the queue.
+// envelopes are published after they are stored and in arrival order; a message acknowledged within
+// its own batch never enters the queue.
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -35,19 +35,20 @@ afterEach(async () => {
   await store.close();
 });
 
-test('what arrives in one turn is one write; offered at once, published as stored after it, in order', async () => {
+test('what arrives in one turn is one write; publishing follows it in arrival order', async () => {
   const [a, b] = [await device(), await device()];
   const hub = createDeliveryHub(logger);
-  const published: string[] = [];
-  hub.onEnvelope(b, (e, stored) => published.push(`${e.ciphertext[0]}${stored ? ' stored' : ''}`));
+  const published: number[] = [];
+  hub.onEnvelope(b, (e) => published.push(e.ciphertext[0]));
   const writes = vi.spyOn(store, 'writeBatch');
   const q = createCommitQueue({ store, hub, logger, now: () => 5 });
   const done = [1, 2, 3].map((n) => q.enqueue(envelope(a, b, n)));
-  expect(published).toEqual(['1', '2', '3']);
-  expect(writes).not.toHaveBeenCalled();
+  expect(published).toEqual([]);
+  expect(q.unstoredFor(b)).toBe(3);
   await Promise.all(done);
+  expect(q.unstoredFor(b)).toBe(0);
   expect(writes).toHaveBeenCalledTimes(1);
-  expect(published).toEqual(['1', '2', '3', '1 stored', '2 stored', '3 stored']);
+  expect(published).toEqual([1, 2, 3]);
   expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3]);
 });
 
@@ -55,9 +56,7 @@ test('an item that fails fails alone', async () => {
   const [a, b] = [await device(), await device()];
   const hub = createDeliveryHub(logger);
   const published: number[] = [];
-  hub.onEnvelope(b, (e, stored) => {
-    if (stored) published.push(e.ciphertext[0]);
-  });
+  hub.onEnvelope(b, (e) => published.push(e.ciphertext[0]));
   const q = createCommitQueue({ store, hub, logger, now: () => 5 });
   const ok1 = q.enqueue(envelope(a, b, 1));
   // No such recipient: the foreign key refuses it inside the shared transaction.
@@ -188,9 +187,7 @@ test('a repeat of a kept message stores nothing and is answered with the kept on
   const [a, b] = [await device(), await device()];
   const hub = createDeliveryHub(logger);
   const stored: number[] = [];
-  hub.onEnvelope(b, (e, isStored) => {
-    if (isStored) stored.push(e.ciphertext[0]);
-  });
+  hub.onEnvelope(b, (e) => stored.push(e.ciphertext[0]));
   const q = createCommitQueue({ store, hub, logger, now: () => 7 });
   const first = { ...envelope(a, b, 1), clientMessageId: 'c-1' };
   const original = await q.enqueue(first);
@@ -204,9 +201,6 @@ test('a repeat of a kept message stores nothing and is answered with the kept on
   expect(again).toEqual({ ...original, inserted: false });
   expect(other.inserted).toBe(true);
   expect(otherAgain).toEqual({ ...other, inserted: false });
-  // Same server message ID: the same message.
-  const dup = await q.enqueue({ ...envelope(a, b, 9), serverMessageId: first.serverMessageId });
-  expect(dup).toEqual({ ...original, inserted: false });
   expect(stored).toEqual([1, 3]);
   expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 3]);
 });

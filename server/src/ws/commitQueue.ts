@@ -1,11 +1,7 @@
 // Group commit for the stream: envelopes, acknowledgements and told receipts are gathered and written
 // in one transaction, so a burst costs one disk flush instead of one per message. A promise resolves
-// only after its write is durable.
-//
-// An envelope is offered to its online recipient as soon as it is queued here (`stored` false), while
-// its write runs; once written it is published again as stored, in arrival order. The sender's
-// confirmation still waits for the write. When the recipient's acknowledgement lands in the same batch,
-// the message never enters the queue at all.
+// only after its write is durable; envelopes are published to the hub right after their write, in the
+// order they arrived, so a recipient never holds a message the server could still lose.
 //
 // Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once. While
 // one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the next write.
@@ -132,7 +128,7 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       written(p.batch.envelopes);
       p.batch.envelopes.forEach((envelope, i) => {
         const r = result.envelopes[i];
-        if (r.ok && r.value.inserted) hub.publishEnvelope(envelope, true);
+        if (r.ok && r.value.inserted) hub.publishEnvelope(envelope);
       });
       p.envelopeWaiters.forEach((w, i) => {
         settle(w, result.envelopes[i]);
@@ -199,7 +195,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
         schedule();
       });
       unstored.set(envelope.recipientDeviceId, (unstored.get(envelope.recipientDeviceId) ?? 0) + 1);
-      hub.publishEnvelope(envelope, false);
       return stored;
     },
     acknowledge(ack) {

@@ -18,7 +18,7 @@ import type {
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
-import { messageIdOf, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
 import type { QueuedEnvelope, ReceiptKey, ReceiptRecord, ReceiptType, Store } from '../store/types.js';
@@ -321,7 +321,7 @@ export class StreamConnection {
     this.ctx.claim(this);
     const { hub } = this.ctx;
     this.unsubscribers.push(
-      hub.onEnvelope(deviceId, (e, stored) => this.onLiveEnvelope(e, stored)),
+      hub.onEnvelope(deviceId, (e) => this.onLiveEnvelope(e)),
       hub.onReceipt(deviceId, (r) => this.onLiveReceipt(r)),
       hub.onPrekeyLow(deviceId, (n) => this.onPrekeyLow(n)),
       hub.onDeviceRemoved(deviceId, () =>
@@ -405,7 +405,8 @@ export class StreamConnection {
   /**
    * Stores the message (durably) and hands it to the hub; the sender is this socket's device. The store
    * refuses an envelope whose recipient does not exist (a foreign key), which is the recipient check.
-   * A client message ID the store already holds for this sender is answered with that message.
+   * A client message ID the store already holds for this sender is answered with that message (the
+   * write looks it up, so the event thread never reads the store for a send).
    */
   private async accept(
     m: ClientEvent_SendMessage,
@@ -414,18 +415,9 @@ export class StreamConnection {
     conversationId: string,
     clientMessageId: string,
   ): Promise<AcceptedSend> {
-    // Every send takes this one step, with or without a client message ID, so sends from one socket
-    // reach the write queue in the order they arrived.
-    const earlier = await (clientMessageId === '' ? null : this.ctx.store.findSent(sender, clientMessageId));
-    if (earlier !== null) return earlier;
     const now = this.ctx.now();
     const envelope: QueuedEnvelope = {
-      serverMessageId: messageIdOf(
-        this.deviceBytes as Uint8Array,
-        m.recipientDeviceId,
-        m.header,
-        m.ciphertext,
-      ),
+      serverMessageId: newServerMessageId(now),
       recipientDeviceId: recipient,
       senderDeviceId: sender,
       conversationId,
@@ -536,13 +528,12 @@ export class StreamConnection {
   }
 
   /**
-   * An envelope is offered twice: while it is being stored, and once stored. The first offer goes out
-   * at once when nothing is waiting before it; otherwise the queue reader sends it, in queue order, once
-   * it is stored (and the backlog does not end before that).
+   * A stored envelope: sent at once when nothing is waiting before it; otherwise the queue reader sends
+   * it, in queue order.
    */
-  private onLiveEnvelope(e: QueuedEnvelope, stored: boolean): void {
+  private onLiveEnvelope(e: QueuedEnvelope): void {
     const id = e.serverMessageId;
-    // Sent already: by the first offer, or by the queue reader.
+    // The queue reader may have sent it already: stored envelopes are published a little later.
     if (this.unacked.has(id)) return;
     if (this.phase === 'open' && !this.backlog && this.windowOpen()) {
       this.deliver(e);
@@ -553,8 +544,7 @@ export class StreamConnection {
       // No room now: the rest comes from the queue as acknowledgements free some.
       this.backlog = true;
     }
-    if (stored && this.phase === 'open')
-      this.drainQueue().catch((err: unknown) => this.internalError(err, ''));
+    if (this.phase === 'open') this.drainQueue().catch((err: unknown) => this.internalError(err, ''));
   }
 
   private deliver(e: QueuedEnvelope): void {
@@ -593,7 +583,8 @@ export class StreamConnection {
           fresh++;
         }
         if (this.phase !== 'open') return;
-        // Envelopes still being written are not readable yet: the backlog lasts until they are stored.
+        // Envelopes still being written are not readable yet: the backlog lasts until they are stored
+        // (their publication then reads the queue again).
         if (
           complete &&
           !hasMore &&

@@ -57,7 +57,14 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   });
   const sockets = new Set<StreamConnection>();
   const devices = new Map<string, StreamConnection>();
-  const commits = createCommitQueue({ store: deps.store, hub: deps.hub, logger, now: deps.now });
+  const commits = createCommitQueue({
+    store: deps.store,
+    hub: deps.hub,
+    logger,
+    now: deps.now,
+    maxInFlight: Number(process.env.EXP_INFLIGHT ?? 2),
+    windowMs: Number(process.env.EXP_WINDOW ?? 0),
+  });
   const resends = new PendingSends();
   let closing = false;
 
