@@ -3,9 +3,11 @@
 // only after its write is durable; envelopes are published to the hub right after their write, in the
 // order they arrived, so a recipient never holds a message the server could still lose.
 //
-// Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once. While
-// one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the next write.
-// Told receipts alone are never urgent: they ride along with the next write, or go after `lazyMs`.
+// Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once (more
+// than two only made smaller batches: the writer's work, not the wait for the disk, bounds a busy
+// server). While one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the
+// next write. Told receipts alone are never urgent: they ride along with the next write, or go after
+// `lazyMs`.
 
 import type { DeliveryHub } from '../hub.js';
 import { errorMessage, type Logger } from '../log.js';
@@ -69,7 +71,7 @@ export interface CommitQueueDeps {
   now: () => number;
   /** A batch this large is handed over at once (unless `maxInFlight` writes are under way). */
   maxBatch?: number;
-  /** Writes handed to the store and not yet finished, at most (default 4). */
+  /** Writes handed to the store and not yet finished, at most (default 2). */
   maxInFlight?: number;
   /** While a write runs, how long new items wait to share the next one (default 1 ms). */
   windowMs?: number;
@@ -95,7 +97,7 @@ const empty = (): Pending => {
 export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const { store, hub, logger, now } = deps;
   const maxBatch = deps.maxBatch ?? 1000;
-  const maxInFlight = deps.maxInFlight ?? 4;
+  const maxInFlight = deps.maxInFlight ?? 2;
   const windowMs = deps.windowMs ?? 1;
   const lazyMs = deps.lazyMs ?? 25;
   let pending = empty();

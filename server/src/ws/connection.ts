@@ -11,9 +11,7 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
   ClientEvent,
-  ClientEvent_AckMessage,
   ClientEvent_Authenticate,
-  ClientEvent_SendMessage,
   ClientEvent_Typing,
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
@@ -28,14 +26,20 @@ import {
   decodeClientEvent,
   encodeServerEvent,
   errorEvent,
-  incomingMessageEvent,
-  messageDeliveredEvent,
-  messageSentEvent,
   pongEvent,
   prekeyLowEvent,
   type ServerEventBody,
   typingEvent,
 } from './events.js';
+import {
+  decodeHotClientEvent,
+  encodeIncomingMessage,
+  encodeMessageDelivered,
+  encodeMessageSent,
+  type HotAck,
+  type HotClientEvent,
+  type HotSend,
+} from './hotEvents.js';
 import type { AcceptedSend, PendingSends } from './pendingSends.js';
 import { CLOSE, type CloseReason, ERR, type StreamSettings } from './settings.js';
 
@@ -230,9 +234,9 @@ export class StreamConnection {
       }
       return;
     }
-    let event: ClientEvent;
+    let event: ClientEvent | HotClientEvent;
     try {
-      event = decodeClientEvent(data);
+      event = (authed ? decodeHotClientEvent(data) : null) ?? decodeClientEvent(data);
     } catch {
       if (!authed) this.fail(ERR.badRequest, 'Malformed frame: not a client event', CLOSE.malformed);
       else this.reply(ERR.badRequest, 'Malformed frame: not a client event');
@@ -363,7 +367,7 @@ export class StreamConnection {
 
   // Sending messages.
 
-  private async onSendMessage(m: ClientEvent_SendMessage, requestId: string): Promise<void> {
+  private async onSendMessage(m: HotSend, requestId: string): Promise<void> {
     const sender = this.deviceId as string;
     const refuse = (message: string) => this.reply(ERR.badRequest, message, requestId);
     if (m.recipientDeviceId.length === 0) return refuse('recipientDeviceId is required');
@@ -399,7 +403,7 @@ export class StreamConnection {
       }
       return;
     }
-    this.send(messageSentEvent(clientMessageId, result.serverMessageId, result.serverTimestamp), requestId);
+    this.write(encodeMessageSent(clientMessageId, result.serverMessageId, result.serverTimestamp, requestId));
   }
 
   /**
@@ -409,7 +413,7 @@ export class StreamConnection {
    * write looks it up, so the event thread never reads the store for a send).
    */
   private async accept(
-    m: ClientEvent_SendMessage,
+    m: HotSend,
     sender: string,
     recipient: string,
     conversationId: string,
@@ -444,7 +448,7 @@ export class StreamConnection {
 
   // Acknowledgements.
 
-  private async onAck(ack: ClientEvent_AckMessage, requestId: string): Promise<void> {
+  private async onAck(ack: HotAck, requestId: string): Promise<void> {
     const ids = ack.messageIds;
     if (ids.length === 0) return this.reply(ERR.badRequest, 'messageIds is empty', requestId);
     if (ids.length > MAX_ACK_IDS) {
@@ -548,7 +552,7 @@ export class StreamConnection {
   }
 
   private deliver(e: QueuedEnvelope): void {
-    if (this.send(incomingMessageEvent(e))) this.unacked.set(e.serverMessageId, this.ctx.now());
+    if (this.write(encodeIncomingMessage(e))) this.unacked.set(e.serverMessageId, this.ctx.now());
   }
 
   private async drainQueue(): Promise<void> {
@@ -640,7 +644,7 @@ export class StreamConnection {
         serverMessageId: r.serverMessageId,
         receiptType: r.receiptType,
       };
-      const sent = this.send(messageDeliveredEvent(r), '', (ok) => {
+      const sent = this.write(encodeMessageDelivered(r), (ok) => {
         if (!ok) {
           resolve(false);
           return;
@@ -750,6 +754,12 @@ export class StreamConnection {
    */
   private send(event: ServerEventBody, requestId = '', onWritten?: (ok: boolean) => void): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return false;
+    return this.write(encodeServerEvent(event, requestId), onWritten);
+  }
+
+  /** Writes one encoded event (see `send`). */
+  private write(bytes: Uint8Array, onWritten?: (ok: boolean) => void): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
       this.ctx.logger.warn(
         'Stream',
@@ -758,7 +768,6 @@ export class StreamConnection {
       this.close(CLOSE.slow);
       return false;
     }
-    const bytes = encodeServerEvent(event, requestId);
     this.cork();
     if (onWritten) this.ws.send(bytes, { binary: true }, (err) => onWritten(err == null));
     else this.ws.send(bytes, { binary: true });

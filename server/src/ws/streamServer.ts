@@ -62,8 +62,6 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
     hub: deps.hub,
     logger,
     now: deps.now,
-    maxInFlight: Number(process.env.EXP_INFLIGHT ?? 2),
-    windowMs: Number(process.env.EXP_WINDOW ?? 0),
   });
   const resends = new PendingSends();
   let closing = false;
