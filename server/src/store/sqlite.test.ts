@@ -192,6 +192,54 @@ describe('queue and receipts', () => {
     expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([9]);
   });
 
+  test('a send naming a kept client message ID stores nothing and yields the kept message, until purged', async () => {
+    const first = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'c1' };
+    expect(await store.enqueueEnvelope(first)).toEqual({
+      serverMessageId: first.serverMessageId,
+      serverTimestamp: first.serverTimestamp,
+      inserted: true,
+    });
+    const again = { ...envelope(alice.deviceId, bob.deviceId, 2), clientMessageId: 'c1' };
+    const kept = {
+      serverMessageId: first.serverMessageId,
+      serverTimestamp: first.serverTimestamp,
+      inserted: false,
+    };
+    expect(await store.enqueueEnvelope(again)).toEqual(kept);
+    // Another sender's ID of the same text is its own.
+    const other = { ...envelope(bob.deviceId, alice.deviceId, 3), clientMessageId: 'c1' };
+    expect((await store.enqueueEnvelope(other)).inserted).toBe(true);
+    expect(await store.queueLength(bob.deviceId)).toBe(1);
+    // Acknowledged, its record still answers.
+    await store.acknowledge(bob.deviceId, first.serverMessageId, 1, T);
+    expect(await store.findSent(alice.deviceId, 'c1')).toEqual(kept);
+    expect(await store.enqueueEnvelope(again)).toEqual(kept);
+    expect(await store.queueLength(bob.deviceId)).toBe(0);
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(await store.findSent(alice.deviceId, 'c1')).toBeNull();
+  });
+
+  test.each([0, 2, 3, 7, 9])('a queue of %i is counted exactly, a few rows per turn', async (n) => {
+    const sliced = openSqliteStore({ file: ':memory:', queueCountSlice: 3 });
+    try {
+      await sliced.createDevice(alice, null, T);
+      await sliced.createDevice(bob, null, T);
+      await sliced.enqueueEnvelopes(
+        Array.from({ length: n }, (_, i) => envelope(alice.deviceId, bob.deviceId, i)),
+      );
+      await sliced.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 99));
+      let yielded = false;
+      setImmediate(() => {
+        yielded = true;
+      });
+      expect(await sliced.queueLength(bob.deviceId)).toBe(n);
+      // A full slice hands the event loop back before the next one.
+      expect(yielded).toBe(n >= 3);
+    } finally {
+      await sliced.close();
+    }
+  });
+
   test('a batch is queued whole or not at all', async () => {
     await store.enqueueEnvelopes([1, 2].map((i) => envelope(alice.deviceId, bob.deviceId, i)));
     // The second has no such recipient.
@@ -451,5 +499,36 @@ describe('purging', () => {
         )
       ).status,
     ).toBe('unknown');
+  });
+});
+
+describe('purging in slices', () => {
+  test('more rows than one slice are all purged, the event loop turning between slices', async () => {
+    const alice = device([]);
+    const bob = device([]);
+    await store.createDevice(alice, null, T);
+    await store.createDevice(bob, null, T);
+    const envelopes = Array.from({ length: 2500 }, (_, i) => ({
+      ...envelope(alice.deviceId, bob.deviceId, i % 250),
+      serverMessageId: `${i.toString(16).padStart(8, '0')}${'0'.repeat(24)}`,
+      clientMessageId: `c${i}`,
+    }));
+    await store.writeBatch({ envelopes, acks: [], toldReceipts: [] }, T);
+    const acks = envelopes.map((e) => ({
+      recipientDeviceId: bob.deviceId,
+      serverMessageId: e.serverMessageId,
+      type: 1 as const,
+    }));
+    await store.writeBatch({ envelopes: [], acks, toldReceipts: [] }, T);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(2500);
+    let yielded = false;
+    setImmediate(() => {
+      yielded = true;
+    });
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(yielded).toBe(true);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toEqual([]);
+    expect(await store.findSent(alice.deviceId, 'c0')).toBeNull();
+    expect(await store.findSent(alice.deviceId, 'c2499')).toBeNull();
   });
 });

@@ -43,6 +43,9 @@ const RETENTION_MS = 30 * 24 * 3600 * 1000;
 /** Rows the purge deletes per transaction; between two, the event thread serves everything else. */
 const PURGE_SLICE = 1000;
 
+/** Queued rows counted per turn of the event loop (a few milliseconds' work). */
+const QUEUE_COUNT_SLICE = 20_000;
+
 export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
@@ -161,6 +164,8 @@ export interface SqliteStoreOptions {
    * Default: on for a database file.
    */
   writerThread?: boolean;
+  /** Queued rows counted per turn of the event loop (default 20,000). */
+  queueCountSlice?: number;
 }
 
 export function migrate(db: Database.Database): number {
@@ -197,7 +202,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   migrate(db);
   const threaded = (options.writerThread ?? true) && file !== ':memory:';
-  return new SqliteStore(db, threaded ? file : null);
+  return new SqliteStore(db, threaded ? file : null, options.queueCountSlice ?? QUEUE_COUNT_SLICE);
 }
 
 function prepareStatements(db: Database.Database) {
@@ -252,7 +257,10 @@ function prepareStatements(db: Database.Database) {
          WHERE sender_device_id = ? AND client_message_id = ?`,
     ),
     fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
-    queueLength: p('SELECT COUNT(*) FROM queued_messages WHERE recipient_device_id = ?').pluck(),
+    countQueueSlice: p(
+      `SELECT COUNT(*) AS n, MAX(seq) AS last FROM
+         (SELECT seq FROM queued_messages WHERE recipient_device_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+    ),
     queuedForAck: p(
       `SELECT sender_device_id, client_message_id, server_timestamp FROM queued_messages
          WHERE server_message_id = ? AND recipient_device_id = ?`,
@@ -363,6 +371,7 @@ class SqliteStore implements Store {
   constructor(
     private readonly db: Database.Database,
     private readonly writerFile: string | null,
+    private readonly queueCountSlice: number,
   ) {
     this.s = prepareStatements(db);
     if (writerFile === null) this.writer = Promise.resolve(null);
@@ -591,8 +600,18 @@ class SqliteStore implements Store {
     return { envelopes: rows.slice(0, limit).map(envelopeFromRow), hasMore };
   }
 
+  /** Counted in slices along the queue's index, so a deep queue never holds up the event thread. */
   async queueLength(deviceId: string): Promise<number> {
-    return num(this.s.queueLength.get(deviceId));
+    let total = 0;
+    let after = -1;
+    for (;;) {
+      const row = this.s.countQueueSlice.get(deviceId, after, this.queueCountSlice) as Row;
+      const n = num(row.n);
+      total += n;
+      if (n < this.queueCountSlice || this.closed) return total;
+      after = num(row.last);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async acknowledge(
