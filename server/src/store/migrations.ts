@@ -218,6 +218,8 @@ export const MIGRATIONS: Migration[] = [
         WHERE client_message_id IS NOT NULL;
       CREATE UNIQUE INDEX acked_by_client_id ON acked_messages(sender_device_id, client_message_id)
         WHERE client_message_id IS NOT NULL;
+      -- Acknowledged records are written in time order, so the purge walks them by rowid instead.
+      DROP INDEX acked_by_time;
     `,
   },
 ];

@@ -520,14 +520,21 @@ describe('purging in slices', () => {
       type: 1 as const,
     }));
     await store.writeBatch({ envelopes: [], acks, toldReceipts: [] }, T);
-    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(2500);
+    // One acknowledged a month later is kept.
+    const recent = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'recent' };
+    await store.enqueueEnvelope(recent);
+    await store.acknowledge(bob.deviceId, recent.serverMessageId, 1, T + 30 * 24 * 3600 * 1000);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(2501);
     let yielded = false;
     setImmediate(() => {
       yielded = true;
     });
     await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
     expect(yielded).toBe(true);
-    expect(await store.pendingReceipts(alice.deviceId, 5000)).toEqual([]);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(1);
+    expect(await store.findSent(alice.deviceId, 'recent')).toMatchObject({
+      serverMessageId: recent.serverMessageId,
+    });
     expect(await store.findSent(alice.deviceId, 'c0')).toBeNull();
     expect(await store.findSent(alice.deviceId, 'c2499')).toBeNull();
   });

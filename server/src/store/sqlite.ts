@@ -355,9 +355,13 @@ function prepareStatements(db: Database.Database) {
     purgeReceipts: p(
       'DELETE FROM receipts WHERE rowid IN (SELECT rowid FROM receipts WHERE created_at <= ? LIMIT ?)',
     ),
-    purgeAcked: p(
-      'DELETE FROM acked_messages WHERE rowid IN (SELECT rowid FROM acked_messages WHERE acked_at <= ? LIMIT ?)',
+    // The oldest acknowledged records (by rowid, which follows the time they were written): the last
+    // rowid of those among the first `limit` that are old enough.
+    lastOldAcked: p(
+      `SELECT MAX(rowid) AS last, COUNT(*) AS n FROM
+         (SELECT rowid, acked_at FROM acked_messages ORDER BY rowid LIMIT ?) WHERE acked_at <= ?`,
     ),
+    purgeAckedUpTo: p('DELETE FROM acked_messages WHERE rowid <= ? AND acked_at <= ?'),
     purgeCalls: p('DELETE FROM calls WHERE rowid IN (SELECT rowid FROM calls WHERE updated_at <= ? LIMIT ?)'),
   };
 }
@@ -938,10 +942,10 @@ class SqliteStore implements Store {
   /** In slices, each its own transaction, with a turn of the event loop between two. */
   async purgeExpired(now: number): Promise<void> {
     const cutoff = now - RETENTION_MS;
+    const next = () => new Promise((resolve) => setImmediate(resolve));
     const steps: [Database.Statement, number][] = [
       [this.s.purgeRefresh, now],
       [this.s.purgeReceipts, cutoff],
-      [this.s.purgeAcked, cutoff],
       [this.s.purgeCalls, cutoff],
     ];
     for (const [purge, before] of steps) {
@@ -949,8 +953,17 @@ class SqliteStore implements Store {
         if (this.closed) return;
         const deleted = this.write(() => purge.run(before, PURGE_SLICE).changes);
         if (deleted < PURGE_SLICE) break;
-        await new Promise((resolve) => setImmediate(resolve));
+        await next();
       }
+    }
+    for (;;) {
+      if (this.closed) return;
+      const old = this.s.lastOldAcked.get(PURGE_SLICE, cutoff) as Row;
+      if (num(old.n) === 0) return;
+      this.write(() => this.s.purgeAckedUpTo.run(old.last, cutoff));
+      // A slice not old all through reaches the records to keep.
+      if (num(old.n) < PURGE_SLICE) return;
+      await next();
     }
   }
 
