@@ -105,6 +105,14 @@ function envelopeParams(e: QueuedEnvelope) {
   };
 }
 
+function sentFromRow(r: Row): StoredSend {
+  return {
+    serverMessageId: str(r.server_message_id),
+    serverTimestamp: num(r.server_timestamp),
+    inserted: false,
+  };
+}
+
 function receiptFromRow(r: Row): ReceiptRecord {
   return {
     senderDeviceId: str(r.sender_device_id),
@@ -247,7 +255,8 @@ function prepareStatements(db: Database.Database) {
            algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
            client_message_id)
          VALUES (@serverMessageId, @recipientDeviceId, @senderDeviceId, @conversationId, @algorithmId, @ciphertext,
-           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)`,
+           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)
+         ON CONFLICT DO NOTHING`,
     ),
     queuedByClientId: p(
       'SELECT server_message_id, server_timestamp FROM queued_messages WHERE sender_device_id = ? AND client_message_id = ?',
@@ -562,12 +571,7 @@ class SqliteStore implements Store {
   private findSentWithin(senderDeviceId: string, clientMessageId: string): StoredSend | null {
     const row = (this.s.queuedByClientId.get(senderDeviceId, clientMessageId) ??
       this.s.ackedByClientId.get(senderDeviceId, clientMessageId)) as Row | undefined;
-    if (!row) return null;
-    return {
-      serverMessageId: str(row.server_message_id),
-      serverTimestamp: num(row.server_timestamp),
-      inserted: false,
-    };
+    return row === undefined ? null : sentFromRow(row);
   }
 
   /**
@@ -586,10 +590,28 @@ class SqliteStore implements Store {
     if (clientKey !== '') {
       const earlier = seen?.get(clientKey);
       if (earlier !== undefined) return { ...earlier, inserted: false };
-      const found = this.findSentWithin(e.senderDeviceId, cmid);
-      if (found !== null) return found;
+      // A queued one is found by the insert itself (its unique index), so only the other table is read.
+      const row = (
+        acknowledged
+          ? (this.s.queuedByClientId.get(e.senderDeviceId, cmid) ??
+            this.s.ackedByClientId.get(e.senderDeviceId, cmid))
+          : this.s.ackedByClientId.get(e.senderDeviceId, cmid)
+      ) as Row | undefined;
+      if (row !== undefined) return sentFromRow(row);
     }
-    if (!acknowledged) this.s.insertEnvelope.run(envelopeParams(e));
+    if (!acknowledged && this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
+      const row = (cmid === '' ? undefined : this.s.queuedByClientId.get(e.senderDeviceId, cmid)) as
+        | Row
+        | undefined;
+      // Only a clash of server message IDs gets here: that item fails alone, as a constraint would.
+      if (row === undefined) {
+        throw new Database.SqliteError(
+          'A message with this ID is already stored',
+          'SQLITE_CONSTRAINT_UNIQUE',
+        );
+      }
+      return sentFromRow(row);
+    }
     const stored: StoredSend = { serverMessageId: id, serverTimestamp: e.serverTimestamp, inserted: true };
     if (seen !== null && clientKey !== '') seen.set(clientKey, stored);
     return stored;

@@ -201,8 +201,13 @@ test('a repeat of a kept message stores nothing and is answered with the kept on
   expect(again).toEqual({ ...original, inserted: false });
   expect(other.inserted).toBe(true);
   expect(otherAgain).toEqual({ ...other, inserted: false });
-  expect(stored).toEqual([1, 3]);
-  expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 3]);
+  // A clash of server message IDs (never made twice) fails that item alone.
+  const clash = q.enqueue({ ...envelope(a, b, 5), serverMessageId: first.serverMessageId });
+  const fine = q.enqueue(envelope(a, b, 6));
+  await expect(clash).rejects.toMatchObject({ name: 'CommitError', missingReference: false });
+  await expect(fine).resolves.toMatchObject({ inserted: true });
+  expect(stored).toEqual([1, 3, 6]);
+  expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 3, 6]);
 });
 
 test('told receipts alone wait a while, and ride along with the next write', async () => {
