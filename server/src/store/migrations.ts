@@ -208,18 +208,27 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 4,
     sql: `
-      -- The sender's client message ID of each kept message, so that a resend after a lost answer (or a
-      -- restart) is answered with the stored message instead of being stored again; and the server time
-      -- of an acknowledged one, to answer such a resend with it.
+      -- An acknowledged message keeps its row, emptied of its contents: acknowledging is then one
+      -- update instead of a delete and two inserts, and the row keeps answering a later read receipt and
+      -- a resend. Only rows not yet acknowledged are in the recipient's queue index. The sender's
+      -- client message ID is kept with each, so that a resend after a lost answer (or a restart) is
+      -- answered with the stored message instead of being stored again.
       ALTER TABLE queued_messages ADD COLUMN client_message_id TEXT;
-      ALTER TABLE acked_messages ADD COLUMN client_message_id TEXT;
-      ALTER TABLE acked_messages ADD COLUMN server_timestamp INTEGER;
+      ALTER TABLE queued_messages ADD COLUMN acked_at INTEGER;
+      ALTER TABLE queued_messages ADD COLUMN receipts_mask INTEGER NOT NULL DEFAULT 0;
+      -- Moved ahead of every queued row (negative seq, in the order they were acknowledged), where the
+      -- purge's walk by seq finds them first.
+      INSERT INTO queued_messages (seq, server_message_id, recipient_device_id, sender_device_id, conversation_id,
+          algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp,
+          server_timestamp, acked_at, receipts_mask)
+        SELECT rowid - (SELECT MAX(rowid) FROM acked_messages) - 1, server_message_id, recipient_device_id,
+            sender_device_id, '', 0, x'', x'', x'', x'', 0, 0, acked_at, acked_at, receipts_mask
+          FROM acked_messages WHERE recipient_device_id IN (SELECT device_id FROM devices);
+      DROP TABLE acked_messages;
+      DROP INDEX queued_by_recipient;
+      CREATE INDEX queued_by_recipient ON queued_messages(recipient_device_id, seq) WHERE acked_at IS NULL;
       CREATE UNIQUE INDEX queued_by_client_id ON queued_messages(sender_device_id, client_message_id)
         WHERE client_message_id IS NOT NULL;
-      CREATE UNIQUE INDEX acked_by_client_id ON acked_messages(sender_device_id, client_message_id)
-        WHERE client_message_id IS NOT NULL;
-      -- Acknowledged records are written in time order, so the purge walks them by rowid instead.
-      DROP INDEX acked_by_time;
     `,
   },
 ];

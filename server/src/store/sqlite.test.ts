@@ -94,6 +94,41 @@ describe('schema', () => {
     store = openSqliteStore({ file: ':memory:' });
   });
 
+  test('an acknowledged record of an older schema keeps answering after the upgrade', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const db = new Database(file);
+    for (const m of MIGRATIONS.filter((x) => x.version <= 3)) db.exec(m.sql);
+    db.pragma('user_version = 3');
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      INSERT INTO accounts VALUES ('u', 1);
+      INSERT INTO devices VALUES ('d-alice', 'u', 'a', 'android', x'01', x'02', 1);
+      INSERT INTO devices VALUES ('d-bob', 'u', 'b', 'android', x'01', x'02', 1);
+      INSERT INTO acked_messages VALUES ('${'a1'.repeat(16)}', 'd-bob', 'd-alice', 1, ${T});
+      INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
+          algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp)
+        VALUES ('${'b2'.repeat(16)}', 'd-bob', 'd-alice', '${'cc'.repeat(16)}', 1, x'05', x'', x'', x'', 1, 0, ${T});
+    `);
+    db.close();
+    store = openSqliteStore({ file, writerThread: false });
+    expect(await store.queueLength('d-bob')).toBe(1);
+    expect((await store.fetchQueue('d-bob', 10)).envelopes.map((e) => e.serverMessageId)).toEqual([
+      'b2'.repeat(16),
+    ]);
+    // Delivery was recorded before: a second one is not, a read receipt is.
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 1, T + 1)).toEqual({
+      status: 'acknowledged',
+      receipt: null,
+    });
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 2, T + 1)).toMatchObject({
+      receipt: { senderDeviceId: 'd-alice', receiptType: 2 },
+    });
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 2, T + 2)).toEqual({ status: 'not_found' });
+    expect(await store.queueLength('d-bob')).toBe(1);
+  });
+
   test('the database file is readable by its owner only', () => {
     expect(fs.statSync(path.join(dir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
   });

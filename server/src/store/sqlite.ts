@@ -228,7 +228,8 @@ function prepareStatements(db: Database.Database) {
     deleteDevice: p('DELETE FROM devices WHERE device_id = ?'),
     deleteAccount: p('DELETE FROM accounts WHERE user_id = ?'),
     deleteReceiptsOf: p('DELETE FROM receipts WHERE sender_device_id = ? OR recipient_device_id = ?'),
-    deleteAckedOf: p('DELETE FROM acked_messages WHERE sender_device_id = ? OR recipient_device_id = ?'),
+    // A removed recipient's rows go with its device row; a removed sender's acknowledged ones go here.
+    deleteAckedOf: p('DELETE FROM queued_messages WHERE sender_device_id = ? AND acked_at IS NOT NULL'),
     deleteCallsOf: p('DELETE FROM calls WHERE caller_device_id = ? OR callee_device_id = ?'),
     forgetInviteCreator: p('UPDATE invites SET creator_device_id = NULL WHERE creator_device_id = ?'),
 
@@ -261,27 +262,24 @@ function prepareStatements(db: Database.Database) {
     queuedByClientId: p(
       'SELECT server_message_id, server_timestamp FROM queued_messages WHERE sender_device_id = ? AND client_message_id = ?',
     ),
-    ackedByClientId: p(
-      `SELECT server_message_id, COALESCE(server_timestamp, acked_at) AS server_timestamp FROM acked_messages
-         WHERE sender_device_id = ? AND client_message_id = ?`,
+    fetchQueue: p(
+      'SELECT * FROM queued_messages WHERE recipient_device_id = ? AND acked_at IS NULL ORDER BY seq LIMIT ?',
     ),
-    fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
     countQueueSlice: p(
       `SELECT COUNT(*) AS n, MAX(seq) AS last FROM
-         (SELECT seq FROM queued_messages WHERE recipient_device_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+         (SELECT seq FROM queued_messages WHERE recipient_device_id = ? AND acked_at IS NULL AND seq > ?
+           ORDER BY seq LIMIT ?)`,
     ),
-    queuedForAck: p(
-      `SELECT sender_device_id, client_message_id, server_timestamp FROM queued_messages
+    forAck: p(
+      `SELECT seq, sender_device_id, acked_at, receipts_mask FROM queued_messages
          WHERE server_message_id = ? AND recipient_device_id = ?`,
     ),
-    deleteQueued: p('DELETE FROM queued_messages WHERE server_message_id = ?'),
-    getAcked: p('SELECT * FROM acked_messages WHERE server_message_id = ? AND recipient_device_id = ?'),
-    insertAcked: p(
-      `INSERT INTO acked_messages (server_message_id, recipient_device_id, sender_device_id, receipts_mask, acked_at,
-           client_message_id, server_timestamp)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    // What is left of an acknowledged message: who sent it to whom, and which receipts were recorded.
+    markAcked: p(
+      `UPDATE queued_messages SET acked_at = ?, receipts_mask = ?, ciphertext = x'', header = x'',
+         encrypted_key = x'', key_nonce = x'' WHERE seq = ?`,
     ),
-    setAckedMask: p('UPDATE acked_messages SET receipts_mask = ? WHERE server_message_id = ?'),
+    setAckedMask: p('UPDATE queued_messages SET receipts_mask = ? WHERE seq = ?'),
     insertReceipt: p(
       `INSERT OR IGNORE INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -364,13 +362,11 @@ function prepareStatements(db: Database.Database) {
     purgeReceipts: p(
       'DELETE FROM receipts WHERE rowid IN (SELECT rowid FROM receipts WHERE created_at <= ? LIMIT ?)',
     ),
-    // The oldest acknowledged records (by rowid, which follows the time they were written): the last
-    // rowid of those among the first `limit` that are old enough.
-    lastOldAcked: p(
-      `SELECT MAX(rowid) AS last, COUNT(*) AS n FROM
-         (SELECT rowid, acked_at FROM acked_messages ORDER BY rowid LIMIT ?) WHERE acked_at <= ?`,
+    // Rows in seq order (that is, by the time they were sent) from a cursor on.
+    purgeWalk: p(
+      'SELECT seq, server_timestamp, acked_at FROM queued_messages WHERE seq > ? ORDER BY seq LIMIT ?',
     ),
-    purgeAckedUpTo: p('DELETE FROM acked_messages WHERE rowid <= ? AND acked_at <= ?'),
+    deleteBySeq: p('DELETE FROM queued_messages WHERE seq = ?'),
     purgeCalls: p('DELETE FROM calls WHERE rowid IN (SELECT rowid FROM calls WHERE updated_at <= ? LIMIT ?)'),
   };
 }
@@ -493,7 +489,7 @@ class SqliteStore implements Store {
       if (!row) return false;
       const userId = str(row.user_id);
       this.s.deleteReceiptsOf.run(deviceId, deviceId);
-      this.s.deleteAckedOf.run(deviceId, deviceId);
+      this.s.deleteAckedOf.run(deviceId);
       this.s.deleteCallsOf.run(deviceId, deviceId);
       this.s.forgetInviteCreator.run(deviceId);
       // Keys, queue, push token, refresh tokens and group memberships go with the device row.
@@ -554,13 +550,13 @@ class SqliteStore implements Store {
   }
 
   async enqueueEnvelope(e: QueuedEnvelope): Promise<StoredSend> {
-    return this.write(() => this.storeEnvelopeWithin(e, null, false));
+    return this.write(() => this.storeEnvelopeWithin(e, null));
   }
 
   async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
     this.write(() => {
       const seen = new Map<string, StoredSend>();
-      for (const e of envelopes) this.storeEnvelopeWithin(e, seen, false);
+      for (const e of envelopes) this.storeEnvelopeWithin(e, seen);
     });
   }
 
@@ -569,37 +565,23 @@ class SqliteStore implements Store {
   }
 
   private findSentWithin(senderDeviceId: string, clientMessageId: string): StoredSend | null {
-    const row = (this.s.queuedByClientId.get(senderDeviceId, clientMessageId) ??
-      this.s.ackedByClientId.get(senderDeviceId, clientMessageId)) as Row | undefined;
+    const row = this.s.queuedByClientId.get(senderDeviceId, clientMessageId) as Row | undefined;
     return row === undefined ? null : sentFromRow(row);
   }
 
   /**
    * Stores `e` unless its client message ID names a kept message (or one earlier in `seen`, the same
-   * batch); with
-   * `acknowledged` it is not queued at all, as its acknowledgement in the same batch records it.
+   * batch). A kept one is found by the insert itself, through its unique index: the usual send reads
+   * nothing.
    */
-  private storeEnvelopeWithin(
-    e: QueuedEnvelope,
-    seen: Map<string, StoredSend> | null,
-    acknowledged: boolean,
-  ): StoredSend {
-    const id = e.serverMessageId;
+  private storeEnvelopeWithin(e: QueuedEnvelope, seen: Map<string, StoredSend> | null): StoredSend {
     const cmid = e.clientMessageId ?? '';
     const clientKey = cmid === '' ? '' : `${e.senderDeviceId}\n${cmid}`;
     if (clientKey !== '') {
       const earlier = seen?.get(clientKey);
       if (earlier !== undefined) return { ...earlier, inserted: false };
-      // A queued one is found by the insert itself (its unique index), so only the other table is read.
-      const row = (
-        acknowledged
-          ? (this.s.queuedByClientId.get(e.senderDeviceId, cmid) ??
-            this.s.ackedByClientId.get(e.senderDeviceId, cmid))
-          : this.s.ackedByClientId.get(e.senderDeviceId, cmid)
-      ) as Row | undefined;
-      if (row !== undefined) return sentFromRow(row);
     }
-    if (!acknowledged && this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
+    if (this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
       const row = (cmid === '' ? undefined : this.s.queuedByClientId.get(e.senderDeviceId, cmid)) as
         | Row
         | undefined;
@@ -612,7 +594,11 @@ class SqliteStore implements Store {
       }
       return sentFromRow(row);
     }
-    const stored: StoredSend = { serverMessageId: id, serverTimestamp: e.serverTimestamp, inserted: true };
+    const stored: StoredSend = {
+      serverMessageId: e.serverMessageId,
+      serverTimestamp: e.serverTimestamp,
+      inserted: true,
+    };
     if (seen !== null && clientKey !== '') seen.set(clientKey, stored);
     return stored;
   }
@@ -646,7 +632,7 @@ class SqliteStore implements Store {
     type: ReceiptType,
     now: number,
   ): Promise<AckOutcome> {
-    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now, null));
+    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now));
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
@@ -662,7 +648,6 @@ class SqliteStore implements Store {
         batch,
         now,
         <T>(fn: () => T): BatchItemResult<T> => ({ ok: true, value: fn() }),
-        true,
       );
     } catch (err) {
       if (!(err instanceof Database.SqliteError)) throw err;
@@ -670,49 +655,29 @@ class SqliteStore implements Store {
     // Something failed and the transaction was rolled back: again, each item in its own savepoint.
     // Called inside the outer transaction, a transaction function runs as a savepoint.
     const savepoint = this.db.transaction(<T>(fn: () => T): T => fn());
-    return this.writeBatchOnce(
-      batch,
-      now,
-      <T>(fn: () => T): BatchItemResult<T> => {
-        try {
-          return { ok: true, value: savepoint(fn) as T };
-        } catch (err) {
-          return {
-            ok: false,
-            missingReference: isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY'),
-            message: err instanceof Error ? err.message : String(err),
-          };
-        }
-      },
-      false,
-    );
+    return this.writeBatchOnce(batch, now, <T>(fn: () => T): BatchItemResult<T> => {
+      try {
+        return { ok: true, value: savepoint(fn) as T };
+      } catch (err) {
+        return {
+          ok: false,
+          missingReference: isConstraint(err, 'SQLITE_CONSTRAINT_FOREIGNKEY'),
+          message: err instanceof Error ? err.message : String(err),
+        };
+      }
+    });
   }
 
-  /**
-   * With `shortcut`, a message acknowledged in the same batch skips the queue: it goes straight to its
-   * acknowledged record (the all-or-nothing first attempt only, where the two cannot fail apart).
-   */
   private writeBatchOnce(
     batch: WriteBatch,
     now: number,
     attempt: <T>(fn: () => T) => BatchItemResult<T>,
-    shortcut: boolean,
   ): WriteBatchResult {
     return this.write((): WriteBatchResult => {
-      const ackedHere = new Set<string>();
-      if (shortcut) for (const a of batch.acks) ackedHere.add(`${a.recipientDeviceId}\n${a.serverMessageId}`);
-      const unqueued = new Map<string, QueuedEnvelope>();
       const seen = new Map<string, StoredSend>();
-      const envelopes = batch.envelopes.map((e) =>
-        attempt(() => {
-          const skip = ackedHere.size > 0 && ackedHere.has(`${e.recipientDeviceId}\n${e.serverMessageId}`);
-          const stored = this.storeEnvelopeWithin(e, seen, skip);
-          if (skip && stored.inserted) unqueued.set(e.serverMessageId, e);
-          return stored;
-        }),
-      );
+      const envelopes = batch.envelopes.map((e) => attempt(() => this.storeEnvelopeWithin(e, seen)));
       const acks = batch.acks.map((a) =>
-        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, unqueued)),
+        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now)),
       );
       for (const r of batch.toldReceipts) {
         this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
@@ -721,57 +686,24 @@ class SqliteStore implements Store {
     });
   }
 
-  /** `unqueued`: messages of this batch that were not queued because this batch acknowledges them. */
   private acknowledgeWithin(
     recipientDeviceId: string,
     serverMessageId: string,
     type: ReceiptType,
     now: number,
-    unqueued: Map<string, QueuedEnvelope> | null,
   ): AckOutcome {
-    let sender: string;
-    let mask: number;
-    // Set when this acknowledgement moves the message out of the queue.
-    let moved: { clientMessageId: string | null; serverTimestamp: number } | null = null;
-    const here = unqueued?.get(serverMessageId);
-    if (here !== undefined && here.recipientDeviceId === recipientDeviceId) {
-      unqueued?.delete(serverMessageId);
-      sender = here.senderDeviceId;
-      mask = 0;
-      moved = { clientMessageId: here.clientMessageId || null, serverTimestamp: here.serverTimestamp };
-    } else {
-      const queued = this.s.queuedForAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
-      if (queued !== undefined) {
-        sender = str(queued.sender_device_id);
-        mask = 0;
-        moved = {
-          clientMessageId: (queued.client_message_id as string | null) ?? null,
-          serverTimestamp: num(queued.server_timestamp),
-        };
-        this.s.deleteQueued.run(serverMessageId);
-      } else {
-        const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
-        if (!acked) return { status: 'not_found' };
-        sender = str(acked.sender_device_id);
-        mask = num(acked.receipts_mask);
-      }
-    }
+    const row = this.s.forAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
+    if (row === undefined) return { status: 'not_found' };
+    const seq = num(row.seq);
+    const sender = str(row.sender_device_id);
+    const mask = num(row.receipts_mask);
     // A read receipt covers delivery too; a receipt already recorded is not recorded again.
     const covered = type === 1 ? (mask & 3) !== 0 : (mask & 2) !== 0;
     const next = covered ? mask : mask | type;
-    if (moved !== null) {
-      this.s.insertAcked.run(
-        serverMessageId,
-        recipientDeviceId,
-        sender,
-        next,
-        now,
-        moved.clientMessageId,
-        moved.serverTimestamp,
-      );
-    }
+    // The first acknowledgement takes the message out of the queue; its row stays for what follows.
+    if (row.acked_at === null) this.s.markAcked.run(now, next, seq);
+    else if (!covered) this.s.setAckedMask.run(next, seq);
     if (covered) return { status: 'acknowledged', receipt: null };
-    if (moved === null) this.s.setAckedMask.run(next, serverMessageId);
     if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
     const receipt: ReceiptRecord = {
       senderDeviceId: sender,
@@ -978,13 +910,28 @@ class SqliteStore implements Store {
         await next();
       }
     }
+    // Acknowledged messages, walked in the order they were sent: one sent after the cutoff cannot have
+    // been acknowledged before it, so the walk ends there.
+    let cursor = Number.MIN_SAFE_INTEGER;
     for (;;) {
       if (this.closed) return;
-      const old = this.s.lastOldAcked.get(PURGE_SLICE, cutoff) as Row;
-      if (num(old.n) === 0) return;
-      this.write(() => this.s.purgeAckedUpTo.run(old.last, cutoff));
-      // A slice not old all through reaches the records to keep.
-      if (num(old.n) < PURGE_SLICE) return;
+      const rows = this.s.purgeWalk.all(cursor, PURGE_SLICE) as Row[];
+      let done = rows.length < PURGE_SLICE;
+      const old: number[] = [];
+      for (const r of rows) {
+        if (num(r.server_timestamp) > cutoff) {
+          done = true;
+          break;
+        }
+        if (r.acked_at !== null && num(r.acked_at) <= cutoff) old.push(num(r.seq));
+        cursor = num(r.seq);
+      }
+      if (old.length > 0) {
+        this.write(() => {
+          for (const seq of old) this.s.deleteBySeq.run(seq);
+        });
+      }
+      if (done) return;
       await next();
     }
   }
