@@ -676,8 +676,10 @@ class SqliteStore implements Store {
     return this.write((): WriteBatchResult => {
       const seen = new Map<string, StoredSend>();
       const envelopes = batch.envelopes.map((e) => attempt(() => this.storeEnvelopeWithin(e, seen)));
+      // The same few senders recur through a batch; whether each still exists is looked up once.
+      const senders = new Map<string, boolean>();
       const acks = batch.acks.map((a) =>
-        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now)),
+        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, senders)),
       );
       for (const r of batch.toldReceipts) {
         this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
@@ -691,6 +693,7 @@ class SqliteStore implements Store {
     serverMessageId: string,
     type: ReceiptType,
     now: number,
+    senders: Map<string, boolean> | null = null,
   ): AckOutcome {
     const row = this.s.forAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
     if (row === undefined) return { status: 'not_found' };
@@ -704,7 +707,12 @@ class SqliteStore implements Store {
     if (row.acked_at === null) this.s.markAcked.run(now, next, seq);
     else if (!covered) this.s.setAckedMask.run(next, seq);
     if (covered) return { status: 'acknowledged', receipt: null };
-    if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
+    let senderExists = senders?.get(sender);
+    if (senderExists === undefined) {
+      senderExists = this.s.deviceExists.get(sender) !== undefined;
+      senders?.set(sender, senderExists);
+    }
+    if (!senderExists) return { status: 'acknowledged', receipt: null };
     const receipt: ReceiptRecord = {
       senderDeviceId: sender,
       serverMessageId,
