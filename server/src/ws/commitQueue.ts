@@ -6,7 +6,7 @@
 // Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once (more
 // than two only made smaller batches: the writer's work, not the wait for the disk, bounds a busy
 // server). While one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the
-// next write. Told receipts alone are never urgent: they ride along with the next write, or go after
+// next write; once `maxInFlight` writes are under way, everything waits for the next to finish. Told receipts alone are never urgent: they ride along with the next write, or go after
 // `lazyMs`.
 
 import type { DeliveryHub } from '../hub.js';
@@ -73,7 +73,10 @@ export interface CommitQueueDeps {
   maxBatch?: number;
   /** Writes handed to the store and not yet finished, at most (default 2). */
   maxInFlight?: number;
-  /** While a write runs, how long new items wait to share the next one (default 1 ms). */
+  /**
+   * While a write runs, how long new items wait to share the next one; 0 (the default): what arrives
+   * within the turn. A longer window measured no better here and only adds latency at low load.
+   */
   windowMs?: number;
   /** How long told receipts wait for other writes to ride along with (default 25 ms). */
   lazyMs?: number;
@@ -98,7 +101,7 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const { store, hub, logger, now } = deps;
   const maxBatch = deps.maxBatch ?? 1000;
   const maxInFlight = deps.maxInFlight ?? 2;
-  const windowMs = deps.windowMs ?? 1;
+  const windowMs = deps.windowMs ?? 0;
   const lazyMs = deps.lazyMs ?? 25;
   let pending = empty();
   let immediate: NodeJS.Immediate | null = null;
@@ -170,7 +173,9 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       // Nothing being written: this turn's items go together at its end.
       if (immediate === null) immediate = setImmediate(flush);
     } else if (timer === null && immediate === null) {
-      timer = setTimeout(flush, windowMs);
+      // A window of 0 gathers what arrives within this turn only.
+      if (windowMs > 0) timer = setTimeout(flush, windowMs);
+      else immediate = setImmediate(flush);
     }
   };
 
