@@ -44,9 +44,7 @@ test('what arrives in one turn is one write; publishing follows it in arrival or
   const q = createCommitQueue({ store, hub, logger, now: () => 5 });
   const done = [1, 2, 3].map((n) => q.enqueue(envelope(a, b, n)));
   expect(published).toEqual([]);
-  expect(q.unstoredFor(b)).toBe(3);
   await Promise.all(done);
-  expect(q.unstoredFor(b)).toBe(0);
   expect(writes).toHaveBeenCalledTimes(1);
   expect(published).toEqual([1, 2, 3]);
   expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3]);

@@ -60,8 +60,6 @@ export interface CommitQueue {
   forgetReceipts(receipts: ReceiptKey[], soon?: boolean): Promise<void>;
   /** Writes whatever is waiting and resolves when every write so far has finished. */
   drain(): Promise<void>;
-  /** Envelopes to the device queued here whose write has not finished (they may not be readable yet). */
-  unstoredFor(deviceId: string): number;
 }
 
 export interface CommitQueueDeps {
@@ -109,15 +107,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   let lazyTimer: NodeJS.Timeout | null = null;
   let inFlight = 0;
   const running = new Set<Promise<void>>();
-  const unstored = new Map<string, number>();
-
-  const written = (envelopes: QueuedEnvelope[]) => {
-    for (const e of envelopes) {
-      const n = (unstored.get(e.recipientDeviceId) ?? 1) - 1;
-      if (n <= 0) unstored.delete(e.recipientDeviceId);
-      else unstored.set(e.recipientDeviceId, n);
-    }
-  };
 
   const urgent = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + (p.eager ? 1 : 0);
   const size = (p: Pending) => urgent(p) + p.batch.toldReceipts.length;
@@ -130,7 +119,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const write = async (p: Pending): Promise<void> => {
     try {
       const result = await store.writeBatch(p.batch, now());
-      written(p.batch.envelopes);
       p.batch.envelopes.forEach((envelope, i) => {
         const r = result.envelopes[i];
         if (r.ok && r.value.inserted) hub.publishEnvelope(envelope);
@@ -142,7 +130,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
         settle(w, result.acks[i]);
       });
     } catch (err) {
-      written(p.batch.envelopes);
       logger.error('Stream', `Writing ${size(p)} queued changes failed: ${errorMessage(err)}`);
       const failure = new CommitError(errorMessage(err));
       for (const w of p.envelopeWaiters) w.reject(failure);
@@ -201,7 +188,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
         pending.envelopeWaiters.push({ resolve, reject });
         schedule();
       });
-      unstored.set(envelope.recipientDeviceId, (unstored.get(envelope.recipientDeviceId) ?? 0) + 1);
       return stored;
     },
     acknowledge(ack) {
@@ -218,9 +204,6 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       if (soon) p.eager = true;
       schedule();
       return p.done;
-    },
-    unstoredFor(deviceId) {
-      return unstored.get(deviceId) ?? 0;
     },
     async drain() {
       for (;;) {

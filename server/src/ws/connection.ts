@@ -531,14 +531,9 @@ export class StreamConnection {
     return this.windowOpen() && this.ws.bufferedAmount < this.ctx.settings.maxBufferedBytes / 2;
   }
 
-  /**
-   * A stored envelope: sent at once when nothing is waiting before it; otherwise the queue reader sends
-   * it, in queue order.
-   */
   private onLiveEnvelope(e: QueuedEnvelope): void {
-    const id = e.serverMessageId;
     // The queue reader may have sent it already: stored envelopes are published a little later.
-    if (this.unacked.has(id)) return;
+    if (this.unacked.has(e.serverMessageId)) return;
     if (this.phase === 'open' && !this.backlog && this.windowOpen()) {
       this.deliver(e);
       return;
@@ -548,7 +543,6 @@ export class StreamConnection {
       // No room now: the rest comes from the queue as acknowledgements free some.
       this.backlog = true;
     }
-    if (this.phase === 'open') this.drainQueue().catch((err: unknown) => this.internalError(err, ''));
   }
 
   private deliver(e: QueuedEnvelope): void {
@@ -587,14 +581,7 @@ export class StreamConnection {
           fresh++;
         }
         if (this.phase !== 'open') return;
-        // Envelopes still being written are not readable yet: the backlog lasts until they are stored
-        // (their publication then reads the queue again).
-        if (
-          complete &&
-          !hasMore &&
-          this.liveMissed === missed &&
-          this.ctx.commits.unstoredFor(deviceId) === 0
-        ) {
+        if (complete && !hasMore && this.liveMissed === missed) {
           this.backlog = false;
           return;
         }
