@@ -1,14 +1,15 @@
 // Relay benchmark: the /ws stream end to end against a bare `ws` relay, in the same run on this machine.
 //
-//   npx tsx scripts/bench/relayBench.ts [--json] [--quick]
+//   npx tsx scripts/bench/relayBench.ts [--json] [--quick] [--throughput-only]
 //
-// 1. Throughput: sender/receiver pairs, a window of messages in flight per pair. Through Talvix each
-//    message is stored durably (group commit, synchronous=FULL) before messageSent, delivered, and
-//    acknowledged by the receiver; it counts once its messageDelivered reaches the sender. Through the
-//    bare relay a frame of the same size is forwarded to the receiver, whose short answer is forwarded
-//    back; no storage, no protocol. The ratio of the two is the figure of merit (budget >= 0.5).
-// 2. Latency: 5,000 messages/s in total, sent on a fixed schedule; time from each message's planned
-//    send to its arrival at the receiver (budget p99 < 20 ms).
+// 1. Throughput at several shapes (pairs x messages in flight per pair): sender/receiver pairs, a
+//    window of messages in flight per pair. Through Talvix each message is stored durably (group
+//    commit, synchronous=FULL) before messageSent, delivered, and acknowledged by the receiver; it
+//    counts once its messageDelivered reaches the sender. Through the bare relay a frame of the same
+//    size is forwarded to the receiver, whose short answer is forwarded back; no storage, no protocol.
+//    The ratio of the two and the server's CPU time per message are the figures of merit.
+// 2. Latency: open loop at several total rates, sent on a fixed schedule; time from each message's
+//    planned send to its arrival at the receiver (budget p99 < 20 ms at the highest).
 // 3. Memory: 10,000 idle authenticated sockets; resident memory of the server process (budget < 1 GB).
 //
 // Servers and clients run as separate processes (this file in other roles), on 127.0.0.1 only. Every
@@ -35,24 +36,39 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 
 // --quick: the same measurements, smaller (a check that the script works, not a result).
 const QUICK = process.argv.includes('--quick');
+// --throughput-only: the throughput shapes alone (while tuning the write path).
+const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
+
+interface Shape {
+  pairs: number;
+  window: number;
+  messagesPerPair: number;
+  /** Lowest acceptable ratio to the bare relay. */
+  budget?: number;
+}
+
+const scale = (n: number) => (QUICK ? Math.max(50, Math.floor(n / 10)) : n);
 
 const PLAN = {
-  clients: 4,
-  pairsPerClient: 4,
-  window: 64,
-  messagesPerPair: QUICK ? 500 : 5000,
-  warmupPerPair: QUICK ? 100 : 500,
+  maxClients: 4,
+  shapes: [
+    { pairs: 1, window: 1, messagesPerPair: scale(4000), budget: 0.3 },
+    { pairs: 16, window: 8, messagesPerPair: scale(2500) },
+    { pairs: 16, window: 64, messagesPerPair: scale(6000), budget: 0.7 },
+    { pairs: 64, window: 16, messagesPerPair: scale(1500) },
+  ] as Shape[],
+  warmup: { pairs: 16, window: 64, messagesPerPair: scale(500) } as Shape,
   payloadBytes: 256,
-  latencyRate: 5000,
+  latencyRates: [2000, 5000, 10_000, 15_000],
   latencyPairs: 10,
   latencyClients: 2,
-  latencyMs: QUICK ? 2000 : 6000,
+  latencyMs: QUICK ? 1500 : 4000,
   latencyWarmupMs: QUICK ? 500 : 1000,
   idleSockets: QUICK ? 1000 : 10_000,
   idleClients: 2,
 };
 
-const BUDGET = { ratio: 0.5, p99Ms: 20, memoryBytes: 1024 ** 3 };
+const BUDGET = { p99Ms: 20, p99AtRate: 15_000, memoryBytes: 1024 ** 3 };
 
 interface Identity {
   deviceId: string;
@@ -302,7 +318,8 @@ async function talvixServerRole(): Promise<void> {
       case 'cpu': {
         const used = process.cpuUsage(cpuMark);
         await profiler.stop();
-        return { type: 'cpu:done', busy: (used.user + used.system) / 1000 / (now() - wallMark) };
+        const cpuMs = (used.user + used.system) / 1000;
+        return { type: 'cpu:done', busy: cpuMs / (now() - wallMark), cpuMs };
       }
       case 'queues': {
         let total = 0;
@@ -353,7 +370,8 @@ async function bareServerRole(): Promise<void> {
         return { type: 'mark:done' };
       case 'cpu': {
         const used = process.cpuUsage(cpuMark);
-        return { type: 'cpu:done', busy: (used.user + used.system) / 1000 / (now() - wallMark) };
+        const cpuMs = (used.user + used.system) / 1000;
+        return { type: 'cpu:done', busy: cpuMs / (now() - wallMark), cpuMs };
       }
       case 'stop':
         for (const ws of wss.clients) ws.terminate();
@@ -411,9 +429,11 @@ interface PairLink {
   errors: number;
 }
 
-function payloadFor(i: number, size: number): Uint8Array {
+/** Message i of a run; `tag` (random per link) keeps runs apart: byte-identical sends are one message. */
+function payloadFor(i: number, size: number, tag?: Uint8Array): Uint8Array {
   const p = new Uint8Array(size);
   new DataView(p.buffer).setUint32(0, i);
+  if (tag) p.set(tag, 4);
   return p;
 }
 
@@ -423,6 +443,9 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
   const recipient = uuidToBytes(pair.b.deviceId);
   const conversationId = fromHex(conversationIdOf(pair.a.deviceId, pair.b.deviceId));
   const header = new Uint8Array(40);
+  const tag = randomBytes(12);
+  // Client message IDs are the sender's own and never reused: the server answers a repeat with the first.
+  const runId = tag.toString('hex');
   const sentIndex = new Map<string, number>();
   const link: PairLink = {
     errors: 0,
@@ -435,9 +458,9 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
           case: 'sendMessage',
           value: {
             recipientDeviceId: recipient,
-            ciphertext: payloadFor(i, payloadBytes),
+            ciphertext: payloadFor(i, payloadBytes, tag),
             messageType: 1,
-            clientMessageId: `${i}`,
+            clientMessageId: `${runId}-${i}`,
             conversationId,
             header,
             algorithmId: 2,
@@ -632,10 +655,11 @@ async function spawnAll(n: number): Promise<Child[]> {
   return children;
 }
 
-async function throughput(target: Target, server: Child, url: string, pairs: PairSpec[], messages: number) {
-  const clients = await spawnAll(PLAN.clients);
+async function throughput(target: Target, server: Child, url: string, devices: Identity[], shape: Shape) {
+  const pairs = pairsFrom(devices, shape.pairs);
+  const clients = await spawnAll(Math.min(PLAN.maxClients, shape.pairs));
   try {
-    const per = PLAN.pairsPerClient;
+    const per = Math.ceil(shape.pairs / clients.length);
     await Promise.all(
       clients.map((c, k) =>
         c.ask(
@@ -646,8 +670,8 @@ async function throughput(target: Target, server: Child, url: string, pairs: Pai
               target,
               url,
               pairs: pairs.slice(k * per, (k + 1) * per),
-              messages,
-              window: PLAN.window,
+              messages: shape.messagesPerPair,
+              window: shape.window,
               payloadBytes: PLAN.payloadBytes,
             } satisfies ThroughputJob,
           },
@@ -657,7 +681,7 @@ async function throughput(target: Target, server: Child, url: string, pairs: Pai
     );
     await server.ask({ type: 'mark' }, 'mark:done');
     const results = await Promise.all(clients.map((c) => c.ask<Msg>({ type: 'go' }, 'go:done')));
-    const cpu = await server.ask<Msg & { busy: number }>({ type: 'cpu' }, 'cpu:done');
+    const cpu = await server.ask<Msg & { busy: number; cpuMs: number }>({ type: 'cpu' }, 'cpu:done');
     const start = Math.min(...results.map((r) => r.startedAt as number));
     const end = Math.max(...results.map((r) => r.endedAt as number));
     const completed = results.reduce((n, r) => n + (r.completed as number), 0);
@@ -668,13 +692,14 @@ async function throughput(target: Target, server: Child, url: string, pairs: Pai
       errors,
       seconds: (end - start) / 1000,
       serverBusy: cpu.busy,
+      cpuMicrosPerMessage: (cpu.cpuMs * 1000) / Math.max(1, completed),
     };
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
   }
 }
 
-async function latency(target: Target, url: string, pairs: PairSpec[]) {
+async function latency(target: Target, url: string, pairs: PairSpec[], rate: number) {
   const clients = await spawnAll(PLAN.latencyClients);
   try {
     const per = pairs.length / PLAN.latencyClients;
@@ -688,7 +713,7 @@ async function latency(target: Target, url: string, pairs: PairSpec[]) {
               target,
               url,
               pairs: pairs.slice(k * per, (k + 1) * per),
-              perPairRate: PLAN.latencyRate / pairs.length,
+              perPairRate: rate / pairs.length,
               durationMs: PLAN.latencyMs,
               warmupMs: PLAN.latencyWarmupMs,
               payloadBytes: PLAN.payloadBytes,
@@ -757,43 +782,65 @@ const mark = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
 async function main(): Promise<void> {
   const limit = fdLimit();
   // The server holds one descriptor per socket plus a few dozen of its own.
-  const idleCount = Math.min(PLAN.idleSockets, limit - 200);
-  const pairCount = PLAN.clients * PLAN.pairsPerClient;
+  const idleCount = THROUGHPUT_ONLY ? 0 : Math.min(PLAN.idleSockets, limit - 200);
+  const maxPairs = Math.max(PLAN.latencyPairs, ...PLAN.shapes.map((s) => s.pairs));
   const talvix = new Child('talvix-server', ['--expose-gc']);
   const bare = new Child('bare-server');
   const children = [talvix, bare];
   try {
     const { url: talvixUrl } = await talvix.wait<Msg & { url: string }>('ready');
     const { url: bareUrl } = await bare.wait<Msg & { url: string }>('ready');
-    const needed = Math.max(pairCount, PLAN.latencyPairs) * 2 + idleCount;
+    const needed = maxPairs * 2 + idleCount;
     process.stderr.write(`[RelayBench] Provisioning ${needed} devices...\n`);
     const { devices } = await talvix.ask<Msg & { devices: Identity[] }>(
       { type: 'provision', count: needed },
       'provision:done',
       600_000,
     );
-    const pairs = pairsFrom(devices, pairCount);
+    const pairDevices = devices.slice(0, maxPairs * 2);
     const latencyPairs = pairsFrom(devices, PLAN.latencyPairs);
-    const idleDevices = devices.slice(Math.max(pairCount, PLAN.latencyPairs) * 2);
+    const idleDevices = devices.slice(maxPairs * 2);
 
     process.stderr.write('[RelayBench] Throughput (warm-up, then measured)...\n');
-    await throughput('bare', bare, bareUrl, pairs, PLAN.warmupPerPair);
-    await throughput('talvix', talvix, talvixUrl, pairs, PLAN.warmupPerPair);
-    const bareRun = await throughput('bare', bare, bareUrl, pairs, PLAN.messagesPerPair);
-    const talvixRun = await throughput('talvix', talvix, talvixUrl, pairs, PLAN.messagesPerPair);
+    await throughput('bare', bare, bareUrl, pairDevices, PLAN.warmup);
+    await throughput('talvix', talvix, talvixUrl, pairDevices, PLAN.warmup);
+    const shapes = [];
+    for (const shape of PLAN.shapes) {
+      process.stderr.write(`[RelayBench]   ${shape.pairs} x ${shape.window}\n`);
+      const bareRun = await throughput('bare', bare, bareUrl, pairDevices, shape);
+      const talvixRun = await throughput('talvix', talvix, talvixUrl, pairDevices, shape);
+      shapes.push({
+        shape,
+        bare: bareRun,
+        talvix: talvixRun,
+        ratio: talvixRun.perSecond / bareRun.perSecond,
+      });
+    }
     const queued = await talvix.ask<Msg & { total: number }>(
-      { type: 'queues', deviceIds: pairs.flatMap((p) => [p.a.deviceId, p.b.deviceId]) },
+      { type: 'queues', deviceIds: pairDevices.map((d) => d.deviceId) },
       'queues:done',
     );
 
-    process.stderr.write(`[RelayBench] Latency at ${PLAN.latencyRate} messages/s...\n`);
-    const bareLatency = await latency('bare', bareUrl, latencyPairs);
-    const talvixLatency = await latency('talvix', talvixUrl, latencyPairs);
+    const latencies = [];
+    for (const rate of THROUGHPUT_ONLY ? [] : PLAN.latencyRates) {
+      process.stderr.write(`[RelayBench] Latency at ${rate} messages/s...\n`);
+      const bareLatency = await latency('bare', bareUrl, latencyPairs, rate);
+      const talvixLatency = await latency('talvix', talvixUrl, latencyPairs, rate);
+      latencies.push({ rate, bare: bareLatency, talvix: talvixLatency });
+    }
 
     process.stderr.write(`[RelayBench] ${idleCount} idle authenticated sockets...\n`);
+    if (THROUGHPUT_ONLY) {
+      for (const r of shapes) {
+        console.log(
+          `${r.shape.pairs} x ${r.shape.window}: bare ${fmt(r.bare.perSecond)}, Talvix ${fmt(r.talvix.perSecond)} msg/s, ratio ${r.ratio.toFixed(2)}, CPU ${r.talvix.cpuMicrosPerMessage.toFixed(0)} us/msg`,
+        );
+      }
+      return;
+    }
     const idle = await idleMemory(talvix, talvixUrl, idleDevices.slice(0, idleCount));
 
-    const ratio = talvixRun.perSecond / bareRun.perSecond;
+    const top = latencies.find((l) => l.rate === BUDGET.p99AtRate);
     const results = {
       machine: {
         cpus: os.cpus().length,
@@ -802,8 +849,8 @@ async function main(): Promise<void> {
         fdLimit: limit,
       },
       plan: PLAN,
-      throughput: { bare: bareRun, talvix: talvixRun, ratio, queuedAfter: queued.total },
-      latency: { bare: bareLatency, talvix: talvixLatency },
+      throughput: { shapes, queuedAfter: queued.total },
+      latency: latencies,
       idle: {
         requested: PLAN.idleSockets,
         ...idle,
@@ -811,8 +858,8 @@ async function main(): Promise<void> {
         perSocketBytes: (idle.after.rss - idle.before.rss) / Math.max(1, idle.sockets),
       },
       budgets: {
-        ratio: ratio >= BUDGET.ratio,
-        p99: talvixLatency.p99 < BUDGET.p99Ms,
+        ratios: shapes.every((s) => s.shape.budget === undefined || s.ratio >= s.shape.budget),
+        p99: top !== undefined && top.talvix.p99 < BUDGET.p99Ms,
         memory: idle.after.rss < BUDGET.memoryBytes && idle.sockets >= PLAN.idleSockets,
       },
     };
@@ -820,18 +867,26 @@ async function main(): Promise<void> {
       console.log(JSON.stringify(results, null, 2));
       return;
     }
+    const us = (n: number) => `${n.toFixed(0)} us`;
     const out = [
       `Relay benchmark (${results.machine.cpus} CPUs, ${results.machine.cpu}, Node ${process.version})`,
       '',
-      `Throughput, ${pairCount} pairs x ${fmt(PLAN.messagesPerPair)} messages, ${PLAN.window} in flight per pair, ${PLAN.payloadBytes}-byte payloads`,
-      `  bare ws relay        ${fmt(bareRun.perSecond).padStart(8)} messages/s  (${bareRun.seconds.toFixed(2)} s, relay process ${(bareRun.serverBusy * 100).toFixed(0)}% of a core)`,
-      `  Talvix /ws stream    ${fmt(talvixRun.perSecond).padStart(8)} messages/s  (${talvixRun.seconds.toFixed(2)} s, server process ${(talvixRun.serverBusy * 100).toFixed(0)}% of a core; stored, delivered, acknowledged; ${talvixRun.errors} errors; ${queued.total} left queued)`,
-      `  ratio                ${ratio.toFixed(2)}   (budget >= ${BUDGET.ratio}: ${mark(results.budgets.ratio)})`,
+      `Throughput, ${PLAN.payloadBytes}-byte payloads; Talvix: stored, delivered, acknowledged, receipt to the sender`,
+      '  pairs x in flight   bare msg/s  Talvix msg/s  ratio   CPU/msg bare  CPU/msg Talvix  errors  budget',
+      ...shapes.map((r) => {
+        const budget =
+          r.shape.budget === undefined ? '' : `>= ${r.shape.budget}: ${mark(r.ratio >= r.shape.budget)}`;
+        return `  ${`${r.shape.pairs} x ${r.shape.window}`.padEnd(18)}${fmt(r.bare.perSecond).padStart(11)}${fmt(r.talvix.perSecond).padStart(14)}${r.ratio.toFixed(2).padStart(7)}${us(r.bare.cpuMicrosPerMessage).padStart(15)}${us(r.talvix.cpuMicrosPerMessage).padStart(16)}${String(r.talvix.errors).padStart(8)}  ${budget}`;
+      }),
+      `  (${queued.total} left queued afterwards)`,
       '',
-      `Send-to-receive latency at ${fmt(PLAN.latencyRate)} messages/s (${PLAN.latencyPairs} pairs, ${PLAN.latencyMs / 1000} s, first ${PLAN.latencyWarmupMs / 1000} s not counted)`,
-      `  bare ws relay        p50 ${bareLatency.p50.toFixed(2)} ms  p99 ${bareLatency.p99.toFixed(2)} ms  max ${bareLatency.max.toFixed(2)} ms  (${fmt(bareLatency.count)} messages)`,
-      `  Talvix /ws stream    p50 ${talvixLatency.p50.toFixed(2)} ms  p99 ${talvixLatency.p99.toFixed(2)} ms  max ${talvixLatency.max.toFixed(2)} ms  (${fmt(talvixLatency.count)} messages, ${talvixLatency.errors} errors)`,
-      `  budget p99 < ${BUDGET.p99Ms} ms: ${mark(results.budgets.p99)}`,
+      `Open-loop send-to-receive latency (${PLAN.latencyPairs} pairs, ${PLAN.latencyMs / 1000} s each, first ${PLAN.latencyWarmupMs / 1000} s not counted)`,
+      '  msg/s      bare p50 / p99 / max (ms)      Talvix p50 / p99 / max (ms)',
+      ...latencies.map(
+        (l) =>
+          `  ${fmt(l.rate).padEnd(9)}${`${l.bare.p50.toFixed(2)} / ${l.bare.p99.toFixed(2)} / ${l.bare.max.toFixed(2)}`.padStart(24)}${`${l.talvix.p50.toFixed(2)} / ${l.talvix.p99.toFixed(2)} / ${l.talvix.max.toFixed(2)}`.padStart(33)}  (${fmt(l.talvix.count)} messages, ${l.talvix.errors} errors)`,
+      ),
+      `  budget p99 < ${BUDGET.p99Ms} ms at ${fmt(BUDGET.p99AtRate)} msg/s: ${mark(results.budgets.p99)}`,
       '',
       `Idle authenticated sockets: ${fmt(idle.sockets)} (server counts ${fmt(idle.serverSockets)})${idle.sockets < PLAN.idleSockets ? ` — only ${fmt(idle.sockets)} of ${fmt(PLAN.idleSockets)}: descriptor limit ${limit}` : ''}`,
       `  server resident memory ${mb(idle.before.rss)} before, ${mb(idle.after.rss)} with the sockets (${fmt(results.idle.perSocketBytes / 1024)} KB per socket; heap ${mb(idle.after.heapUsed)})`,

@@ -29,7 +29,7 @@ export interface DeliveryHub {
   onPrekeyLow(deviceId: string, listener: Listener<PrekeyLowNotice>): () => void;
   onDeviceRemoved(deviceId: string, listener: Listener<{ deviceId: string }>): () => void;
   onDeviceLinked(deviceId: string, listener: Listener<DeviceLinkedNotice>): () => void;
-  /** To the recipient device of the envelope. */
+  /** To the recipient device of the envelope, once it is stored. */
   publishEnvelope(envelope: QueuedEnvelope): void;
   /** To the original sender named in the receipt. */
   publishReceipt(receipt: ReceiptRecord): void;
@@ -67,7 +67,9 @@ class Channel<T> {
   publish(deviceId: string, event: T): void {
     const set = this.listeners.get(deviceId);
     if (!set) return;
-    for (const listener of [...set]) {
+    // One listener (a device's socket) is the usual case: no copy of the set for it.
+    const listeners = set.size === 1 ? set : [...set];
+    for (const listener of listeners) {
       try {
         listener(event);
       } catch (err) {

@@ -66,7 +66,13 @@ async function failure(p: Promise<unknown>): Promise<{ code: Code | 'ok'; messag
   }
 }
 
-const PUBLIC = new Set(['RegisterAccount', 'RegisterDevice', 'RefreshSession', 'QueryInviteStatus']);
+const PUBLIC = new Set([
+  'RegisterAccount',
+  'RegisterDevice',
+  'RefreshSession',
+  'ResumeSession',
+  'QueryInviteStatus',
+]);
 const SERVICES = [
   KeyService,
   MessagingService,

@@ -426,6 +426,8 @@ describe('slow consumers', () => {
       const big = new Uint8Array(900 * 1024).fill(1);
       const count = 40;
       for (let i = 0; i < count; i++) {
+        // Byte-identical sends are one message: each one differs.
+        big[0] = i;
         ca.sendMessage(a, b.deviceId, big);
         await ca.nextOf('messageSent');
         if (s.server.stream.deviceCount < 3) break;

@@ -59,6 +59,8 @@ export async function startRelayProcess(dataDir: string): Promise<RelayProcess> 
     TALVIX_DATA_DIR: dataDir,
     TALVIX_WEB_DIR: path.join(dataDir, 'no-web-app'),
     TALVIX_INVITE_POLICY: 'required',
+    // The fault tests send bursts from one device on purpose; the per-device rate is not what they test.
+    TALVIX_SENDS_PER_MINUTE: '10000000',
   };
   let current = launch(env, log);
   const url = await current.url;

@@ -63,15 +63,16 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
       } catch (err) {
         throw err instanceof LimitExceeded ? err.toConnectError() : err;
       }
+      let stored: Awaited<ReturnType<typeof store.enqueueEnvelope>>;
       try {
-        await store.enqueueEnvelope(queued);
+        stored = await store.enqueueEnvelope(queued);
       } finally {
         admission.release();
       }
-      hub.publishEnvelope(queued);
+      if (stored.inserted) hub.publishEnvelope(queued);
       return {
-        serverMessageId: hexBytes(queued.serverMessageId),
-        serverTimestamp: wrapTime(queued.serverTimestamp),
+        serverMessageId: hexBytes(stored.serverMessageId),
+        serverTimestamp: wrapTime(stored.serverTimestamp),
       };
     },
 

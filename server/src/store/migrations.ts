@@ -243,4 +243,53 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE devices ADD COLUMN last_seen_at INTEGER;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- The usage counts follow the queue, not the rows: an acknowledged row stays (see below), so
+      -- acknowledging is what takes a message off its recipient's usage.
+      DROP TRIGGER queue_usage_add;
+      DROP TRIGGER queue_usage_remove;
+      -- An acknowledged message keeps its row, emptied of its contents: acknowledging is then one
+      -- update instead of a delete and two inserts, and the row keeps answering a later read receipt and
+      -- a resend. Only rows not yet acknowledged are in the recipient's queue index. The sender's
+      -- client message ID is kept with each, so that a resend after a lost answer (or a restart) is
+      -- answered with the stored message instead of being stored again.
+      ALTER TABLE queued_messages ADD COLUMN client_message_id TEXT;
+      ALTER TABLE queued_messages ADD COLUMN acked_at INTEGER;
+      ALTER TABLE queued_messages ADD COLUMN receipts_mask INTEGER NOT NULL DEFAULT 0;
+      -- Moved ahead of every queued row (negative seq, in the order they were acknowledged), where the
+      -- purge's walk by seq finds them first.
+      INSERT INTO queued_messages (seq, server_message_id, recipient_device_id, sender_device_id, conversation_id,
+          algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp,
+          server_timestamp, acked_at, receipts_mask)
+        SELECT rowid - (SELECT MAX(rowid) FROM acked_messages) - 1, server_message_id, recipient_device_id,
+            sender_device_id, '', 0, x'', x'', x'', x'', 0, 0, acked_at, acked_at, receipts_mask
+          FROM acked_messages WHERE recipient_device_id IN (SELECT device_id FROM devices);
+      DROP TABLE acked_messages;
+      DROP INDEX queued_by_recipient;
+      CREATE INDEX queued_by_recipient ON queued_messages(recipient_device_id, seq) WHERE acked_at IS NULL;
+      CREATE UNIQUE INDEX queued_by_client_id ON queued_messages(sender_device_id, client_message_id)
+        WHERE client_message_id IS NOT NULL;
+      CREATE TRIGGER queue_usage_add AFTER INSERT ON queued_messages WHEN NEW.acked_at IS NULL BEGIN
+        INSERT INTO queue_usage (recipient_device_id, messages, bytes)
+          VALUES (NEW.recipient_device_id, 1,
+                  length(NEW.ciphertext) + length(NEW.header) + length(NEW.encrypted_key) + length(NEW.key_nonce))
+          ON CONFLICT (recipient_device_id) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER queue_usage_ack AFTER UPDATE OF acked_at ON queued_messages
+        WHEN OLD.acked_at IS NULL AND NEW.acked_at IS NOT NULL BEGIN
+        UPDATE queue_usage SET messages = messages - 1,
+               bytes = bytes - (length(OLD.ciphertext) + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce))
+          WHERE recipient_device_id = OLD.recipient_device_id;
+        DELETE FROM queue_usage WHERE recipient_device_id = OLD.recipient_device_id AND messages <= 0;
+      END;
+      CREATE TRIGGER queue_usage_remove AFTER DELETE ON queued_messages WHEN OLD.acked_at IS NULL BEGIN
+        UPDATE queue_usage SET messages = messages - 1,
+               bytes = bytes - (length(OLD.ciphertext) + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce))
+          WHERE recipient_device_id = OLD.recipient_device_id;
+        DELETE FROM queue_usage WHERE recipient_device_id = OLD.recipient_device_id AND messages <= 0;
+      END;
+    `,
+  },
 ];

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
+import { MIGRATIONS } from './migrations.js';
 import { DATABASE_FILE, openSqliteStore } from './sqlite.js';
 import { addTestDevice, testEnvelope as fixture } from './testFixtures.js';
 
@@ -57,25 +58,27 @@ test('an older database gets the usage of what is already queued when it is upgr
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-usage-'));
   dirs.push(dir);
   const file = path.join(dir, DATABASE_FILE);
-  // Fill it through a store, then drop the usage the triggers kept, as a version-3 database has none.
-  let store = openSqliteStore({ file, writerThread: false });
-  const a = await addTestDevice(store);
-  const b = await addTestDevice(store);
-  const queued = [testEnvelope(a, b), testEnvelope(a, b), testEnvelope(a, b)];
-  await store.enqueueEnvelopes(queued);
-  await store.close();
+  // A database as the versions before the usage table left it, with three messages queued.
   const raw = new Database(file);
-  raw.exec('DROP TRIGGER queue_usage_add; DROP TRIGGER queue_usage_remove; DROP TABLE queue_usage;');
-  raw.exec('DROP INDEX invites_by_creator; DROP INDEX media_assets_confirmed;');
-  // And what later versions added.
-  raw.exec('ALTER TABLE devices DROP COLUMN last_seen_at;');
+  for (const m of MIGRATIONS.filter((m) => m.version <= MIGRATIONS_BEFORE_USAGE)) raw.exec(m.sql);
   raw.pragma(`user_version = ${MIGRATIONS_BEFORE_USAGE}`);
+  raw.exec("INSERT INTO accounts VALUES ('u', 1)");
+  for (const id of ['d-a', 'd-b']) {
+    raw.prepare("INSERT INTO devices VALUES (?, 'u', 'n', 'web', x'00', x'00', 1)").run(id);
+  }
+  const sizes = [100, 101, 102];
+  const insert = raw.prepare(
+    `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
+       algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp)
+     VALUES (?, 'd-b', 'd-a', 'c', 1, ?, x'000000', x'', x'', 1, 0, 1)`,
+  );
+  for (const [i, n] of sizes.entries()) insert.run(`m${i}`, Buffer.alloc(n, 1));
   raw.close();
 
-  store = openSqliteStore({ file, writerThread: false });
-  expect(await store.queueUsage(b)).toEqual({
+  const store = openSqliteStore({ file, writerThread: false });
+  expect(await store.queueUsage('d-b')).toEqual({
     messages: 3,
-    bytes: queued.reduce((n, e) => n + sizeOf(e), 0),
+    bytes: sizes.reduce((total, n) => total + n + 3, 0),
   });
   await store.close();
 });

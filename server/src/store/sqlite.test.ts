@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +92,41 @@ describe('schema', () => {
     db.close();
     expect(() => openSqliteStore({ dataDir: dir })).toThrow('newer than this server understands');
     store = openSqliteStore({ file: ':memory:' });
+  });
+
+  test('an acknowledged record of an older schema keeps answering after the upgrade', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const db = new Database(file);
+    for (const m of MIGRATIONS.filter((x) => x.version <= 3)) db.exec(m.sql);
+    db.pragma('user_version = 3');
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      INSERT INTO accounts VALUES ('u', 1);
+      INSERT INTO devices VALUES ('d-alice', 'u', 'a', 'android', x'01', x'02', 1);
+      INSERT INTO devices VALUES ('d-bob', 'u', 'b', 'android', x'01', x'02', 1);
+      INSERT INTO acked_messages VALUES ('${'a1'.repeat(16)}', 'd-bob', 'd-alice', 1, ${T});
+      INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
+          algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp)
+        VALUES ('${'b2'.repeat(16)}', 'd-bob', 'd-alice', '${'cc'.repeat(16)}', 1, x'05', x'', x'', x'', 1, 0, ${T});
+    `);
+    db.close();
+    store = openSqliteStore({ file, writerThread: false });
+    expect(await store.queueLength('d-bob')).toBe(1);
+    expect((await store.fetchQueue('d-bob', 10)).envelopes.map((e) => e.serverMessageId)).toEqual([
+      'b2'.repeat(16),
+    ]);
+    // Delivery was recorded before: a second one is not, a read receipt is.
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 1, T + 1)).toEqual({
+      status: 'acknowledged',
+      receipt: null,
+    });
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 2, T + 1)).toMatchObject({
+      receipt: { senderDeviceId: 'd-alice', receiptType: 2 },
+    });
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(await store.acknowledge('d-bob', 'a1'.repeat(16), 2, T + 2)).toEqual({ status: 'not_found' });
+    expect(await store.queueLength('d-bob')).toBe(1);
   });
 
   test('the database file is readable by its owner only', () => {
@@ -224,9 +260,58 @@ describe('queue and receipts', () => {
     expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([9]);
   });
 
+  test('a send naming a kept client message ID stores nothing and yields the kept message, until purged', async () => {
+    const first = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'c1' };
+    expect(await store.enqueueEnvelope(first)).toEqual({
+      serverMessageId: first.serverMessageId,
+      serverTimestamp: first.serverTimestamp,
+      inserted: true,
+    });
+    const again = { ...envelope(alice.deviceId, bob.deviceId, 2), clientMessageId: 'c1' };
+    const kept = {
+      serverMessageId: first.serverMessageId,
+      serverTimestamp: first.serverTimestamp,
+      inserted: false,
+    };
+    expect(await store.enqueueEnvelope(again)).toEqual(kept);
+    // Another sender's ID of the same text is its own.
+    const other = { ...envelope(bob.deviceId, alice.deviceId, 3), clientMessageId: 'c1' };
+    expect((await store.enqueueEnvelope(other)).inserted).toBe(true);
+    expect(await store.queueLength(bob.deviceId)).toBe(1);
+    // Acknowledged, its record still answers.
+    await store.acknowledge(bob.deviceId, first.serverMessageId, 1, T);
+    expect(await store.findSent(alice.deviceId, 'c1')).toEqual(kept);
+    expect(await store.enqueueEnvelope(again)).toEqual(kept);
+    expect(await store.queueLength(bob.deviceId)).toBe(0);
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(await store.findSent(alice.deviceId, 'c1')).toBeNull();
+  });
+
+  test.each([0, 2, 3, 7, 9])('a queue of %i is counted exactly, a few rows per turn', async (n) => {
+    const sliced = openSqliteStore({ file: ':memory:', queueCountSlice: 3 });
+    try {
+      await sliced.createDevice(alice, null, T);
+      await sliced.createDevice(bob, null, T);
+      await sliced.enqueueEnvelopes(
+        Array.from({ length: n }, (_, i) => envelope(alice.deviceId, bob.deviceId, i)),
+      );
+      await sliced.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 99));
+      let yielded = false;
+      setImmediate(() => {
+        yielded = true;
+      });
+      expect(await sliced.queueLength(bob.deviceId)).toBe(n);
+      // A full slice hands the event loop back before the next one.
+      expect(yielded).toBe(n >= 3);
+    } finally {
+      await sliced.close();
+    }
+  });
+
   test('a batch is queued whole or not at all', async () => {
     await store.enqueueEnvelopes([1, 2].map((i) => envelope(alice.deviceId, bob.deviceId, i)));
-    const clash = [3, 1].map((i) => envelope(alice.deviceId, bob.deviceId, i)); // ID 1 exists already
+    // The second has no such recipient.
+    const clash = [envelope(alice.deviceId, bob.deviceId, 3), envelope(alice.deviceId, randomUUID(), 4)];
     await expect(store.enqueueEnvelopes(clash)).rejects.toThrow();
     expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2]);
   });
@@ -482,5 +567,43 @@ describe('purging', () => {
         )
       ).status,
     ).toBe('unknown');
+  });
+});
+
+describe('purging in slices', () => {
+  test('more rows than one slice are all purged, the event loop turning between slices', async () => {
+    const alice = device([]);
+    const bob = device([]);
+    await store.createDevice(alice, null, T);
+    await store.createDevice(bob, null, T);
+    const envelopes = Array.from({ length: 2500 }, (_, i) => ({
+      ...envelope(alice.deviceId, bob.deviceId, i % 250),
+      serverMessageId: `${i.toString(16).padStart(8, '0')}${'0'.repeat(24)}`,
+      clientMessageId: `c${i}`,
+    }));
+    await store.writeBatch({ envelopes, acks: [], toldReceipts: [] }, T);
+    const acks = envelopes.map((e) => ({
+      recipientDeviceId: bob.deviceId,
+      serverMessageId: e.serverMessageId,
+      type: 1 as const,
+    }));
+    await store.writeBatch({ envelopes: [], acks, toldReceipts: [] }, T);
+    // One acknowledged a month later is kept.
+    const recent = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'recent' };
+    await store.enqueueEnvelope(recent);
+    await store.acknowledge(bob.deviceId, recent.serverMessageId, 1, T + 30 * 24 * 3600 * 1000);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(2501);
+    let yielded = false;
+    setImmediate(() => {
+      yielded = true;
+    });
+    await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+    expect(yielded).toBe(true);
+    expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(1);
+    expect(await store.findSent(alice.deviceId, 'recent')).toMatchObject({
+      serverMessageId: recent.serverMessageId,
+    });
+    expect(await store.findSent(alice.deviceId, 'c0')).toBeNull();
+    expect(await store.findSent(alice.deviceId, 'c2499')).toBeNull();
   });
 });

@@ -30,6 +30,7 @@ import {
   type RefreshTokenRecord,
   type SignedPrekey,
   type Store,
+  type StoredSend,
   StoreError,
   type WriteBatch,
   type WriteBatchResult,
@@ -40,6 +41,12 @@ export const DATABASE_FILE = 'talvix-server.db';
 
 /** How long receipts, acknowledged-message stubs and finished calls are kept. */
 const RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+/** Rows the purge deletes per transaction; between two, the event thread serves everything else. */
+const PURGE_SLICE = 1000;
+
+/** Queued rows counted per turn of the event loop (a few milliseconds' work). */
+const QUEUE_COUNT_SLICE = 20_000;
 
 export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
@@ -80,6 +87,32 @@ function envelopeFromRow(r: Row): QueuedEnvelope {
     messageType: num(r.message_type),
     clientTimestamp: num(r.client_timestamp),
     serverTimestamp: num(r.server_timestamp),
+  };
+}
+
+function envelopeParams(e: QueuedEnvelope) {
+  return {
+    serverMessageId: e.serverMessageId,
+    recipientDeviceId: e.recipientDeviceId,
+    senderDeviceId: e.senderDeviceId,
+    conversationId: e.conversationId,
+    algorithmId: e.algorithmId,
+    ciphertext: e.ciphertext,
+    header: e.header,
+    encryptedKey: e.encryptedKey,
+    keyNonce: e.keyNonce,
+    messageType: e.messageType,
+    clientTimestamp: e.clientTimestamp,
+    serverTimestamp: e.serverTimestamp,
+    clientMessageId: e.clientMessageId || null,
+  };
+}
+
+function sentFromRow(r: Row): StoredSend {
+  return {
+    serverMessageId: str(r.server_message_id),
+    serverTimestamp: num(r.server_timestamp),
+    inserted: false,
   };
 }
 
@@ -146,6 +179,8 @@ export interface SqliteStoreOptions {
    * Default: on for a database file.
    */
   writerThread?: boolean;
+  /** Queued rows counted per turn of the event loop (default 20,000). */
+  queueCountSlice?: number;
   /**
    * Copy the write-ahead log into the database file once it holds `walBytes`, and at least every
    * `intervalMs` while anything was written; on the writer thread when there is one. Off by default.
@@ -225,6 +260,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     threaded ? file : null,
     file === ':memory:' ? null : file,
     options.checkpoint,
+    options.queueCountSlice ?? QUEUE_COUNT_SLICE,
   );
 }
 
@@ -247,7 +283,8 @@ function prepareStatements(db: Database.Database) {
     deleteDevice: p('DELETE FROM devices WHERE device_id = ?'),
     deleteAccount: p('DELETE FROM accounts WHERE user_id = ?'),
     deleteReceiptsOf: p('DELETE FROM receipts WHERE sender_device_id = ? OR recipient_device_id = ?'),
-    deleteAckedOf: p('DELETE FROM acked_messages WHERE sender_device_id = ? OR recipient_device_id = ?'),
+    // A removed recipient's rows go with its device row; a removed sender's acknowledged ones go here.
+    deleteAckedOf: p('DELETE FROM queued_messages WHERE sender_device_id = ? AND acked_at IS NOT NULL'),
     deleteCallsOf: p('DELETE FROM calls WHERE caller_device_id = ? OR callee_device_id = ?'),
     forgetInviteCreator: p('UPDATE invites SET creator_device_id = NULL WHERE creator_device_id = ?'),
 
@@ -272,22 +309,33 @@ function prepareStatements(db: Database.Database) {
 
     insertEnvelope: p(
       `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
-           algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp)
+           algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
+           client_message_id)
          VALUES (@serverMessageId, @recipientDeviceId, @senderDeviceId, @conversationId, @algorithmId, @ciphertext,
-           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp)`,
+           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)
+         ON CONFLICT DO NOTHING`,
     ),
-    fetchQueue: p('SELECT * FROM queued_messages WHERE recipient_device_id = ? ORDER BY seq LIMIT ?'),
-    queueLength: p('SELECT COUNT(*) FROM queued_messages WHERE recipient_device_id = ?').pluck(),
-    queuedSender: p(
-      'SELECT sender_device_id FROM queued_messages WHERE server_message_id = ? AND recipient_device_id = ?',
-    ).pluck(),
-    deleteQueued: p('DELETE FROM queued_messages WHERE server_message_id = ?'),
-    getAcked: p('SELECT * FROM acked_messages WHERE server_message_id = ? AND recipient_device_id = ?'),
-    insertAcked: p(
-      `INSERT INTO acked_messages (server_message_id, recipient_device_id, sender_device_id, receipts_mask, acked_at)
-         VALUES (?, ?, ?, 0, ?)`,
+    queuedByClientId: p(
+      'SELECT server_message_id, server_timestamp FROM queued_messages WHERE sender_device_id = ? AND client_message_id = ?',
     ),
-    setAckedMask: p('UPDATE acked_messages SET receipts_mask = ? WHERE server_message_id = ?'),
+    fetchQueue: p(
+      'SELECT * FROM queued_messages WHERE recipient_device_id = ? AND acked_at IS NULL ORDER BY seq LIMIT ?',
+    ),
+    countQueueSlice: p(
+      `SELECT COUNT(*) AS n, MAX(seq) AS last FROM
+         (SELECT seq FROM queued_messages WHERE recipient_device_id = ? AND acked_at IS NULL AND seq > ?
+           ORDER BY seq LIMIT ?)`,
+    ),
+    forAck: p(
+      `SELECT seq, sender_device_id, acked_at, receipts_mask FROM queued_messages
+         WHERE server_message_id = ? AND recipient_device_id = ?`,
+    ),
+    // What is left of an acknowledged message: who sent it to whom, and which receipts were recorded.
+    markAcked: p(
+      `UPDATE queued_messages SET acked_at = ?, receipts_mask = ?, ciphertext = x'', header = x'',
+         encrypted_key = x'', key_nonce = x'' WHERE seq = ?`,
+    ),
+    setAckedMask: p('UPDATE queued_messages SET receipts_mask = ? WHERE seq = ?'),
     insertReceipt: p(
       `INSERT OR IGNORE INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -369,10 +417,18 @@ function prepareStatements(db: Database.Database) {
       'SELECT COUNT(*) FROM invites WHERE creator_device_id = ? AND expires_at > ? AND use_count < max_uses',
     ).pluck(),
 
-    purgeRefresh: p('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
-    purgeReceipts: p('DELETE FROM receipts WHERE created_at <= ?'),
-    purgeAcked: p('DELETE FROM acked_messages WHERE acked_at <= ?'),
-    purgeCalls: p('DELETE FROM calls WHERE updated_at <= ?'),
+    purgeRefresh: p(
+      'DELETE FROM refresh_tokens WHERE rowid IN (SELECT rowid FROM refresh_tokens WHERE expires_at <= ? LIMIT ?)',
+    ),
+    purgeReceipts: p(
+      'DELETE FROM receipts WHERE rowid IN (SELECT rowid FROM receipts WHERE created_at <= ? LIMIT ?)',
+    ),
+    // Rows in seq order (that is, by the time they were sent) from a cursor on.
+    purgeWalk: p(
+      'SELECT seq, server_timestamp, acked_at FROM queued_messages WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    deleteBySeq: p('DELETE FROM queued_messages WHERE seq = ?'),
+    purgeCalls: p('DELETE FROM calls WHERE rowid IN (SELECT rowid FROM calls WHERE updated_at <= ? LIMIT ?)'),
   };
 }
 
@@ -390,6 +446,7 @@ class SqliteStoreImpl implements SqliteStore {
     private readonly writerFile: string | null,
     file: string | null,
     checkpoint: CheckpointSettings | undefined,
+    private readonly queueCountSlice: number,
   ) {
     this.s = prepareStatements(db);
     if (writerFile === null) this.writer = Promise.resolve(null);
@@ -543,7 +600,7 @@ class SqliteStoreImpl implements SqliteStore {
       if (!row) return false;
       const userId = str(row.user_id);
       this.s.deleteReceiptsOf.run(deviceId, deviceId);
-      this.s.deleteAckedOf.run(deviceId, deviceId);
+      this.s.deleteAckedOf.run(deviceId);
       this.s.deleteCallsOf.run(deviceId, deviceId);
       this.s.forgetInviteCreator.run(deviceId);
       // Keys, queue, push token, refresh tokens and group memberships go with the device row.
@@ -614,14 +671,58 @@ class SqliteStoreImpl implements SqliteStore {
     this.s.upsertSignedPrekey.run(deviceId, k.keyId, k.publicKey, k.signature, k.createdAt);
   }
 
-  async enqueueEnvelope(e: QueuedEnvelope): Promise<void> {
-    this.s.insertEnvelope.run({ ...e });
+  async enqueueEnvelope(e: QueuedEnvelope): Promise<StoredSend> {
+    return this.write(() => this.storeEnvelopeWithin(e, null));
   }
 
   async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
     this.write(() => {
-      for (const e of envelopes) this.s.insertEnvelope.run({ ...e });
+      const seen = new Map<string, StoredSend>();
+      for (const e of envelopes) this.storeEnvelopeWithin(e, seen);
     });
+  }
+
+  async findSent(senderDeviceId: string, clientMessageId: string): Promise<StoredSend | null> {
+    return this.findSentWithin(senderDeviceId, clientMessageId);
+  }
+
+  private findSentWithin(senderDeviceId: string, clientMessageId: string): StoredSend | null {
+    const row = this.s.queuedByClientId.get(senderDeviceId, clientMessageId) as Row | undefined;
+    return row === undefined ? null : sentFromRow(row);
+  }
+
+  /**
+   * Stores `e` unless its client message ID names a kept message (or one earlier in `seen`, the same
+   * batch). A kept one is found by the insert itself, through its unique index: the usual send reads
+   * nothing.
+   */
+  private storeEnvelopeWithin(e: QueuedEnvelope, seen: Map<string, StoredSend> | null): StoredSend {
+    const cmid = e.clientMessageId ?? '';
+    const clientKey = cmid === '' ? '' : `${e.senderDeviceId}\n${cmid}`;
+    if (clientKey !== '') {
+      const earlier = seen?.get(clientKey);
+      if (earlier !== undefined) return { ...earlier, inserted: false };
+    }
+    if (this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
+      const row = (cmid === '' ? undefined : this.s.queuedByClientId.get(e.senderDeviceId, cmid)) as
+        | Row
+        | undefined;
+      // Only a clash of server message IDs gets here: that item fails alone, as a constraint would.
+      if (row === undefined) {
+        throw new Database.SqliteError(
+          'A message with this ID is already stored',
+          'SQLITE_CONSTRAINT_UNIQUE',
+        );
+      }
+      return sentFromRow(row);
+    }
+    const stored: StoredSend = {
+      serverMessageId: e.serverMessageId,
+      serverTimestamp: e.serverTimestamp,
+      inserted: true,
+    };
+    if (seen !== null && clientKey !== '') seen.set(clientKey, stored);
+    return stored;
   }
 
   async fetchQueue(
@@ -633,8 +734,18 @@ class SqliteStoreImpl implements SqliteStore {
     return { envelopes: rows.slice(0, limit).map(envelopeFromRow), hasMore };
   }
 
+  /** Counted in slices along the queue's index, so a deep queue never holds up the event thread. */
   async queueLength(deviceId: string): Promise<number> {
-    return num(this.s.queueLength.get(deviceId));
+    let total = 0;
+    let after = -1;
+    for (;;) {
+      const row = this.s.countQueueSlice.get(deviceId, after, this.queueCountSlice) as Row;
+      const n = num(row.n);
+      total += n;
+      if (n < this.queueCountSlice || this.closed) return total;
+      after = num(row.last);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   async acknowledge(
@@ -685,14 +796,12 @@ class SqliteStoreImpl implements SqliteStore {
     attempt: <T>(fn: () => T) => BatchItemResult<T>,
   ): WriteBatchResult {
     return this.write((): WriteBatchResult => {
-      const envelopes = batch.envelopes.map((e) =>
-        attempt(() => {
-          this.s.insertEnvelope.run({ ...e });
-          return null;
-        }),
-      );
+      const seen = new Map<string, StoredSend>();
+      const envelopes = batch.envelopes.map((e) => attempt(() => this.storeEnvelopeWithin(e, seen)));
+      // The same few senders recur through a batch; whether each still exists is looked up once.
+      const senders = new Map<string, boolean>();
       const acks = batch.acks.map((a) =>
-        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now)),
+        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, senders)),
       );
       for (const r of batch.toldReceipts) {
         this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
@@ -706,26 +815,26 @@ class SqliteStoreImpl implements SqliteStore {
     serverMessageId: string,
     type: ReceiptType,
     now: number,
+    senders: Map<string, boolean> | null = null,
   ): AckOutcome {
-    let sender: string;
-    let mask: number;
-    const queuedSender = this.s.queuedSender.get(serverMessageId, recipientDeviceId) as string | undefined;
-    if (queuedSender !== undefined) {
-      sender = queuedSender;
-      mask = 0;
-      this.s.deleteQueued.run(serverMessageId);
-      this.s.insertAcked.run(serverMessageId, recipientDeviceId, sender, now);
-    } else {
-      const acked = this.s.getAcked.get(serverMessageId, recipientDeviceId) as Row | undefined;
-      if (!acked) return { status: 'not_found' };
-      sender = str(acked.sender_device_id);
-      mask = num(acked.receipts_mask);
-    }
+    const row = this.s.forAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
+    if (row === undefined) return { status: 'not_found' };
+    const seq = num(row.seq);
+    const sender = str(row.sender_device_id);
+    const mask = num(row.receipts_mask);
     // A read receipt covers delivery too; a receipt already recorded is not recorded again.
     const covered = type === 1 ? (mask & 3) !== 0 : (mask & 2) !== 0;
+    const next = covered ? mask : mask | type;
+    // The first acknowledgement takes the message out of the queue; its row stays for what follows.
+    if (row.acked_at === null) this.s.markAcked.run(now, next, seq);
+    else if (!covered) this.s.setAckedMask.run(next, seq);
     if (covered) return { status: 'acknowledged', receipt: null };
-    this.s.setAckedMask.run(mask | type, serverMessageId);
-    if (!this.s.deviceExists.get(sender)) return { status: 'acknowledged', receipt: null };
+    let senderExists = senders?.get(sender);
+    if (senderExists === undefined) {
+      senderExists = this.s.deviceExists.get(sender) !== undefined;
+      senders?.set(sender, senderExists);
+    }
+    if (!senderExists) return { status: 'acknowledged', receipt: null };
     const receipt: ReceiptRecord = {
       senderDeviceId: sender,
       serverMessageId,
@@ -937,13 +1046,47 @@ class SqliteStoreImpl implements SqliteStore {
     return num(this.s.activeInvitesBy.get(creatorDeviceId, now));
   }
 
+  /** In slices, each its own transaction, with a turn of the event loop between two. */
   async purgeExpired(now: number): Promise<void> {
-    this.write(() => {
-      this.s.purgeRefresh.run(now);
-      this.s.purgeReceipts.run(now - RETENTION_MS);
-      this.s.purgeAcked.run(now - RETENTION_MS);
-      this.s.purgeCalls.run(now - RETENTION_MS);
-    });
+    const cutoff = now - RETENTION_MS;
+    const next = () => new Promise((resolve) => setImmediate(resolve));
+    const steps: [Database.Statement, number][] = [
+      [this.s.purgeRefresh, now],
+      [this.s.purgeReceipts, cutoff],
+      [this.s.purgeCalls, cutoff],
+    ];
+    for (const [purge, before] of steps) {
+      for (;;) {
+        if (this.closed) return;
+        const deleted = this.write(() => purge.run(before, PURGE_SLICE).changes);
+        if (deleted < PURGE_SLICE) break;
+        await next();
+      }
+    }
+    // Acknowledged messages, walked in the order they were sent: one sent after the cutoff cannot have
+    // been acknowledged before it, so the walk ends there.
+    let cursor = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      if (this.closed) return;
+      const rows = this.s.purgeWalk.all(cursor, PURGE_SLICE) as Row[];
+      let done = rows.length < PURGE_SLICE;
+      const old: number[] = [];
+      for (const r of rows) {
+        if (num(r.server_timestamp) > cutoff) {
+          done = true;
+          break;
+        }
+        if (r.acked_at !== null && num(r.acked_at) <= cutoff) old.push(num(r.seq));
+        cursor = num(r.seq);
+      }
+      if (old.length > 0) {
+        this.write(() => {
+          for (const seq of old) this.s.deleteBySeq.run(seq);
+        });
+      }
+      if (done) return;
+      await next();
+    }
   }
 
   async close(): Promise<void> {

@@ -62,6 +62,16 @@ export interface QueuedEnvelope {
   messageType: number;
   clientTimestamp: number;
   serverTimestamp: number;
+  /** The sender's own ID of the message ('' when it gave none); a resend naming it is not stored again. */
+  clientMessageId?: string;
+}
+
+/** The stored copy a send ended up as: itself, or the message it repeats. */
+export interface StoredSend {
+  serverMessageId: string;
+  serverTimestamp: number;
+  /** False: an earlier send with the same client message ID was found and nothing was stored. */
+  inserted: boolean;
 }
 
 export type ReceiptType = 1 | 2;
@@ -104,7 +114,7 @@ export type BatchItemResult<T> =
   | { ok: false; missingReference: boolean; message: string };
 
 export interface WriteBatchResult {
-  envelopes: BatchItemResult<null>[];
+  envelopes: BatchItemResult<StoredSend>[];
   acks: BatchItemResult<AckOutcome>[];
 }
 
@@ -247,7 +257,13 @@ export interface Store {
   setSignedPrekey(deviceId: string, prekey: SignedPrekey): Promise<void>;
 
   // Messages.
-  enqueueEnvelope(envelope: QueuedEnvelope): Promise<void>;
+  /**
+   * Stores the envelope, unless the sender's client message ID names one that is still kept (queued, or
+   * acknowledged and its record not yet purged): that one is the answer and nothing is stored.
+   */
+  enqueueEnvelope(envelope: QueuedEnvelope): Promise<StoredSend>;
+  /** The kept message the sender sent with this client message ID, if any. */
+  findSent(senderDeviceId: string, clientMessageId: string): Promise<StoredSend | null>;
   /** Several envelopes in one transaction (one disk flush), e.g. a burst arriving on the stream. */
   enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void>;
   /** The device's own queue, oldest first. */
@@ -267,7 +283,9 @@ export interface Store {
   ): Promise<AckOutcome>;
   /**
    * Everything in `batch` in one transaction (one disk flush). Each envelope and acknowledgement runs in
-   * its own savepoint, so an item that fails (its recipient was deleted meanwhile) fails alone.
+   * its own savepoint, so an item that fails (its recipient was deleted meanwhile) fails alone. An
+   * envelope repeating a kept one (see `enqueueEnvelope`) stores nothing and yields the kept one; an
+   * envelope acknowledged in the same batch never enters the queue, only its acknowledged record.
    */
   writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult>;
   /** Receipts waiting for the sender, oldest first. */

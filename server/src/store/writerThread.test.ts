@@ -37,7 +37,12 @@ test('a batch written on the thread is read back by the main connection, views c
   const body = frame.subarray(10, 20);
   const e = envelope(a, b, body);
   const result = await store.writeBatch({ envelopes: [e], acks: [], toldReceipts: [] }, 5);
-  expect(result.envelopes).toEqual([{ ok: true, value: null }]);
+  expect(result.envelopes).toEqual([
+    {
+      ok: true,
+      value: { serverMessageId: e.serverMessageId, serverTimestamp: e.serverTimestamp, inserted: true },
+    },
+  ]);
   const { envelopes } = await store.fetchQueue(b, 10);
   expect(envelopes.map((x) => [...x.ciphertext])).toEqual([[10, 11, 12, 13, 14, 15, 16, 17, 18, 19]]);
 

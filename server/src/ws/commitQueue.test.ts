@@ -1,5 +1,6 @@
 // Group commit against a real SQLite store: one transaction per turn, per-item failures stay per item,
-// envelopes are published after they are stored and in arrival order.
+// envelopes are published after they are stored and in arrival order; a message acknowledged within
+// its own batch never enters the queue.
 
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -60,9 +61,9 @@ test('an item that fails fails alone', async () => {
   const bad = q.enqueue(envelope(a, randomUUID(), 2));
   const ok2 = q.enqueue(envelope(a, b, 3));
   const unknownAck = q.acknowledge({ recipientDeviceId: b, serverMessageId: newServerMessageId(), type: 1 });
-  await expect(ok1).resolves.toBeUndefined();
+  await expect(ok1).resolves.toMatchObject({ inserted: true });
   await expect(bad).rejects.toMatchObject({ name: 'CommitError', missingReference: true });
-  await expect(ok2).resolves.toBeUndefined();
+  await expect(ok2).resolves.toMatchObject({ inserted: true });
   await expect(unknownAck).resolves.toEqual({ status: 'not_found' });
   expect(published).toEqual([1, 3]);
   expect(await store.queueLength(b)).toBe(2);
@@ -152,4 +153,82 @@ test('what arrives while a write runs goes into the next write, together', async
   await Promise.all([first, ...later, last]);
   expect(writes.mock.calls.map((c) => c[0].envelopes.length)).toEqual([1, 3]);
   expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3, 4]);
+});
+
+test('a message acknowledged in its own batch is never queued; it and its receipt are one write', async () => {
+  const [a, b] = [await device(), await device()];
+  const writes = vi.spyOn(store, 'writeBatch');
+  const q = createCommitQueue({ store, hub: createDeliveryHub(logger), logger, now: () => 7 });
+  const e = { ...envelope(a, b, 1), clientMessageId: 'c-1' };
+  const stored = q.enqueue(e);
+  const acked = q.acknowledge({ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 });
+  await expect(stored).resolves.toMatchObject({ serverMessageId: e.serverMessageId, inserted: true });
+  await expect(acked).resolves.toMatchObject({ status: 'acknowledged', receipt: { senderDeviceId: a } });
+  expect(writes).toHaveBeenCalledTimes(1);
+  expect(await store.queueLength(b)).toBe(0);
+  expect(await store.pendingReceipts(a, 10)).toHaveLength(1);
+  // Its record still answers a resend, a read receipt, and a repeated acknowledgement.
+  expect(await store.findSent(a, 'c-1')).toEqual({
+    serverMessageId: e.serverMessageId,
+    serverTimestamp: e.serverTimestamp,
+    inserted: false,
+  });
+  await expect(
+    q.acknowledge({ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 }),
+  ).resolves.toEqual({ status: 'acknowledged', receipt: null });
+  await expect(
+    q.acknowledge({ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 2 }),
+  ).resolves.toMatchObject({ receipt: { receiptType: 2 } });
+});
+
+test('a repeat of a kept message stores nothing and is answered with the kept one, also in one batch', async () => {
+  const [a, b] = [await device(), await device()];
+  const hub = createDeliveryHub(logger);
+  const stored: number[] = [];
+  hub.onEnvelope(b, (e) => stored.push(e.ciphertext[0]));
+  const q = createCommitQueue({ store, hub, logger, now: () => 7 });
+  const first = { ...envelope(a, b, 1), clientMessageId: 'c-1' };
+  const original = await q.enqueue(first);
+  // Same client message ID, other bytes (and so another ID): the first one. In one batch, the second of
+  // two sends with one client message ID is the first one too.
+  const [again, other, otherAgain] = await Promise.all([
+    q.enqueue({ ...envelope(a, b, 2), clientMessageId: 'c-1' }),
+    q.enqueue({ ...envelope(a, b, 3), clientMessageId: 'c-3' }),
+    q.enqueue({ ...envelope(a, b, 4), clientMessageId: 'c-3' }),
+  ]);
+  expect(again).toEqual({ ...original, inserted: false });
+  expect(other.inserted).toBe(true);
+  expect(otherAgain).toEqual({ ...other, inserted: false });
+  // A clash of server message IDs (never made twice) fails that item alone.
+  const clash = q.enqueue({ ...envelope(a, b, 5), serverMessageId: first.serverMessageId });
+  const fine = q.enqueue(envelope(a, b, 6));
+  await expect(clash).rejects.toMatchObject({ name: 'CommitError', missingReference: false });
+  await expect(fine).resolves.toMatchObject({ inserted: true });
+  expect(stored).toEqual([1, 3, 6]);
+  expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1, 3, 6]);
+});
+
+test('told receipts alone wait a while, and ride along with the next write', async () => {
+  const [a, b] = [await device(), await device()];
+  const writes = vi.spyOn(store, 'writeBatch');
+  const q = createCommitQueue({
+    store,
+    hub: createDeliveryHub(logger),
+    logger,
+    now: () => 7,
+    lazyMs: 60_000,
+  });
+  const e = envelope(a, b, 1);
+  await q.enqueue(e);
+  await q.acknowledge({ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 });
+  const forgotten = q.forgetReceipts([
+    { senderDeviceId: a, serverMessageId: e.serverMessageId, receiptType: 1 },
+  ]);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(writes).toHaveBeenCalledTimes(2);
+  await q.enqueue(envelope(a, b, 2));
+  await forgotten;
+  expect(writes).toHaveBeenCalledTimes(3);
+  expect(writes.mock.calls[2][0].toldReceipts).toHaveLength(1);
+  expect(await store.pendingReceipts(a, 10)).toEqual([]);
 });

@@ -1,7 +1,13 @@
-// Group commit for the stream: envelopes, acknowledgements and told receipts that arrive within one
-// turn of the event loop are written in one transaction, so a burst costs one disk flush instead of one
-// per message. A promise resolves only after its write is durable; envelopes are published to the hub
-// right after the commit, in the order they arrived.
+// Group commit for the stream: envelopes, acknowledgements and told receipts are gathered and written
+// in one transaction, so a burst costs one disk flush instead of one per message. A promise resolves
+// only after its write is durable; envelopes are published to the hub right after their write, in the
+// order they arrived, so a recipient never holds a message the server could still lose.
+//
+// Writes run one after another on the store's writer; up to `maxInFlight` are handed over at once (more
+// than two only made smaller batches: the writer's work, not the wait for the disk, bounds a busy
+// server). While one runs, what arrives waits up to `windowMs` (or until `maxBatch` items) to share the
+// next write; once `maxInFlight` writes are under way, everything waits for the next to finish. Told receipts alone are never urgent: they ride along with the next write, or go after
+// `lazyMs`.
 
 import type { DeliveryHub } from '../hub.js';
 import { errorMessage, type Logger } from '../log.js';
@@ -12,6 +18,7 @@ import type {
   QueuedEnvelope,
   ReceiptKey,
   Store,
+  StoredSend,
   WriteBatch,
 } from '../store/types.js';
 
@@ -33,7 +40,9 @@ interface Waiter<T> {
 
 interface Pending {
   batch: WriteBatch;
-  envelopeWaiters: Waiter<void>[];
+  /** Someone waits for the told receipts in it: they are written as soon as anything else. */
+  eager: boolean;
+  envelopeWaiters: Waiter<StoredSend>[];
   ackWaiters: Waiter<AckOutcome>[];
   /** Resolved once the batch has been written or has failed. */
   done: Promise<void>;
@@ -41,14 +50,14 @@ interface Pending {
 }
 
 export interface CommitQueue {
-  /** Resolves once the envelope is stored (and has been published to its recipient). */
-  enqueue(envelope: QueuedEnvelope): Promise<void>;
+  /** Resolves with what was stored once it is durable (the recipient may have had it before). */
+  enqueue(envelope: QueuedEnvelope): Promise<StoredSend>;
   acknowledge(ack: AckRequest): Promise<AckOutcome>;
   /**
    * Forgets receipts their senders have been sent. Best effort: it never rejects, and a failed write
-   * only means those receipts are sent again later.
+   * only means those receipts are sent again later. `soon`: written without waiting for company.
    */
-  forgetReceipts(receipts: ReceiptKey[]): Promise<void>;
+  forgetReceipts(receipts: ReceiptKey[], soon?: boolean): Promise<void>;
   /** Writes whatever is waiting and resolves when every write so far has finished. */
   drain(): Promise<void>;
 }
@@ -58,10 +67,17 @@ export interface CommitQueueDeps {
   hub: DeliveryHub;
   logger: Logger;
   now: () => number;
-  /** A batch this large is written at once instead of at the end of the turn (unless one is being written). */
+  /** A batch this large is handed over at once (unless `maxInFlight` writes are under way). */
   maxBatch?: number;
   /** Writes handed to the store and not yet finished, at most (default 2). */
   maxInFlight?: number;
+  /**
+   * While a write runs, how long new items wait to share the next one; 0 (the default): what arrives
+   * within the turn. A longer window measured no better here and only adds latency at low load.
+   */
+  windowMs?: number;
+  /** How long told receipts wait for other writes to ride along with (default 25 ms). */
+  lazyMs?: number;
 }
 
 const empty = (): Pending => {
@@ -71,6 +87,7 @@ const empty = (): Pending => {
   });
   return {
     batch: { envelopes: [], acks: [], toldReceipts: [] },
+    eager: false,
     envelopeWaiters: [],
     ackWaiters: [],
     done,
@@ -82,13 +99,17 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
   const { store, hub, logger, now } = deps;
   const maxBatch = deps.maxBatch ?? 1000;
   const maxInFlight = deps.maxInFlight ?? 2;
+  const windowMs = deps.windowMs ?? 0;
+  const lazyMs = deps.lazyMs ?? 25;
   let pending = empty();
-  let scheduled: NodeJS.Immediate | null = null;
-  // Writes are handed to the store in order and finish in order. A second one may start while the first
-  // runs (the store's thread then never waits for this one); what arrives meanwhile goes into the next.
-  const inFlight = new Set<Promise<void>>();
+  let immediate: NodeJS.Immediate | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let lazyTimer: NodeJS.Timeout | null = null;
+  let inFlight = 0;
+  const running = new Set<Promise<void>>();
 
-  const size = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + p.batch.toldReceipts.length;
+  const urgent = (p: Pending) => p.batch.envelopes.length + p.batch.acks.length + (p.eager ? 1 : 0);
+  const size = (p: Pending) => urgent(p) + p.batch.toldReceipts.length;
 
   const settle = <T>(waiter: Waiter<T>, result: BatchItemResult<T>) => {
     if (result.ok) waiter.resolve(result.value);
@@ -99,11 +120,11 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
     try {
       const result = await store.writeBatch(p.batch, now());
       p.batch.envelopes.forEach((envelope, i) => {
-        if (result.envelopes[i].ok) hub.publishEnvelope(envelope);
+        const r = result.envelopes[i];
+        if (r.ok && r.value.inserted) hub.publishEnvelope(envelope);
       });
       p.envelopeWaiters.forEach((w, i) => {
-        const r = result.envelopes[i];
-        settle(w, r.ok ? { ok: true, value: undefined } : r);
+        settle(w, result.envelopes[i]);
       });
       p.ackWaiters.forEach((w, i) => {
         settle(w, result.acks[i]);
@@ -118,51 +139,78 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
     }
   };
 
-  const flush = () => {
-    if (scheduled !== null) {
-      clearImmediate(scheduled);
-      scheduled = null;
-    }
-    if (inFlight.size >= maxInFlight || size(pending) === 0) return;
-    const p = pending;
-    pending = empty();
-    const running: Promise<void> = write(p).finally(() => {
-      inFlight.delete(running);
-      flush();
-    });
-    inFlight.add(running);
+  const clearTimers = () => {
+    if (immediate !== null) clearImmediate(immediate);
+    if (timer !== null) clearTimeout(timer);
+    if (lazyTimer !== null) clearTimeout(lazyTimer);
+    immediate = null;
+    timer = null;
+    lazyTimer = null;
   };
 
-  const added = () => {
-    if (size(pending) >= maxBatch) flush();
-    else if (scheduled === null) scheduled = setImmediate(flush);
+  const schedule = () => {
+    const n = urgent(pending);
+    if (n === 0) {
+      if (size(pending) > 0 && lazyTimer === null && immediate === null && timer === null) {
+        lazyTimer = setTimeout(flush, lazyMs);
+      }
+    } else if (n >= maxBatch && inFlight < maxInFlight) {
+      flush();
+    } else if (inFlight === 0) {
+      // Nothing being written: this turn's items go together at its end.
+      if (immediate === null) immediate = setImmediate(flush);
+    } else if (timer === null && immediate === null) {
+      // A window of 0 gathers what arrives within this turn only.
+      if (windowMs > 0) timer = setTimeout(flush, windowMs);
+      else immediate = setImmediate(flush);
+    }
+  };
+
+  const flush = () => {
+    clearTimers();
+    // With the writer full, the next write to finish schedules this batch again.
+    if (inFlight >= maxInFlight || size(pending) === 0) return;
+    const p = pending;
+    pending = empty();
+    inFlight++;
+    const job: Promise<void> = write(p).finally(() => {
+      inFlight--;
+      running.delete(job);
+      schedule();
+    });
+    running.add(job);
   };
 
   return {
     enqueue(envelope) {
-      return new Promise<void>((resolve, reject) => {
+      const stored = new Promise<StoredSend>((resolve, reject) => {
         pending.batch.envelopes.push(envelope);
         pending.envelopeWaiters.push({ resolve, reject });
-        added();
+        schedule();
       });
+      return stored;
     },
     acknowledge(ack) {
       return new Promise<AckOutcome>((resolve, reject) => {
         pending.batch.acks.push(ack);
         pending.ackWaiters.push({ resolve, reject });
-        added();
+        schedule();
       });
     },
-    forgetReceipts(receipts) {
+    forgetReceipts(receipts, soon = false) {
       if (receipts.length === 0) return Promise.resolve();
       const p = pending;
       p.batch.toldReceipts.push(...receipts);
-      added();
+      if (soon) p.eager = true;
+      schedule();
       return p.done;
     },
     async drain() {
-      flush();
-      while (inFlight.size > 0) await Promise.all(inFlight);
+      for (;;) {
+        flush();
+        if (running.size === 0 && size(pending) === 0) return;
+        await Promise.race(running);
+      }
     },
   };
 }

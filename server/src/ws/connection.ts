@@ -11,9 +11,7 @@ import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
   ClientEvent,
-  ClientEvent_AckMessage,
   ClientEvent_Authenticate,
-  ClientEvent_SendMessage,
   ClientEvent_Typing,
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
@@ -30,15 +28,21 @@ import {
   deviceLinkedEvent,
   encodeServerEvent,
   errorEvent,
-  incomingMessageEvent,
-  messageDeliveredEvent,
-  messageSentEvent,
   pongEvent,
   prekeyLowEvent,
   type ServerEventBody,
   typingEvent,
 } from './events.js';
-import type { AcceptedSend, ResendMemory } from './resendMemory.js';
+import {
+  decodeHotClientEvent,
+  encodeIncomingMessage,
+  encodeMessageDelivered,
+  encodeMessageSent,
+  type HotAck,
+  type HotClientEvent,
+  type HotSend,
+} from './hotEvents.js';
+import type { AcceptedSend, PendingSends } from './pendingSends.js';
 import { SendGate, SendLimited } from './sendGate.js';
 import { CLOSE, type CloseReason, ERR, type StreamSettings } from './settings.js';
 
@@ -51,7 +55,7 @@ export interface ConnectionContext {
   settings: StreamSettings;
   prekeyLowWatermark: number;
   commits: CommitQueue;
-  resends: ResendMemory;
+  resends: PendingSends;
   limits: Limits;
   /** Makes `conn` its device's socket, closing the one it replaces. */
   claim(conn: StreamConnection): void;
@@ -236,9 +240,9 @@ export class StreamConnection {
       }
       return;
     }
-    let event: ClientEvent;
+    let event: ClientEvent | HotClientEvent;
     try {
-      event = decodeClientEvent(data);
+      event = (authed ? decodeHotClientEvent(data) : null) ?? decodeClientEvent(data);
     } catch {
       if (!authed) this.fail(ERR.badRequest, 'Malformed frame: not a client event', CLOSE.malformed);
       else this.reply(ERR.badRequest, 'Malformed frame: not a client event');
@@ -375,7 +379,7 @@ export class StreamConnection {
 
   // Sending messages.
 
-  private async onSendMessage(m: ClientEvent_SendMessage, requestId: string): Promise<void> {
+  private async onSendMessage(m: HotSend, requestId: string): Promise<void> {
     const sender = this.deviceId as string;
     const refuse = (message: string) => this.reply(ERR.badRequest, message, requestId);
     if (m.recipientDeviceId.length === 0) return refuse('recipientDeviceId is required');
@@ -396,12 +400,8 @@ export class StreamConnection {
     const { resends } = this.ctx;
     let job = clientMessageId === '' ? undefined : resends.get(sender, clientMessageId);
     if (job === undefined) {
-      const accepted = this.accept(m, sender, recipient, conversationId);
-      job = accepted;
-      if (clientMessageId !== '') {
-        resends.remember(sender, clientMessageId, accepted, this.ctx.now());
-        accepted.catch(() => resends.forget(sender, clientMessageId, accepted));
-      }
+      job = this.accept(m, sender, recipient, conversationId, clientMessageId);
+      if (clientMessageId !== '') resends.track(sender, clientMessageId, job);
     }
     let result: AcceptedSend;
     try {
@@ -415,18 +415,21 @@ export class StreamConnection {
       }
       return;
     }
-    this.send(messageSentEvent(clientMessageId, result.serverMessageId, result.serverTimestamp), requestId);
+    this.write(encodeMessageSent(clientMessageId, result.serverMessageId, result.serverTimestamp, requestId));
   }
 
   /**
    * Stores the message (durably) and hands it to the hub; the sender is this socket's device. The store
    * refuses an envelope whose recipient does not exist (a foreign key), which is the recipient check.
+   * A client message ID the store already holds for this sender is answered with that message (the
+   * write looks it up, so the event thread never reads the store for a send).
    */
   private async accept(
-    m: ClientEvent_SendMessage,
+    m: HotSend,
     sender: string,
     recipient: string,
     conversationId: string,
+    clientMessageId: string,
   ): Promise<AcceptedSend> {
     const now = this.ctx.now();
     const envelope: QueuedEnvelope = {
@@ -442,10 +445,12 @@ export class StreamConnection {
       messageType: m.messageType,
       clientTimestamp: 0,
       serverTimestamp: now,
+      clientMessageId,
     };
     const admission = await this.gate.admit(sender, recipient, m);
     try {
-      await this.ctx.commits.enqueue(envelope);
+      const stored = await this.ctx.commits.enqueue(envelope);
+      return { serverMessageId: stored.serverMessageId, serverTimestamp: stored.serverTimestamp };
     } catch (err) {
       if (err instanceof CommitError && err.missingReference) {
         throw new SendRefused(ERR.notFound, 'Recipient device not found');
@@ -454,12 +459,11 @@ export class StreamConnection {
     } finally {
       admission.release();
     }
-    return { serverMessageId: envelope.serverMessageId, serverTimestamp: envelope.serverTimestamp };
   }
 
   // Acknowledgements.
 
-  private async onAck(ack: ClientEvent_AckMessage, requestId: string): Promise<void> {
+  private async onAck(ack: HotAck, requestId: string): Promise<void> {
     const ids = ack.messageIds;
     if (ids.length === 0) return this.reply(ERR.badRequest, 'messageIds is empty', requestId);
     if (ids.length > MAX_ACK_IDS) {
@@ -557,7 +561,7 @@ export class StreamConnection {
   }
 
   private deliver(e: QueuedEnvelope): void {
-    if (this.send(incomingMessageEvent(e))) this.unacked.set(e.serverMessageId, this.ctx.now());
+    if (this.write(encodeIncomingMessage(e))) this.unacked.set(e.serverMessageId, this.ctx.now());
   }
 
   private async drainQueue(): Promise<void> {
@@ -642,7 +646,7 @@ export class StreamConnection {
         serverMessageId: r.serverMessageId,
         receiptType: r.receiptType,
       };
-      const sent = this.send(messageDeliveredEvent(r), '', (ok) => {
+      const sent = this.write(encodeMessageDelivered(r), (ok) => {
         if (!ok) {
           resolve(false);
           return;
@@ -699,7 +703,8 @@ export class StreamConnection {
       waiters.push(entry.done);
     }
     if (confirmed.length === 0) return;
-    this.ctx.commits.forgetReceipts(confirmed).then(
+    // The receipt reader waits for this write before it reads the next page.
+    this.ctx.commits.forgetReceipts(confirmed, this.receiptsDraining).then(
       () => {
         for (const w of waiters) w(true);
       },
@@ -751,6 +756,12 @@ export class StreamConnection {
    */
   private send(event: ServerEventBody, requestId = '', onWritten?: (ok: boolean) => void): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return false;
+    return this.write(encodeServerEvent(event, requestId), onWritten);
+  }
+
+  /** Writes one encoded event (see `send`). */
+  private write(bytes: Uint8Array, onWritten?: (ok: boolean) => void): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
       this.ctx.logger.warn(
         'Stream',
@@ -759,7 +770,6 @@ export class StreamConnection {
       this.close(CLOSE.slow);
       return false;
     }
-    const bytes = encodeServerEvent(event, requestId);
     this.cork();
     if (onWritten) this.ws.send(bytes, { binary: true }, (err) => onWritten(err == null));
     else this.ws.send(bytes, { binary: true });

@@ -23,7 +23,7 @@ const u64 = (ms: number): bigint => BigInt(Math.max(0, Math.floor(ms)));
 const deviceBytes = new Map<string, Uint8Array>();
 const DEVICE_BYTES_CACHE = 4096;
 
-function deviceIdBytes(deviceId: string): Uint8Array {
+export function deviceIdBytes(deviceId: string): Uint8Array {
   let bytes = deviceBytes.get(deviceId);
   if (bytes === undefined) {
     bytes = uuidToBytes(deviceId);

@@ -19,8 +19,6 @@ export interface StreamSettings {
   maxUnackedMessages: number;
   /** A message sent but not acknowledged on the socket for this long is offered again. */
   redeliverAfterMs: number;
-  /** How long a sent message's client message ID is remembered, so a resend is not stored twice. */
-  resendMemoryMs: number;
   /** Frames a client may send while its authentication is being checked. */
   maxFramesWhileAuthenticating: number;
 }
@@ -30,7 +28,6 @@ export const DEFAULT_STREAM_SETTINGS: Omit<StreamSettings, 'maxFrameBytes' | 'ma
   heartbeatIntervalMs: 30_000,
   maxUnackedMessages: 500,
   redeliverAfterMs: 120_000,
-  resendMemoryMs: 600_000,
   maxFramesWhileAuthenticating: 64,
 };
 

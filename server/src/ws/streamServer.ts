@@ -13,7 +13,7 @@ import type { Store } from '../store/types.js';
 import { createCommitQueue } from './commitQueue.js';
 import { type ConnectionContext, StreamConnection } from './connection.js';
 import { type OriginPolicy, originAllowed } from './originCheck.js';
-import { ResendMemory } from './resendMemory.js';
+import { PendingSends } from './pendingSends.js';
 import { CLOSE, type StreamSettings } from './settings.js';
 
 export const STREAM_PATH = '/ws';
@@ -61,8 +61,13 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   });
   const sockets = new Set<StreamConnection>();
   const devices = new Map<string, StreamConnection>();
-  const commits = createCommitQueue({ store: deps.store, hub: deps.hub, logger, now: deps.now });
-  const resends = new ResendMemory(settings.resendMemoryMs);
+  const commits = createCommitQueue({
+    store: deps.store,
+    hub: deps.hub,
+    logger,
+    now: deps.now,
+  });
+  const resends = new PendingSends();
   let closing = false;
 
   const ctx: ConnectionContext = {
@@ -123,7 +128,6 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
   const heartbeat = setInterval(() => {
     if (sweeping) return;
     sweeping = true;
-    resends.sweep(deps.now());
     const all = [...sockets];
     const slice = (from: number) => {
       if (closing) {
