@@ -38,6 +38,8 @@ export interface ChatSnapshot {
   editing: ChatItem | null;
   /** The pinned item (gone when its message is). */
   pinned: ChatItem | null;
+  /** Whether older messages than the items are stored (read with `loadOlder`). */
+  hasOlder: boolean;
 }
 
 export interface ChatSession {
@@ -72,6 +74,8 @@ export interface ChatSession {
   setDisappearTimer(seconds: number): void;
   /** A tap on a failed message. */
   retry(itemId: string): Promise<SendOutcome | null>;
+  /** Reads the next page of older messages (scrolling back); whether there are older ones still. */
+  loadOlder(): Promise<boolean>;
   /** Resolves once the current rebuild, timer read and read receipts have settled (tests). */
   settled(): Promise<void>;
 }
@@ -95,7 +99,8 @@ export interface ChatSessionDeps {
     | 'setActiveConversation'
     | 'clearUnread'
     | 'getConversations'
-  >;
+  > &
+    Partial<Pick<AppStateStore, 'loadMessages' | 'loadOlderMessages' | 'hasOlderMessages'>>;
   pipeline: ChatPipeline;
   actions: MessageActions;
   readReceipts: ReadReceipts;
@@ -194,10 +199,7 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
         if (isOpen) state.deleteMessage(route.conversationId, expired);
       });
     }
-    const changed =
-      result.items.length !== items.length ||
-      result.items.some((item, i) => item !== items[i]) ||
-      result.tallies.size !== tallies.size;
+    const changed = result.changed;
     items = result.items;
     tallies = result.tallies;
     if (editingId && !itemById(editingId)) editingId = null;
@@ -253,6 +255,8 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
       rebuildMessageList();
       cleanups.push(state.subscribe(queueRebuild));
+      // Where the messages are in the message store, the newest page is read now; the list follows.
+      if (state.loadMessages) void track(state.loadMessages(route.conversationId));
 
       const receiptTimer = later(() => {
         if (!isOpen) return;
@@ -314,6 +318,7 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
           replyTo,
           editing: itemById(editingId),
           pinned: itemById(pinnedId),
+          hasOlder: state.hasOlderMessages?.(route.conversationId) ?? false,
         };
       }
       return snapshot;
@@ -412,6 +417,14 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
     retry(itemId) {
       return track(deps.pipeline.retry(route.conversationId, itemId));
+    },
+
+    async loadOlder() {
+      if (!isOpen || !state.loadOlderMessages) return false;
+      const before = state.hasOlderMessages?.(route.conversationId) ?? false;
+      const more = await track(state.loadOlderMessages(route.conversationId));
+      if (more !== before && isOpen) emit();
+      return more;
     },
 
     async settled() {
