@@ -76,6 +76,8 @@ export interface ChatSession {
   retry(itemId: string): Promise<SendOutcome | null>;
   /** Reads the next page of older messages (scrolling back); whether there are older ones still. */
   loadOlder(): Promise<boolean>;
+  /** Reads every stored message of the chat, for a search over all of it. */
+  loadAll(): Promise<void>;
   /** Resolves once the current rebuild, timer read and read receipts have settled (tests). */
   settled(): Promise<void>;
 }
@@ -425,6 +427,10 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
       const more = await track(state.loadOlderMessages(route.conversationId));
       if (more !== before && isOpen) emit();
       return more;
+    },
+
+    async loadAll() {
+      while (isOpen && (await session.loadOlder()));
     },
 
     async settled() {

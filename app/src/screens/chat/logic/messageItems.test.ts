@@ -268,7 +268,9 @@ describe('kept up to date change by change', () => {
     tallies: [...r.tallies].sort(([a], [b]) => a.localeCompare(b)),
   });
 
-  test.each([7, 11, 23, 101])('after each kind of change the list equals one built from scratch (seed %i)', (seed) => {
+  test.each([
+    7, 11, 23, 101,
+  ])('after each kind of change the list equals one built from scratch (seed %i)', (seed) => {
     let random = seed;
     const next = (n: number) => {
       random = (random * 1_103_515_245 + 12_345) % 2 ** 31;
@@ -278,7 +280,8 @@ describe('kept up to date change by change', () => {
     for (let i = 0; i < 40; i++) list.push(i % 2 ? theirs(`t${i}`) : own(`o${i}`));
     const builder = createItemBuilder();
     builder.build(list, CONV, NOW);
-    const shown = () => list.filter((m) => !m.text.startsWith('{"type":"reaction') && !m.text.includes('"edit"'));
+    const shown = () =>
+      list.filter((m) => !m.text.startsWith('{"type":"reaction') && !m.text.includes('"edit"'));
     for (let round = 0; round < 400; round++) {
       const target = shown()[next(shown().length)] ?? list[0];
       const name = target.serverMessageId ?? target.id;
@@ -293,7 +296,9 @@ describe('kept up to date change by change', () => {
           list.push(theirs(buildReaction(name, '👍')));
           break;
         case 3:
-          list.push(target.isMe ? own(buildEdit(name, `edit ${round}`)) : theirs(buildEdit(name, `e${round}`)));
+          list.push(
+            target.isMe ? own(buildEdit(name, `edit ${round}`)) : theirs(buildEdit(name, `e${round}`)),
+          );
           break;
         case 4:
           if (list.length > 5) list.splice(next(list.length), 1);
@@ -314,7 +319,11 @@ describe('kept up to date change by change', () => {
       expect(view(result)).toEqual(view(createItemBuilder().build(list, CONV, NOW)));
       // What the chat writes back, as the session does.
       for (const { record, text } of result.edits) record.text = text;
-      for (const id of result.toDelete) list.splice(list.findIndex((m) => m.id === id), 1);
+      for (const id of result.toDelete)
+        list.splice(
+          list.findIndex((m) => m.id === id),
+          1,
+        );
       if (result.edits.length + result.toDelete.length > 0) builder.build(list, CONV, NOW);
     }
   });

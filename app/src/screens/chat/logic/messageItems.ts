@@ -288,7 +288,9 @@ export function createItemBuilder(): ItemBuilder {
   const resolve = (name: string): Message | undefined => names.get(name)?.[0];
 
   /** What the controls naming a shown record do to it. */
-  const effectOn = (target: Message): { edited: string | undefined; deleted: boolean; reactions: ReactionTally[] } => {
+  const effectOn = (
+    target: Message,
+  ): { edited: string | undefined; deleted: boolean; reactions: ReactionTally[] } => {
     let naming: Message[] = [];
     for (const name of namesOf(target)) {
       const list = resolve(name) === target ? controls.get(name) : undefined;
@@ -425,7 +427,12 @@ export function createItemBuilder(): ItemBuilder {
    * A shown record's item from scratch: null when it is deleted or expired (put in `toDelete`).
    * Keeps the tallies, the expiries and the edits to store in step.
    */
-  const settle = (record: Message, conversationId: string, now: number, result: BuildResult): ChatItem | null => {
+  const settle = (
+    record: Message,
+    conversationId: string,
+    now: number,
+    result: BuildResult,
+  ): ChatItem | null => {
     const effect = effectOn(record);
     const hadTally = tallies.get(record.id);
     if (effect.reactions.length > 0) {
@@ -540,12 +547,18 @@ export function createItemBuilder(): ItemBuilder {
         isCallSignal(was.text) ||
         (wasControl !== null &&
           (wasControl.kind === 'edit' || wasControl.kind === 'delete' || wasControl.kind === 'reaction'));
-      if (wasHidden || isHiddenRecord(record) || was.isMe !== record.isMe || was.sender !== record.senderDeviceId)
+      if (
+        wasHidden ||
+        isHiddenRecord(record) ||
+        was.isMe !== record.isMe ||
+        was.sender !== record.senderDeviceId
+      )
         throw new Rebuild();
       if (was.serverMessageId !== record.serverMessageId) {
         // Controls may name the new server ID (the record is redone below). A name another record
         // has as well decides between them by list order: built again.
-        const old = was.serverMessageId && was.serverMessageId !== record.id ? was.serverMessageId : undefined;
+        const old =
+          was.serverMessageId && was.serverMessageId !== record.id ? was.serverMessageId : undefined;
         const next =
           record.serverMessageId && record.serverMessageId !== record.id ? record.serverMessageId : undefined;
         if ((old && (names.get(old)?.length ?? 0) > 1) || (next && names.has(next))) throw new Rebuild();
