@@ -36,6 +36,8 @@ export const STATE_KEY = '@talvix_state';
 const WRITE_SLICE_MS = 8;
 const MAX_WRITE_GAP_MS = 250;
 const WRITE_GAP_FACTOR = 1;
+/** With the messages in the store a blob write is small and quick: still at most one per this. */
+const STORE_WRITE_GAP_MS = 100;
 /** Messages above which a blob write starts on a later turn of the event loop. */
 const YIELD_FIRST_OVER = 2_000;
 /** Messages read from the message store when a conversation is opened or scrolled back. */
@@ -233,7 +235,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   let flushing = 0;
   const pauseBeforeWrite = (): Promise<void> | null => {
     if (flushing > 0) return null;
-    const gap = Math.min(MAX_WRITE_GAP_MS, lastWriteCostMs * WRITE_GAP_FACTOR);
+    let gap = Math.min(MAX_WRITE_GAP_MS, lastWriteCostMs * WRITE_GAP_FACTOR);
+    if (messages) gap = Math.max(gap, STORE_WRITE_GAP_MS);
     const wait = lastWriteEnd + gap - performance.now();
     if (gap < 1 || wait < 1) return null;
     return new Promise((resolve) => {
