@@ -210,7 +210,8 @@ async function benchSessionOpen(
     await Promise.resolve();
     await Promise.resolve();
     const shown = session.getSnapshot().items;
-    if (shown[0]?.text !== 'one more' || shown.length < 50) throw new Error(`new message not shown: ${shown.length} items, newest ${shown[0]?.text}`);
+    if (shown[0]?.text !== 'one more' || shown.length < 50)
+      throw new Error(`new message not shown: ${shown.length} items, newest ${shown[0]?.text}`);
     newMessage.push(performance.now() - t);
     session.close();
     await state.flush();

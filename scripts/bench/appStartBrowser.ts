@@ -153,7 +153,7 @@ async function heapAfterStart(
 async function openFromList(
   context: BrowserContext,
   origin: string,
-  chat: { name: string; newest: string },
+  chat: { id: string; newest: string },
 ): Promise<number> {
   const page = await context.newPage();
   try {
@@ -161,11 +161,9 @@ async function openFromList(
     await page.waitForFunction(() => globalThis.startMarks?.rows != null, undefined, { timeout: 60_000 });
     await page.waitForTimeout(500);
     return await page.evaluate(
-      ({ name, newest }) =>
+      ({ id, newest }) =>
         new Promise<number>((resolve, reject) => {
-          const row = document.querySelector(
-            `[data-testid^="conversation-"][aria-label="${name}"]`,
-          ) as HTMLElement;
+          const row = document.querySelector(`[data-testid="conversation-${id}"]`) as HTMLElement;
           if (!row) {
             reject(new Error('conversation row not found'));
             return;
@@ -180,7 +178,7 @@ async function openFromList(
           observer.observe(document.body, { subtree: true, childList: true, characterData: true });
           row.click();
         }),
-      chat,
+      { id: chat.id, newest: chat.newest },
     );
   } finally {
     await page.close();

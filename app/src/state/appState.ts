@@ -126,6 +126,11 @@ export interface AppStateStore {
   loadOlderMessages(conversationId: string): Promise<boolean>;
   /** Whether older messages than those in `getMessages` are stored. */
   hasOlderMessages(conversationId: string): boolean;
+  /**
+   * The server took an own message that is not in memory: its server ID (and 'sent') go to the
+   * message store. False when there is no store to write to.
+   */
+  recordSentStored(conversationId: string, messageId: string, serverMessageId: string): boolean;
   /** Deletes every stored message whose time is up, also where it is not in memory; the number. */
   sweepStoredExpired(now: number): Promise<number>;
 }
@@ -852,6 +857,14 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     hasOlderMessages(conversationId) {
       if (!messages) return false;
       return windows.get(conversationId)?.more ?? true;
+    },
+
+    recordSentStored(conversationId, messageId, serverMessageId) {
+      if (!messages || !serverMessageId) return false;
+      writeMessage('send', (db) =>
+        (db as MessageStore).recordSent(conversationId, messageId, serverMessageId),
+      );
+      return true;
     },
 
     async sweepStoredExpired(now) {

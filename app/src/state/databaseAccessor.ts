@@ -52,6 +52,8 @@ export interface MessageStore extends AppStateDatabase {
   replaceAllMessages(lists: ReadonlyArray<readonly [string, readonly Message[]]>): Promise<number>;
   /** Writes a record's status, server ID, expiry and text as they are now. */
   updateMessageRecord(conversationId: string, message: Message): Promise<void>;
+  /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
+  recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void>;
   /** Stored messages whose expiry is at or before `now`. */
   expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>>;
 }

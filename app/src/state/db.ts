@@ -520,6 +520,16 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     );
   }
 
+  /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
+  recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void> {
+    return this.changeAndNotify(
+      `UPDATE messages SET server_message_id = ?,
+         status = CASE WHEN status IN ('sending', 'failed') THEN 'sent' ELSE status END
+       WHERE id = ? AND conversation_id = ? AND deleted = 0`,
+      [requireText(serverMessageId, 'server message ID'), messageId, conversationId],
+    );
+  }
+
   /** Stored messages whose expiry is at or before `now`. */
   async expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>> {
     const rows = await this.exec(

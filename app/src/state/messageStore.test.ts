@@ -279,3 +279,24 @@ test('expired messages are found in the store, also where the chat was never ope
   expect(state.getConversations().find((c) => c.id === ids[1])?.lastMessage).not.toBe('brief');
   expect(deriveConversationId(OWN, peerOf(1))).toBe(ids[1]);
 });
+
+test('an own message sent while its chat is not in memory gets its server ID in the store', async () => {
+  const { blob, ids } = await oldBlob(30, 1);
+  const db = await database();
+  const state = createAppState({ storage: blob.storage, openMessageStore: async () => db });
+  await state.load();
+  await state.flush();
+  // m15 is an own message still 'sending', m27 one that was delivered already.
+  expect(state.recordSentStored(ids[0], 'm15', 'a'.repeat(32))).toBe(true);
+  expect(state.recordSentStored(ids[0], 'm27', 'b'.repeat(32))).toBe(true);
+  await state.flush();
+  const page = await db.getMessagePage(ids[0], 100);
+  expect(page.messages.find((m) => m.id === 'm15')).toMatchObject({
+    serverMessageId: 'a'.repeat(32),
+    status: 'sent',
+  });
+  expect(page.messages.find((m) => m.id === 'm27')).toMatchObject({
+    serverMessageId: 'b'.repeat(32),
+    status: 'delivered',
+  });
+});
