@@ -342,6 +342,12 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         const count = await found.replaceAllMessages(
           lists.map(([id, list]) => [id, list.map(withExpiry)] as const),
         );
+        // The blob says where the messages are before any new one is stored: a blob still
+        // holding them would have the next start move them again over the newer ones.
+        await storage.setString(
+          STATE_KEY,
+          JSON.stringify({ ...loaded, messages: {}, messagesInDatabase: true }),
+        );
         console.log(`[AppState] Moved ${count} messages from the state blob into the message store`);
       } else {
         // Added while the store could not be opened: they come after what it holds.
@@ -510,10 +516,12 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         parsed = JSON.parse(text);
       } catch {
         console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        takeStore(messageStore);
         return null;
       }
       if (!isRecord(parsed)) {
         console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        takeStore(messageStore);
         return null;
       }
       const { dropped, replaced } = normalise(parsed);

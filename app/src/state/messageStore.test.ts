@@ -300,3 +300,19 @@ test('an own message sent while its chat is not in memory gets its server ID in 
     status: 'delivered',
   });
 });
+
+test('when the blob cannot be written after the move the messages stay in it and in memory', async () => {
+  const { blob, ids, original } = await oldBlob(120, 2);
+  const db = await database();
+  const failing = {
+    getString: (key: string) => blob.storage.getString(key),
+    setString: async () => {
+      throw new Error('disk full');
+    },
+  };
+  const state = createAppState({ storage: failing, openMessageStore: async () => db });
+  await state.load();
+  expect(state.getMessages(ids[1])).toEqual(original.messages[ids[1]]);
+  expect(state.getState()?.messagesInDatabase).toBeUndefined();
+  expect((JSON.parse(await blob.text()) as AppStateData).messages[ids[1]]).toEqual(original.messages[ids[1]]);
+});
