@@ -123,7 +123,7 @@ export interface AppStateStore {
    */
   loadMessages(conversationId: string): Promise<void>;
   /** Adds the next page of older messages in front of the list; whether there are older ones still. */
-  loadOlderMessages(conversationId: string): Promise<boolean>;
+  loadOlderMessages(conversationId: string, limit?: number): Promise<boolean>;
   /** Whether older messages than those in `getMessages` are stored. */
   hasOlderMessages(conversationId: string): boolean;
   /**
@@ -427,14 +427,14 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     return list;
   };
 
-  const readPage = (conversationId: string, older: boolean): Promise<void> => {
+  const readPage = (conversationId: string, older: boolean, limit = MESSAGE_PAGE): Promise<void> => {
     const target = messages;
     const data = state;
     const window = windowOf(conversationId);
     if (!target || !data) return Promise.resolve();
     const work = (async () => {
       try {
-        const page = await target.getMessagePage(conversationId, MESSAGE_PAGE, older ? window.cursor : null);
+        const page = await target.getMessagePage(conversationId, limit, older ? window.cursor : null);
         if (state !== data || messages !== target) return;
         const list = ensureList(data, conversationId);
         // Messages added before the first page came are the newest: the page goes in front of them.
@@ -853,12 +853,12 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       return window.loading ?? readPage(conversationId, false);
     },
 
-    async loadOlderMessages(conversationId) {
+    async loadOlderMessages(conversationId, limit) {
       if (!messages || !state) return false;
       const window = windowOf(conversationId);
       if (window.loading) await window.loading;
       if (!window.loaded) await store.loadMessages(conversationId);
-      else if (window.more) await (window.loading ?? readPage(conversationId, true));
+      else if (window.more) await (window.loading ?? readPage(conversationId, true, limit));
       return window.more;
     },
 

@@ -17,6 +17,8 @@ import { type ContactTyping, createContactTyping, reportTyping, type TypingStrea
 
 export const READ_RECEIPT_DELAY_MS = 500;
 export const STATE_RECHECK_MS = 3000;
+/** Messages read at a time when a search reads the whole chat. */
+const SEARCH_PAGE = 5_000;
 
 export interface ChatRoute {
   conversationId: string;
@@ -75,7 +77,7 @@ export interface ChatSession {
   /** A tap on a failed message. */
   retry(itemId: string): Promise<SendOutcome | null>;
   /** Reads the next page of older messages (scrolling back); whether there are older ones still. */
-  loadOlder(): Promise<boolean>;
+  loadOlder(limit?: number): Promise<boolean>;
   /** Reads every stored message of the chat, for a search over all of it. */
   loadAll(): Promise<void>;
   /** Resolves once the current rebuild, timer read and read receipts have settled (tests). */
@@ -421,16 +423,16 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
       return track(deps.pipeline.retry(route.conversationId, itemId));
     },
 
-    async loadOlder() {
+    async loadOlder(limit) {
       if (!isOpen || !state.loadOlderMessages) return false;
       const before = state.hasOlderMessages?.(route.conversationId) ?? false;
-      const more = await track(state.loadOlderMessages(route.conversationId));
+      const more = await track(state.loadOlderMessages(route.conversationId, limit));
       if (more !== before && isOpen) emit();
       return more;
     },
 
     async loadAll() {
-      while (isOpen && (await session.loadOlder()));
+      while (isOpen && (await session.loadOlder(SEARCH_PAGE)));
     },
 
     async settled() {
