@@ -24,12 +24,18 @@ else
   failed_steps+=("crypto (headless Chromium): no Chromium")
 fi
 step "app state persistence" npx tsx app/bench/appStateBench.ts
+step "app state persistence at 1,000,000 messages" env APP_STATE_MESSAGES=1000000 APP_STATE_BLOB_MESSAGES=0 \
+  npx tsx app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
 step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
 # The browser benchmarks run the built web app.
 step "web build" bash scripts/build-web.sh
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
-step "app start and blob writes (headless Chromium)" npx tsx scripts/bench/appStartBrowser.ts
+# Each history is written straight into storage: 1,000 conversations, one chat of up to 100,000.
+for total in 10000 200000 1000000; do
+  step "app start, long chat and blob writes at $total messages (headless Chromium)" \
+    env APP_START_MESSAGES=$total npx tsx scripts/bench/appStartBrowser.ts
+done
 step "photo upload and download" npx tsx app/bench/mediaBench.ts
 step "photo upload (headless Chromium)" npx tsx scripts/bench/mediaBrowser.ts
 

@@ -1,7 +1,9 @@
-// Opening a chat of 10,000 messages: building its display items from the stored records (cold, with
-// every payload parsed), rebuilding after one more message arrives (the per-change cost), and opening
-// the whole chat session on a real app state.
-// Run: npx tsx app/bench/chatOpenBench.ts
+// Opening a chat of 100,000 messages: building its display items from the records (cold, with every
+// payload parsed), the item list's update after one more message, a reaction and a status change
+// (the per-change cost, budget 5 ms), and opening the whole chat session on a real app state: with
+// every message in memory, and with them in the message database (SQLite, written there directly),
+// where the chat reads its newest page.
+// Run: npx tsx app/bench/chatOpenBench.ts   (CHAT_OPEN_COUNT for another size)
 
 import { performance } from 'node:perf_hooks';
 import {
@@ -12,6 +14,7 @@ import {
   buildVoice,
   withMediaTimer,
 } from '../src/messages/contentPayloads';
+import { sqliteDriver } from '../src/platform/sqlite.node';
 import { createChatPipeline } from '../src/screens/chat/logic/chatPipeline';
 import { type ChatStream, createChatSession } from '../src/screens/chat/logic/chatSession';
 import {
@@ -21,11 +24,13 @@ import {
 import { createMessageActions } from '../src/screens/chat/logic/messageActions';
 import { createItemBuilder } from '../src/screens/chat/logic/messageItems';
 import { createReadReceipts } from '../src/screens/chat/logic/readReceipts';
-import { createAppState, type Message } from '../src/state/appState';
+import { type AppStateStore, createAppState, type Message } from '../src/state/appState';
 import { createConfigStorage } from '../src/state/configStorage';
 import { deriveConversationId } from '../src/state/conversationId';
+import { createMessageDatabase, type MessageDatabase } from '../src/state/db';
 
-const COUNT = 10_000;
+const COUNT = Number(process.env.CHAT_OPEN_COUNT ?? 100_000);
+const CHANGE_BUDGET_MS = 5;
 const RUNS = 7;
 const OWN = '3f2a9c4e-1b7d-4e8a-9c3b-5d6e7f8a9b0c';
 const PEER = '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -75,16 +80,28 @@ function history(): Message[] {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function benchBuild(): { cold: number; warm: number; items: number } {
-  const colds: number[] = [];
-  const warms: number[] = [];
+interface BuildTimes {
+  cold: number;
+  warm: number;
+  reaction: number;
+  status: number;
+  items: number;
+}
+
+function benchBuild(): BuildTimes {
+  const times = {
+    cold: [] as number[],
+    warm: [] as number[],
+    reaction: [] as number[],
+    status: [] as number[],
+  };
   let items = 0;
   for (let run = 0; run < RUNS; run++) {
     const messages = history();
     const builder = createItemBuilder();
     let t = performance.now();
     const first = builder.build(messages, CONV, NOW);
-    colds.push(performance.now() - t);
+    times.cold.push(performance.now() - t);
     items = first.items.length;
     messages.push({
       id: serverId(COUNT + 1),
@@ -95,25 +112,39 @@ function benchBuild(): { cold: number; warm: number; items: number } {
     });
     t = performance.now();
     builder.build(messages, CONV, NOW);
-    warms.push(performance.now() - t);
+    times.warm.push(performance.now() - t);
+    messages.push({
+      id: `msg-${NOW}-reaction`,
+      text: buildReaction(serverId(COUNT - 10), '🎉'),
+      isMe: true,
+      timestamp: NOW,
+      status: 'sent',
+    });
+    t = performance.now();
+    builder.build(messages, CONV, NOW);
+    times.reaction.push(performance.now() - t);
+    messages[COUNT - 20].status = 'read';
+    t = performance.now();
+    builder.build(messages, CONV, NOW);
+    times.status.push(performance.now() - t);
   }
-  return { cold: median(colds), warm: median(warms), items };
+  return {
+    cold: median(times.cold),
+    warm: median(times.warm),
+    reaction: median(times.reaction),
+    status: median(times.status),
+    items,
+  };
 }
 
-function benchSessionOpen(): number {
+/** Opening the chat session: until its snapshot shows the newest messages. */
+async function benchSessionOpen(
+  makeState: () => Promise<AppStateStore>,
+): Promise<{ open: number; newMessage: number }> {
   const times: number[] = [];
+  const newMessage: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const state = createAppState({ storage: createConfigStorage(null) });
-    state.initFromRegistration(
-      OWN,
-      OWN,
-      { ed25519_public: '', ed25519_secret: '', x25519_public: '', x25519_secret: '' },
-      { id: 1, public: '', secret: '', signature: '' },
-    );
-    state.getOrCreateConversation(PEER, 'Bob');
-    const data = state.getState();
-    if (!data) throw new Error('no state');
-    data.messages[CONV] = history();
+    const state = await makeState();
     const stream = {
       state: 'connected',
       isConnected: true,
@@ -161,21 +192,113 @@ function benchSessionOpen(): number {
         youLabel: () => 'You',
       },
     );
-    const t = performance.now();
+    let t = performance.now();
     session.open();
+    await session.settled();
     session.getSnapshot();
     times.push(performance.now() - t);
+    // One more message while it is open: the state's change and the item list's update.
+    t = performance.now();
+    state.addMessage(CONV, {
+      id: serverId(COUNT + 5 + run),
+      text: 'one more',
+      isMe: false,
+      timestamp: NOW,
+      status: 'delivered',
+      senderDeviceId: PEER,
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    const shown = session.getSnapshot().items;
+    if (shown[0]?.text !== 'one more' || shown.length < 50)
+      throw new Error(`new message not shown: ${shown.length} items, newest ${shown[0]?.text}`);
+    newMessage.push(performance.now() - t);
     session.close();
+    await state.flush();
   }
-  return median(times);
+  return { open: median(times), newMessage: median(newMessage) };
 }
 
-const log = console.log;
-console.log = () => {};
-const build = benchBuild();
-const open = benchSessionOpen();
-console.log = log;
-console.log(`[ChatOpenBench] ${COUNT} messages → ${build.items} items`);
-console.log(`[ChatOpenBench] build items, cold: ${build.cold.toFixed(1)} ms (median of ${RUNS})`);
-console.log(`[ChatOpenBench] rebuild after one new message: ${build.warm.toFixed(1)} ms`);
-console.log(`[ChatOpenBench] open the chat session: ${open.toFixed(1)} ms (budget: 300 ms in the browser)`);
+function registeredState(deps: Parameters<typeof createAppState>[0]): AppStateStore {
+  const state = createAppState(deps);
+  state.initFromRegistration(
+    OWN,
+    OWN,
+    { ed25519_public: '', ed25519_secret: '', x25519_public: '', x25519_secret: '' },
+    { id: 1, public: '', secret: '', signature: '' },
+  );
+  state.getOrCreateConversation(PEER, 'Bob');
+  return state;
+}
+
+/** Every message in memory, as without a message store. */
+async function inMemory(): Promise<AppStateStore> {
+  const state = registeredState({ storage: createConfigStorage(null) });
+  const data = state.getState();
+  if (!data) throw new Error('no state');
+  data.messages[CONV] = history();
+  return state;
+}
+
+/** A database holding the history, written into it directly. */
+async function filledDatabase(): Promise<MessageDatabase> {
+  const db = createMessageDatabase({
+    driver: sqliteDriver,
+    name: ':memory:',
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+  });
+  const opened = await db.open();
+  if (opened.backend !== 'sqlite') throw new Error(`no SQLite here: ${opened.error?.message}`);
+  await db.replaceAllMessages([[CONV, history()]]);
+  return db;
+}
+
+let database: MessageDatabase | null = null;
+async function inStore(): Promise<AppStateStore> {
+  const db = database;
+  if (!db) throw new Error('no database');
+  const state = createAppState({ storage: createConfigStorage(null), openMessageStore: async () => db });
+  await state.load();
+  state.initFromRegistration(
+    OWN,
+    OWN,
+    { ed25519_public: '', ed25519_secret: '', x25519_public: '', x25519_secret: '' },
+    { id: 1, public: '', secret: '', signature: '' },
+  );
+  state.getOrCreateConversation(PEER, 'Bob');
+  return state;
+}
+
+async function main(): Promise<void> {
+  const log = console.log;
+  if (!process.env.BENCH_DEBUG) console.log = () => {};
+  const build = benchBuild();
+  const memory = await benchSessionOpen(inMemory);
+  database = await filledDatabase();
+  const stored = await benchSessionOpen(inStore);
+  console.log = log;
+  const verdict = (value: number) => (value <= CHANGE_BUDGET_MS ? 'within' : 'OVER');
+  console.log(`[ChatOpenBench] ${COUNT} messages → ${build.items} items`);
+  console.log(`[ChatOpenBench] build items, cold: ${build.cold.toFixed(1)} ms (median of ${RUNS})`);
+  for (const [label, value] of [
+    ['one new message', build.warm],
+    ['a reaction', build.reaction],
+    ['a status change', build.status],
+  ] as const) {
+    console.log(
+      `[ChatOpenBench] item list after ${label}: ${value.toFixed(2)} ms — ${verdict(value)} the ${CHANGE_BUDGET_MS} ms budget`,
+    );
+  }
+  console.log(
+    `[ChatOpenBench] open the chat session, all ${COUNT} in memory: ${memory.open.toFixed(1)} ms; one new message while open: ${memory.newMessage.toFixed(2)} ms`,
+  );
+  console.log(
+    `[ChatOpenBench] open the chat session, messages in the database (newest page read): ${stored.open.toFixed(1)} ms; one new message while open: ${stored.newMessage.toFixed(2)} ms`,
+  );
+  await database.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,13 +1,16 @@
-// App start and blob writes in headless Chromium, on the real app and server. A device registers
-// in the app; a bench page on the app's origin then fills its stored state, through the app's own
-// state store, with 1,000 conversations and 50,000 messages (the blob encrypted in IndexedDB, the
-// copy in the SQLite database). Then:
+// App start, opening a long chat and blob writes in headless Chromium, on the real app and server.
+// A device registers in the app; a bench page on the app's origin then writes a history straight
+// into its storage: 1,000 conversations in the state blob (encrypted in IndexedDB) and their
+// messages in the SQLite database, one conversation with 100,000 of them. Then:
 //  1. the app is opened several times; measured in the page from navigation start to the frame
-//     that shows the first conversation rows. Budget: under 1 s.
-//  2. the bench page loads that state and adds 1,000 messages in a burst; it counts the blob
+//     that shows the first conversation rows. Budget: under 800 ms. The page's JS heap after start.
+//  2. the long chat is opened from the list: from the tap to its newest message drawn. Budget:
+//     150 ms. The bench page also times reading its newest page, building its items and one new
+//     message in it (budget: 5 ms).
+//  3. the bench page loads that state and adds 1,000 messages in a burst; it counts the blob
 //     writes and the longest main-thread task. Budget: a few writes, no task over 50 ms.
 // Run: npx tsx scripts/bench/appStartBrowser.ts
-//   (APP_START_CONVERSATIONS / APP_START_MESSAGES for a smaller history)
+//   (APP_START_MESSAGES: 10000 by default; APP_START_CONVERSATIONS; APP_START_BIG for the long chat)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,10 +37,13 @@ interface StartMarks {
 }
 
 const CONVERSATIONS = Number(process.env.APP_START_CONVERSATIONS ?? 1_000);
-const MESSAGES = Number(process.env.APP_START_MESSAGES ?? 50_000);
+const MESSAGES = Number(process.env.APP_START_MESSAGES ?? 10_000);
+const BIG = Number(process.env.APP_START_BIG ?? Math.min(100_000, Math.floor(MESSAGES / 2)));
+const OPEN_BUDGET_MS = 150;
+const CHANGE_BUDGET_MS = 5;
 const BURST = 1_000;
 const RUNS = 5;
-const START_BUDGET_MS = 1_000;
+const START_BUDGET_MS = 800;
 const TASK_BUDGET_MS = 50;
 const FEW_WRITES = 3;
 const BENCH_PATH = '/bench-page/';
@@ -121,6 +127,63 @@ const START_PROBE = `(() => {
   });
   seen.observe(document, { subtree: true, childList: true });
 })();`;
+
+/** The JS heap of a freshly started app page once its list shows, after a garbage collection. */
+async function heapAfterStart(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ used: number; total: number; nodes: number }> {
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    await page.waitForFunction(() => globalThis.startMarks?.rows != null, undefined, { timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return { used: metric('JSHeapUsedSize'), total: metric('JSHeapTotalSize'), nodes: metric('Nodes') };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Starts the app, taps the conversation and resolves with the ms until its newest message is drawn. */
+async function openFromList(
+  context: BrowserContext,
+  origin: string,
+  chat: { id: string; newest: string },
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    await page.waitForFunction(() => globalThis.startMarks?.rows != null, undefined, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    return await page.evaluate(
+      ({ id, newest }) =>
+        new Promise<number>((resolve, reject) => {
+          const row = document.querySelector(`[data-testid="conversation-${id}"]`) as HTMLElement;
+          if (!row) {
+            reject(new Error('conversation row not found'));
+            return;
+          }
+          const start = performance.now();
+          const observer = new MutationObserver(() => {
+            const texts = document.querySelectorAll('[data-testid="message-text"]');
+            if (![...texts].some((n) => n.textContent === newest)) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          row.click();
+        }),
+      { id: chat.id, newest: chat.newest },
+    );
+  } finally {
+    await page.close();
+  }
+}
 
 async function openBenchPage(context: BrowserContext, origin: string): Promise<Page> {
   const page = await context.newPage();
@@ -251,15 +314,19 @@ async function main(): Promise<void> {
     const seeded = await page.evaluate((o) => talvixBench.seed(o), {
       conversations: CONVERSATIONS,
       messages: MESSAGES,
+      big: BIG,
     });
     console.log(
-      `[bench] stored ${seeded.conversations} conversations and ${seeded.messages} messages through the app state ` +
-        `(${(seeded.blobBytes / 1024 / 1024).toFixed(1)} MiB blob) in ${(seeded.databaseMs / 1000).toFixed(1)} s`,
+      `[bench] wrote ${seeded.conversations} conversations (${(seeded.blobBytes / 1024).toFixed(0)} KiB blob) and ` +
+        `${seeded.messages} messages (${seeded.big.messages} in one chat) into storage in ${(seeded.databaseMs / 1000).toFixed(1)} s`,
     );
     await page.close();
 
     const loaded: StartRun[] = [];
     for (let run = 0; run < RUNS; run++) loaded.push(await startApp(context, origin, true));
+    const heap = await heapAfterStart(context, origin);
+    const opens: number[] = [];
+    for (let run = 0; run < RUNS; run++) opens.push(await openFromList(context, origin, seeded.big));
 
     printStarts('App start, registered device with no conversations, to its empty list', baseline, null);
     printStarts(
@@ -268,7 +335,23 @@ async function main(): Promise<void> {
       START_BUDGET_MS,
     );
 
+    console.log(
+      `Page JS heap after start with ${seeded.messages} messages: ${(heap.used / 1024 / 1024).toFixed(1)} MiB used ` +
+        `(${(heap.total / 1024 / 1024).toFixed(1)} MiB allocated), ${heap.nodes} DOM nodes`,
+    );
+    const openMedian = median(opens);
+    console.log(
+      `Open the chat of ${seeded.big.messages} messages from the list to its newest message drawn: median ${ms(openMedian)} ` +
+        `(runs ${opens.map((o) => o.toFixed(0)).join(', ')}) — ${openMedian <= OPEN_BUDGET_MS ? 'within' : 'OVER'} the ${OPEN_BUDGET_MS} ms budget`,
+    );
+
     page = await openBenchPage(context, origin);
+    const chat = await page.evaluate((id) => talvixBench.openChat(id), seeded.big.id);
+    console.log(
+      `  in the bench page: newest page read ${chat.readMs.toFixed(1)} ms, ${chat.items} items built ${chat.buildMs.toFixed(1)} ms; ` +
+        `one new message (store and item update) ${chat.newMessageMs.toFixed(2)} ms — ` +
+        `${chat.newMessageMs <= CHANGE_BUDGET_MS ? 'within' : 'OVER'} the ${CHANGE_BUDGET_MS} ms budget`,
+    );
     const state = await page.evaluate(() => talvixBench.load());
     const costs = await page.evaluate(() => talvixBench.costs());
     console.log(

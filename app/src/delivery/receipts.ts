@@ -21,7 +21,8 @@ export function isForward(current: MessageStatus, next: MessageStatus): boolean 
 export type ReceiptState = Pick<
   AppStateStore,
   'getConversations' | 'getMessages' | 'updateMessageStatus' | 'save'
->;
+> &
+  Partial<Pick<AppStateStore, 'recordSentStored'>>;
 
 /** What receipts need of the stream manager. */
 export interface ReceiptStream {
@@ -74,7 +75,11 @@ export function createReceipts(state: ReceiptState): Receipts {
   const receipts: Receipts = {
     applySent(conversationId, messageId, serverMessageId) {
       const message = state.getMessages(conversationId).find((m) => m.id === messageId);
-      if (!message) return;
+      if (!message) {
+        // Sent from the outbox while its chat's messages are not in memory: stored all the same.
+        state.recordSentStored?.(conversationId, messageId, serverMessageId.toLowerCase());
+        return;
+      }
       const id = serverMessageId.toLowerCase();
       let next: MessageStatus = 'sent';
       const overtaken = id ? early.get(id) : undefined;

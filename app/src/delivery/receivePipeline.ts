@@ -117,7 +117,8 @@ export type PipelineAppState = Pick<
   | 'getActiveConversation'
   | 'getSettings'
   | 'flush'
->;
+> &
+  Partial<Pick<AppStateStore, 'loadMessages'>>;
 
 export type PipelineText = 'newMessage' | 'photoLabel' | 'voiceMessage';
 
@@ -399,6 +400,9 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
         `[Receive] Message ${short} names conversation ${m.claimedConversationId.slice(0, 12)}; filed under its sender's`,
       );
     }
+
+    // The conversation's newest messages, for telling a duplicate and finding an edit's target.
+    if (state.loadMessages) await state.loadMessages(conversationId);
 
     if (
       m.serverMessageId &&

@@ -1,10 +1,16 @@
-import { controlKindOf, isCallSignal } from '../messages/contentPayloads';
+import { controlKindOf, isCallSignal, parseContentPayload, timerOf } from '../messages/contentPayloads';
 import { TalvixConfig } from '../platform/configStore';
 import { createYield, stateToJsonParts, type YieldToEventLoop } from './blobText';
 import { type ConfigStorage, createConfigStorage } from './configStorage';
 import { acceptIdentityChange } from './contactKeys';
 import { deriveConversationId, peerDeviceIdFromConversationId } from './conversationId';
-import { type AppStateDatabase, getDatabase } from './databaseAccessor';
+import {
+  type AppStateDatabase,
+  getDatabase,
+  type MessageStore,
+  type MessageStoreOpener,
+  openMessageStore,
+} from './databaseAccessor';
 import {
   type AppStateData,
   type Contact,
@@ -17,7 +23,12 @@ import {
   type Settings,
 } from './records';
 
-export { type AppStateDatabase, setDatabaseAccessor } from './databaseAccessor';
+export {
+  type AppStateDatabase,
+  type MessageStore,
+  setDatabaseAccessor,
+  setMessageStoreOpener,
+} from './databaseAccessor';
 export * from './records';
 
 /** Key of the state blob in the config store. */
@@ -26,8 +37,21 @@ export const STATE_KEY = '@talvix_state';
 const WRITE_SLICE_MS = 8;
 const MAX_WRITE_GAP_MS = 250;
 const WRITE_GAP_FACTOR = 1;
+/** With the messages in the store a blob write is small and quick: still at most one per this. */
+const STORE_WRITE_GAP_MS = 100;
 /** Messages above which a blob write starts on a later turn of the event loop. */
 const YIELD_FIRST_OVER = 2_000;
+/** Messages read from the message store when a conversation is opened or scrolled back. */
+export const MESSAGE_PAGE = 100;
+
+/** When a text or media message disappears by its own timer. */
+function expiryOfContent(text: unknown, timestamp: number): number | undefined {
+  if (typeof text !== 'string' || !text.startsWith('{')) return undefined;
+  const payload = parseContentPayload(text);
+  if (!payload || (payload.kind !== 'text' && payload.kind !== 'media')) return undefined;
+  const d = timerOf(payload.d);
+  return d > 0 ? timestamp + d * 1000 : undefined;
+}
 
 function messageCount(state: AppStateData): number {
   let count = 0;
@@ -45,6 +69,13 @@ export interface AppStateDeps {
   writeSliceMs?: number;
   /** How a blob write yields to the event loop; a macrotask turn unless set. */
   yieldNow?: YieldToEventLoop;
+  /**
+   * Opens the store that keeps the messages, out of the blob. Without one, or when it yields
+   * null, the messages stay in the blob as they always have.
+   */
+  openMessageStore?: MessageStoreOpener;
+  /** When a message disappears, read from its content; stored with it so the store can find it. */
+  expiryOf?: (message: Message) => number | undefined;
 }
 
 export interface AppStateStore {
@@ -93,6 +124,22 @@ export interface AppStateStore {
   clear(): Promise<void>;
   /** Resolves once every write scheduled so far has finished. */
   flush(): Promise<void>;
+  /**
+   * Makes the conversation's newest messages available to `getMessages` (a page of them when
+   * the messages are in the message store; all of them are there already otherwise).
+   */
+  loadMessages(conversationId: string): Promise<void>;
+  /** Adds the next page of older messages in front of the list; whether there are older ones still. */
+  loadOlderMessages(conversationId: string, limit?: number): Promise<boolean>;
+  /** Whether older messages than those in `getMessages` are stored. */
+  hasOlderMessages(conversationId: string): boolean;
+  /**
+   * The server took an own message that is not in memory: its server ID (and 'sent') go to the
+   * message store. False when there is no store to write to.
+   */
+  recordSentStored(conversationId: string, messageId: string, serverMessageId: string): boolean;
+  /** Deletes every stored message whose time is up, also where it is not in memory; the number. */
+  sweepStoredExpired(now: number): Promise<number>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -154,6 +201,27 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const { storage } = deps;
   const databaseOf = deps.getDatabase ?? (() => null);
   const isPreviewText = deps.isPreviewText ?? (() => true);
+  const expiryOf = deps.expiryOf ?? (() => undefined);
+
+  // The messages live in `messages` (the store) once they have moved out of the blob; in memory
+  // then is, per conversation, the newest stored ones that were read plus those added since.
+  // Without a store they stay in the blob, all of them in memory, as before.
+  let openedStore: MessageStore | null = null;
+  let messages: MessageStore | null = null;
+  interface Window {
+    /** Where the next older page starts. */
+    cursor: number | null;
+    more: boolean;
+    loaded: boolean;
+    loading: Promise<void> | null;
+  }
+  const windows = new Map<string, Window>();
+  // What each record in memory was when the store last had it: a record changed in place and
+  // followed by save() is written again.
+  const stored = new WeakMap<Message, string>();
+  const recordKey = (m: Message): string =>
+    `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
+  const storeWrites = new Set<Promise<unknown>>();
 
   let state: AppStateData | null = null;
   let activeConversation: string | null = null;
@@ -179,7 +247,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   let flushing = 0;
   const pauseBeforeWrite = (): Promise<void> | null => {
     if (flushing > 0) return null;
-    const gap = Math.min(MAX_WRITE_GAP_MS, lastWriteCostMs * WRITE_GAP_FACTOR);
+    let gap = Math.min(MAX_WRITE_GAP_MS, lastWriteCostMs * WRITE_GAP_FACTOR);
+    if (messages) gap = Math.max(gap, STORE_WRITE_GAP_MS);
     const wait = lastWriteEnd + gap - performance.now();
     if (gap < 1 || wait < 1) return null;
     return new Promise((resolve) => {
@@ -216,16 +285,19 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       if (queuedIn !== epoch) return;
       // The save that queued a large write may end a long task (a burst of messages): start
       // serialising in a task of its own.
-      if (!pause && state && messageCount(state) > YIELD_FIRST_OVER) {
+      if (!pause && state && !messages && messageCount(state) > YIELD_FIRST_OVER) {
         await yieldNow();
         if (queuedIn !== epoch) return;
       }
       blobWriteQueued = false;
       if (!state) return;
+      syncChangedRecords();
       const started = performance.now();
+      // With a message store the blob keeps everything but the messages.
+      const written = messages ? { ...state, messages: {} } : state;
       let parts: string[] | null;
       try {
-        parts = await stateToJsonParts(state, { sliceMs, yieldNow, abandoned: () => queuedIn !== epoch });
+        parts = await stateToJsonParts(written, { sliceMs, yieldNow, abandoned: () => queuedIn !== epoch });
       } catch (error) {
         console.warn('[AppState] persist failed:', errorText(error));
         return;
@@ -236,6 +308,161 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       await writeText(text);
       lastWriteEnd = performance.now();
     });
+  };
+
+  const openStore = async (): Promise<MessageStore | null> => {
+    if (!deps.openMessageStore) return null;
+    try {
+      return await deps.openMessageStore();
+    } catch (error) {
+      console.warn('[AppState] Message store unavailable:', errorText(error));
+      return null;
+    }
+  };
+
+  const takeStore = (found: MessageStore | null): void => {
+    openedStore = found;
+    messages = null;
+    windows.clear();
+  };
+
+  const withExpiry = (message: Message): Message => {
+    if (typeof message.disappearsAt === 'number') return message;
+    const at = expiryOf(message);
+    return at === undefined ? message : { ...message, disappearsAt: at };
+  };
+
+  /**
+   * Moves the messages of a blob read at start into the store (once; a blob that still has them
+   * is left as it is when the store does not take them all). 1 when the blob must be written again.
+   */
+  const moveMessagesToStore = async (loaded: AppStateData, found: MessageStore | null): Promise<number> => {
+    takeStore(found);
+    const lists = Object.entries(loaded.messages).filter(([, list]) => list.length > 0);
+    if (!found) {
+      if (loaded.messagesInDatabase)
+        console.warn('[AppState] Message store unavailable: stored messages are not shown this time');
+      return 0;
+    }
+    try {
+      if (!loaded.messagesInDatabase) {
+        const count = await found.replaceAllMessages(
+          lists.map(([id, list]) => [id, list.map(withExpiry)] as const),
+        );
+        // The blob says where the messages are before any new one is stored: a blob still
+        // holding them would have the next start move them again over the newer ones.
+        await storage.setString(
+          STATE_KEY,
+          JSON.stringify({ ...loaded, messages: {}, messagesInDatabase: true }),
+        );
+        console.log(`[AppState] Moved ${count} messages from the state blob into the message store`);
+      } else {
+        // Added while the store could not be opened: they come after what it holds.
+        for (const [id, list] of lists) {
+          for (const message of list) await found.addMessage({ ...withExpiry(message), conversationId: id });
+        }
+      }
+    } catch (error) {
+      console.warn(
+        '[AppState] Messages stay in the state blob, the store did not take them:',
+        errorText(error),
+      );
+      return 0;
+    }
+    const changed = !loaded.messagesInDatabase || lists.length > 0;
+    loaded.messagesInDatabase = true;
+    loaded.messages = {};
+    messages = found;
+    return changed ? 1 : 0;
+  };
+
+  const trackStoreWrite = (what: string, write: () => unknown): void => {
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(write());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    const tracked = pending.then(
+      () => undefined,
+      (error: unknown) => console.warn(`[AppState] Message store ${what} failed:`, errorText(error)),
+    );
+    storeWrites.add(tracked);
+    void tracked.finally(() => storeWrites.delete(tracked));
+  };
+
+  /** Writes a message change to where messages are kept: the store, or the database copy. */
+  const writeMessage = (what: string, write: (db: AppStateDatabase) => unknown): void => {
+    const target = messages;
+    if (target) trackStoreWrite(what, () => write(target));
+    else writeThrough(write);
+  };
+
+  const markStored = (message: Message): void => {
+    if (messages) stored.set(message, recordKey(message));
+  };
+
+  // Records changed in place by their holders (a status, a server ID) reach the store here.
+  const syncChangedRecords = (): void => {
+    const target = messages;
+    if (!target || !state) return;
+    for (const [conversationId, list] of Object.entries(state.messages)) {
+      for (const message of list) {
+        const key = recordKey(message);
+        if (stored.get(message) === key) continue;
+        stored.set(message, key);
+        trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+      }
+    }
+  };
+
+  const windowOf = (conversationId: string): Window => {
+    let found = windows.get(conversationId);
+    if (!found) {
+      found = { cursor: null, more: true, loaded: false, loading: null };
+      windows.set(conversationId, found);
+    }
+    return found;
+  };
+
+  const ensureList = (data: AppStateData, conversationId: string): Message[] => {
+    let list = listOf(data.messages, conversationId);
+    if (!list) {
+      list = [];
+      putList(data.messages, conversationId, list);
+    }
+    return list;
+  };
+
+  const readPage = (conversationId: string, older: boolean, limit = MESSAGE_PAGE): Promise<void> => {
+    const target = messages;
+    const data = state;
+    const window = windowOf(conversationId);
+    if (!target || !data) return Promise.resolve();
+    const work = (async () => {
+      try {
+        const page = await target.getMessagePage(conversationId, limit, older ? window.cursor : null);
+        if (state !== data || messages !== target) return;
+        const list = ensureList(data, conversationId);
+        // Messages added before the first page came are the newest: the page goes in front of them.
+        const held = older ? null : new Set(list.map((m) => m.id));
+        const front = held ? page.messages.filter((m) => !held.has(m.id)) : page.messages;
+        for (const message of front) stored.set(message, recordKey(message));
+        // In place: screens hold the live list.
+        list.unshift(...front);
+        window.cursor = page.cursor;
+        window.more = page.more;
+        window.loaded = true;
+      } catch (error) {
+        console.warn('[AppState] Reading messages failed:', errorText(error));
+        return;
+      } finally {
+        window.loading = null;
+      }
+      store.notify();
+    })();
+    window.loading = work;
+    return work;
   };
 
   // The database copy is best effort: never waited for, failures never reach the caller.
@@ -284,17 +511,24 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     async load() {
       await store.flush();
+      const opening = openStore();
       const text = await storage.getString(STATE_KEY);
-      if (!text) return null;
+      const messageStore = await opening;
+      if (!text) {
+        takeStore(messageStore);
+        return null;
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
       } catch {
         console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        takeStore(messageStore);
         return null;
       }
       if (!isRecord(parsed)) {
         console.warn('[AppState] Stored state is unreadable, starting unregistered');
+        takeStore(messageStore);
         return null;
       }
       const { dropped, replaced } = normalise(parsed);
@@ -316,9 +550,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         if (fixed > 0) console.log(`[AppState] Fixed ${fixed} conversations with empty contactDeviceId`);
       }
 
+      const moved = await moveMessagesToStore(loaded, messageStore);
       state = loaded;
       // An unchanged blob is not written back: that would serialise all of it again at every start.
-      if (dropped + replaced + fixed > 0) store.save();
+      if (dropped + replaced + fixed + moved > 0) store.save();
       else store.notify();
       return state;
     },
@@ -353,6 +588,9 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         messages: {},
         settings: { ...DEFAULT_SETTINGS },
       };
+      windows.clear();
+      messages = openedStore;
+      if (messages) state.messagesInDatabase = true;
       store.save();
     },
 
@@ -469,10 +707,11 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       conversation.lastMessage = message.text;
       conversation.lastTimestamp = message.timestamp;
       if (!message.isMe && conversationId !== activeConversation) conversation.unread += 1;
+      markStored(message);
       store.save();
 
       const written = conversation;
-      writeThrough((db) => db.addMessage({ ...message, conversationId }));
+      writeMessage('add', (db) => db.addMessage({ ...withExpiry(message), conversationId }));
       writeThrough((db) => db.upsertConversation({ ...written }));
     },
 
@@ -482,15 +721,24 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     updateMessageStatus(conversationId, messageId, status) {
       const message = store.getMessages(conversationId).find((m) => m.id === messageId);
-      if (!message) return;
+      if (!message) {
+        // Not in memory, still stored.
+        if (messages)
+          writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
+        return;
+      }
       message.status = status;
+      markStored(message);
       store.save();
-      writeThrough((db) => db.updateMessageStatus(conversationId, messageId, status));
+      writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
     },
 
     deleteMessage(conversationId, messageId) {
       const list = state ? listOf(state.messages, conversationId) : undefined;
-      if (!list) return;
+      if (!list) {
+        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
+        return;
+      }
       // In place: screens hold the live list.
       const stale = new Set<string>();
       for (let i = list.length - 1; i >= 0; i--) {
@@ -499,14 +747,18 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       refreshPreview(conversationId, stale);
       store.save();
       // A deleted text must not stay behind in the database or its search index.
-      writeThrough((db) => db.deleteMessages(conversationId, [messageId]));
+      writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
       console.log(`[AppState] Deleted message ${messageId.slice(0, 12)} from ${conversationId.slice(0, 12)}`);
     },
 
     deleteMessages(conversationId, messageIds) {
       const list = state ? listOf(state.messages, conversationId) : undefined;
       const gone = new Set(messageIds);
-      if (!list || gone.size === 0) return 0;
+      if (gone.size === 0) return 0;
+      if (!list) {
+        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [...gone]));
+        return 0;
+      }
       const removed: string[] = [];
       const stale = new Set<string>();
       let kept = 0;
@@ -516,22 +768,33 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
           stale.add(message.text);
         } else list[kept++] = message;
       }
+      // Not in memory, still stored.
+      if (messages && removed.length < gone.size) {
+        const held = new Set(removed);
+        const rest = [...gone].filter((id) => !held.has(id));
+        writeMessage('delete', (db) => db.deleteMessages(conversationId, rest));
+      }
       if (removed.length === 0) return 0;
       list.length = kept;
       refreshPreview(conversationId, stale);
       store.save();
-      writeThrough((db) => db.deleteMessages(conversationId, removed));
+      writeMessage('delete', (db) => db.deleteMessages(conversationId, removed));
       return removed.length;
     },
 
     updateMessageText(conversationId, messageId, text) {
       const message = store.getMessages(conversationId).find((m) => m.id === messageId);
-      if (!message || message.text === text) return;
+      if (!message) {
+        if (messages) writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+        return;
+      }
+      if (message.text === text) return;
       const stale = new Set([message.text]);
       message.text = text;
+      markStored(message);
       refreshPreview(conversationId, stale);
       store.save();
-      writeThrough((db) => db.updateMessageText(conversationId, messageId, text));
+      writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
     },
 
     clearUnread(conversationId) {
@@ -589,6 +852,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       blobWriteQueued = false;
       endPause?.();
       state = null;
+      windows.clear();
+      messages = openedStore;
       await enqueue(() => writeText(''));
       store.notify();
     },
@@ -601,10 +866,66 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
           seen = writeTail;
           endPause?.();
           await seen;
-        } while (seen !== writeTail);
+          if (storeWrites.size > 0) await Promise.all([...storeWrites]);
+        } while (seen !== writeTail || storeWrites.size > 0);
       } finally {
         flushing -= 1;
       }
+    },
+
+    loadMessages(conversationId) {
+      if (!messages || !state) return Promise.resolve();
+      const window = windowOf(conversationId);
+      if (window.loaded) return Promise.resolve();
+      return window.loading ?? readPage(conversationId, false);
+    },
+
+    async loadOlderMessages(conversationId, limit) {
+      if (!messages || !state) return false;
+      const window = windowOf(conversationId);
+      if (window.loading) await window.loading;
+      if (!window.loaded) await store.loadMessages(conversationId);
+      else if (window.more) await (window.loading ?? readPage(conversationId, true, limit));
+      return window.more;
+    },
+
+    hasOlderMessages(conversationId) {
+      if (!messages) return false;
+      return windows.get(conversationId)?.more ?? true;
+    },
+
+    recordSentStored(conversationId, messageId, serverMessageId) {
+      if (!messages || !serverMessageId) return false;
+      writeMessage('send', (db) =>
+        (db as MessageStore).recordSent(conversationId, messageId, serverMessageId),
+      );
+      return true;
+    },
+
+    async sweepStoredExpired(now) {
+      const target = messages;
+      if (!target) return 0;
+      let found: Array<{ conversationId: string; id: string; text: string }>;
+      try {
+        found = await target.expiredMessages(now);
+      } catch (error) {
+        console.warn('[AppState] Reading expired messages failed:', errorText(error));
+        return 0;
+      }
+      const byConversation = new Map<string, { ids: string[]; texts: Set<string> }>();
+      for (const { conversationId, id, text } of found) {
+        const entry = byConversation.get(conversationId) ?? { ids: [], texts: new Set<string>() };
+        entry.ids.push(id);
+        entry.texts.add(text);
+        byConversation.set(conversationId, entry);
+      }
+      for (const [conversationId, { ids, texts }] of byConversation) {
+        store.deleteMessages(conversationId, ids);
+        // The preview may show one of them though it was not in memory.
+        refreshPreview(conversationId, texts);
+        store.save();
+      }
+      return found.length;
     },
   };
   return store;
@@ -614,5 +935,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 export const appState: AppStateStore = createAppState({
   storage: createConfigStorage(TalvixConfig),
   getDatabase,
+  openMessageStore,
   isPreviewText: (text) => controlKindOf(text) === null && !isCallSignal(text),
+  expiryOf: (message) => expiryOfContent(message.text, message.timestamp),
 });

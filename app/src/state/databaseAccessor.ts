@@ -32,3 +32,43 @@ export function getDatabase(): AppStateDatabase | null {
     return null;
   }
 }
+
+/** A page of one conversation's stored messages. */
+export interface MessagePage {
+  /** In the order they were stored. */
+  messages: Message[];
+  /** Where the next older page starts; null when nothing was read. */
+  cursor: number | null;
+  /** Whether older messages are stored. */
+  more: boolean;
+}
+
+/**
+ * The message database as the store of messages. Only a database that keeps what it is given
+ * (not the in-memory stand-in) is one.
+ */
+export interface MessageStore extends AppStateDatabase {
+  getMessagePage(conversationId: string, limit: number, before?: number | null): Promise<MessagePage>;
+  replaceAllMessages(lists: ReadonlyArray<readonly [string, readonly Message[]]>): Promise<number>;
+  /** Writes a record's status, server ID, expiry and text as they are now. */
+  updateMessageRecord(conversationId: string, message: Message): Promise<void>;
+  /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
+  recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void>;
+  /** Stored messages whose expiry is at or before `now`. */
+  expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>>;
+}
+
+/** Opens the message store; null when there is none that keeps data. */
+export type MessageStoreOpener = () => Promise<MessageStore | null>;
+
+let storeOpener: MessageStoreOpener | null = null;
+
+/** Installs how the app state opens its message store (none: the messages stay in the blob). */
+export function setMessageStoreOpener(next: MessageStoreOpener | null): void {
+  storeOpener = next;
+}
+
+/** The installed opener's store, or null. */
+export function openMessageStore(): Promise<MessageStore | null> {
+  return storeOpener ? storeOpener() : Promise.resolve(null);
+}

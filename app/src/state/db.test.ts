@@ -98,6 +98,7 @@ describe('schema and migration', () => {
     for (const table of [...SCHEMA_TABLES, 'messages_fts']) expect(names('table')).toContain(table);
     expect(names('index')).toEqual([
       'idx_msg_conv',
+      'idx_msg_conv_seq',
       'idx_msg_disappear',
       'idx_msg_server',
       'idx_outbox_status',

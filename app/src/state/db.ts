@@ -7,8 +7,8 @@ import {
   type SqlValue,
   sqliteDriver,
 } from '../platform/sqlite';
-import type { AppStateDatabase } from './databaseAccessor';
-import { DB_NAME, DB_VERSION, SCHEMA_TABLES, SCHEMA_V1, splitSchema } from './dbSchema';
+import type { AppStateDatabase, MessagePage, MessageStore } from './databaseAccessor';
+import { DB_NAME, DB_VERSION, SCHEMA_ALWAYS, SCHEMA_TABLES, SCHEMA_V1, splitSchema } from './dbSchema';
 import type { Contact, Conversation, Message, MessageStatus } from './records';
 
 export { DB_NAME, DB_VERSION, SCHEMA_V1 } from './dbSchema';
@@ -189,8 +189,53 @@ function toStoredMessage(row: SqlRow): StoredMessage {
 }
 
 const MESSAGE_COLUMNS = 'id, conversation_id, text, is_me, timestamp, status, server_message_id';
+const RECORD_COLUMNS = `rowid AS seq, ${MESSAGE_COLUMNS}, sender_device_id, disappear_at`;
 
-export class MessageDatabase implements AppStateDatabase {
+/** Statements of one migration transaction. */
+const IMPORT_CHUNK = 2_000;
+
+/** A row as the app state's message record, with every field the record had when stored. */
+function toRecord(row: SqlRow): Message {
+  const record: Message = {
+    id: text(row.id),
+    text: text(row.text),
+    isMe: num(row.is_me) === 1,
+    timestamp: num(row.timestamp),
+    status: text(row.status) as MessageStatus,
+  };
+  if (row.server_message_id !== null && row.server_message_id !== undefined)
+    record.serverMessageId = String(row.server_message_id);
+  if (row.sender_device_id !== null && row.sender_device_id !== undefined)
+    record.senderDeviceId = String(row.sender_device_id);
+  if (row.disappear_at !== null && row.disappear_at !== undefined)
+    record.disappearsAt = num(row.disappear_at);
+  return record;
+}
+
+/** The parameters of one INSERT of a message record; throws DatabaseInputError for an unstorable one. */
+function insertParams(message: Message & { conversationId: string }): SqlValue[] {
+  const timestamp = requireTime(message.timestamp, 'message timestamp');
+  return [
+    requireText(message.id, 'message ID'),
+    requireText(message.conversationId, 'conversation ID'),
+    optionalText(message.senderDeviceId) || null,
+    optionalText(message.text),
+    message.isMe ? 1 : 0,
+    timestamp,
+    timestamp,
+    optionalText(message.serverMessageId) || null,
+    requireText(message.status, 'message status'),
+    typeof message.disappearsAt === 'number' && Number.isFinite(message.disappearsAt)
+      ? Math.trunc(message.disappearsAt)
+      : null,
+  ];
+}
+
+const INSERT_MESSAGE = `INSERT INTO messages (id, conversation_id, sender_device_id, text, is_me, timestamp, server_timestamp,
+         server_message_id, status, reply_to_id, media_asset_id, disappear_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`;
+
+export class MessageDatabase implements AppStateDatabase, MessageStore {
   private readonly driver: SqliteDriver;
   private readonly name: string;
   private readonly now: () => number;
@@ -253,6 +298,15 @@ export class MessageDatabase implements AppStateDatabase {
       this.connection = null;
       await connection.close().catch(() => undefined);
       throw error;
+    }
+    if (!this.driverFailure) {
+      for (const statement of SCHEMA_ALWAYS) {
+        try {
+          await connection.run(statement);
+        } catch (error) {
+          this.log.warn('[DB] Index upkeep failed:', messageOf(error));
+        }
+      }
     }
     this.opened = true;
     this.log.info('[DB] Opened', this.name);
@@ -379,33 +433,121 @@ export class MessageDatabase implements AppStateDatabase {
   addMessage(message: Message & { conversationId: string }): Promise<void> {
     let params: SqlValue[];
     try {
-      const timestamp = requireTime(message.timestamp, 'message timestamp');
-      params = [
-        requireText(message.id, 'message ID'),
-        requireText(message.conversationId, 'conversation ID'),
-        optionalText(message.senderDeviceId) || null,
-        optionalText(message.text),
-        message.isMe ? 1 : 0,
-        timestamp,
-        timestamp,
-        optionalText(message.serverMessageId) || null,
-        requireText(message.status, 'message status'),
-        typeof message.disappearsAt === 'number' && Number.isFinite(message.disappearsAt)
-          ? Math.trunc(message.disappearsAt)
-          : null,
-      ];
+      params = insertParams(message);
     } catch (error) {
       return Promise.reject(error);
     }
     // ON CONFLICT DO NOTHING skips only a duplicate ID or server message ID; a missing
     // required column still fails loudly instead of being dropped as OR IGNORE would.
-    return this.changeAndNotify(
-      `INSERT INTO messages (id, conversation_id, sender_device_id, text, is_me, timestamp, server_timestamp,
-         server_message_id, status, reply_to_id, media_asset_id, disappear_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)
-       ON CONFLICT DO NOTHING`,
-      params,
+    return this.changeAndNotify(`${INSERT_MESSAGE} ON CONFLICT DO NOTHING`, params);
+  }
+
+  /**
+   * Up to `limit` of the conversation's newest messages stored before `before` (a `cursor` of an
+   * earlier page; all when absent), in the order they were stored.
+   */
+  async getMessagePage(conversationId: string, limit: number, before?: number | null): Promise<MessagePage> {
+    const count = requireCount(limit, 'limit');
+    const rows = await this.exec(
+      `SELECT ${RECORD_COLUMNS} FROM messages
+       WHERE conversation_id = ? AND deleted = 0 AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+      [conversationId, typeof before === 'number' ? before : Number.MAX_SAFE_INTEGER, count + 1],
     );
+    const more = rows.length > count;
+    if (more) rows.length = count;
+    rows.reverse();
+    return {
+      messages: rows.map(toRecord),
+      cursor: rows.length > 0 ? num(rows[0].seq) : (before ?? null),
+      more,
+    };
+  }
+
+  /**
+   * Makes the stored messages exactly `lists` (conversation ID → records in arrival order): every
+   * live row goes, each record is stored in order; tombstones stay unless a record takes their ID.
+   * In transactions of a few thousand rows: interrupted, it leaves rows that the next run replaces.
+   * Rejects (storing nothing more) on a record it cannot store or on an ID used twice.
+   */
+  async replaceAllMessages(lists: ReadonlyArray<readonly [string, readonly Message[]]>): Promise<number> {
+    const ids = new Set<string>();
+    const serverIds = new Set<string>();
+    const rows: SqlValue[][] = [];
+    for (const [conversationId, list] of lists) {
+      for (const message of list) {
+        const params = insertParams({ ...message, conversationId });
+        const id = params[0] as string;
+        const serverId = params[7];
+        if (ids.has(id) || (typeof serverId === 'string' && serverIds.has(serverId))) {
+          throw new DatabaseInputError('A message ID is used twice');
+        }
+        ids.add(id);
+        if (typeof serverId === 'string') serverIds.add(serverId);
+        rows.push(params);
+      }
+    }
+    await this.transaction([{ sql: 'DELETE FROM messages WHERE deleted = 0' }]);
+    for (let start = 0; start < rows.length; start += IMPORT_CHUNK) {
+      const statements: SqlStatement[] = [];
+      for (const params of rows.slice(start, start + IMPORT_CHUNK)) {
+        statements.push({
+          sql: 'DELETE FROM messages WHERE id = ? OR (server_message_id IS NOT NULL AND server_message_id = ?)',
+          params: [params[0], params[7]],
+        });
+        statements.push({ sql: INSERT_MESSAGE, params });
+      }
+      await this.transaction(statements);
+    }
+    this.notify();
+    return rows.length;
+  }
+
+  /** Writes a record's status, server ID, expiry and text as they are now. */
+  updateMessageRecord(conversationId: string, message: Message): Promise<void> {
+    return this.changeAndNotify(
+      `UPDATE messages SET status = ?, server_message_id = ?, disappear_at = COALESCE(?, disappear_at), text = ?
+       WHERE id = ? AND conversation_id = ? AND deleted = 0`,
+      [
+        String(message.status),
+        optionalText(message.serverMessageId) || null,
+        typeof message.disappearsAt === 'number' && Number.isFinite(message.disappearsAt)
+          ? Math.trunc(message.disappearsAt)
+          : null,
+        optionalText(message.text),
+        message.id,
+        conversationId,
+      ],
+    );
+  }
+
+  /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
+  recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void> {
+    return this.changeAndNotify(
+      `UPDATE messages SET server_message_id = ?,
+         status = CASE WHEN status IN ('sending', 'failed') THEN 'sent' ELSE status END
+       WHERE id = ? AND conversation_id = ? AND deleted = 0`,
+      [requireText(serverMessageId, 'server message ID'), messageId, conversationId],
+    );
+  }
+
+  /** Stored messages whose expiry is at or before `now`. */
+  async expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>> {
+    const rows = await this.exec(
+      `SELECT conversation_id, id, text FROM messages
+       WHERE disappear_at IS NOT NULL AND disappear_at <= ? AND deleted = 0`,
+      [requireTime(now, 'time')],
+    );
+    return rows.map((row) => ({
+      conversationId: text(row.conversation_id),
+      id: text(row.id),
+      text: text(row.text),
+    }));
+  }
+
+  /** Live (not deleted) messages stored, in all conversations. */
+  async countMessages(): Promise<number> {
+    const rows = await this.exec('SELECT COUNT(*) AS n FROM messages WHERE deleted = 0');
+    return num(rows[0]?.n);
   }
 
   /** A page of the conversation's messages, oldest first; the page is counted from the newest. */

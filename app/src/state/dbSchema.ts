@@ -105,6 +105,13 @@ CREATE TABLE IF NOT EXISTS device_info (
 );
 `;
 
+/**
+ * Statements run at every open, on any version: each is cheap once done. A conversation's messages
+ * are read in the order they were stored (rowid); an index on the conversation alone keeps its
+ * entries in that order, so a page is read without sorting the whole conversation.
+ */
+export const SCHEMA_ALWAYS = ['CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)'];
+
 /** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
 export const SCHEMA_TABLES = [
   'messages',

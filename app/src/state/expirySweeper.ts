@@ -11,7 +11,8 @@ export interface SweeperTimers {
 }
 
 export interface ExpirySweeperDeps {
-  appState: Pick<AppStateStore, 'getState' | 'deleteMessages' | 'subscribe'>;
+  appState: Pick<AppStateStore, 'getState' | 'deleteMessages' | 'subscribe'> &
+    Partial<Pick<AppStateStore, 'sweepStoredExpired'>>;
   /** When the message disappears (ms since the epoch), or undefined when it does not. */
   expiryOf(message: Message): number | undefined;
   now?: () => number;
@@ -56,6 +57,22 @@ export function createExpirySweeper(deps: ExpirySweeperDeps): ExpirySweeper {
   let dueAt = NEVER;
   let unsubscribe: (() => void) | null = null;
   let sweeping = false;
+  let sweepingStore = false;
+
+  // Messages kept only in the message store (not in memory) are found there.
+  const sweepStore = (time: number): void => {
+    const sweepStored = deps.appState.sweepStoredExpired;
+    if (!sweepStored || sweepingStore) return;
+    sweepingStore = true;
+    void sweepStored(time)
+      .then((removed) => {
+        if (removed > 0) console.log(`[Expiry] Removed ${removed} expired stored messages`);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        sweepingStore = false;
+      });
+  };
 
   const schedule = (delayMs: number): void => {
     if (!unsubscribe) return;
@@ -129,6 +146,7 @@ export function createExpirySweeper(deps: ExpirySweeperDeps): ExpirySweeper {
         sweeping = false;
       }
       if (removed > 0) console.log(`[Expiry] Removed ${removed} expired messages`);
+      sweepStore(time);
       return removed;
     },
   };

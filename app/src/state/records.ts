@@ -158,8 +158,13 @@ export interface AppStateData {
   contacts: Contact[];
   /** In creation order. */
   conversations: Conversation[];
-  /** Conversation ID → messages in arrival order. */
+  /**
+   * Conversation ID → messages in arrival order. Once `messagesInDatabase` is set the message
+   * store holds them and this only what is in memory (empty in the stored blob).
+   */
   messages: Record<string, Message[]>;
+  /** Set once the messages moved into the message store. */
+  messagesInDatabase?: boolean;
   settings: Settings;
   /** One-time-prekey ID (decimal text) → secret. */
   otpSecrets?: Record<string, string>;

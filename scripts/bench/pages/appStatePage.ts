@@ -1,14 +1,18 @@
 // Bench page: the app's own state store, config store (encrypted IndexedDB) and message database
 // (SQLite in OPFS), bundled for the web and served on the app's origin, so what it writes is what
-// the app reads at its next start. Driven by scripts/bench/appStartBrowser.ts via `talvixBench`.
+// the app reads at its next start. The history is written straight into the database (rows in
+// large transactions) and the conversations into the blob, so it can be hundreds of thousands of
+// messages. Driven by scripts/bench/appStartBrowser.ts via `talvixBench`.
 
 import { TalvixConfig, type TalvixConfigModule } from '../../../app/src/platform/configStore';
 import { sqliteDriver } from '../../../app/src/platform/sqlite';
+import { createItemBuilder } from '../../../app/src/screens/chat/logic/messageItems';
 import {
   type AppStateDatabase,
   type AppStateStore,
   createAppState,
   type Message,
+  type MessageStore,
   STATE_KEY,
 } from '../../../app/src/state/appState';
 import { createConfigStorage } from '../../../app/src/state/configStorage';
@@ -20,6 +24,18 @@ export interface SeedResult {
   blobBytes: number;
   stateMs: number;
   databaseMs: number;
+  /** The conversation with the long history, its contact's name and its newest text. */
+  big: { id: string; name: string; messages: number; newest: string };
+}
+
+export interface OpenResult {
+  /** Reading the newest page from the database. */
+  readMs: number;
+  /** Building its items. */
+  buildMs: number;
+  items: number;
+  /** One more message in it: addMessage and the item list's update. */
+  newMessageMs: number;
 }
 
 export interface LoadResult {
@@ -61,7 +77,8 @@ export interface CostResult {
 export type BurstMode = 'sync' | 'task' | 'timer';
 
 export interface BenchPageApi {
-  seed(options: { conversations: number; messages: number }): Promise<SeedResult>;
+  seed(options: { conversations: number; messages: number; big: number }): Promise<SeedResult>;
+  openChat(conversationId: string): Promise<OpenResult>;
   load(): Promise<LoadResult>;
   burst(mode: BurstMode, count: number): Promise<BurstResult>;
   /** The synchronous costs of one blob write and one blob read, measured alone. */
@@ -109,6 +126,7 @@ function newStore(): AppStateStore {
   return createAppState({
     storage: createConfigStorage(counting),
     getDatabase: () => (db.isOpen ? tracked : null),
+    openMessageStore: async () => tracked as unknown as MessageStore,
   });
 }
 
@@ -153,48 +171,126 @@ async function openStore(): Promise<{ store: AppStateStore; loadMs: number; read
   return { store: next, loadMs, readMs: lastReadMs };
 }
 
-async function seed({ conversations, messages }: { conversations: number; messages: number }) {
+const text = (n: number) => `history message ${n}: a line of ordinary chat text of typical length`;
+
+async function seed({
+  conversations,
+  messages,
+  big,
+}: {
+  conversations: number;
+  messages: number;
+  big: number;
+}) {
   const { store: s } = await openStore();
   const started = performance.now();
   const peers = Array.from({ length: conversations }, (_, i) => peerId(i));
   const ids: string[] = [];
-  // One transaction for the whole copy: the store writes it through statement by statement.
-  await db.run('BEGIN');
   peers.forEach((peer, i) => {
     const name = `Contact ${String(i + 1).padStart(4, '0')}`;
     s.addContact({ deviceId: peer, name, identityKeyEd25519: btoa(peer), addedAt: Date.now() - 86_400_000 });
     ids.push(s.getOrCreateConversation(peer, name).id);
   });
+  // Conversation 0 holds `big` messages, the others share the rest; the big one is the newest.
+  const rest = messages - big;
+  const others = conversations - 1;
+  const counts = peers.map((_, c) =>
+    c === 0 ? big : Math.floor(rest / others) + (c - 1 < rest % others ? 1 : 0),
+  );
   const newest = Date.now() - 60_000;
-  for (let n = 0; n < messages; n++) {
-    const c = n % conversations;
-    s.addMessage(ids[c], message(n, peers[c], newest - (messages - n) * 1000));
+  const list = s.getConversations();
+  let n = 0;
+  const ROWS = 100;
+  const columns = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  await db.run('BEGIN');
+  for (let c = conversations - 1; c >= 0; c--) {
+    let rows: Array<string | number | null> = [];
+    let inStatement = 0;
+    const flushRows = async () => {
+      if (inStatement === 0) return;
+      await db.run(
+        `INSERT INTO messages (id, conversation_id, sender_device_id, text, is_me, timestamp, server_timestamp,
+           server_message_id, status) VALUES ${Array.from({ length: inStatement }, () => columns).join(', ')}`,
+        rows,
+      );
+      rows = [];
+      inStatement = 0;
+    };
+    for (let k = 0; k < counts[c]; k++) {
+      const at = newest - (messages - n) * 1000;
+      const m = message(n, peers[c], at);
+      rows.push(
+        m.id,
+        ids[c],
+        m.senderDeviceId ?? null,
+        m.text,
+        m.isMe ? 1 : 0,
+        at,
+        at,
+        m.serverMessageId ?? null,
+        m.status,
+      );
+      inStatement += 1;
+      n += 1;
+      if (inStatement === ROWS) await flushRows();
+      if (n % 50_000 === 0) {
+        await flushRows();
+        await db.run('COMMIT');
+        await db.run('BEGIN');
+      }
+    }
+    await flushRows();
+    const conversation = list.find((x) => x.id === ids[c]);
+    if (conversation) {
+      conversation.lastMessage = text(n - 1);
+      conversation.lastTimestamp = newest - (messages - n + 1) * 1000;
+      conversation.unread = c % 7;
+    }
   }
+  await db.run('COMMIT');
   const stateMs = performance.now() - started;
+  s.save();
   await s.flush();
   await settle();
-  await db.run('COMMIT');
   const databaseMs = performance.now() - started;
-  const state = s.getState();
-  seedText = JSON.stringify(state);
+  seedText = JSON.stringify(s.getState());
+  const stats = await db.getStats();
   return {
     conversations: s.getConversations().length,
-    messages: Object.values(state?.messages ?? {}).reduce((sum, list) => sum + list.length, 0),
+    messages: stats.messages,
     blobBytes: seedText.length,
     stateMs,
     databaseMs,
+    big: { id: ids[0], name: 'Contact 0001', messages: counts[0], newest: text(messages - 1) },
   };
+}
+
+async function openChat(conversationId: string): Promise<OpenResult> {
+  const { store: s } = await openStore();
+  let started = performance.now();
+  await s.loadMessages(conversationId);
+  const readMs = performance.now() - started;
+  const builder = createItemBuilder();
+  started = performance.now();
+  const first = builder.build(s.getMessages(conversationId), conversationId, Date.now());
+  const buildMs = performance.now() - started;
+  const c = s.getConversations().find((x) => x.id === conversationId);
+  started = performance.now();
+  s.addMessage(conversationId, message(20_000_000, c?.contactDeviceId ?? '', Date.now()));
+  builder.build(s.getMessages(conversationId), conversationId, Date.now());
+  const newMessageMs = performance.now() - started;
+  await s.flush();
+  return { readMs, buildMs, items: first.items.length, newMessageMs };
 }
 
 async function load(): Promise<LoadResult> {
   const { store: s, loadMs, readMs } = await openStore();
   seedText = JSON.stringify(s.getState());
-  const state = s.getState();
   return {
     loadMs,
     readMs,
     conversations: s.getConversations().length,
-    messages: Object.values(state?.messages ?? {}).reduce((sum, list) => sum + list.length, 0),
+    messages: (await db.getStats()).messages,
   };
 }
 
@@ -288,5 +384,5 @@ function costs(): CostResult {
   return { stringifyMs, encodeMs, parseMs, blobBytes: text.length };
 }
 
-const api: BenchPageApi = { seed, load, burst, costs };
+const api: BenchPageApi = { seed, load, burst, costs, openChat };
 (globalThis as { talvixBench?: BenchPageApi }).talvixBench = api;

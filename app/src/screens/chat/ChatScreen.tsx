@@ -70,13 +70,18 @@ function OpenChat({ navigation, route }: Props) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const { session, snapshot } = useChatSession(route.params);
-  const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
+  const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned, hasOlder } = snapshot;
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);
   // Bubbles play their entrance once per open chat, not again when scrolled back into view.
   const [shownBubbles] = useState(() => new Set<string>());
 
   const [searchVisible, setSearchVisible] = useState(false);
+  // Older messages are read a page at a time as the list scrolls back; a search reads them all.
+  const onEndReached = useCallback(() => void session.loadOlder(), [session]);
+  useEffect(() => {
+    if (searchVisible) void session.loadAll();
+  }, [searchVisible, session]);
   const [menuItem, setMenuItem] = useState<ChatItem | null>(null);
   const [deleting, setDeleting] = useState<ChatItem | null>(null);
   const [forwarding, setForwarding] = useState<ChatItem | null>(null);
@@ -308,6 +313,8 @@ function OpenChat({ navigation, route }: Props) {
           maxToRenderPerBatch={10}
           windowSize={5}
           onScrollToIndexFailed={onScrollToIndexFailed}
+          onEndReached={hasOlder ? onEndReached : undefined}
+          onEndReachedThreshold={0.5}
           ListFooterComponent={items.length > 0 ? EncryptionNotice : null}
           ListEmptyComponent={EmptyChat}
           keyboardShouldPersistTaps="handled"

@@ -4,9 +4,11 @@ import type { StreamState } from '../../../delivery/streamManager';
 import type { AttachmentContext, ForwardedAttachment } from '../../../media/attachmentSending';
 import { buildReaction, buildRichText } from '../../../messages/contentPayloads';
 import type { SendMessageArgs } from '../../../net/serverApi';
-import { createAppState } from '../../../state/appState';
+import { sqliteDriver } from '../../../platform/sqlite';
+import { type AppStateStore, createAppState, MESSAGE_PAGE } from '../../../state/appState';
 import { createConfigStorage } from '../../../state/configStorage';
 import { deriveConversationId } from '../../../state/conversationId';
+import { createMessageDatabase } from '../../../state/db';
 import type { Message } from '../../../state/records';
 import { createChatPipeline } from './chatPipeline';
 import { type ChatStream, createChatSession } from './chatSession';
@@ -56,8 +58,8 @@ function fakeStream() {
   return { stream, acks, typingSent };
 }
 
-function setup() {
-  const state = createAppState({ storage: createConfigStorage(null) });
+function setup(made?: AppStateStore) {
+  const state = made ?? createAppState({ storage: createConfigStorage(null) });
   state.initFromRegistration(
     OWN,
     OWN,
@@ -499,5 +501,47 @@ describe('disappearing messages in the open chat', () => {
     f.session.open();
     vi.advanceTimersByTime(0);
     expect(f.state.getMessages(CONV)).toHaveLength(0);
+  });
+});
+
+describe('a long history in the message store', () => {
+  test('the chat shows the newest page, reads older ones as it scrolls back, and follows new messages', async () => {
+    const db = createMessageDatabase({
+      driver: sqliteDriver,
+      name: ':memory:',
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    await db.open();
+    const state = createAppState({ storage: createConfigStorage(null), openMessageStore: async () => db });
+    await state.load();
+    const t = setup(state);
+    for (let i = 0; i < MESSAGE_PAGE * 2 + 5; i++) t.receive(`old ${i}`);
+    await state.flush();
+
+    // A later start: nothing in memory until the chat opens.
+    const again = createAppState({ storage: createConfigStorage(null), openMessageStore: async () => db });
+    await again.load();
+    const later = setup(again);
+    expect(again.getMessages(CONV)).toEqual([]);
+    later.session.open();
+    await later.session.settled();
+    let snap = later.session.getSnapshot();
+    expect(snap.items.length).toBe(MESSAGE_PAGE);
+    expect(snap.items[0].text).toBe(`old ${MESSAGE_PAGE * 2 + 4}`);
+    expect(snap.hasOlder).toBe(true);
+
+    const newest = later.receive('fresh', { id: 'f'.repeat(32), serverMessageId: 'f'.repeat(32) });
+    await later.session.settled();
+    snap = later.session.getSnapshot();
+    expect(snap.items[0].id).toBe(newest.id);
+
+    await later.session.loadAll();
+    await later.session.settled();
+    snap = later.session.getSnapshot();
+    expect(snap.items.length).toBe(MESSAGE_PAGE * 2 + 6);
+    expect(snap.items[snap.items.length - 1].text).toBe('old 0');
+    expect(snap.hasOlder).toBe(false);
+    later.session.close();
+    await db.close();
   });
 });

@@ -18,6 +18,8 @@ import { type ContactTyping, createContactTyping, reportTyping, type TypingStrea
 
 export const READ_RECEIPT_DELAY_MS = 500;
 export const STATE_RECHECK_MS = 3000;
+/** Messages read at a time when a search reads the whole chat. */
+const SEARCH_PAGE = 5_000;
 
 export interface ChatRoute {
   conversationId: string;
@@ -39,6 +41,8 @@ export interface ChatSnapshot {
   editing: ChatItem | null;
   /** The pinned item (gone when its message is). */
   pinned: ChatItem | null;
+  /** Whether older messages than the items are stored (read with `loadOlder`). */
+  hasOlder: boolean;
 }
 
 export interface ChatSession {
@@ -79,6 +83,10 @@ export interface ChatSession {
   setDisappearTimer(seconds: number): void;
   /** A tap on a failed message. */
   retry(itemId: string): Promise<SendOutcome | null>;
+  /** Reads the next page of older messages (scrolling back); whether there are older ones still. */
+  loadOlder(limit?: number): Promise<boolean>;
+  /** Reads every stored message of the chat, for a search over all of it. */
+  loadAll(): Promise<void>;
   /** Resolves once the current rebuild, timer read and read receipts have settled (tests). */
   settled(): Promise<void>;
 }
@@ -102,7 +110,8 @@ export interface ChatSessionDeps {
     | 'setActiveConversation'
     | 'clearUnread'
     | 'getConversations'
-  >;
+  > &
+    Partial<Pick<AppStateStore, 'loadMessages' | 'loadOlderMessages' | 'hasOlderMessages'>>;
   pipeline: ChatPipeline;
   actions: MessageActions;
   readReceipts: ReadReceipts;
@@ -201,10 +210,7 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
         if (isOpen) state.deleteMessage(route.conversationId, expired);
       });
     }
-    const changed =
-      result.items.length !== items.length ||
-      result.items.some((item, i) => item !== items[i]) ||
-      result.tallies.size !== tallies.size;
+    const changed = result.changed;
     items = result.items;
     tallies = result.tallies;
     if (editingId && !itemById(editingId)) editingId = null;
@@ -260,6 +266,8 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
       rebuildMessageList();
       cleanups.push(state.subscribe(queueRebuild));
+      // Where the messages are in the message store, the newest page is read now; the list follows.
+      if (state.loadMessages) void track(state.loadMessages(route.conversationId));
 
       const receiptTimer = later(() => {
         if (!isOpen) return;
@@ -321,6 +329,7 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
           replyTo,
           editing: itemById(editingId),
           pinned: itemById(pinnedId),
+          hasOlder: state.hasOlderMessages?.(route.conversationId) ?? false,
         };
       }
       return snapshot;
@@ -423,6 +432,18 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
     retry(itemId) {
       return track(deps.pipeline.retry(route.conversationId, itemId));
+    },
+
+    async loadOlder(limit) {
+      if (!isOpen || !state.loadOlderMessages) return false;
+      const before = state.hasOlderMessages?.(route.conversationId) ?? false;
+      const more = await track(state.loadOlderMessages(route.conversationId, limit));
+      if (more !== before && isOpen) emit();
+      return more;
+    },
+
+    async loadAll() {
+      while (isOpen && (await session.loadOlder(SEARCH_PAGE)));
     },
 
     async settled() {

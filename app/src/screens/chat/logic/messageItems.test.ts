@@ -260,3 +260,97 @@ test('an item whose message did not change keeps its object; a changed one gets 
   expect(second[1]).not.toBe(first[1]);
   expect(second[1].status).toBe('read');
 });
+
+describe('kept up to date change by change', () => {
+  /** What a build shows, without object identity. */
+  const view = (r: ReturnType<typeof build>) => ({
+    items: JSON.parse(JSON.stringify(r.items)),
+    tallies: [...r.tallies].sort(([a], [b]) => a.localeCompare(b)),
+  });
+
+  test.each([
+    7, 11, 23, 101,
+  ])('after each kind of change the list equals one built from scratch (seed %i)', (seed) => {
+    let random = seed;
+    const next = (n: number) => {
+      random = (random * 1_103_515_245 + 12_345) % 2 ** 31;
+      return random % n;
+    };
+    const list: Message[] = [];
+    for (let i = 0; i < 40; i++) list.push(i % 2 ? theirs(`t${i}`) : own(`o${i}`));
+    const builder = createItemBuilder();
+    builder.build(list, CONV, NOW);
+    const shown = () =>
+      list.filter((m) => !m.text.startsWith('{"type":"reaction') && !m.text.includes('"edit"'));
+    for (let round = 0; round < 400; round++) {
+      const target = shown()[next(shown().length)] ?? list[0];
+      const name = target.serverMessageId ?? target.id;
+      switch (next(9)) {
+        case 0:
+          list.push(theirs(`new ${round}`));
+          break;
+        case 1:
+          list.push(own(buildReaction(name, ['👍', '❤️'][next(2)])));
+          break;
+        case 2:
+          list.push(theirs(buildReaction(name, '👍')));
+          break;
+        case 3:
+          list.push(
+            target.isMe ? own(buildEdit(name, `edit ${round}`)) : theirs(buildEdit(name, `e${round}`)),
+          );
+          break;
+        case 4:
+          if (list.length > 5) list.splice(next(list.length), 1);
+          break;
+        case 5:
+          target.status = 'read';
+          break;
+        case 6:
+          if (target.isMe && !target.serverMessageId) target.serverMessageId = `s${round}`.padStart(32, '0');
+          break;
+        case 7:
+          list.unshift(theirs(`older ${round}`), own(`older mine ${round}`));
+          break;
+        default:
+          list.push(own(buildDelete(name)));
+      }
+      const result = builder.build(list, CONV, NOW);
+      expect(view(result)).toEqual(view(createItemBuilder().build(list, CONV, NOW)));
+      // What the chat writes back, as the session does.
+      for (const { record, text } of result.edits) record.text = text;
+      for (const id of result.toDelete)
+        list.splice(
+          list.findIndex((m) => m.id === id),
+          1,
+        );
+      if (result.edits.length + result.toDelete.length > 0) builder.build(list, CONV, NOW);
+    }
+  });
+
+  test('one new message, a reaction or a status changes only the items it concerns', () => {
+    const list: Message[] = [];
+    for (let i = 0; i < 2_000; i++) list.push(i % 2 ? theirs(`t${i}`) : own(`o${i}`));
+    const builder = createItemBuilder();
+    const first = builder.build(list, CONV, NOW).items;
+
+    list.push(theirs('fresh'));
+    const added = builder.build(list, CONV, NOW);
+    expect(added.changed).toBe(true);
+    expect(added.items[0].text).toBe('fresh');
+    expect(added.items.slice(1).every((item, i) => item === first[i])).toBe(true);
+
+    const target = list[1_000];
+    list.push(own(buildReaction(target.serverMessageId ?? target.id, '👍')));
+    const reacted = builder.build(list, CONV, NOW);
+    const changed = reacted.items.filter((item, i) => item !== added.items[i]);
+    expect(changed.map((i) => i.id)).toEqual([target.id]);
+    expect(reacted.tallies.get(target.id)).toEqual([{ emoji: '👍', count: 1, byMe: true }]);
+    expect(added.tallies.size).toBe(0);
+
+    list[5].status = 'read';
+    const read = builder.build(list, CONV, NOW);
+    expect(read.items.filter((item, i) => item !== reacted.items[i]).map((i) => i.id)).toEqual([list[5].id]);
+    expect(builder.build(list, CONV, NOW).changed).toBe(false);
+  });
+});
