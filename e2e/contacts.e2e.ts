@@ -51,7 +51,7 @@ async function newDevice(): Promise<Device> {
 async function register(page: Page, invite: string): Promise<void> {
   await page.goto(server.url);
   await page.getByText('Get Started').click({ timeout: 30000 });
-  await page.getByLabel('Invite code input').fill(invite.replace(/^TLVX-/, ''));
+  await page.getByLabel('Invite code input').fill(invite);
   await page.getByRole('button', { name: 'Validate Code' }).click();
   await page.getByText('Generate Keys & Register').click();
   await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });

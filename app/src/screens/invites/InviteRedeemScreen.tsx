@@ -5,7 +5,8 @@ import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
-import { codeCharacters, displayedCode, isCompleteCode } from './inviteCode';
+import { codeFromInput, codeFromToken } from '../onboarding/inviteCode';
+import { displayedCode, isCompleteCode } from './inviteCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InviteRedeem'>;
 type Status = 'idle' | 'validating' | 'success' | 'error';
@@ -33,7 +34,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
   const attempt = useRef(0);
 
   useEffect(() => {
-    if (token) setCode(codeCharacters(token.replace(/^TLVX-/, '')));
+    if (token) setCode(codeFromToken(token));
   }, [token]);
 
   useEffect(() => {
@@ -55,7 +56,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
 
   const edit = (text: string) => {
     attempt.current += 1; // an edit makes any check still running stale
-    setCode(codeCharacters(text));
+    setCode(codeFromInput(text));
     setStatus('idle');
     setError('');
   };
@@ -108,7 +109,6 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
           autoFocus
           autoCapitalize="characters"
           autoCorrect={false}
-          maxLength={12}
           caretHidden
           style={styles.hiddenInput}
           accessibilityLabel="Invite code input"

@@ -146,7 +146,6 @@ export function InviteStep({
           autoCorrect={false}
           autoComplete="off"
           spellCheck={false}
-          maxLength={14}
           accessibilityLabel="Invite code input"
           style={[styles.codeInput, { color: c.text }]}
         />
