@@ -80,6 +80,8 @@ describe('the web app', () => {
     ['/sqlite3.wasm', 200, 'application/wasm'],
     ['/_expo/static/js/entry-abc.js', 200, 'text/javascript; charset=utf-8'],
     ['/chat/1234', 200, 'text/html; charset=utf-8'],
+    // an invite link opens the app, which reads the code from the address
+    ['/invite/TLVX-ABCD-2345-WXYZ', 200, 'text/html; charset=utf-8'],
     ['/missing.js', 404, 'text/plain; charset=utf-8'],
   ])('GET %s → %i %s', async (p, status, type) => {
     const res = await fetch(`${t.server.url}${p}`);

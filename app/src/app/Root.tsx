@@ -4,11 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
 import '../i18n';
+import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
 import './navigation/screenRegistry';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -130,7 +132,10 @@ export function Root() {
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
-            <AppNavigator initialRoute={registered ? 'ConversationsList' : 'Onboarding'} />
+            <AppNavigator
+              initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
+              inviteToken={inviteTokenFromUrl(launchUrl.current())}
+            />
           </NavigationContainer>
         </SafeAreaView>
         {incomingCall ? (

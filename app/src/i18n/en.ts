@@ -234,6 +234,8 @@ export const en = {
   qrScannerUnavailable: 'Camera access not yet implemented. Enter the code manually.',
   scanQrCode: 'Scan QR Code',
   scanToAccept: 'Scan to accept invite',
+  copyLink: 'Copy Link',
+  copyDeviceId: 'Copy device ID',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -239,4 +239,6 @@ export const ru: Record<TranslationKey, string> = {
   qrScannerUnavailable: 'Доступ к камере пока не реализован. Введите код вручную.',
   scanQrCode: 'Сканировать QR-код',
   scanToAccept: 'Отсканируйте, чтобы принять приглашение',
+  copyLink: 'Копировать ссылку',
+  copyDeviceId: 'Скопировать ID устройства',
 };

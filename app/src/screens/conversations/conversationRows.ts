@@ -1,5 +1,6 @@
 import { isCallSignal, parseJsonObject } from '../../messages/contentPayloads';
 import type { Conversation } from '../../state/appState';
+import { shownName } from '../../state/shortDeviceId';
 
 /** Texts the preview needs from the localisation table. */
 export interface PreviewTexts {
@@ -11,12 +12,8 @@ export interface PreviewTexts {
 // Counted in code points, so a name of emoji is never cut inside a character.
 const chars = (text: string): string[] => Array.from(text);
 
-/** A long name (device IDs included) shows as its first 6 and last 3 characters without dashes. */
-export function displayName(name: string): string {
-  const compact = chars(name.replace(/-/g, ''));
-  if (compact.length <= 9) return name;
-  return `${compact.slice(0, 6).join('')} · ${compact.slice(-3).join('')}`;
-}
+/** A name as given (the row ends it with an ellipsis where the width ends); a bare device ID is shortened. */
+export const displayName = shownName;
 
 /** Up to two initials, upper case; "?" when the name gives none. */
 export function initials(name: string): string {

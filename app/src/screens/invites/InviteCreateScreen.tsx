@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../i18n';
 import { getServerApi } from '../../net/serverApi';
@@ -30,7 +30,7 @@ const STATUS_COLORS: Record<InviteEntry['status'], string> = {
 const errorText = (error: unknown, fallback: string): string =>
   (error instanceof Error && error.message) || fallback;
 
-export function InviteCreateScreen(_props: Props) {
+export function InviteCreateScreen({ route }: Props) {
   const { colors } = useTheme();
   const { t } = useTranslation();
   const [code, setCode] = useState<string | null>(null);
@@ -59,8 +59,20 @@ export function InviteCreateScreen(_props: Props) {
     }
   };
 
+  // Opened from "Invite Friends": the person came for an invite, so one is made at once.
+  const generateNow = route.params?.generateNow === true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
+  useEffect(() => {
+    if (generateNow) void generate();
+  }, []);
+
   const copy = async (shown: string) => {
     if (await clipboard.setString(shown)) dialogs.alert(t('copied'), t('codeCopied', { code: shown }));
+    else dialogs.alert(t('error'), t('copyFailed'));
+  };
+
+  const copyLink = async (shown: string) => {
+    if (await clipboard.setString(inviteLink(shown))) dialogs.alert(t('copied'), t('inviteLinkCopied'));
     else dialogs.alert(t('error'), t('copyFailed'));
   };
 
@@ -98,6 +110,9 @@ export function InviteCreateScreen(_props: Props) {
             {code}
           </Text>
           <QrCodeView value={inviteLink(code)} size={180} />
+          <Text style={[styles.link, { color: colors.textSecondary }]} selectable testID="invite-link">
+            {inviteLink(code)}
+          </Text>
           <View style={styles.actions}>
             <Pressable
               onPress={() => copy(code)}
@@ -106,6 +121,14 @@ export function InviteCreateScreen(_props: Props) {
               accessibilityLabel="Copy invite code"
             >
               <Text style={[styles.actionText, { color: colors.accent }]}>{t('copy')}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => copyLink(code)}
+              style={[styles.action, { borderColor: colors.accent }]}
+              accessibilityRole="button"
+              accessibilityLabel="Copy invite link"
+            >
+              <Text style={[styles.actionText, { color: colors.accent }]}>{t('copyLink')}</Text>
             </Pressable>
             <Pressable
               onPress={() => share(code)}
@@ -153,13 +176,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   code: {
+    // A code is one word: it never breaks across lines.
+    flexShrink: 0,
     fontFamily: 'monospace',
     fontSize: 24,
     fontWeight: '600',
     letterSpacing: 1,
     marginBottom: spacing.lg,
   },
-  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
+  link: { ...typography.bodySmall, marginTop: spacing.md, textAlign: 'center' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+  },
   action: {
     minWidth: 110,
     paddingVertical: spacing.md,

@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
-import type { RootStackParamList } from '../routes';
 import { codeFromInput, codeFromToken } from '../onboarding/inviteCode';
+import type { RootStackParamList } from '../routes';
 import { displayedCode, isCompleteCode } from './inviteCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InviteRedeem'>;

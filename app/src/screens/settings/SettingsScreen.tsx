@@ -89,16 +89,10 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
     else alert(t('error'), t('copyFailed'));
   };
 
-  const inviteFriends = async () => {
+  // A friend can only join with an invite code, so this makes one (copy, share and QR code there).
+  const inviteFriends = () => {
     if (!deviceId) return;
-    try {
-      const outcome = await deps.shareSheet.open({
-        message: `Talvix ID: ${deviceId}\n\nDownload Talvix: ${deps.downloadUrl}`,
-      });
-      if (outcome === 'copied') alert(t('copied'), t('inviteCopied'));
-    } catch (error) {
-      alert(t('error'), errorText(error));
-    }
+    navigation.navigate('InviteCreate', { generateNow: true });
   };
 
   const chooseLanguage = () => {
@@ -212,7 +206,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           onSaveStatus={(statusText) => save({ statusText })}
           onAvatar={() => alert(t('profile'), t('avatarComingSoon'))}
           onCopyDeviceId={() => void copyDeviceId()}
-          onShare={() => void inviteFriends()}
+          onShare={inviteFriends}
         />
 
         <Card c={c} testID="switches-card">
@@ -277,7 +271,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           <Divider c={c} />
           <Row c={c} label={t('about')} onPress={showAbout} />
           <Divider c={c} />
-          <Row c={c} label={t('inviteFriends')} onPress={() => void inviteFriends()} />
+          <Row c={c} label={t('inviteFriends')} onPress={inviteFriends} />
         </Card>
 
         <Card c={c}>

@@ -26,7 +26,7 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
   const { colors } = useTheme();
   const live = useStreaming && streamState === 'connected';
   return (
-    <View testID="chat-header-title">
+    <View testID="chat-header-title" style={styles.title}>
       <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
         {chatTitle(contactName)}
       </Text>
@@ -97,6 +97,8 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
 });
 
 const styles = StyleSheet.create({
+  // Shrinks with the header, so a long name ends in an ellipsis instead of pushing the buttons away.
+  title: { flexShrink: 1, minWidth: 0 },
   name: { fontSize: 16, fontWeight: '600' },
   status: { fontSize: 11 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
