@@ -19,7 +19,7 @@ import { vibration } from '../../platform/vibration';
 import { webrtc } from '../../platform/webrtc';
 import { appState, type Conversation } from '../../state/appState';
 import { useTheme } from '../../theme';
-import type { RootStackParamList } from '../routes';
+import { chatTitle, type RootStackParamList } from '../routes';
 import { ActionSheet, type SheetAction } from './components/ActionSheet';
 import { ChatHeaderActions, ChatHeaderTitle } from './components/ChatHeader';
 import { ChatRow } from './components/ChatRow';
@@ -36,6 +36,7 @@ import { TypingIndicator } from './components/TypingIndicator';
 import { UploadBanner } from './components/UploadBanner';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
+import { withQuoteAuthors } from './logic/quoteAuthor';
 import { canDeleteForEveryone, useMessageSearch } from './logic/search';
 import { useChatSession } from './logic/useChatSession';
 
@@ -61,7 +62,12 @@ function OpenChat({ navigation, route }: Props) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const { session, snapshot } = useChatSession(route.params);
-  const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
+  const { connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
+  const you = t('you');
+  const items = useMemo(
+    () => withQuoteAuthors(snapshot.items, { you, contactName: chatTitle(contactName) }),
+    [snapshot.items, you, contactName],
+  );
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);
   // Bubbles play their entrance once per open chat, not again when scrolled back into view.

@@ -16,6 +16,15 @@ const deps: AddContactDeps = {
   fetchPrekeyBundle: (deviceId) => getServerApi().fetchPrekeyBundle(deviceId),
   addContact: (contact) => appState.addContact(contact),
   getOrCreateConversation: (deviceId, name) => appState.getOrCreateConversation(deviceId, name),
+  findContactName: (deviceId) => appState.findContact(deviceId)?.name,
+  rename: (deviceId, name) => {
+    const contact = appState.findContact(deviceId);
+    if (contact) contact.name = name;
+    for (const conversation of appState.getConversations()) {
+      if (conversation.contactDeviceId === deviceId) conversation.contactName = name;
+    }
+    appState.save();
+  },
   now: () => Date.now(),
 };
 
