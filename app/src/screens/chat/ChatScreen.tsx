@@ -34,6 +34,7 @@ import { StreamBanner } from './components/StreamBanner';
 import { TimerPicker } from './components/TimerPicker';
 import { TypingIndicator } from './components/TypingIndicator';
 import { UploadBanner } from './components/UploadBanner';
+import { asReplyTarget, isTextItem } from './logic/itemText';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
 import { withQuoteAuthors } from './logic/quoteAuthor';
@@ -64,9 +65,18 @@ function OpenChat({ navigation, route }: Props) {
   const { session, snapshot } = useChatSession(route.params);
   const { connection, contactTyping, disappearSeconds, replyTo, editing, pinned } = snapshot;
   const you = t('you');
+  const attachmentLabels = useMemo(
+    () => ({ photo: `📷 ${t('photoLabel')}`, voice: `🎙 ${t('voiceMessage')}` }),
+    [t],
+  );
   const items = useMemo(
-    () => withQuoteAuthors(snapshot.items, { you, contactName: chatTitle(contactName) }),
-    [snapshot.items, you, contactName],
+    () =>
+      withQuoteAuthors(snapshot.items, {
+        you,
+        contactName: chatTitle(contactName),
+        labels: attachmentLabels,
+      }),
+    [snapshot.items, you, contactName, attachmentLabels],
   );
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);
@@ -177,7 +187,10 @@ function OpenChat({ navigation, route }: Props) {
     vibration.vibrate([0, 25], false);
     setMenuItem(item);
   }, []);
-  const onReply = useCallback((item: ChatItem) => session.setReplyTarget(item), [session]);
+  const onReply = useCallback(
+    (item: ChatItem) => session.setReplyTarget(asReplyTarget(item, attachmentLabels)),
+    [session, attachmentLabels],
+  );
   const onToggleReaction = useCallback(
     (itemId: string, emoji: string) => void session.toggleReaction(itemId, emoji),
     [session],
@@ -214,16 +227,20 @@ function OpenChat({ navigation, route }: Props) {
         label: REACTION_ROW_LABEL,
         onPress: () => void session.toggleReaction(item.id, QUICK_REACTION),
       },
-      { icon: 'corner-up-left', label: t('reply'), onPress: () => session.setReplyTarget(item) },
-      {
+      { icon: 'corner-up-left', label: t('reply'), onPress: () => onReply(item) },
+    ];
+    // A photo or voice note has no text to copy or edit: its stored text is the file's descriptor.
+    if (isTextItem(item)) {
+      out.push({
         icon: 'copy',
         label: t('copy'),
         onPress: () => {
           clipboard.setString(item.text).catch(() => false);
         },
-      },
-    ];
-    if (item.isMe) out.push({ icon: 'edit-2', label: t('edit'), onPress: () => session.startEditing(item) });
+      });
+      if (item.isMe)
+        out.push({ icon: 'edit-2', label: t('edit'), onPress: () => session.startEditing(item) });
+    }
     out.push(
       { icon: 'corner-up-right', label: t('forward'), onPress: () => setForwarding(item) },
       {
@@ -234,7 +251,7 @@ function OpenChat({ navigation, route }: Props) {
       { icon: 'trash-2', label: t('delete'), onPress: () => setDeleting(item), danger: true },
     );
     return out;
-  }, [menuItem, pinned, session, t]);
+  }, [menuItem, pinned, session, t, onReply]);
 
   // ---- composer ----
   const composerPreview = useMemo<ComposerPreview | null>(() => {

@@ -55,3 +55,17 @@ test('a quote of a message no longer here keeps the name it came with; unchanged
   expect(out[1]).toBe(right);
   expect(out[2]).toBe(plain);
 });
+
+test('a quote carrying a descriptor, whole or cut short, shows the label instead', () => {
+  const labels = { photo: '📷 Photo', voice: '🎙 Voice message' };
+  const cut = '{"type":"media","mediaId":"m1","mediaKey":"abab';
+  const voice = '{"t":"voice","dur":3,"k":"cdcd"}';
+  const out = withQuoteAuthors(
+    [
+      item({ id: 'a', replyTo: { id: 'gone', sender: 'Bob', text: cut } }),
+      item({ id: 'b', replyTo: { id: 'gone', sender: 'Bob', text: voice } }),
+    ],
+    { ...names, labels },
+  );
+  expect(out.map((i) => i.replyTo?.text)).toEqual(['📷 Photo', '🎙 Voice message']);
+});
