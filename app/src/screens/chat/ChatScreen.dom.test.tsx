@@ -105,7 +105,7 @@ test('the header shows the contact and the connection; calls without WebRTC expl
   render(header().headerTitle());
   const status = screen.getByTestId('chat-status-line');
   expect(status.textContent).toBe('encrypted · online');
-  expect(getComputedStyle(status).color).toBe('rgb(180, 146, 74)');
+  expect(getComputedStyle(status).color).toBe('rgb(239, 159, 39)');
   expect(screen.getByText('Stream disconnected · using fallback')).toBeTruthy();
 
   render(header().headerRight());

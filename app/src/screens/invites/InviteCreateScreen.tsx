@@ -21,11 +21,12 @@ const STATUS_KEYS = {
   expired: 'inviteStatusExpired',
 } as const;
 
-const STATUS_COLORS: Record<InviteEntry['status'], string> = {
-  active: '#5DCAA5',
-  redeemed: '#AFA9EC',
-  expired: '#5F5E5A',
-};
+// Drawn in the theme's own legible colours for each state.
+const STATUS_ROLES = {
+  active: 'success',
+  redeemed: 'accent',
+  expired: 'textMuted',
+} as const satisfies Record<InviteEntry['status'], string>;
 
 const errorText = (error: unknown, fallback: string): string =>
   (error instanceof Error && error.message) || fallback;
@@ -153,7 +154,7 @@ export function InviteCreateScreen({ route }: Props) {
               testID="invite-row"
             >
               <Text style={[styles.inviteCode, { color: colors.text }]}>{invite.code}</Text>
-              <Text style={[styles.status, { color: STATUS_COLORS[invite.status] }]}>
+              <Text style={[styles.status, { color: colors[STATUS_ROLES[invite.status]] }]}>
                 {t(STATUS_KEYS[invite.status]).toUpperCase()}
               </Text>
             </View>

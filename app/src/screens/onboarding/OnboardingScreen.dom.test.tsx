@@ -187,18 +187,18 @@ test.each([
   expect(isDisabled(validateButton())).toBe(false);
 });
 
-test.each(['TLVX-ABCD-2345-WXYZ', 'TLVXABCD2345WXYZ'])(
-  'typing %j one key at a time drops the prefix',
-  async (typed) => {
-    const h = harness();
-    show(h, 'TLVX-0000-0000-0000');
-    await typeCode('');
-    for (const key of typed) await typeCode(codeField().value + key);
-    expect(codeField().value).toBe('ABCD-2345-WXYZ');
-    await act(async () => fireEvent.click(validateButton()));
-    expect(h.queryInviteStatus).toHaveBeenCalledWith('TLVX-ABCD-2345-WXYZ');
-  },
-);
+test.each([
+  'TLVX-ABCD-2345-WXYZ',
+  'TLVXABCD2345WXYZ',
+])('typing %j one key at a time drops the prefix', async (typed) => {
+  const h = harness();
+  show(h, 'TLVX-0000-0000-0000');
+  await typeCode('');
+  for (const key of typed) await typeCode(codeField().value + key);
+  expect(codeField().value).toBe('ABCD-2345-WXYZ');
+  await act(async () => fireEvent.click(validateButton()));
+  expect(h.queryInviteStatus).toHaveBeenCalledWith('TLVX-ABCD-2345-WXYZ');
+});
 
 test('an invite token opens the code step at once, filled in and ready to validate', async () => {
   const h = harness();

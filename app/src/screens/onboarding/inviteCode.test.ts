@@ -27,7 +27,11 @@ describe('code field', () => {
     ['TLVXABCD2345WXYZ', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
     ['  TLVX - ABCD - 2345 - WXYZ  ', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
     ['http://127.0.0.1:8080/invite/TLVX-ABCD-2345-WXYZ', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
-    ['Join me on Talvix: https://chat.example/invite/TLVX-ABCD-2345-WXYZ?from=qr', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
+    [
+      'Join me on Talvix: https://chat.example/invite/TLVX-ABCD-2345-WXYZ?from=qr',
+      'ABCD2345WXYZ',
+      'ABCD-2345-WXYZ',
+    ],
     ['https://chat.example/invite/abcd2345wxyz', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
     ['https://chat.example/invite/TLVX%2DABCD%2D2345%2DWXYZ', 'ABCD2345WXYZ', 'ABCD-2345-WXYZ'],
     // a paste after a few typed characters still finds the whole code

@@ -9,6 +9,7 @@ import { shareSheet, shareState } from '../../platform/share.node';
 import { type AppStateStore, createAppState, type Settings } from '../../state/appState';
 import { createConfigStorage } from '../../state/configStorage';
 import { createTheme, type Theme } from '../../theme';
+import { buildPalette } from '../../theme/palette';
 import { SettingsScreen } from './SettingsScreen';
 import type { SelfTestReport, SettingsDeps } from './settingsServices';
 
@@ -307,7 +308,7 @@ describe('language and appearance', () => {
 
     await click(screen.getByLabelText('Coral'));
     expect(h.theme.accent).toBe('coral');
-    expect(h.theme.colors.accent).toBe('#FF6B6B');
+    expect(h.theme.colors.accent).toBe(buildPalette('light', 'coral').accent);
     expect(h.appState.getSettings().accentColor).toBe('coral');
 
     await click(screen.getByTestId('theme-mode-amoled'));

@@ -12,11 +12,6 @@ import { ProfileCard } from './ProfileCard';
 import { Card, Divider, Row, RowIcon, SwitchRow } from './SettingsParts';
 import { APP_VERSION, type SelfTestReport, type SettingsDeps, settingsDeps } from './settingsServices';
 
-const TEST_PASSED = '#5DCAA5';
-const TEST_FAILED = '#E84855';
-const TEST_NOT_RUN = '#B4924A';
-const LOG_OUT = '#F0A030';
-const DELETE = '#E84855';
 const FADE_IN_MS = 300;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -186,7 +181,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
     }
   };
 
-  const testColor = testResult ? (testResult.passed ? TEST_PASSED : TEST_FAILED) : TEST_NOT_RUN;
+  const testColor = testResult ? (testResult.passed ? c.success : c.error) : c.warning;
   const language = deps.getCurrentLanguage() === 'ru' ? 'Русский' : 'English';
 
   return (
@@ -293,14 +288,14 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
         </Card>
 
         <Card c={c}>
-          <Row c={c} label={t('logOut')} labelColor={LOG_OUT} onPress={confirmLogOut} />
+          <Row c={c} label={t('logOut')} labelColor={c.warning} onPress={confirmLogOut} />
           <Divider c={c} />
-          <Row c={c} label={t('deleteAccount')} labelColor={DELETE} onPress={confirmDelete} />
+          <Row c={c} label={t('deleteAccount')} labelColor={c.error} onPress={confirmDelete} />
         </Card>
 
         <View style={styles.footer}>
-          <Text style={[styles.footerTitle, { color: c.textMuted }]}>{`TALVIX v${APP_VERSION}`}</Text>
-          <Text style={[styles.footerText, { color: c.textMuted }]}>{t('builtWithRust')}</Text>
+          <Text style={[styles.footerTitle, { color: c.textSecondary }]}>{`TALVIX v${APP_VERSION}`}</Text>
+          <Text style={[styles.footerText, { color: c.textSecondary }]}>{t('builtWithRust')}</Text>
         </View>
       </Animated.View>
 

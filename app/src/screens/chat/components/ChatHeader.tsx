@@ -6,8 +6,6 @@ import { useTheme } from '../../../theme';
 import { chatTitle } from '../../routes';
 import { Icon } from './Icon';
 
-const LIVE_GREEN = '#5DCAA5';
-const AMBER = '#B4924A';
 const TIMER_VIOLET = '#8B5CF6';
 
 interface TitleProps {
@@ -30,7 +28,10 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
       <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
         {chatTitle(contactName)}
       </Text>
-      <Text testID="chat-status-line" style={[styles.status, { color: live ? LIVE_GREEN : AMBER }]}>
+      <Text
+        testID="chat-status-line"
+        style={[styles.status, { color: live ? colors.success : colors.warning }]}
+      >
         {t('encrypted')} · {live ? t('live') : t('online')}
       </Text>
     </View>
