@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { dialogs } from '../platform/dialogs';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
@@ -38,6 +39,17 @@ function buildNavigationTheme(): Theme {
   };
 }
 
+function applyDialogColors(): void {
+  const c = theme.colors;
+  dialogs.setColors?.({
+    card: c.bgElevated,
+    title: c.text,
+    message: c.textSecondary,
+    button: c.accent,
+    destructive: c.error,
+  });
+}
+
 function openCallScreen(call: CallSnapshot): void {
   navigateWhenReady('Call', {
     remoteDeviceId: call.remoteDeviceId,
@@ -57,7 +69,11 @@ export function Root() {
   const startedUp = useRef(false);
 
   useEffect(() => {
-    const unsubscribeTheme = theme.subscribe(() => setNavigationTheme(buildNavigationTheme()));
+    applyDialogColors();
+    const unsubscribeTheme = theme.subscribe(() => {
+      setNavigationTheme(buildNavigationTheme());
+      applyDialogColors();
+    });
     const removeCallWiring = installCallWiring({
       callService: appServices.callService,
       notifier: TalvixNotifier,
