@@ -255,6 +255,8 @@ export interface Store {
   /** Idempotent for a device that already redeemed the code. */
   redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome>;
   countUsableInvites(now: number): Promise<number>;
+  /** Whether any device has registered; a server with devices has had its first user. */
+  hasDevices(): Promise<boolean>;
 
   // Push tokens.
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;
