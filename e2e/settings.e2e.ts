@@ -74,7 +74,7 @@ async function backgroundOf(page: Page, testId: string): Promise<string> {
 }
 
 async function copiedDeviceId(page: Page): Promise<string> {
-  await page.getByTestId('profile-device-id').click();
+  await page.getByRole('button', { name: 'Copy device ID' }).click();
   await dialog(page).getByText('Device ID copied to clipboard').waitFor();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   return page.evaluate(() => navigator.clipboard.readText());
@@ -93,10 +93,7 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   await page.getByText('Set a status...').waitFor();
   const deviceId = await copiedDeviceId(page);
   expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-  const compact = deviceId.replace(/-/g, '');
-  expect(await page.getByTestId('profile-device-id').textContent()).toBe(
-    `${compact.slice(0, 6)} · ${compact.slice(-3)}`,
-  );
+  expect(await page.getByTestId('profile-device-id').textContent()).toBe(deviceId);
   await screenshot(page, 'settings-1-new-profile');
 
   // Name and status, then a reload: the app opens registered and shows them again.
