@@ -120,7 +120,7 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   const rest = shown
     .replace('Alice Liddell', '')
     .replace('Through the looking glass', '')
-    .replace(`${compact.slice(0, 6)} · ${compact.slice(-3)}`, '')
+    .replace(deviceId, '')
     .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|Rust|\bAL\b/g, '');
   expect(rest).not.toMatch(/[A-Za-z]/);
   expect(shown).toContain('Русский');
@@ -160,7 +160,8 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   await page.getByTestId('theme-mode-light').click();
   expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(241, 239, 232)');
   await page.getByLabel('Coral').click();
-  expect(await backgroundOf(page, 'profile-avatar')).toBe('rgb(255, 107, 107)');
+  // On the light background the coral is deepened until white text on it reads (#B34B4B).
+  expect(await backgroundOf(page, 'profile-avatar')).toBe('rgb(179, 75, 75)');
   await screenshot(page, 'settings-5-light-coral');
   await page.getByTestId('theme-mode-amoled').click();
   expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(0, 0, 0)');

@@ -81,6 +81,7 @@ async function openSettingsTab(page: Page): Promise<void> {
 
 /** Step 5: the whole ID under the name, copied with its Copy button. */
 async function copyOwnId(page: Page): Promise<string> {
+  await backToList(page);
   await openSettingsTab(page);
   const shown = (await page.getByTestId('profile-device-id').textContent())?.trim() ?? '';
   expect(shown).toMatch(UUID);
@@ -104,6 +105,7 @@ async function addByPastedId(page: Page, name: string, id: string): Promise<void
 }
 
 async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
+  await backToList(page);
   await openSettingsTab(page);
   await page.getByTestId(`theme-mode-${mode}`).click();
 }
@@ -202,7 +204,8 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
     expect(await sheet.getByText('Edit', { exact: true }).count()).toBe(0);
     await sheet.getByText('Reply', { exact: true }).click();
     const preview = page.getByTestId('chat-screen').last().getByTestId('composer-preview');
-    expect((await preview.innerText(WAIT)).split('\n')).toEqual([
+    // Who wrote it and the label; the close button's mark follows.
+    expect((await preview.innerText(WAIT)).split('\n').slice(0, 2)).toEqual([
       page === alice.page ? 'You' : 'Alice',
       '📷 Photo',
     ]);
@@ -248,10 +251,12 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
   await setTheme(alice.page, 'light');
   await screenshot(alice.page, 'readme-8-settings-light');
   await goBack(alice.page);
-  await alice.page.getByTestId('chat-screen').last().waitFor(WAIT);
-  await screenshot(alice.page, 'readme-9-chat-light');
+  await alice.page.getByTestId('conversations-list').waitFor(WAIT);
+  await screenshot(alice.page, 'readme-9-list-light');
+  await alice.page.locator('[data-testid^="conversation-"][aria-label="Bob Builder of Bridges"]').click();
+  await row(alice.page, 'Nice photo').waitFor(WAIT);
+  await screenshot(alice.page, 'readme-10-chat-light');
   await backToList(alice.page);
-  await screenshot(alice.page, 'readme-10-list-light');
   await openSettingsTab(alice.page);
   await alice.page.getByText('Invite Friends', { exact: true }).click();
   await alice.page.getByTestId('invite-code').waitFor(WAIT);

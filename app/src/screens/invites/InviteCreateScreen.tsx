@@ -107,7 +107,7 @@ export function InviteCreateScreen({ route }: Props) {
 
       {code ? (
         <View style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}>
-          <Text style={[styles.code, { color: colors.text }]} selectable testID="invite-code">
+          <Text style={[styles.code, { color: colors.text }]} selectable numberOfLines={1} testID="invite-code">
             {code}
           </Text>
           <QrCodeView value={inviteLink(code)} size={180} />
@@ -180,9 +180,8 @@ const styles = StyleSheet.create({
     // A code is one word: it never breaks across lines.
     flexShrink: 0,
     fontFamily: 'monospace',
-    fontSize: 24,
+    fontSize: 20,
     fontWeight: '600',
-    letterSpacing: 1,
     marginBottom: spacing.lg,
   },
   link: { ...typography.bodySmall, marginTop: spacing.md, textAlign: 'center' },
