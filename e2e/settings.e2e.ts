@@ -121,7 +121,7 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
     .replace('Alice Liddell', '')
     .replace('Through the looking glass', '')
     .replace(deviceId, '')
-    .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|Rust|\bAL\b/g, '');
+    .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|TypeScript|\bID\b|\bAL\b/g, '');
   expect(rest).not.toMatch(/[A-Za-z]/);
   expect(shown).toContain('Русский');
   // Section titles are drawn in capitals.

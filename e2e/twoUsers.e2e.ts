@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { backToList, row, send } from './chatHelpers';
 import { launchBrowser, type RunningServer, screenshot, startProduct } from './harness';
+import { waitUntilOpaque } from './onboardingFlow';
 import { goBack } from './users';
 
 const WAIT = { timeout: 30000 };
@@ -77,6 +78,7 @@ async function finishOnboarding(page: Page): Promise<void> {
 async function openSettingsTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByTestId('settings-screen').waitFor(WAIT);
+  await waitUntilOpaque(page, 'TALVIX v0.1.0-alpha');
 }
 
 /** Step 5: the whole ID under the name, copied with its Copy button. */
@@ -230,6 +232,7 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
       ]);
     }
   }
+  await alice.page.waitForTimeout(800);
   await screenshot(alice.page, 'readme-7-photo-quotes-dark');
 
   // Search: a short query that is in every descriptor finds nothing; a word of a text is found.
@@ -255,6 +258,7 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
   await screenshot(alice.page, 'readme-9-list-light');
   await alice.page.locator('[data-testid^="conversation-"][aria-label="Bob Builder of Bridges"]').click();
   await row(alice.page, 'Nice photo').waitFor(WAIT);
+  await alice.page.waitForTimeout(800); // the bubbles' entrance
   await screenshot(alice.page, 'readme-10-chat-light');
   await backToList(alice.page);
   await openSettingsTab(alice.page);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { describeStartupFailure, startupInviteNotice } from './startupMessages.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { addTestDevice } from './store/testFixtures.js';

@@ -144,7 +144,7 @@ export function AddContactScreen({ navigation }: Props) {
         onPress={() => navigation.navigate('InviteCreate')}
         style={styles.inviteLink}
         accessibilityRole="link"
-        accessibilityLabel="Create invite"
+        accessibilityLabel={t('a11yCreateInvite')}
       >
         <Text style={[styles.inviteLinkText, { color: colors.accent }]}>{t('createInvite')}</Text>
       </Pressable>

@@ -157,6 +157,12 @@ export function ConversationsListScreen({ navigation }: Props) {
     voiceMessage: t('voiceMessage'),
     photoLabel: t('photoLabel'),
   };
+  const timeUnits = {
+    now: t('timeNow'),
+    minutes: (count: number) => t('timeMinutes', { count }),
+    hours: (count: number) => t('timeHours', { count }),
+    days: (count: number) => t('timeDays', { count }),
+  };
   const s = themed(colors);
 
   return (
@@ -281,7 +287,7 @@ export function ConversationsListScreen({ navigation }: Props) {
                     {name}
                   </Text>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
-                    {relativeTime(item.lastTimestamp, now)}
+                    {relativeTime(item.lastTimestamp, now, timeUnits)}
                   </Text>
                 </View>
                 <View style={styles.rowLine}>

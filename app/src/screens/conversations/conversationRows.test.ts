@@ -47,6 +47,21 @@ test.each([
   expect(relativeTime(now - age, now)).toBe(shown);
 });
 
+test('the units come in the user\'s language', () => {
+  const ru = {
+    now: 'сейчас',
+    minutes: (n: number) => `${n} мин`,
+    hours: (n: number) => `${n} ч`,
+    days: (n: number) => `${n} дн`,
+  };
+  expect([0, 120_000, 7_200_000, 172_800_000].map((age) => relativeTime(now - age, now, ru))).toEqual([
+    'сейчас',
+    '2 мин',
+    '2 ч',
+    '2 дн',
+  ]);
+});
+
 test.each([
   ['', 'Start chatting'],
   ['hello', 'hello'],

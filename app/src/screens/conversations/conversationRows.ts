@@ -25,13 +25,28 @@ export function initials(name: string): string {
   return text || '?';
 }
 
+/** The units of a row's age, in the user's language. */
+export interface TimeUnits {
+  now: string;
+  minutes(count: number): string;
+  hours(count: number): string;
+  days(count: number): string;
+}
+
+const ENGLISH_UNITS: TimeUnits = {
+  now: 'now',
+  minutes: (n) => `${n}m`,
+  hours: (n) => `${n}h`,
+  days: (n) => `${n}d`,
+};
+
 /** "now", minutes, hours or days since the timestamp, rounded down. */
-export function relativeTime(timestamp: number, now: number): string {
+export function relativeTime(timestamp: number, now: number, units: TimeUnits = ENGLISH_UNITS): string {
   const age = now - timestamp;
-  if (age < 60_000) return 'now';
-  if (age < 3_600_000) return `${Math.floor(age / 60_000)}m`;
-  if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h`;
-  return `${Math.floor(age / 86_400_000)}d`;
+  if (age < 60_000) return units.now;
+  if (age < 3_600_000) return units.minutes(Math.floor(age / 60_000));
+  if (age < 86_400_000) return units.hours(Math.floor(age / 3_600_000));
+  return units.days(Math.floor(age / 86_400_000));
 }
 
 /** What the row shows of the last message: the text of a payload, a label for voice and photos. */

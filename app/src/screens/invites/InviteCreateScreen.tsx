@@ -94,7 +94,7 @@ export function InviteCreateScreen({ route }: Props) {
         disabled={generating}
         style={[styles.generate, { backgroundColor: colors.accent, opacity: generating ? 0.5 : 1 }]}
         accessibilityRole="button"
-        accessibilityLabel="Generate invite code"
+        accessibilityLabel={t('a11yGenerateInvite')}
         aria-disabled={generating}
         aria-busy={generating}
       >
@@ -107,7 +107,12 @@ export function InviteCreateScreen({ route }: Props) {
 
       {code ? (
         <View style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}>
-          <Text style={[styles.code, { color: colors.text }]} selectable numberOfLines={1} testID="invite-code">
+          <Text
+            style={[styles.code, { color: colors.text }]}
+            selectable
+            numberOfLines={1}
+            testID="invite-code"
+          >
             {code}
           </Text>
           <QrCodeView value={inviteLink(code)} size={180} />
@@ -119,7 +124,7 @@ export function InviteCreateScreen({ route }: Props) {
               onPress={() => copy(code)}
               style={[styles.action, { borderColor: colors.accent }]}
               accessibilityRole="button"
-              accessibilityLabel="Copy invite code"
+              accessibilityLabel={t('a11yCopyInvite')}
             >
               <Text style={[styles.actionText, { color: colors.accent }]}>{t('copy')}</Text>
             </Pressable>
@@ -127,7 +132,7 @@ export function InviteCreateScreen({ route }: Props) {
               onPress={() => copyLink(code)}
               style={[styles.action, { borderColor: colors.accent }]}
               accessibilityRole="button"
-              accessibilityLabel="Copy invite link"
+              accessibilityLabel={t('a11yCopyInviteLink')}
             >
               <Text style={[styles.actionText, { color: colors.accent }]}>{t('copyLink')}</Text>
             </Pressable>
@@ -135,7 +140,7 @@ export function InviteCreateScreen({ route }: Props) {
               onPress={() => share(code)}
               style={[styles.action, { borderColor: colors.accent, backgroundColor: colors.accent }]}
               accessibilityRole="button"
-              accessibilityLabel="Share invite code"
+              accessibilityLabel={t('a11yShareInvite')}
             >
               <Text style={[styles.actionText, { color: colors.textInverse }]}>{t('share')}</Text>
             </Pressable>

@@ -90,11 +90,9 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
       <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
-        Enter Invite Code
+        {t('enterInviteTitle')}
       </Text>
-      <Text style={[styles.description, { color: colors.textSecondary }]}>
-        Ask a Talvix user to share their invite code with you.
-      </Text>
+      <Text style={[styles.description, { color: colors.textSecondary }]}>{t('enterInviteDesc')}</Text>
 
       <View style={[styles.box, { backgroundColor: colors.inputBg, borderColor: colors.accent }]}>
         <Text
@@ -111,7 +109,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
           autoCorrect={false}
           caretHidden
           style={styles.hiddenInput}
-          accessibilityLabel="Invite code input"
+          accessibilityLabel={t('a11yInviteInput')}
         />
       </View>
 
@@ -125,7 +123,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
         disabled={!canRedeem}
         style={[styles.button, { backgroundColor: colors.accent, opacity: canRedeem ? 1 : 0.4 }]}
         accessibilityRole="button"
-        accessibilityLabel="Redeem invite code"
+        accessibilityLabel={t('a11yRedeemInvite')}
         aria-disabled={!canRedeem}
         aria-busy={status === 'validating'}
       >
@@ -140,7 +138,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
         onPress={() => dialogs.alert(t('qrScanner'), t('qrScannerUnavailable'))}
         style={[styles.scan, { borderColor: colors.border }]}
         accessibilityRole="button"
-        accessibilityLabel="Scan QR code"
+        accessibilityLabel={t('a11yScanQr')}
       >
         <Text style={[styles.scanText, { color: colors.accent }]}>{t('scanQrCode')}</Text>
       </Pressable>

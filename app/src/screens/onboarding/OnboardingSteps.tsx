@@ -146,7 +146,7 @@ export function InviteStep({
           autoCorrect={false}
           autoComplete="off"
           spellCheck={false}
-          accessibilityLabel="Invite code input"
+          accessibilityLabel={t('a11yInviteInput')}
           style={[styles.codeInput, { color: c.text }]}
         />
       </View>

@@ -324,7 +324,7 @@ describe('links', () => {
     expect(lastDialog()).toEqual({
       title: 'About Talvix',
       message:
-        'Version: 0.1.0-alpha\nProtocol: Signal (X3DH + Double Ratchet)\nEncryption: ChaCha20-Poly1305\nServer: http://127.0.0.1:8080\n\nBuilt with Rust. Encrypted by default.',
+        'Version: 0.1.0-alpha\nProtocol: X3DH + Double Ratchet\nEncryption: XChaCha20-Poly1305\nServer: http://127.0.0.1:8080\n\nBuilt with TypeScript. Encrypted by default.',
       buttons: [{ text: 'OK' }],
     });
   });

@@ -109,7 +109,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
   const showAbout = () => {
     alert(
       t('aboutTalvix'),
-      `${t('version')}: ${APP_VERSION}\nProtocol: Signal (X3DH + Double Ratchet)\nEncryption: ChaCha20-Poly1305\nServer: ${deps.apiBaseUrl}\n\n${t('builtWithRust')}`,
+      `${t('version')}: ${APP_VERSION}\n${t('aboutProtocol')}: X3DH + Double Ratchet\n${t('aboutEncryption')}: XChaCha20-Poly1305\n${t('aboutServer')}: ${deps.apiBaseUrl}\n\n${t('builtWith')}`,
     );
   };
 
@@ -270,6 +270,12 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
         </Card>
 
         <Card c={c}>
+          <Row c={c} label={t('logOut')} labelColor={c.warning} onPress={confirmLogOut} />
+          <Divider c={c} />
+          <Row c={c} label={t('deleteAccount')} labelColor={c.error} onPress={confirmDelete} />
+        </Card>
+
+        <Card c={c} title={t('advanced')} testID="advanced-card">
           <Row
             c={c}
             label={testRunning ? t('runningDrTest') : t('doubleRatchetTest')}
@@ -287,15 +293,9 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           />
         </Card>
 
-        <Card c={c}>
-          <Row c={c} label={t('logOut')} labelColor={c.warning} onPress={confirmLogOut} />
-          <Divider c={c} />
-          <Row c={c} label={t('deleteAccount')} labelColor={c.error} onPress={confirmDelete} />
-        </Card>
-
         <View style={styles.footer}>
           <Text style={[styles.footerTitle, { color: c.textSecondary }]}>{`TALVIX v${APP_VERSION}`}</Text>
-          <Text style={[styles.footerText, { color: c.textSecondary }]}>{t('builtWithRust')}</Text>
+          <Text style={[styles.footerText, { color: c.textSecondary }]}>{t('builtWith')}</Text>
         </View>
       </Animated.View>
 

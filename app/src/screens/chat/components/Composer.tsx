@@ -126,7 +126,7 @@ export const Composer = memo(function Composer({
           <Pressable
             onPress={onCancelReply}
             accessibilityRole="button"
-            accessibilityLabel="Cancel reply"
+            accessibilityLabel={t('a11yCancelReply')}
             hitSlop={8}
           >
             <Icon name="x" size={16} color={colors.textMuted} />
