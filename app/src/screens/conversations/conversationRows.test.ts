@@ -47,7 +47,7 @@ test.each([
   expect(relativeTime(now - age, now)).toBe(shown);
 });
 
-test('the units come in the user\'s language', () => {
+test("the units come in the user's language", () => {
   const ru = {
     now: 'сейчас',
     minutes: (n: number) => `${n} мин`,
