@@ -171,6 +171,14 @@ test('the README walk-through, word for word', { timeout: 300000 }, async () => 
   expect(bob.errors).toEqual([]);
 });
 
+test('the privacy page and the icon are real files the server serves', async () => {
+  const privacy = await fetch(`${server.url}/privacy`);
+  expect(privacy.status).toBe(200);
+  expect(await privacy.text()).toContain('What this server keeps');
+  const icon = await fetch(`${server.url}/favicon.ico`);
+  expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+});
+
 test('a photo in replies, search and the message menu', { timeout: 300000 }, async () => {
   const pictures = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-readme-'));
   const picture = path.join(pictures, 'talvix-e2e-red.png');
