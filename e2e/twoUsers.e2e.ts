@@ -159,8 +159,15 @@ test('the README walk-through, word for word', { timeout: 300000 }, async () => 
   await addByPastedId(bob.page, 'Alice', aliceId);
   await send(alice.page, 'Hello Bob');
   await row(bob.page, 'Hello Bob').waitFor(WAIT);
-  await send(bob.page, 'Hello Alice');
-  await row(alice.page, 'Hello Alice').waitFor(WAIT);
+  // Enter on the keyboard sends; Shift+Enter starts a new line first.
+  const field = bob.page.getByLabel('Message input');
+  await field.fill('Hello');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('Alice');
+  expect(await field.inputValue()).toBe('Hello\nAlice');
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe('');
+  await row(alice.page, 'Hello\nAlice').waitFor(WAIT);
   // The long name is whole where there is room for it.
   expect(await alice.page.getByTestId('chat-header-title').last().innerText()).toContain(
     'Bob Builder of Bridges',

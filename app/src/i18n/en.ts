@@ -255,6 +255,7 @@ export const en = {
   a11yCreateInvite: 'Create invite',
   a11yQrCode: 'QR code for {{link}}',
   a11yCancelReply: 'Cancel reply',
+  keyboardEnterSends: 'Enter Sends Messages',
 } as const;
 
 export type TranslationKey = keyof typeof en;

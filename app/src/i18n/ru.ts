@@ -260,4 +260,5 @@ export const ru: Record<TranslationKey, string> = {
   a11yCreateInvite: 'Создать приглашение',
   a11yQrCode: 'QR-код для {{link}}',
   a11yCancelReply: 'Отменить ответ',
+  keyboardEnterSends: 'Отправка клавишей ввода',
 };

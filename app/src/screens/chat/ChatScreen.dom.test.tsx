@@ -290,3 +290,42 @@ test('a long history mounts only the first screenfuls of rows, newest first', ()
   expect(screen.getByText('message number 4999')).toBeTruthy();
   expect(screen.queryByText('message number 0')).toBeNull();
 });
+
+test('a photo offers neither Copy nor Edit, and a reply to it quotes its label', async () => {
+  const now = Date.now();
+  const descriptor = JSON.stringify({
+    type: 'media',
+    mediaId: 'm-1',
+    mediaKey: 'abababababababababababababababababababababababababababababababab',
+    mediaHash: 'cd',
+    mimeType: 'image/png',
+    fileName: 'red.png',
+    sizeBytes: 10,
+  });
+  renderChat(conversationWith([{ id: 'p1', text: descriptor, isMe: true, timestamp: now - 1000 }]));
+  const sheet = await longPress({ id: 'p1' });
+  const labels = within(sheet)
+    .getAllByRole('button')
+    .map((b) =>
+      Array.from(b.textContent ?? '')
+        .slice(1)
+        .join(''),
+    );
+  expect(labels).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Forward', 'Pin', 'Delete']);
+  choose(sheet, 'Reply');
+  const preview = await screen.findByTestId('composer-preview');
+  expect(preview.textContent).toContain('📷 Photo');
+  expect(preview.textContent).not.toContain('mediaKey');
+});
+
+test('sending brings the newest message into view', async () => {
+  const { FlatList } = await import('react-native');
+  const scrolled = vi.spyOn(FlatList.prototype, 'scrollToOffset');
+  renderChat(conversationWith([{ id: 'o1', text: 'Old', isMe: false, timestamp: Date.now() - 5000 }]));
+  fireEvent.change(screen.getByLabelText('Message input'), { target: { value: 'New one' } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+  });
+  expect(scrolled).toHaveBeenCalledWith({ offset: 0, animated: true });
+  scrolled.mockRestore();
+});

@@ -258,7 +258,14 @@ function OpenChat({ navigation, route }: Props) {
     if (editing) return { senderName: t('editMessage'), text: editing.text };
     return replyTo ? { senderName: replyTo.senderName, text: replyTo.text } : null;
   }, [editing, replyTo, t]);
-  const onSend = useCallback((text: string) => void session.sendContent(text), [session]);
+  const onSend = useCallback(
+    (text: string) => {
+      void session.sendContent(text);
+      // What one sends is brought into view, also from far up in the history (the list is inverted).
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    },
+    [session],
+  );
   const onTextChange = useCallback((text: string) => session.onTextChange(text), [session]);
   const onCancelReply = useCallback(() => session.cancelReplyAndEdit(), [session]);
   const attachments = useMemo<AttachmentContext>(

@@ -242,12 +242,15 @@ describe('switches', () => {
     expect(switchOf('Notifications').checked).toBe(true);
     expect(switchOf('Incognito Keyboard').checked).toBe(false);
     expect(switchOf('Screen Security').checked).toBe(false);
+    // Absent counts as on: Enter sends unless turned off.
+    expect(switchOf('Enter Sends Messages').checked).toBe(true);
   });
 
   test.each([
     ['Notifications', 'notificationsEnabled', false],
     ['Call Notifications', 'callNotificationsEnabled', false],
     ['Incognito Keyboard', 'incognitoKeyboard', true],
+    ['Enter Sends Messages', 'keyboardEnterSends', false],
     ['Read Receipts', 'readReceipts', false],
     ['Typing Indicators', 'typingIndicators', false],
     ['Link Previews', 'linkPreviews', false],

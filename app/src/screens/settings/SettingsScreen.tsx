@@ -228,6 +228,13 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           <Divider c={c} />
           <SwitchRow
             c={c}
+            label={t('keyboardEnterSends')}
+            value={settings.keyboardEnterSends !== false}
+            onChange={(on) => save({ keyboardEnterSends: on })}
+          />
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
             label={t('screenSecurity')}
             value={settings.screenSecurity !== false}
             onChange={toggleScreenSecurity}
