@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -254,10 +255,12 @@ describe('command line', () => {
       }
       expect(fs.statSync(path.join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
 
-      // The invite was used: the next start makes a new one. createInvite makes more.
+      // Someone has joined: the next start makes no first-user code and names the ways to invite.
       const second = runTsx('main.ts', env);
       const run2 = collect(second);
-      await expect.poll(() => run2.out(), { timeout: 15000 }).toMatch(/Invite code for the first user/);
+      await expect.poll(() => run2.out(), { timeout: 15000 }).toMatch(/Invite more people from the app/);
+      expect(run2.out()).not.toMatch(/first user|TLVX-/);
+      expect(run2.out()).toContain('npx tsx server/src/createInvite.ts');
       const cli = collect(runTsx('createInvite.ts', env, ['--days', '2', '--uses', '3']));
       expect(await cli.exit).toBe(0);
       expect(cli.out()).toMatch(/^TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}\n/);
@@ -265,6 +268,36 @@ describe('command line', () => {
       expect(await run2.exit).toBe(0);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40000);
+
+  test('a data directory that cannot be made, and a port in use, stop main naming the setting', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-main-bad-'));
+    const blocker = net.createServer();
+    try {
+      fs.writeFileSync(path.join(dir, 'file'), '');
+      const dataDir = path.join(dir, 'file', 'data');
+      const noDir = collect(
+        runTsx('main.ts', { TALVIX_PORT: '0', TALVIX_DATA_DIR: dataDir, TALVIX_WEB_DIR: webDir }),
+      );
+      expect(await noDir.exit).toBe(1);
+      expect(noDir.out()).toContain(`The data directory ${dataDir} cannot be used: a file stands where`);
+      expect(noDir.out()).toContain('Set TALVIX_DATA_DIR');
+
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const port = (blocker.address() as net.AddressInfo).port;
+      const env = {
+        TALVIX_PORT: String(port),
+        TALVIX_DATA_DIR: path.join(dir, 'data'),
+        TALVIX_WEB_DIR: webDir,
+      };
+      const taken = collect(runTsx('main.ts', env));
+      expect(await taken.exit).toBe(1);
+      expect(taken.out()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(taken.out()).toContain(`TALVIX_PORT=${port + 1}`);
+    } finally {
+      blocker.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 40000);
 
