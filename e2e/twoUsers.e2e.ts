@@ -60,6 +60,9 @@ async function printedInvite(): Promise<string> {
   throw new Error(`the server printed no invite code:\n${server.output()}`);
 }
 
+// Any code, to show the field filled in.
+const printedAgain = () => 'TLVX-ABCD-2345-WXYZ';
+
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 async function closeDialog(page: Page, expected: string): Promise<void> {
@@ -280,6 +283,35 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
   await alice.page.getByText('Invite Friends', { exact: true }).click();
   await alice.page.getByTestId('invite-code').waitFor(WAIT);
   await screenshot(alice.page, 'readme-11-invite-light');
+  await alice.page.setViewportSize({ width: 1024, height: 768 });
+  await screenshot(alice.page, 'readme-12-invite-wide-light');
+  await goBack(alice.page);
+  await alice.page.getByTestId('accent-violet').scrollIntoViewIfNeeded();
+  await screenshot(alice.page, 'readme-13-appearance-wide-light');
+  await alice.page.setViewportSize({ width: 390, height: 844 });
+  await alice.page.getByTestId('accent-violet').scrollIntoViewIfNeeded();
+  // Nine accents in one row on a phone.
+  const tops = await alice.page
+    .locator('[data-testid^="accent-"]')
+    .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  expect(tops).toHaveLength(9);
+  expect(new Set(tops).size).toBe(1);
+  await screenshot(alice.page, 'readme-14-appearance-light');
+
+  // Onboarding in the light theme: Bob, in light, logs out.
+  await setTheme(bob.page, 'light');
+  await bob.page.getByRole('button', { name: 'Log Out' }).click();
+  const confirm = bob.page.getByRole('alertdialog');
+  await confirm.getByText('You will need an invite code to register again. Are you sure?').waitFor(WAIT);
+  await confirm.getByRole('button', { name: 'Log Out' }).click();
+  await bob.page.getByText('Get Started').waitFor(WAIT);
+  await screenshot(bob.page, 'readme-15-welcome-light');
+  await bob.page.getByText('Get Started').click();
+  // The invite link Bob opened was used: after logging out the code starts empty.
+  expect(await bob.page.getByLabel('Invite code input').inputValue()).toBe('');
+  await bob.page.getByLabel('Invite code input').fill(printedAgain());
+  await waitUntilOpaque(bob.page, 'Enter Invite Code');
+  await screenshot(bob.page, 'readme-16-code-step-light');
 
   expect(alice.errors).toEqual([]);
   expect(bob.errors).toEqual([]);

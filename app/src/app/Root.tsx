@@ -13,6 +13,7 @@ import { installCallWiring } from './callWiring';
 import '../i18n';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
 import './navigation/screenRegistry';
+import { appState } from '../state/appState';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
@@ -67,6 +68,16 @@ export function Root() {
   const [restarts, setRestarts] = useState(0);
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const startedUp = useRef(false);
+  // The invite link the app was opened with fills in onboarding until this device has registered;
+  // a later log-out starts from an empty code (that invite is used).
+  const [launchInvite, setLaunchInvite] = useState(() => inviteTokenFromUrl(launchUrl.current()));
+  useEffect(() => {
+    const check = () => {
+      if (appState.getState()?.deviceId) setLaunchInvite(undefined);
+    };
+    check();
+    return appState.subscribe(check);
+  }, []);
 
   useEffect(() => {
     applyDialogColors();
@@ -150,7 +161,7 @@ export function Root() {
           <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
             <AppNavigator
               initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
-              inviteToken={inviteTokenFromUrl(launchUrl.current())}
+              inviteToken={launchInvite}
             />
           </NavigationContainer>
         </SafeAreaView>

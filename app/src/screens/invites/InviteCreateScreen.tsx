@@ -171,7 +171,14 @@ export function InviteCreateScreen({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.xl, paddingBottom: spacing.xxxl },
+  // The same centred column as Settings on a wide screen.
+  content: {
+    padding: spacing.xl,
+    paddingBottom: spacing.xxxl,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   generate: { height: 52, borderRadius: radii.lg, alignItems: 'center', justifyContent: 'center' },
   generateText: { ...typography.button },
   card: {

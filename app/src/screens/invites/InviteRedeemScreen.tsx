@@ -147,7 +147,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: spacing.xl },
+  screen: { flex: 1, padding: spacing.xl, width: '100%', maxWidth: 640, alignSelf: 'center' },
   title: { ...typography.h1, marginTop: spacing.lg, marginBottom: spacing.sm },
   description: { ...typography.body, marginBottom: spacing.xl },
   box: {
