@@ -223,7 +223,8 @@ test('a reply by swiping and a reply from the action sheet carry their quotes to
 
   const swiped = row(alice.page, 'Replying by swipe');
   await swiped.waitFor(WAIT);
-  expect(await swiped.getByTestId('reply-quote').textContent()).toBe('AliceHello Bob, this is Alice');
+  // Bob quoted Alice's own message: on her side the quote says "You".
+  expect(await swiped.getByTestId('reply-quote').textContent()).toBe('YouHello Bob, this is Alice');
 
   await longPress(alice.page, row(alice.page, 'Hi Alice!'));
   await settled(alice.page);
@@ -233,7 +234,7 @@ test('a reply by swiping and a reply from the action sheet carry their quotes to
   await send(alice.page, 'Reply from the menu');
   const quoted = row(bob.page, 'Reply from the menu');
   await quoted.waitFor(WAIT);
-  expect(await quoted.getByTestId('reply-quote').textContent()).toBe('BobHi Alice!');
+  expect(await quoted.getByTestId('reply-quote').textContent()).toBe('YouHi Alice!');
   await screenshot(bob.page, 'chat-08-replies');
 });
 

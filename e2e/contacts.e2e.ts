@@ -51,7 +51,7 @@ async function newDevice(): Promise<Device> {
 async function register(page: Page, invite: string): Promise<void> {
   await page.goto(server.url);
   await page.getByText('Get Started').click({ timeout: 30000 });
-  await page.getByLabel('Invite code input').fill(invite.replace(/^TLVX-/, ''));
+  await page.getByLabel('Invite code input').fill(invite);
   await page.getByRole('button', { name: 'Validate Code' }).click();
   await page.getByText('Generate Keys & Register').click();
   await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
@@ -103,7 +103,8 @@ test('invite, register, add each other by device ID', { timeout: 300000 }, async
   await alice.page.getByRole('button', { name: 'Generate invite code' }).click();
   const code = (await alice.page.getByTestId('invite-code').innerText()).trim();
   expect(code).toMatch(/^TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-  const link = `talvix://invite/${code}`;
+  const link = `${server.url}/invite/${code}`;
+  expect(await alice.page.getByTestId('invite-link').textContent()).toBe(link);
   await alice.page.getByLabel(`QR code for ${link}`).waitFor();
   await alice.page.getByText('Scan to accept invite').waitFor();
   await alice.page.getByText('Expires in 7 days. Single use.').waitFor();

@@ -23,7 +23,7 @@ export async function openWelcome(page: Page, url: string): Promise<void> {
 export async function enterInviteCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Invite code input');
   await field.fill('');
-  await field.fill(code.replace(/^TLVX-/, ''));
+  await field.fill(code);
   await page.getByRole('button', { name: 'Validate Code' }).click();
 }
 

@@ -75,7 +75,7 @@ async function backgroundOf(page: Page, testId: string): Promise<string> {
 }
 
 async function copiedDeviceId(page: Page): Promise<string> {
-  await page.getByTestId('profile-device-id').click();
+  await page.getByRole('button', { name: 'Copy device ID' }).click();
   await dialog(page).getByText('Device ID copied to clipboard').waitFor();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   return page.evaluate(() => navigator.clipboard.readText());
@@ -94,10 +94,7 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   await page.getByText('Set a status...').waitFor();
   const deviceId = await copiedDeviceId(page);
   expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-  const compact = deviceId.replace(/-/g, '');
-  expect(await page.getByTestId('profile-device-id').textContent()).toBe(
-    `${compact.slice(0, 6)} · ${compact.slice(-3)}`,
-  );
+  expect(await page.getByTestId('profile-device-id').textContent()).toBe(deviceId);
   await screenshot(page, 'settings-1-new-profile');
 
   // Name and status, then a reload: the app opens registered and shows them again.
@@ -124,8 +121,8 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   const rest = shown
     .replace('Alice Liddell', '')
     .replace('Through the looking glass', '')
-    .replace(`${compact.slice(0, 6)} · ${compact.slice(-3)}`, '')
-    .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|Rust|\bAL\b/g, '');
+    .replace(deviceId, '')
+    .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|TypeScript|\bID\b|\bAL\b/g, '');
   expect(rest).not.toMatch(/[A-Za-z]/);
   expect(shown).toContain('Русский');
   // Section titles are drawn in capitals.
@@ -164,7 +161,8 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
   await page.getByTestId('theme-mode-light').click();
   expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(241, 239, 232)');
   await page.getByLabel('Coral').click();
-  expect(await backgroundOf(page, 'profile-avatar')).toBe('rgb(255, 107, 107)');
+  // On the light background the coral is deepened until white text on it reads (#B34B4B).
+  expect(await backgroundOf(page, 'profile-avatar')).toBe('rgb(179, 75, 75)');
   await screenshot(page, 'settings-5-light-coral');
   await page.getByTestId('theme-mode-amoled').click();
   expect(await backgroundOf(page, 'settings-screen')).toBe('rgb(0, 0, 0)');

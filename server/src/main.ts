@@ -3,9 +3,9 @@
 // terminal, the only place a code is ever shown.
 
 import { ConfigError, loadConfig } from './config.js';
-import { DEFAULT_INVITE_TTL_SECONDS, issueInvite } from './invites.js';
 import { errorMessage } from './log.js';
 import { startServer } from './server.js';
+import { describeStartupFailure, startupInviteNotice } from './startupMessages.js';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -19,25 +19,19 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const server = await startServer(config);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(config);
+  } catch (err) {
+    const advice = describeStartupFailure(err, config);
+    if (!advice) throw err;
+    console.error(`[Server] Failed to start: ${advice}`);
+    process.exit(1);
+  }
   console.log(`Talvix server listening on ${server.url}`);
 
   if (config.invitePolicy === 'required') {
-    const now = Date.now();
-    if ((await server.store.countUsableInvites(now)) === 0) {
-      const invite = await issueInvite(server.store, {
-        creatorDeviceId: null,
-        creatorUserId: null,
-        ttlSeconds: DEFAULT_INVITE_TTL_SECONDS,
-        maxUses: 1,
-        now,
-      });
-      process.stdout.write(`Invite code for the first user (valid 7 days, one use): ${invite.code}\n`);
-    } else {
-      process.stdout.write(
-        'Unused invite codes exist; to make another: npx tsx server/src/createInvite.ts\n',
-      );
-    }
+    process.stdout.write(`${await startupInviteNotice(server.store, Date.now())}\n`);
   }
 
   let stopping = false;

@@ -73,6 +73,9 @@ describe('a used data directory', () => {
   }, 20000);
 
   test('after kill -9 and a lost write-ahead log, the devices of the last checkpoint are known', async () => {
+    // A new server (a used one prints no first-user code), whose first device then registers.
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.mkdirSync(dataDir);
     const first = start({ TALVIX_CHECKPOINT_INTERVAL: '1' });
     const run = collect(first);
     await expect.poll(() => run.out(), { timeout: 15000 }).toMatch(/Invite code for the first user.*TLVX-/);

@@ -3,6 +3,7 @@
 
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -120,6 +121,8 @@ describe('the web app', () => {
     ['/sqlite3.wasm', 200, 'application/wasm'],
     ['/_expo/static/js/entry-abc.js', 200, 'text/javascript; charset=utf-8'],
     ['/chat/1234', 200, 'text/html; charset=utf-8'],
+    // an invite link opens the app, which reads the code from the address
+    ['/invite/TLVX-ABCD-2345-WXYZ', 200, 'text/html; charset=utf-8'],
     ['/missing.js', 404, 'text/plain; charset=utf-8'],
   ])('GET %s → %i %s', async (p, status, type) => {
     const res = await fetch(`${t.server.url}${p}`);
@@ -269,10 +272,12 @@ describe('command line', () => {
       }
       expect(fs.statSync(path.join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
 
-      // The invite was used: the next start makes a new one. createInvite makes more.
+      // Someone has joined: the next start makes no first-user code and names the ways to invite.
       const second = runTsx('main.ts', env);
       const run2 = collect(second);
-      await expect.poll(() => run2.out(), { timeout: 15000 }).toMatch(/Invite code for the first user/);
+      await expect.poll(() => run2.out(), { timeout: 15000 }).toMatch(/Invite more people from the app/);
+      expect(run2.out()).not.toMatch(/first user|TLVX-/);
+      expect(run2.out()).toContain('npx tsx server/src/createInvite.ts');
       const cli = collect(runTsx('createInvite.ts', env, ['--days', '2', '--uses', '3']));
       expect(await cli.exit).toBe(0);
       expect(cli.out()).toMatch(/^TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}\n/);
@@ -280,6 +285,36 @@ describe('command line', () => {
       expect(await run2.exit).toBe(0);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40000);
+
+  test('a data directory that cannot be made, and a port in use, stop main naming the setting', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-main-bad-'));
+    const blocker = net.createServer();
+    try {
+      fs.writeFileSync(path.join(dir, 'file'), '');
+      const dataDir = path.join(dir, 'file', 'data');
+      const noDir = collect(
+        runTsx('main.ts', { TALVIX_PORT: '0', TALVIX_DATA_DIR: dataDir, TALVIX_WEB_DIR: webDir }),
+      );
+      expect(await noDir.exit).toBe(1);
+      expect(noDir.out()).toContain(`The data directory ${dataDir} cannot be used: a file stands where`);
+      expect(noDir.out()).toContain('Set TALVIX_DATA_DIR');
+
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const port = (blocker.address() as net.AddressInfo).port;
+      const env = {
+        TALVIX_PORT: String(port),
+        TALVIX_DATA_DIR: path.join(dir, 'data'),
+        TALVIX_WEB_DIR: webDir,
+      };
+      const taken = collect(runTsx('main.ts', env));
+      expect(await taken.exit).toBe(1);
+      expect(taken.out()).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(taken.out()).toContain(`TALVIX_PORT=${port + 1}`);
+    } finally {
+      blocker.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 40000);
 

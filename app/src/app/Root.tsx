@@ -5,12 +5,16 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
 import { appShell } from '../platform/appShell';
+import { dialogs } from '../platform/dialogs';
+import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { installCallWiring } from './callWiring';
 import '../i18n';
+import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
 import './navigation/screenRegistry';
+import { appState } from '../state/appState';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
@@ -43,6 +47,17 @@ function paintWindow(): void {
   appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
 }
 
+function applyDialogColors(): void {
+  const c = theme.colors;
+  dialogs.setColors?.({
+    card: c.bgElevated,
+    title: c.text,
+    message: c.textSecondary,
+    button: c.accent,
+    destructive: c.error,
+  });
+}
+
 function openCallScreen(call: CallSnapshot): void {
   navigateWhenReady('Call', {
     remoteDeviceId: call.remoteDeviceId,
@@ -61,12 +76,24 @@ export function Root() {
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const [updateReady, setUpdateReady] = useState(false);
   const startedUp = useRef(false);
+  // The invite link the app was opened with fills in onboarding until this device has registered;
+  // a later log-out starts from an empty code (that invite is used).
+  const [launchInvite, setLaunchInvite] = useState(() => inviteTokenFromUrl(launchUrl.current()));
+  useEffect(() => {
+    const check = () => {
+      if (appState.getState()?.deviceId) setLaunchInvite(undefined);
+    };
+    check();
+    return appState.subscribe(check);
+  }, []);
 
   useEffect(() => {
     paintWindow();
+    applyDialogColors();
     const unsubscribeTheme = theme.subscribe(() => {
       setNavigationTheme(buildNavigationTheme());
       paintWindow();
+      applyDialogColors();
     });
     const removeCallWiring = installCallWiring({
       callService: appServices.callService,
@@ -147,7 +174,10 @@ export function Root() {
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <SessionExpiredNotice session={appServices.session} />
           <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
-            <AppNavigator initialRoute={registered ? 'ConversationsList' : 'Onboarding'} />
+            <AppNavigator
+              initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
+              inviteToken={launchInvite}
+            />
           </NavigationContainer>
         </SafeAreaView>
         {incomingCall ? (

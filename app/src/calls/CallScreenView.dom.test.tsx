@@ -66,7 +66,7 @@ test('an outgoing voice call: calling, connected with a running timer, mute, han
       goBack={s.goBack}
     />,
   );
-  expect(screen.getByText('Alexan · ith')).toBeTruthy();
+  expect(screen.getByText('Alexander Smith')).toBeTruthy();
   expect(screen.getByText('AS')).toBeTruthy();
   expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
   await flush();

@@ -2,14 +2,14 @@ import { en } from '../i18n/en';
 import { type CallPhase, initialsOf, shownName, statusLine } from './callScreenText';
 
 test.each([
-  ['Alexander Smith', 'AS', 'Alexan · ith'],
+  ['Alexander Smith', 'AS', 'Alexander Smith'],
   ['Bob', 'B', 'Bob'],
-  ['anne marie curie', 'AM', 'anne m · rie'],
+  ['anne marie curie', 'AM', 'anne marie curie'],
   ['', '?', ''],
   ['   ', '?', '   '],
   ['3f2a9c1b-7d6e-4a1b-9c3d-5e6f7a8b9c0d', '3', '3f2a9c · c0d'],
   ['Anne-Marie', 'A', 'Anne-Marie'],
-  ['Anne-Mariel', 'A', 'AnneMa · iel'],
+  ['Anne-Mariel', 'A', 'Anne-Mariel'],
   ['Bob-Bob', 'B', 'Bob-Bob'],
 ])('%j: initials %s, shown as %j', (name, initials, shown) => {
   expect(initialsOf(name)).toBe(initials);

@@ -14,11 +14,8 @@ export function initialsOf(name: string): string {
   return letters || '?';
 }
 
-/** Long names (device ids above all) shortened to "abcdef · xyz". */
-export function shownName(name: string): string {
-  const compact = name.replace(/-/g, '');
-  return compact.length > 9 ? `${compact.slice(0, 6)} · ${compact.slice(-3)}` : name;
-}
+/** The caller's name as given; a bare device ID is shortened. */
+export { shownName } from '../state/shortDeviceId';
 
 type Translate = (
   key: 'incomingCall' | 'calling' | 'connecting' | 'callEnded' | 'videoCall' | 'voiceCall',

@@ -278,6 +278,28 @@ export const en = {
   cameraDeniedBody:
     'Camera access was refused. Allow it in the browser’s site settings, or compare the numbers by reading them.',
   cameraMissingBody: 'No camera could be opened. Compare the numbers by reading them instead.',
+  copyLink: 'Copy Link',
+  copyDeviceId: 'Copy device ID',
+  timeNow: 'now',
+  timeMinutes: '{{count}}m',
+  timeHours: '{{count}}h',
+  timeDays: '{{count}}d',
+  aboutProtocol: 'Protocol',
+  aboutEncryption: 'Encryption',
+  aboutServer: 'Server',
+  builtWith: 'Built with TypeScript. Encrypted by default.',
+  advanced: 'Advanced',
+  a11yGenerateInvite: 'Generate invite code',
+  a11yCopyInvite: 'Copy invite code',
+  a11yShareInvite: 'Share invite code',
+  a11yCopyInviteLink: 'Copy invite link',
+  a11yInviteInput: 'Invite code input',
+  a11yRedeemInvite: 'Redeem invite code',
+  a11yScanQr: 'Scan QR code',
+  a11yCreateInvite: 'Create invite',
+  a11yQrCode: 'QR code for {{link}}',
+  a11yCancelReply: 'Cancel reply',
+  keyboardEnterSends: 'Enter Sends Messages',
 } as const;
 
 export type TranslationKey = keyof typeof en;

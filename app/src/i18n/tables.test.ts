@@ -15,6 +15,7 @@ const KEPT_LATIN = [
   /Double Ratchet/g,
   /\bDR\b/g,
   /Rust/g,
+  /TypeScript/g,
   /UUID/g,
   /\bID\b/g,
   /DELETE/g,

@@ -3,8 +3,8 @@ import type { DialogButton, Dialogs } from './dialogs.types';
 
 export type { DialogButton, DialogButtonStyle, Dialogs } from './dialogs.types';
 
-export const dialogs = {
+export const dialogs: Dialogs = {
   alert(title: string, message?: string, buttons?: DialogButton[]): void {
     Alert.alert(title, message, buttons);
   },
-} satisfies Dialogs;
+};

@@ -1,6 +1,6 @@
-import type { DialogButton, Dialogs } from './dialogs.types';
+import type { DialogButton, DialogColors, Dialogs } from './dialogs.types';
 
-export type { DialogButton, DialogButtonStyle, Dialogs } from './dialogs.types';
+export type { DialogButton, DialogButtonStyle, DialogColors, Dialogs } from './dialogs.types';
 
 // react-native-web's Alert does nothing, and window.alert cannot carry several labelled buttons;
 // so the dialog is drawn in the page, above the app, as an accessible alert dialog.
@@ -39,6 +39,9 @@ function buttonElement(button: DialogButton, close: () => void): HTMLButtonEleme
 }
 
 export const dialogs = {
+  setColors(colors: DialogColors): void {
+    Object.assign(COLORS, colors);
+  },
   alert(title: string, message?: string, buttons?: DialogButton[]): void {
     if (typeof document === 'undefined') return;
     const list: DialogButton[] = buttons?.length ? buttons : [{ text: 'OK' }];

@@ -1,3 +1,5 @@
+import { shownName } from '../state/shortDeviceId';
+
 export type RootStackParamList = {
   Onboarding: { inviteToken?: string } | undefined;
   ConversationsList: undefined;
@@ -9,18 +11,12 @@ export type RootStackParamList = {
   GroupCreate: undefined;
   GroupInfo: { groupId: string };
   GroupChat: { groupId: string; groupName: string };
-  InviteCreate: undefined;
+  InviteCreate: { generateNow?: boolean } | undefined;
   InviteRedeem: { token?: string } | undefined;
   Call: { remoteDeviceId: string; remoteName: string; isVideo: boolean; isIncoming: boolean };
 };
 
 export type RouteName = keyof RootStackParamList;
 
-/** Names that are really device IDs or hex are shortened to "abcdef · xyz". */
-export function chatTitle(contactName: string): string {
-  const compact = contactName.replace(/-/g, '');
-  if (contactName.includes('-') || /^[0-9a-fA-F]{12,}$/.test(compact)) {
-    return `${compact.slice(0, 6)} · ${compact.slice(-3)}`;
-  }
-  return contactName;
-}
+/** The chat's title: the contact's name as given; a bare device ID is shortened. */
+export const chatTitle = (contactName: string): string => shownName(contactName);

@@ -77,6 +77,8 @@ export interface Settings {
   appLockBiometric: boolean;
   registrationLock: boolean;
   incognitoKeyboard: boolean;
+  /** Enter on a hardware keyboard sends and Shift+Enter starts a new line; absent counts as on. */
+  keyboardEnterSends?: boolean;
   proxyEnabled: boolean;
   proxyHost: string;
   proxyPort: number;

@@ -1,6 +1,14 @@
-import { ACCENT_COLORS, type AccentName, buildPalette, isAccentName, type ThemeColors } from './palette';
+import {
+  ACCENT_COLORS,
+  type AccentName,
+  type BaseColors,
+  basePalette,
+  buildPalette,
+  isAccentName,
+  type ThemeColors,
+} from './palette';
 
-const ROLE_ORDER: (keyof ThemeColors)[] = [
+const ROLE_ORDER: (keyof BaseColors)[] = [
   'bg',
   'bgSecondary',
   'bgTertiary',
@@ -40,7 +48,20 @@ describe('buildPalette', () => {
     ['light', 'blue', { overlay: 'rgba(13, 13, 15, 0.4)', info: '#534AB7', textSecondary: '#3C3489' }],
     ['amoled', 'violet', { border: '#1A1A1A', separator: '#111111', overlay: 'rgba(0, 0, 0, 0.6)' }],
   ] as const)('%s with %s', (mode, accent, expected) => {
-    expect(buildPalette(mode, accent)).toMatchObject(expected);
+    expect(basePalette(mode, accent)).toMatchObject(expected);
+  });
+
+  test('the dark themes draw the designed colours where they already read; the light one moves pale ones', () => {
+    const dark = buildPalette('dark', 'violet');
+    const designed = basePalette('dark', 'violet');
+    expect([dark.accent, dark.text, dark.bubbleMine]).toEqual([
+      designed.accent,
+      designed.text,
+      designed.bubbleMine,
+    ]);
+    const light = buildPalette('light', 'cyan');
+    expect(light.accent).not.toBe(ACCENT_COLORS.cyan.primary);
+    expect(light.bg).toBe(basePalette('light', 'cyan').bg);
   });
 
   test.each(['sepia', '', 'Light', 'AMOLED'])('mode %j is drawn with the dark palette', (mode) => {
@@ -50,7 +71,7 @@ describe('buildPalette', () => {
   // Which roles follow the accent differs per mode; everything else must stay put when the accent changes.
   const followsAccent: Record<
     string,
-    Partial<Record<keyof ThemeColors, keyof (typeof ACCENT_COLORS)['violet']>>
+    Partial<Record<keyof BaseColors, keyof (typeof ACCENT_COLORS)['violet']>>
   > = {
     light: {
       accent: 'primary',
@@ -64,9 +85,9 @@ describe('buildPalette', () => {
   };
 
   test.each(Object.keys(followsAccent))('%s: accent roles follow the accent, the rest are fixed', (mode) => {
-    const base = buildPalette(mode, 'violet');
+    const base = basePalette(mode, 'violet');
     for (const name of Object.keys(ACCENT_COLORS) as AccentName[]) {
-      const p = buildPalette(mode, name);
+      const p = basePalette(mode, name);
       for (const role of ROLE_ORDER) {
         const source = followsAccent[mode][role];
         expect([name, role, p[role]]).toEqual([
@@ -80,7 +101,14 @@ describe('buildPalette', () => {
 
   test('every mode has all roles in the documented order', () => {
     for (const mode of ['light', 'dark', 'amoled']) {
-      expect(Object.keys(buildPalette(mode, 'silver'))).toEqual(ROLE_ORDER);
+      expect(Object.keys(basePalette(mode, 'silver'))).toEqual(ROLE_ORDER);
+      const bubbleRoles: (keyof ThemeColors)[] = [
+        'bubbleMetaMine',
+        'bubbleMetaTheirs',
+        'bubbleAccentMine',
+        'bubbleAccentTheirs',
+      ];
+      expect(Object.keys(buildPalette(mode, 'silver'))).toEqual([...ROLE_ORDER, ...bubbleRoles]);
     }
   });
 });

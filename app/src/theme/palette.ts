@@ -30,8 +30,10 @@ export function isAccentName(name: unknown): name is AccentName {
   return typeof name === 'string' && Object.hasOwn(ACCENT_COLORS, name);
 }
 
-/** Named colour roles every screen draws with. */
-export interface ThemeColors {
+import { legiblePalette } from './legibility';
+
+/** The colour roles as designed, before they are made legible on the surfaces they are drawn on. */
+export interface BaseColors {
   bg: string;
   bgSecondary: string;
   bgTertiary: string;
@@ -62,7 +64,17 @@ export interface ThemeColors {
   online: string;
 }
 
-function lightPalette(a: AccentColors): ThemeColors {
+/** Named colour roles every screen draws with. */
+export interface ThemeColors extends BaseColors {
+  /** Time, "edited" and quote text inside one's own bubble. */
+  bubbleMetaMine: string;
+  bubbleMetaTheirs: string;
+  /** Quote bar and sender, "Forwarded" mark inside one's own bubble. */
+  bubbleAccentMine: string;
+  bubbleAccentTheirs: string;
+}
+
+function lightPalette(a: AccentColors): BaseColors {
   return {
     bg: '#F1EFE8',
     bgSecondary: '#FFFFFF',
@@ -95,7 +107,7 @@ function lightPalette(a: AccentColors): ThemeColors {
   };
 }
 
-function darkPalette(a: AccentColors, amoled: boolean): ThemeColors {
+function darkPalette(a: AccentColors, amoled: boolean): BaseColors {
   return {
     bg: amoled ? '#000000' : '#0D0D0F',
     bgSecondary: amoled ? '#0A0A0A' : '#141414',
@@ -129,8 +141,13 @@ function darkPalette(a: AccentColors, amoled: boolean): ThemeColors {
   };
 }
 
-/** Builds the palette for a mode text and a known accent; only "light" is light, only "amoled" is AMOLED. */
-export function buildPalette(mode: string, accent: AccentName): ThemeColors {
+/** The designed colours for a mode text and a known accent; only "light" is light, only "amoled" is AMOLED. */
+export function basePalette(mode: string, accent: AccentName): BaseColors {
   const a = ACCENT_COLORS[accent];
   return mode === 'light' ? lightPalette(a) : darkPalette(a, mode === 'amoled');
+}
+
+/** The palette screens draw with: the designed colours, each text colour made legible where it is drawn. */
+export function buildPalette(mode: string, accent: AccentName): ThemeColors {
+  return legiblePalette(basePalette(mode, accent), mode === 'light');
 }

@@ -1,4 +1,4 @@
-import { ACCENT_COLORS } from './palette';
+import { ACCENT_COLORS, buildPalette } from './palette';
 import { createTheme } from './theme';
 
 function quietLog() {
@@ -27,7 +27,12 @@ describe('theme', () => {
       accentLight: '#AFA9EC',
     });
     t.setMode('light');
-    expect([t.accent, t.colors.bubbleMine, t.colors.accentLight]).toEqual(['coral', '#FF6B6B', '#FFAB91']);
+    const lightCoral = buildPalette('light', 'coral');
+    expect([t.accent, t.colors.bubbleMine, t.colors.accentLight]).toEqual([
+      'coral',
+      lightCoral.bubbleMine,
+      lightCoral.accentLight,
+    ]);
   });
 
   test('listeners run in subscription order and already see the new palette', () => {
@@ -39,9 +44,9 @@ describe('theme', () => {
     t.setAccent('cyan');
     expect(seen).toEqual([
       'first:light:#F1EFE8',
-      'second:violet:#7F77DD',
+      `second:violet:${buildPalette('light', 'violet').accent}`,
       'first:light:#F1EFE8',
-      'second:cyan:#00E5FF',
+      `second:cyan:${buildPalette('light', 'cyan').accent}`,
     ]);
   });
 

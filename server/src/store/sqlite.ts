@@ -356,6 +356,7 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO invite_redemptions (code_hash, device_id, redeemed_at) VALUES (?, ?, ?)',
     ),
     useInvite: p('UPDATE invites SET use_count = use_count + 1 WHERE code_hash = ?'),
+    anyDevice: p('SELECT EXISTS (SELECT 1 FROM devices)').pluck(),
     countUsableInvites: p(
       'SELECT COUNT(*) FROM invites WHERE expires_at > ? AND use_count < max_uses',
     ).pluck(),
@@ -870,6 +871,10 @@ class SqliteStoreImpl implements SqliteStore {
 
   async redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome> {
     return this.write(() => this.redeemWithin(codeHash, deviceId, now));
+  }
+
+  async hasDevices(): Promise<boolean> {
+    return num(this.s.anyDevice.get()) > 0;
   }
 
   async countUsableInvites(now: number): Promise<number> {

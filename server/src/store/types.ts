@@ -304,6 +304,8 @@ export interface Store {
   countUsableInvites(now: number): Promise<number>;
   /** Invites the device created that can still be redeemed. */
   countActiveInvitesBy(creatorDeviceId: string, now: number): Promise<number>;
+  /** Whether any device has registered; a server with devices has had its first user. */
+  hasDevices(): Promise<boolean>;
 
   // Push tokens.
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;

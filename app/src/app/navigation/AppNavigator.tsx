@@ -25,7 +25,14 @@ function screenFor(route: RouteName): AnyScreen {
   return placeholder;
 }
 
-export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
+export function AppNavigator({
+  initialRoute,
+  inviteToken,
+}: {
+  initialRoute: RouteName;
+  /** From an invite link the app was opened with: onboarding starts with it filled in. */
+  inviteToken?: string;
+}) {
   const { t } = useTranslation();
   const c = theme.colors;
   return (
@@ -39,7 +46,12 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
         animation: 'slide_from_right',
       }}
     >
-      <Stack.Screen name="Onboarding" component={screenFor('Onboarding')} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="Onboarding"
+        component={screenFor('Onboarding')}
+        options={{ headerShown: false }}
+        initialParams={inviteToken ? { inviteToken } : undefined}
+      />
       <Stack.Screen
         name="ConversationsList"
         component={screenFor('ConversationsList')}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ComponentProps, ReactNode } from 'react';
 import { clearDialogs, shownDialogs } from '../../platform/dialogs.node';
 import { appState, type Message } from '../../state/appState';
+import { theme } from '../../theme';
 import { ChatScreen } from './ChatScreen';
 
 // The real picker cannot load under jsdom (its package ships untranspiled native sources).
@@ -106,7 +107,8 @@ test('the header shows the contact and the connection; calls without WebRTC expl
   const status = screen.getByTestId('chat-status-line');
   // The stream is not up in this test: the header must not claim a live link.
   expect(status.textContent).toBe('encrypted · offline');
-  expect(getComputedStyle(status).color).toBe('rgb(226, 75, 74)');
+  const error = Number.parseInt(theme.colors.error.slice(1, 7), 16);
+  expect(getComputedStyle(status).color).toBe(`rgb(${error >> 16}, ${(error >> 8) & 255}, ${error & 255})`);
   expect(screen.getByText('Stream disconnected · using fallback')).toBeTruthy();
 
   render(header().headerRight());
@@ -290,4 +292,43 @@ test('a long history mounts only the first screenfuls of rows, newest first', ()
   expect(rows.length).toBeLessThanOrEqual(40);
   expect(screen.getByText('message number 4999')).toBeTruthy();
   expect(screen.queryByText('message number 0')).toBeNull();
+});
+
+test('a photo offers neither Copy nor Edit, and a reply to it quotes its label', async () => {
+  const now = Date.now();
+  const descriptor = JSON.stringify({
+    type: 'media',
+    mediaId: 'm-1',
+    mediaKey: 'abababababababababababababababababababababababababababababababab',
+    mediaHash: 'cd',
+    mimeType: 'image/png',
+    fileName: 'red.png',
+    sizeBytes: 10,
+  });
+  renderChat(conversationWith([{ id: 'p1', text: descriptor, isMe: true, timestamp: now - 1000 }]));
+  const sheet = await longPress({ id: 'p1' });
+  const labels = within(sheet)
+    .getAllByRole('button')
+    .map((b) =>
+      Array.from(b.textContent ?? '')
+        .slice(1)
+        .join(''),
+    );
+  expect(labels).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Forward', 'Pin', 'Delete']);
+  choose(sheet, 'Reply');
+  const preview = await screen.findByTestId('composer-preview');
+  expect(preview.textContent).toContain('📷 Photo');
+  expect(preview.textContent).not.toContain('mediaKey');
+});
+
+test('sending brings the newest message into view', async () => {
+  const { FlatList } = await import('react-native');
+  const scrolled = vi.spyOn(FlatList.prototype, 'scrollToOffset');
+  renderChat(conversationWith([{ id: 'o1', text: 'Old', isMe: false, timestamp: Date.now() - 5000 }]));
+  fireEvent.change(screen.getByLabelText('Message input'), { target: { value: 'New one' } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+  });
+  expect(scrolled).toHaveBeenCalledWith({ offset: 0, animated: true });
+  scrolled.mockRestore();
 });

@@ -28,7 +28,7 @@ import { webrtc } from '../../platform/webrtc';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
 import { useTheme } from '../../theme';
-import type { RootStackParamList } from '../routes';
+import { chatTitle, type RootStackParamList } from '../routes';
 import { ActionSheet, type SheetAction } from './components/ActionSheet';
 import { ChatHeaderActions, ChatHeaderTitle } from './components/ChatHeader';
 import { ChatRow } from './components/ChatRow';
@@ -43,8 +43,10 @@ import { StreamBanner } from './components/StreamBanner';
 import { TimerPicker } from './components/TimerPicker';
 import { TypingIndicator } from './components/TypingIndicator';
 import { UploadBanner } from './components/UploadBanner';
+import { asReplyTarget, isTextItem } from './logic/itemText';
 import { QUICK_REACTION } from './logic/messageActions';
 import type { ChatItem } from './logic/messageItems';
+import { withQuoteAuthors } from './logic/quoteAuthor';
 import { canDeleteForEveryone, useMessageSearch } from './logic/search';
 import { useChatSession } from './logic/useChatSession';
 
@@ -70,7 +72,21 @@ function OpenChat({ navigation, route }: Props) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   const { session, snapshot } = useChatSession(route.params);
-  const { items, connection, contactTyping, disappearSeconds, replyTo, editing, pinned, hasOlder } = snapshot;
+  const { connection, contactTyping, disappearSeconds, replyTo, editing, pinned, hasOlder } = snapshot;
+  const you = t('you');
+  const attachmentLabels = useMemo(
+    () => ({ photo: `📷 ${t('photoLabel')}`, voice: `🎙 ${t('voiceMessage')}` }),
+    [t],
+  );
+  const items = useMemo(
+    () =>
+      withQuoteAuthors(snapshot.items, {
+        you,
+        contactName: chatTitle(contactName),
+        labels: attachmentLabels,
+      }),
+    [snapshot.items, you, contactName, attachmentLabels],
+  );
   const search = useMessageSearch(items);
   const list = useRef<FlatList<ChatItem>>(null);
   // Bubbles play their entrance once per open chat, not again when scrolled back into view.
@@ -191,7 +207,10 @@ function OpenChat({ navigation, route }: Props) {
     vibration.vibrate([0, 25], false);
     setMenuItem(item);
   }, []);
-  const onReply = useCallback((item: ChatItem) => session.setReplyTarget(item), [session]);
+  const onReply = useCallback(
+    (item: ChatItem) => session.setReplyTarget(asReplyTarget(item, attachmentLabels)),
+    [session, attachmentLabels],
+  );
   const onToggleReaction = useCallback(
     (itemId: string, emoji: string) => void session.toggleReaction(itemId, emoji),
     [session],
@@ -228,16 +247,20 @@ function OpenChat({ navigation, route }: Props) {
         label: REACTION_ROW_LABEL,
         onPress: () => void session.toggleReaction(item.id, QUICK_REACTION),
       },
-      { icon: 'corner-up-left', label: t('reply'), onPress: () => session.setReplyTarget(item) },
-      {
+      { icon: 'corner-up-left', label: t('reply'), onPress: () => onReply(item) },
+    ];
+    // A photo or voice note has no text to copy or edit: its stored text is the file's descriptor.
+    if (isTextItem(item)) {
+      out.push({
         icon: 'copy',
         label: t('copy'),
         onPress: () => {
           clipboard.setString(item.text).catch(() => false);
         },
-      },
-    ];
-    if (item.isMe) out.push({ icon: 'edit-2', label: t('edit'), onPress: () => session.startEditing(item) });
+      });
+      if (item.isMe)
+        out.push({ icon: 'edit-2', label: t('edit'), onPress: () => session.startEditing(item) });
+    }
     out.push(
       { icon: 'corner-up-right', label: t('forward'), onPress: () => setForwarding(item) },
       {
@@ -248,14 +271,21 @@ function OpenChat({ navigation, route }: Props) {
       { icon: 'trash-2', label: t('delete'), onPress: () => setDeleting(item), danger: true },
     );
     return out;
-  }, [menuItem, pinned, session, t]);
+  }, [menuItem, pinned, session, t, onReply]);
 
   // ---- composer ----
   const composerPreview = useMemo<ComposerPreview | null>(() => {
     if (editing) return { senderName: t('editMessage'), text: editing.text };
     return replyTo ? { senderName: replyTo.senderName, text: replyTo.text } : null;
   }, [editing, replyTo, t]);
-  const onSend = useCallback((text: string) => void session.sendContent(text), [session]);
+  const onSend = useCallback(
+    (text: string) => {
+      void session.sendContent(text);
+      // What one sends is brought into view, also from far up in the history (the list is inverted).
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    },
+    [session],
+  );
   const onTextChange = useCallback((text: string) => session.onTextChange(text), [session]);
   const onCancelReply = useCallback(() => session.cancelReplyAndEdit(), [session]);
   const attachments = useMemo<ChatAttachmentContext>(

@@ -136,7 +136,7 @@ test('an ID in capitals with spaces is stored in lower case, and the chat opens 
   expect(await screen.findByText('Bob')).toBeTruthy();
 });
 
-test('adding a known contact again keeps it and opens its conversation', async () => {
+test('adding a known contact again with a new name renames it and opens its conversation', async () => {
   const dave = await registerOtherDevice(testServer);
   const stored = {
     deviceId: dave.deviceId,
@@ -153,9 +153,22 @@ test('adding a known contact again keeps it and opens its conversation', async (
   type('Device ID', dave.deviceId);
   press();
   await waitFor(() => expect(app.current()?.name).toBe('Chat'));
-  expect(appState.findContact(dave.deviceId)).toEqual(stored);
+  expect(appState.findContact(dave.deviceId)).toEqual({ ...stored, name: 'David' });
   expect(appState.getConversations()).toHaveLength(conversations);
-  expect((app.current()?.params as { conversationId: string }).conversationId).toBe(existing.id);
+  expect(appState.getConversations().find((c) => c.id === existing.id)?.contactName).toBe('David');
+  expect(app.current()?.params).toMatchObject({ conversationId: existing.id, contactName: 'David' });
+});
+
+test('adding a known contact again without a name keeps the name it has', async () => {
+  const erin = await registerOtherDevice(testServer);
+  appState.addContact({ deviceId: erin.deviceId, name: 'Erin', identityKeyEd25519: 'k', addedAt: 1 });
+  appState.getOrCreateConversation(erin.deviceId, 'Erin');
+  const app = await openAddContact();
+  type('Device ID', erin.deviceId);
+  press();
+  await waitFor(() => expect(app.current()?.name).toBe('Chat'));
+  expect(appState.findContact(erin.deviceId)?.name).toBe('Erin');
+  expect(app.current()?.params).toMatchObject({ contactName: 'Erin' });
 });
 
 test('an empty name becomes "Device" and the start of the ID', async () => {

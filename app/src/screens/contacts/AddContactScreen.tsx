@@ -16,6 +16,15 @@ const deps: AddContactDeps = {
   fetchPrekeyBundle: (deviceId) => getServerApi().fetchPrekeyBundle(deviceId),
   addContact: (contact) => appState.addContact(contact),
   getOrCreateConversation: (deviceId, name) => appState.getOrCreateConversation(deviceId, name),
+  findContactName: (deviceId) => appState.findContact(deviceId)?.name,
+  rename: (deviceId, name) => {
+    const contact = appState.findContact(deviceId);
+    if (contact) contact.name = name;
+    for (const conversation of appState.getConversations()) {
+      if (conversation.contactDeviceId === deviceId) conversation.contactName = name;
+    }
+    appState.save();
+  },
   now: () => Date.now(),
 };
 
@@ -135,7 +144,7 @@ export function AddContactScreen({ navigation }: Props) {
         onPress={() => navigation.navigate('InviteCreate')}
         style={styles.inviteLink}
         accessibilityRole="link"
-        accessibilityLabel="Create invite"
+        accessibilityLabel={t('a11yCreateInvite')}
       >
         <Text style={[styles.inviteLinkText, { color: colors.accent }]}>{t('createInvite')}</Text>
       </Pressable>

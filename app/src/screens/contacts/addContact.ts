@@ -8,6 +8,9 @@ export interface AddContactDeps {
   fetchPrekeyBundle(deviceId: string): Promise<FetchedPrekeyBundle | null>;
   addContact(contact: Contact): void;
   getOrCreateConversation(deviceId: string, name: string): Conversation;
+  /** Gives a known contact and its conversation a new name. */
+  rename(deviceId: string, name: string): void;
+  findContactName(deviceId: string): string | undefined;
   now(): number;
 }
 
@@ -21,13 +24,15 @@ export type AddContactOutcome =
 export interface CheckedInput {
   deviceId: string;
   name: string;
+  /** The person typed the name (it was not made up from the ID). */
+  named?: boolean;
 }
 
 /** The ID as it is stored (trimmed, lower case) and the name, "Device " and the ID's start when empty. */
 export function normaliseInput(nameText: string, idText: string): CheckedInput {
   const deviceId = idText.trim().toLowerCase();
-  const name = nameText.trim() || `Device ${deviceId.slice(0, 8)}`;
-  return { deviceId, name };
+  const typed = nameText.trim();
+  return { deviceId, name: typed || `Device ${deviceId.slice(0, 8)}`, named: typed !== '' };
 }
 
 /** The checks made before asking the server; null when the input may go on. */
@@ -50,6 +55,7 @@ export async function addContactByDeviceId(
   try {
     const bundle = await deps.fetchPrekeyBundle(input.deviceId);
     if (!bundle) return { kind: 'notFound' };
+    const known = deps.findContactName(input.deviceId);
     deps.addContact({
       deviceId: input.deviceId,
       name: input.name,
@@ -57,7 +63,13 @@ export async function addContactByDeviceId(
       addedAt: deps.now(),
     });
     const conversation = deps.getOrCreateConversation(input.deviceId, input.name);
-    return { kind: 'added', conversation, deviceId: input.deviceId, name: input.name };
+    // A name typed for someone already known renames them; without one the known name stays.
+    let name = input.name;
+    if (known !== undefined && !input.named) name = known;
+    else if (conversation.contactName !== name || (known !== undefined && known !== name)) {
+      deps.rename(input.deviceId, name);
+    }
+    return { kind: 'added', conversation, deviceId: input.deviceId, name };
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { kind: 'failed', message: message || 'Failed to add contact' };

@@ -9,8 +9,8 @@ const offset = () => banner().style.transform;
 
 test.each([
   ['connecting', 'Connecting...', 'rgb(239, 159, 39)'],
-  ['disconnected', 'No connection', 'rgb(226, 75, 74)'],
-  ['authenticating', 'No connection', 'rgb(226, 75, 74)'],
+  ['disconnected', 'No connection', 'rgb(226, 77, 76)'],
+  ['authenticating', 'No connection', 'rgb(226, 77, 76)'],
 ])('"%s" shows the banner with %j on its colour, letting touches through', (status, text, colour) => {
   render(<ConnectionBanner status={status} />);
   expect(screen.getByText(text)).toBeTruthy();

@@ -56,7 +56,7 @@ test('empty list: the rings, the texts and a New message button that opens Add C
   await waitFor(() => expect(app.current()?.name).toBe('AddContact'));
 });
 
-test('rows: newest first, shortened names, previews, times and badges; call signals are not listed', async () => {
+test('rows: newest first, names as given, previews, times and badges; call signals are not listed', async () => {
   conversationWith(1, 'Bob', 'old news', 25 * 3_600_000);
   conversationWith(2, 'Alexander Hamilton', '{"t":"voice","dur":900,"path":"/x"}', 61 * 60_000, 150);
   conversationWith(3, 'Carol', '__CALL__{"type":"ring"}', 1_000);
@@ -66,7 +66,7 @@ test('rows: newest first, shortened names, previews, times and badges; call sign
   const rows = await screen.findAllByTestId(/^conversation-/);
   expect(rows.map((r) => within(r).getAllByText(/.+/)[1].textContent)).toEqual([
     'Dave',
-    'Alexan · ton',
+    'Alexander Hamilton',
     'Bob',
   ]);
   const [dave, alexander, bob] = rows;

@@ -167,6 +167,12 @@ export function ConversationsListScreen({ navigation }: Props) {
     voiceMessage: t('voiceMessage'),
     photoLabel: t('photoLabel'),
   };
+  const timeUnits = {
+    now: t('timeNow'),
+    minutes: (count: number) => t('timeMinutes', { count }),
+    hours: (count: number) => t('timeHours', { count }),
+    days: (count: number) => t('timeDays', { count }),
+  };
   const s = themed(colors);
 
   return (
@@ -300,7 +306,7 @@ export function ConversationsListScreen({ navigation }: Props) {
                     ) : null}
                   </Text>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
-                    {relativeTime(item.lastTimestamp, now)}
+                    {relativeTime(item.lastTimestamp, now, timeUnits)}
                   </Text>
                 </View>
                 <View style={styles.rowLine}>

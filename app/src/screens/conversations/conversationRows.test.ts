@@ -10,15 +10,14 @@ import {
 
 const texts = { startChatting: 'Start chatting', voiceMessage: 'Voice message', photoLabel: 'Photo' };
 
+// Names are shown as given; the row's one-line text ends them with an ellipsis where the width ends.
 test.each([
-  ['Alexander Hamilton', 'Alexan · ton'],
+  ['Alexander Hamilton', 'Alexander Hamilton'],
   ['Bob', 'Bob'],
-  ['Anne-Marie', 'Anne-Marie'],
-  ['Anne-Marie Curie', 'AnneMa · rie'],
-  ['123456789', '123456789'],
-  ['1234567890', '123456 · 890'],
+  ['Anne-Marie Curie', 'Anne-Marie Curie'],
+  ['1234567890', '1234567890'],
   ['0a1b2c3d-4e5f-6789-abcd-ef0123456789', '0a1b2c · 789'],
-  ['😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀 · 😀😀😀'],
+  ['😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀😀'],
 ])('name %j shows as %j', (name, shown) => {
   expect(displayName(name)).toBe(shown);
 });
@@ -46,6 +45,21 @@ test.each([
   [-5_000, 'now'],
 ])('a conversation touched %d ms ago shows %j', (age, shown) => {
   expect(relativeTime(now - age, now)).toBe(shown);
+});
+
+test("the units come in the user's language", () => {
+  const ru = {
+    now: 'сейчас',
+    minutes: (n: number) => `${n} мин`,
+    hours: (n: number) => `${n} ч`,
+    days: (n: number) => `${n} дн`,
+  };
+  expect([0, 120_000, 7_200_000, 172_800_000].map((age) => relativeTime(now - age, now, ru))).toEqual([
+    'сейчас',
+    '2 мин',
+    '2 ч',
+    '2 дн',
+  ]);
 });
 
 test.each([

@@ -1,5 +1,6 @@
 import { isCallSignal, parseJsonObject } from '../../messages/contentPayloads';
 import type { Conversation } from '../../state/appState';
+import { shownName } from '../../state/shortDeviceId';
 
 /** Texts the preview needs from the localisation table. */
 export interface PreviewTexts {
@@ -11,12 +12,8 @@ export interface PreviewTexts {
 // Counted in code points, so a name of emoji is never cut inside a character.
 const chars = (text: string): string[] => Array.from(text);
 
-/** A long name (device IDs included) shows as its first 6 and last 3 characters without dashes. */
-export function displayName(name: string): string {
-  const compact = chars(name.replace(/-/g, ''));
-  if (compact.length <= 9) return name;
-  return `${compact.slice(0, 6).join('')} · ${compact.slice(-3).join('')}`;
-}
+/** A name as given (the row ends it with an ellipsis where the width ends); a bare device ID is shortened. */
+export const displayName = shownName;
 
 /** Up to two initials, upper case; "?" when the name gives none. */
 export function initials(name: string): string {
@@ -28,13 +25,28 @@ export function initials(name: string): string {
   return text || '?';
 }
 
+/** The units of a row's age, in the user's language. */
+export interface TimeUnits {
+  now: string;
+  minutes(count: number): string;
+  hours(count: number): string;
+  days(count: number): string;
+}
+
+const ENGLISH_UNITS: TimeUnits = {
+  now: 'now',
+  minutes: (n) => `${n}m`,
+  hours: (n) => `${n}h`,
+  days: (n) => `${n}d`,
+};
+
 /** "now", minutes, hours or days since the timestamp, rounded down. */
-export function relativeTime(timestamp: number, now: number): string {
+export function relativeTime(timestamp: number, now: number, units: TimeUnits = ENGLISH_UNITS): string {
   const age = now - timestamp;
-  if (age < 60_000) return 'now';
-  if (age < 3_600_000) return `${Math.floor(age / 60_000)}m`;
-  if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h`;
-  return `${Math.floor(age / 86_400_000)}d`;
+  if (age < 60_000) return units.now;
+  if (age < 3_600_000) return units.minutes(Math.floor(age / 60_000));
+  if (age < 86_400_000) return units.hours(Math.floor(age / 3_600_000));
+  return units.days(Math.floor(age / 86_400_000));
 }
 
 /** What the row shows of the last message: the text of a payload, a label for voice and photos. */

@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../test/screens/testDevice';
+import { ENV_CONFIG } from '../../config/envConfig';
 import { getServerApi } from '../../net/serverApi';
 import { clipboardState } from '../../platform/clipboard.node';
 import { clearDialogs, shownDialogs } from '../../platform/dialogs.node';
@@ -58,8 +59,10 @@ describe('registered', () => {
     expect(code).toMatch(/^TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     await expect(getServerApi().queryInviteStatus(code)).resolves.toEqual({ valid: true });
 
-    const link = `talvix://invite/${code}`;
+    const link = `${ENV_CONFIG.apiBaseUrl}/invite/${code}`;
+    expect(link).toMatch(/^https?:\/\/[^/]+\/invite\/TLVX-/);
     expect(screen.getByLabelText(`QR code for ${link}`)).toBeTruthy();
+    expect(screen.getByTestId('invite-link').textContent).toBe(link);
     expect(drawnMatrix(screen.getByTestId('qr-modules'))).toEqual(libraryMatrix(link));
     expect(screen.getByText('Expires in 7 days. Single use.')).toBeTruthy();
     expect(screen.getByText('MY INVITES')).toBeTruthy();
@@ -85,7 +88,7 @@ describe('registered', () => {
     ]);
   });
 
-  test('Copy puts the code on the clipboard; Share offers the link', async () => {
+  test('Copy puts the code on the clipboard, Copy Link the link; Share offers the link', async () => {
     await openInviteCreate();
     generate();
     const code = (await screen.findByTestId('invite-code')).textContent ?? '';
@@ -95,13 +98,16 @@ describe('registered', () => {
     expect(clipboardState.text).toBe(code);
     expect(shownDialogs[0]).toMatchObject({ title: 'Copied', message: `${code} copied to clipboard` });
 
+    const link = `${ENV_CONFIG.apiBaseUrl}/invite/${code}`;
+    fireEvent.click(screen.getByRole('button', { name: 'Copy invite link' }));
+    await waitFor(() => expect(shownDialogs).toHaveLength(2));
+    expect(clipboardState.text).toBe(link);
+    expect(shownDialogs[1]).toMatchObject({ title: 'Copied', message: 'Invite link copied to clipboard' });
+
     fireEvent.click(screen.getByRole('button', { name: 'Share invite code' }));
     await waitFor(() => expect(shareState.shared).toHaveLength(1));
-    expect(shareState.shared[0]).toEqual({
-      message: `Join me on Talvix: talvix://invite/${code}`,
-      url: `talvix://invite/${code}`,
-    });
-    expect(shownDialogs).toHaveLength(1);
+    expect(shareState.shared[0]).toEqual({ message: `Join me on Talvix: ${link}`, url: link });
+    expect(shownDialogs).toHaveLength(2);
   });
 
   test('a refused copy and a failed share say so instead of reporting success', async () => {
@@ -122,6 +128,15 @@ describe('registered', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Share invite code' }));
     await waitFor(() => expect(shownDialogs).toHaveLength(3));
     expect(shownDialogs[2]).toMatchObject({ title: 'Error', message: 'Share sheet unavailable' });
+  });
+
+  test('opened from Invite Friends, the screen makes an invite at once', async () => {
+    const app = renderApp();
+    await screen.findAllByText('T A L V I X');
+    act(() => app.navigation.navigate('InviteCreate', { generateNow: true }));
+    const code = (await screen.findByTestId('invite-code')).textContent ?? '';
+    await expect(getServerApi().queryInviteStatus(code)).resolves.toEqual({ valid: true });
+    expect(screen.getAllByTestId('invite-row')).toHaveLength(1);
   });
 
   test('a server failure keeps the shown code and the list', async () => {

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../i18n';
 import { getServerApi } from '../../net/serverApi';
@@ -21,16 +21,17 @@ const STATUS_KEYS = {
   expired: 'inviteStatusExpired',
 } as const;
 
-const STATUS_COLORS: Record<InviteEntry['status'], string> = {
-  active: '#5DCAA5',
-  redeemed: '#AFA9EC',
-  expired: '#5F5E5A',
-};
+// Drawn in the theme's own legible colours for each state.
+const STATUS_ROLES = {
+  active: 'success',
+  redeemed: 'accent',
+  expired: 'textMuted',
+} as const satisfies Record<InviteEntry['status'], string>;
 
 const errorText = (error: unknown, fallback: string): string =>
   (error instanceof Error && error.message) || fallback;
 
-export function InviteCreateScreen(_props: Props) {
+export function InviteCreateScreen({ route }: Props) {
   const { colors } = useTheme();
   const { t } = useTranslation();
   const [code, setCode] = useState<string | null>(null);
@@ -59,8 +60,20 @@ export function InviteCreateScreen(_props: Props) {
     }
   };
 
+  // Opened from "Invite Friends": the person came for an invite, so one is made at once.
+  const generateNow = route.params?.generateNow === true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
+  useEffect(() => {
+    if (generateNow) void generate();
+  }, []);
+
   const copy = async (shown: string) => {
     if (await clipboard.setString(shown)) dialogs.alert(t('copied'), t('codeCopied', { code: shown }));
+    else dialogs.alert(t('error'), t('copyFailed'));
+  };
+
+  const copyLink = async (shown: string) => {
+    if (await clipboard.setString(inviteLink(shown))) dialogs.alert(t('copied'), t('inviteLinkCopied'));
     else dialogs.alert(t('error'), t('copyFailed'));
   };
 
@@ -81,7 +94,7 @@ export function InviteCreateScreen(_props: Props) {
         disabled={generating}
         style={[styles.generate, { backgroundColor: colors.accent, opacity: generating ? 0.5 : 1 }]}
         accessibilityRole="button"
-        accessibilityLabel="Generate invite code"
+        accessibilityLabel={t('a11yGenerateInvite')}
         aria-disabled={generating}
         aria-busy={generating}
       >
@@ -94,24 +107,40 @@ export function InviteCreateScreen(_props: Props) {
 
       {code ? (
         <View style={[styles.card, { backgroundColor: colors.bgSecondary, borderColor: colors.border }]}>
-          <Text style={[styles.code, { color: colors.text }]} selectable testID="invite-code">
+          <Text
+            style={[styles.code, { color: colors.text }]}
+            selectable
+            numberOfLines={1}
+            testID="invite-code"
+          >
             {code}
           </Text>
           <QrCodeView value={inviteLink(code)} size={180} />
+          <Text style={[styles.link, { color: colors.textSecondary }]} selectable testID="invite-link">
+            {inviteLink(code)}
+          </Text>
           <View style={styles.actions}>
             <Pressable
               onPress={() => copy(code)}
               style={[styles.action, { borderColor: colors.accent }]}
               accessibilityRole="button"
-              accessibilityLabel="Copy invite code"
+              accessibilityLabel={t('a11yCopyInvite')}
             >
               <Text style={[styles.actionText, { color: colors.accent }]}>{t('copy')}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => copyLink(code)}
+              style={[styles.action, { borderColor: colors.accent }]}
+              accessibilityRole="button"
+              accessibilityLabel={t('a11yCopyInviteLink')}
+            >
+              <Text style={[styles.actionText, { color: colors.accent }]}>{t('copyLink')}</Text>
             </Pressable>
             <Pressable
               onPress={() => share(code)}
               style={[styles.action, { borderColor: colors.accent, backgroundColor: colors.accent }]}
               accessibilityRole="button"
-              accessibilityLabel="Share invite code"
+              accessibilityLabel={t('a11yShareInvite')}
             >
               <Text style={[styles.actionText, { color: colors.textInverse }]}>{t('share')}</Text>
             </Pressable>
@@ -130,7 +159,7 @@ export function InviteCreateScreen(_props: Props) {
               testID="invite-row"
             >
               <Text style={[styles.inviteCode, { color: colors.text }]}>{invite.code}</Text>
-              <Text style={[styles.status, { color: STATUS_COLORS[invite.status] }]}>
+              <Text style={[styles.status, { color: colors[STATUS_ROLES[invite.status]] }]}>
                 {t(STATUS_KEYS[invite.status]).toUpperCase()}
               </Text>
             </View>
@@ -142,7 +171,14 @@ export function InviteCreateScreen(_props: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: spacing.xl, paddingBottom: spacing.xxxl },
+  // The same centred column as Settings on a wide screen.
+  content: {
+    padding: spacing.xl,
+    paddingBottom: spacing.xxxl,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   generate: { height: 52, borderRadius: radii.lg, alignItems: 'center', justifyContent: 'center' },
   generateText: { ...typography.button },
   card: {
@@ -153,13 +189,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   code: {
+    // A code is one word: it never breaks across lines.
+    flexShrink: 0,
     fontFamily: 'monospace',
-    fontSize: 24,
+    fontSize: 20,
     fontWeight: '600',
-    letterSpacing: 1,
     marginBottom: spacing.lg,
   },
-  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
+  link: { ...typography.bodySmall, marginTop: spacing.md, textAlign: 'center' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+  },
   action: {
     minWidth: 110,
     paddingVertical: spacing.md,

@@ -44,6 +44,16 @@ test('typing keeps letters and digits in capitals; eleven of them leave Redeem d
   expect(redeemButton().getAttribute('aria-disabled')).not.toBe('true');
 });
 
+test.each([
+  'TLVX-ABCD-2345-WXYZ',
+  'http://127.0.0.1:8080/invite/TLVX-ABCD-2345-WXYZ',
+])('pasting %j shows the code once and enables Redeem', async (pasted) => {
+  await openRedeem();
+  typeCode(pasted);
+  expect(box()).toBe('TLVX-ABCD-2345-WXYZ');
+  expect(redeemButton().getAttribute('aria-disabled')).not.toBe('true');
+});
+
 test('Redeem: validating, accepted, then onboarding in its place with the displayed code', async () => {
   const app = await openRedeem();
   typeCode('abcd2345wxyz');

@@ -4,8 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
+import { codeFromInput, codeFromToken } from '../onboarding/inviteCode';
 import type { RootStackParamList } from '../routes';
-import { codeCharacters, displayedCode, isCompleteCode } from './inviteCode';
+import { displayedCode, isCompleteCode } from './inviteCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InviteRedeem'>;
 type Status = 'idle' | 'validating' | 'success' | 'error';
@@ -33,7 +34,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
   const attempt = useRef(0);
 
   useEffect(() => {
-    if (token) setCode(codeCharacters(token.replace(/^TLVX-/, '')));
+    if (token) setCode(codeFromToken(token));
   }, [token]);
 
   useEffect(() => {
@@ -55,7 +56,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
 
   const edit = (text: string) => {
     attempt.current += 1; // an edit makes any check still running stale
-    setCode(codeCharacters(text));
+    setCode(codeFromInput(text));
     setStatus('idle');
     setError('');
   };
@@ -89,11 +90,9 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
       <Text style={[styles.title, { color: colors.text }]} accessibilityRole="header">
-        Enter Invite Code
+        {t('enterInviteTitle')}
       </Text>
-      <Text style={[styles.description, { color: colors.textSecondary }]}>
-        Ask a Talvix user to share their invite code with you.
-      </Text>
+      <Text style={[styles.description, { color: colors.textSecondary }]}>{t('enterInviteDesc')}</Text>
 
       <View style={[styles.box, { backgroundColor: colors.inputBg, borderColor: colors.accent }]}>
         <Text
@@ -108,10 +107,9 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
           autoFocus
           autoCapitalize="characters"
           autoCorrect={false}
-          maxLength={12}
           caretHidden
           style={styles.hiddenInput}
-          accessibilityLabel="Invite code input"
+          accessibilityLabel={t('a11yInviteInput')}
         />
       </View>
 
@@ -125,7 +123,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
         disabled={!canRedeem}
         style={[styles.button, { backgroundColor: colors.accent, opacity: canRedeem ? 1 : 0.4 }]}
         accessibilityRole="button"
-        accessibilityLabel="Redeem invite code"
+        accessibilityLabel={t('a11yRedeemInvite')}
         aria-disabled={!canRedeem}
         aria-busy={status === 'validating'}
       >
@@ -140,7 +138,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
         onPress={() => dialogs.alert(t('qrScanner'), t('qrScannerUnavailable'))}
         style={[styles.scan, { borderColor: colors.border }]}
         accessibilityRole="button"
-        accessibilityLabel="Scan QR code"
+        accessibilityLabel={t('a11yScanQr')}
       >
         <Text style={[styles.scanText, { color: colors.accent }]}>{t('scanQrCode')}</Text>
       </Pressable>
@@ -149,7 +147,7 @@ export function InviteRedeemScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: spacing.xl },
+  screen: { flex: 1, padding: spacing.xl, width: '100%', maxWidth: 640, alignSelf: 'center' },
   title: { ...typography.h1, marginTop: spacing.lg, marginBottom: spacing.sm },
   description: { ...typography.body, marginBottom: spacing.xl },
   box: {

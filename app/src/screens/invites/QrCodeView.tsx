@@ -43,7 +43,11 @@ export function QrCodeView({
   const valueFont = Math.max(7, Math.min(12, (size / Math.max(1, value.length)) * 1.6));
 
   return (
-    <View style={[styles.container, { width: size }]} accessible accessibilityLabel={`QR code for ${value}`}>
+    <View
+      style={[styles.container, { width: size }]}
+      accessible
+      accessibilityLabel={t('a11yQrCode', { link: value })}
+    >
       <View style={[styles.frame, { width: size, height: size }]}>
         <View style={[styles.mark, styles.markLeft]} />
         <View style={[styles.mark, styles.markRight]} />

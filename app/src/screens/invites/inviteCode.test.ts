@@ -1,4 +1,10 @@
-import { displayedCode, EMPTY_CODE_DISPLAY, isCompleteCode } from './inviteCode';
+import {
+  displayedCode,
+  EMPTY_CODE_DISPLAY,
+  inviteLink,
+  inviteTokenFromUrl,
+  isCompleteCode,
+} from './inviteCode';
 import { INVITE_LIFETIME_MS, newInviteEntry } from './inviteEntries';
 
 test.each([
@@ -37,4 +43,23 @@ test.each([
     expiresAt: expected,
     status: 'active',
   });
+});
+
+test.each([
+  ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/invite/TLVX-AAAA-BBBB-CCCC'],
+  ['https://chat.example/', 'https://chat.example/invite/TLVX-AAAA-BBBB-CCCC'],
+])('an invite on %j links to %j', (base, link) => {
+  expect(inviteLink('TLVX-AAAA-BBBB-CCCC', base)).toBe(link);
+});
+
+test.each([
+  ['http://127.0.0.1:8080/invite/TLVX-AAAA-BBBB-CCCC', 'TLVX-AAAA-BBBB-CCCC'],
+  ['https://chat.example/invite/TLVX%2DAAAA-BBBB-CCCC?x=1#top', 'TLVX-AAAA-BBBB-CCCC'],
+  ['http://127.0.0.1:8080/', undefined],
+  ['http://127.0.0.1:8080/chat/invite/TLVX-AAAA-BBBB-CCCC', undefined],
+  ['http://127.0.0.1:8080/invite/', undefined],
+  ['http://127.0.0.1:8080/invite/%E0%A4%A', undefined],
+  ['', undefined],
+])('the app opened at %j starts onboarding with %j', (url, token) => {
+  expect(inviteTokenFromUrl(url)).toBe(token);
 });

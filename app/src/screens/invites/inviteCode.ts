@@ -1,5 +1,20 @@
-/** Scheme of the links an invite is shared as. */
-export const inviteLink = (code: string): string => `talvix://invite/${code}`;
+import { ENV_CONFIG } from '../../config/envConfig';
+
+/** The web address of an invite: opening it on the server starts onboarding with the code filled in. */
+export function inviteLink(code: string, baseUrl: string = ENV_CONFIG.apiBaseUrl): string {
+  return `${baseUrl.replace(/\/+$/, '')}/invite/${encodeURIComponent(code)}`;
+}
+
+/** The invite token in an address the app was opened with ("…/invite/TLVX-…"), or undefined. */
+export function inviteTokenFromUrl(url: string): string | undefined {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/]*\/invite\/([^/?#]+)/i.exec(url);
+  if (!match?.[1]) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}
 
 export const EMPTY_CODE_DISPLAY = 'TLVX-____-____-____';
 

@@ -173,12 +173,31 @@ test('a new user goes from Welcome through the invite check and key set-up to th
   expect(h.started).toEqual(['push', 'crypto', 'poller']);
 });
 
-test('typing a whole formatted code keeps its prefix letters as code characters', async () => {
+test.each([
+  'TLVX-ABCD-2345-WXYZ',
+  'tlvx abcd 2345 wxyz',
+  'ABCD-2345-WXYZ',
+  'http://127.0.0.1:8080/invite/TLVX-ABCD-2345-WXYZ',
+])('pasting %j gives the whole code, ready to validate', async (pasted) => {
   const h = harness();
-  show(h, 'TLVX-ABCD-2345-WXYZ');
-  await typeCode('TLVX-ABCD-2345-WXYZ');
-  expect(codeField().value).toBe('TLVX-ABCD-2345');
+  show(h, 'TLVX-0000-0000-0000');
+  await typeCode('');
+  await typeCode(pasted);
+  expect(codeField().value).toBe('ABCD-2345-WXYZ');
   expect(isDisabled(validateButton())).toBe(false);
+});
+
+test.each([
+  'TLVX-ABCD-2345-WXYZ',
+  'TLVXABCD2345WXYZ',
+])('typing %j one key at a time drops the prefix', async (typed) => {
+  const h = harness();
+  show(h, 'TLVX-0000-0000-0000');
+  await typeCode('');
+  for (const key of typed) await typeCode(codeField().value + key);
+  expect(codeField().value).toBe('ABCD-2345-WXYZ');
+  await act(async () => fireEvent.click(validateButton()));
+  expect(h.queryInviteStatus).toHaveBeenCalledWith('TLVX-ABCD-2345-WXYZ');
 });
 
 test('an invite token opens the code step at once, filled in and ready to validate', async () => {

@@ -146,8 +146,7 @@ export function InviteStep({
           autoCorrect={false}
           autoComplete="off"
           spellCheck={false}
-          maxLength={14}
-          accessibilityLabel="Invite code input"
+          accessibilityLabel={t('a11yInviteInput')}
           style={[styles.codeInput, { color: c.text }]}
         />
       </View>

@@ -97,10 +97,11 @@ const styles = StyleSheet.create({
   segments: { flexDirection: 'row', borderRadius: radii.md, padding: spacing.xs, gap: spacing.xs },
   segment: { flex: 1, alignItems: 'center', paddingVertical: spacing.sm, borderRadius: radii.sm },
   segmentText: { ...typography.bodySmall, fontWeight: '600' },
-  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
+  // One row on a phone: nine swatches share the width instead of wrapping seven and two.
+  swatches: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.xs },
   swatch: {
-    width: 36,
-    height: 36,
+    width: 30,
+    height: 30,
     borderRadius: radii.full,
     borderWidth: 3,
     alignItems: 'center',

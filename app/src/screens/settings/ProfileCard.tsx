@@ -12,12 +12,6 @@ export function avatarInitials(displayName: string): string {
   return characters.length > 0 ? characters.slice(0, 2).join('').toUpperCase() : 'VQ';
 }
 
-/** "0a1b2c · 678" for a device ID: the first six and the last three of its digits. */
-export function shortDeviceId(deviceId: string): string {
-  const compact = deviceId.replace(/-/g, '');
-  return `${compact.slice(0, 6)} · ${compact.slice(-3)}`;
-}
-
 interface Props {
   c: Readonly<ThemeColors>;
   t: TFunction;
@@ -69,105 +63,133 @@ export function ProfileCard({
       style={[styles.card, { backgroundColor: c.bgSecondary, borderColor: c.border }]}
       testID="profile-card"
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('profile')}
-        onPress={onAvatar}
-        style={[styles.avatar, { backgroundColor: c.accent }]}
-        testID="profile-avatar"
-      >
-        <Text style={[styles.initials, { color: c.textInverse }]}>{avatarInitials(displayName)}</Text>
-        <View style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]} />
-      </Pressable>
-
-      <View style={styles.details}>
-        {editingName ? (
-          <TextInput
-            value={editedName}
-            onChangeText={setEditedName}
-            onBlur={finishName}
-            onSubmitEditing={finishName}
-            maxLength={NAME_MAX_LENGTH}
-            autoFocus
-            placeholder={t('yourName')}
-            placeholderTextColor={c.textMuted}
-            returnKeyType="done"
-            accessibilityLabel={t('yourName')}
-            style={[styles.nameInput, { color: c.text, borderColor: c.accent }]}
-          />
-        ) : (
-          <Pressable accessibilityRole="button" onPress={() => setEditingName(true)} testID="profile-name">
-            <Text style={[styles.name, { color: c.text }]} numberOfLines={1}>
-              {displayName || t('talvixUser')}
-            </Text>
-          </Pressable>
-        )}
-
-        {editingStatus ? (
-          <TextInput
-            value={editedStatus}
-            onChangeText={setEditedStatus}
-            onBlur={finishStatus}
-            onSubmitEditing={finishStatus}
-            maxLength={STATUS_MAX_LENGTH}
-            autoFocus
-            placeholder={t('setStatus')}
-            placeholderTextColor={c.textMuted}
-            returnKeyType="done"
-            accessibilityLabel={t('setStatus')}
-            style={[styles.statusInput, { color: c.textSecondary, borderColor: c.accent }]}
-          />
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setEditingStatus(true)}
-            testID="profile-status"
-          >
-            <Text
-              style={[styles.status, { color: statusText ? c.textSecondary : c.textMuted }]}
-              numberOfLines={1}
-            >
-              {statusText || t('setStatus')}
-            </Text>
-          </Pressable>
-        )}
-
+      <View style={styles.top}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t('deviceIdLabel')}
-          disabled={!deviceId}
-          onPress={onCopyDeviceId}
-          testID="profile-device-id"
+          accessibilityLabel={t('profile')}
+          onPress={onAvatar}
+          style={[styles.avatar, { backgroundColor: c.accent }]}
+          testID="profile-avatar"
         >
-          <Text style={[styles.deviceId, { color: c.textMuted }]}>
-            {deviceId ? shortDeviceId(deviceId) : t('notRegistered')}
-          </Text>
+          <Text style={[styles.initials, { color: c.textInverse }]}>{avatarInitials(displayName)}</Text>
+          <View style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]} />
+        </Pressable>
+
+        <View style={styles.details}>
+          {editingName ? (
+            <TextInput
+              value={editedName}
+              onChangeText={setEditedName}
+              onBlur={finishName}
+              onSubmitEditing={finishName}
+              maxLength={NAME_MAX_LENGTH}
+              autoFocus
+              placeholder={t('yourName')}
+              placeholderTextColor={c.textMuted}
+              returnKeyType="done"
+              accessibilityLabel={t('yourName')}
+              style={[styles.nameInput, { color: c.text, borderColor: c.accent }]}
+            />
+          ) : (
+            <Pressable accessibilityRole="button" onPress={() => setEditingName(true)} testID="profile-name">
+              <Text style={[styles.name, { color: c.text }]} numberOfLines={1}>
+                {displayName || t('talvixUser')}
+              </Text>
+            </Pressable>
+          )}
+
+          {editingStatus ? (
+            <TextInput
+              value={editedStatus}
+              onChangeText={setEditedStatus}
+              onBlur={finishStatus}
+              onSubmitEditing={finishStatus}
+              maxLength={STATUS_MAX_LENGTH}
+              autoFocus
+              placeholder={t('setStatus')}
+              placeholderTextColor={c.textMuted}
+              returnKeyType="done"
+              accessibilityLabel={t('setStatus')}
+              style={[styles.statusInput, { color: c.textSecondary, borderColor: c.accent }]}
+            />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setEditingStatus(true)}
+              testID="profile-status"
+            >
+              <Text
+                style={[styles.status, { color: statusText ? c.textSecondary : c.textMuted }]}
+                numberOfLines={1}
+              >
+                {statusText || t('setStatus')}
+              </Text>
+            </Pressable>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('inviteFriends')}
+          onPress={onShare}
+          style={[styles.share, { backgroundColor: c.accentBg }]}
+          testID="profile-share"
+        >
+          <Text style={[styles.shareGlyph, { color: c.accent }]}>↗</Text>
         </Pressable>
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('inviteFriends')}
-        onPress={onShare}
-        style={[styles.share, { backgroundColor: c.accentBg }]}
-        testID="profile-share"
-      >
-        <Text style={[styles.shareGlyph, { color: c.accent }]}>↗</Text>
-      </Pressable>
+      {/* The whole ID: it is what a contact types in Add Contact. */}
+      <View style={[styles.deviceRow, { borderTopColor: c.separator }]}>
+        <View style={styles.details}>
+          <Text style={[styles.deviceLabel, { color: c.textSecondary }]}>{t('deviceIdLabel')}</Text>
+          <Text
+            style={[styles.deviceId, { color: deviceId ? c.text : c.textSecondary }]}
+            selectable
+            testID="profile-device-id"
+          >
+            {deviceId || t('notRegistered')}
+          </Text>
+        </View>
+        {deviceId ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('copyDeviceId')}
+            onPress={onCopyDeviceId}
+            style={[styles.copy, { borderColor: c.accent }]}
+            testID="profile-copy-id"
+          >
+            <Text style={[styles.copyText, { color: c.accent }]}>{t('copy')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
     borderRadius: radii.lg,
     borderWidth: 1,
     padding: spacing.lg,
     marginBottom: spacing.lg,
-    gap: spacing.lg,
+    gap: spacing.md,
   },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  deviceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    paddingTop: spacing.md,
+  },
+  deviceLabel: { ...typography.caption },
+  copy: {
+    borderWidth: 1,
+    borderRadius: radii.full,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+  },
+  copyText: { ...typography.button, fontSize: 14 },
   avatar: { width: 64, height: 64, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
   initials: { fontSize: 22, fontWeight: '600' },
   badge: {
@@ -184,7 +206,7 @@ const styles = StyleSheet.create({
   nameInput: { ...typography.h2, borderBottomWidth: 1, paddingVertical: 2 },
   status: { ...typography.bodySmall },
   statusInput: { ...typography.bodySmall, borderBottomWidth: 1, paddingVertical: 2 },
-  deviceId: { ...typography.mono, fontSize: 12, marginTop: spacing.xs },
+  deviceId: { ...typography.mono, fontSize: 13, marginTop: 2 },
   share: { width: 40, height: 40, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
   shareGlyph: { fontSize: 18, fontWeight: '700' },
 });

@@ -9,6 +9,7 @@ import { shareSheet, shareState } from '../../platform/share.node';
 import { type AppStateStore, createAppState, type Settings } from '../../state/appState';
 import { createConfigStorage } from '../../state/configStorage';
 import { createTheme, type Theme } from '../../theme';
+import { buildPalette } from '../../theme/palette';
 import { SettingsScreen } from './SettingsScreen';
 import type { SelfTestReport, SettingsDeps } from './settingsServices';
 
@@ -33,6 +34,7 @@ interface Harness {
   tokens: TokenStorageApi;
   theme: Theme;
   reset: Mock<(state: unknown) => void>;
+  navigate: Mock<(route: string, params?: unknown) => void>;
   deleteDevice: Mock<(deviceId: string) => Promise<void>>;
   erased: number;
   mediaErased: number;
@@ -66,6 +68,7 @@ async function harness(
     tokens,
     theme,
     reset: vi.fn<(state: unknown) => void>(),
+    navigate: vi.fn<(route: string, params?: unknown) => void>(),
     deleteDevice: vi.fn(async (_deviceId: string) => {}),
     erased: 0,
     mediaErased: 0,
@@ -111,7 +114,7 @@ async function harness(
 }
 
 function show(h: Harness) {
-  const navigation = { reset: h.reset } as never;
+  const navigation = { reset: h.reset, navigate: h.navigate } as never;
   const route = { key: 'Settings-1', name: 'Settings' } as never;
   return render(<SettingsScreen navigation={navigation} route={route} deps={h.deps} />);
 }
@@ -148,11 +151,11 @@ beforeEach(async () => {
 });
 
 describe('profile', () => {
-  test('a new profile shows the defaults and the shortened device ID', async () => {
+  test('a new profile shows the defaults and the whole device ID', async () => {
     show(await harness());
     expect(screen.getByText('Talvix User')).toBeTruthy();
     expect(screen.getByText('Set a status...')).toBeTruthy();
-    expect(screen.getByText('0a1b2c · 678')).toBeTruthy();
+    expect(screen.getByText(DEVICE_ID)).toBeTruthy();
     expect(screen.getByText('VQ')).toBeTruthy();
     expect(screen.getByText('TALVIX v0.1.0-alpha')).toBeTruthy();
   });
@@ -196,26 +199,30 @@ describe('profile', () => {
     expect(screen.getByText('Set a status...')).toBeTruthy();
   });
 
-  test('tapping the device ID copies the whole ID; a refused copy says so', async () => {
+  test('the whole device ID is shown and Copy copies it; a refused copy says so', async () => {
     show(await harness());
-    await click(screen.getByTestId('profile-device-id'));
+    expect(screen.getByTestId('profile-device-id').textContent).toBe(DEVICE_ID);
+    await click(screen.getByRole('button', { name: 'Copy device ID' }));
     expect(clipboardState.text).toBe(DEVICE_ID);
     expect(lastDialog()).toMatchObject({ title: 'Copied', message: 'Device ID copied to clipboard' });
 
     clipboardState.refuse = true;
-    await click(screen.getByTestId('profile-device-id'));
+    await click(screen.getByTestId('profile-copy-id'));
     expect(lastDialog()).toMatchObject({ title: 'Error', message: 'Could not copy to the clipboard' });
   });
 
   test('unregistered: "Not registered", and neither the device line nor Invite Friends does anything', async () => {
-    show(await harness({ registered: false }));
+    const h = await harness({ registered: false });
+    show(h);
     expect(screen.getByText('Not registered')).toBeTruthy();
+    expect(screen.queryByTestId('profile-copy-id')).toBeNull();
     await click(screen.getByTestId('profile-device-id'));
     await press('Invite Friends');
     await click(screen.getByTestId('profile-share'));
     expect(clipboardState.text).toBeNull();
     expect(shareState.shared).toEqual([]);
     expect(shownDialogs).toEqual([]);
+    expect(h.navigate).not.toHaveBeenCalled();
   });
 
   test('the avatar tells that customisation is coming', async () => {
@@ -235,12 +242,15 @@ describe('switches', () => {
     expect(switchOf('Notifications').checked).toBe(true);
     expect(switchOf('Incognito Keyboard').checked).toBe(false);
     expect(switchOf('Screen Security').checked).toBe(false);
+    // Absent counts as on: Enter sends unless turned off.
+    expect(switchOf('Enter Sends Messages').checked).toBe(true);
   });
 
   test.each([
     ['Notifications', 'notificationsEnabled', false],
     ['Call Notifications', 'callNotificationsEnabled', false],
     ['Incognito Keyboard', 'incognitoKeyboard', true],
+    ['Enter Sends Messages', 'keyboardEnterSends', false],
     ['Read Receipts', 'readReceipts', false],
     ['Typing Indicators', 'typingIndicators', false],
     ['Link Previews', 'linkPreviews', false],
@@ -301,7 +311,7 @@ describe('language and appearance', () => {
 
     await click(screen.getByLabelText('Coral'));
     expect(h.theme.accent).toBe('coral');
-    expect(h.theme.colors.accent).toBe('#FF6B6B');
+    expect(h.theme.colors.accent).toBe(buildPalette('light', 'coral').accent);
     expect(h.appState.getSettings().accentColor).toBe('coral');
 
     await click(screen.getByTestId('theme-mode-amoled'));
@@ -317,7 +327,7 @@ describe('links', () => {
     expect(lastDialog()).toEqual({
       title: 'About Talvix',
       message:
-        'Version: 0.1.0-alpha\nProtocol: Signal (X3DH + Double Ratchet)\nEncryption: ChaCha20-Poly1305\nServer: http://127.0.0.1:8080\n\nBuilt with Rust. Encrypted by default.',
+        'Version: 0.1.0-alpha\nProtocol: X3DH + Double Ratchet\nEncryption: XChaCha20-Poly1305\nServer: http://127.0.0.1:8080\n\nBuilt with TypeScript. Encrypted by default.',
       buttons: [{ text: 'OK' }],
     });
   });
@@ -328,18 +338,16 @@ describe('links', () => {
     expect(externalLinkState.opened).toEqual(['http://127.0.0.1:8080/privacy']);
   });
 
-  test('Invite Friends shares the device ID and the download page; a copy instead is announced', async () => {
-    show(await harness());
+  test('Invite Friends and the share button on the card open a new invite, made at once', async () => {
+    const h = await harness();
+    show(h);
     await press('Invite Friends');
-    expect(shareState.shared).toEqual([
-      { message: `Talvix ID: ${DEVICE_ID}\n\nDownload Talvix: http://127.0.0.1:8080/` },
-    ]);
-    expect(shownDialogs).toEqual([]);
-
-    shareState.outcome = 'copied';
     await click(screen.getByTestId('profile-share'));
-    expect(shareState.shared).toHaveLength(2);
-    expect(lastDialog()).toMatchObject({ title: 'Copied', message: 'Invitation copied to clipboard' });
+    expect(h.navigate.mock.calls).toEqual([
+      ['InviteCreate', { generateNow: true }],
+      ['InviteCreate', { generateNow: true }],
+    ]);
+    expect(shareState.shared).toEqual([]);
   });
 });
 

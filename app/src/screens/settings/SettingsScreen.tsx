@@ -12,11 +12,6 @@ import { ProfileCard } from './ProfileCard';
 import { Card, Divider, Row, RowIcon, SwitchRow } from './SettingsParts';
 import { APP_VERSION, type SelfTestReport, type SettingsDeps, settingsDeps } from './settingsServices';
 
-const TEST_PASSED = '#5DCAA5';
-const TEST_FAILED = '#E84855';
-const TEST_NOT_RUN = '#B4924A';
-const LOG_OUT = '#F0A030';
-const DELETE = '#E84855';
 const FADE_IN_MS = 300;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -89,16 +84,10 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
     else alert(t('error'), t('copyFailed'));
   };
 
-  const inviteFriends = async () => {
+  // A friend can only join with an invite code, so this makes one (copy, share and QR code there).
+  const inviteFriends = () => {
     if (!deviceId) return;
-    try {
-      const outcome = await deps.shareSheet.open({
-        message: `Talvix ID: ${deviceId}\n\nDownload Talvix: ${deps.downloadUrl}`,
-      });
-      if (outcome === 'copied') alert(t('copied'), t('inviteCopied'));
-    } catch (error) {
-      alert(t('error'), errorText(error));
-    }
+    navigation.navigate('InviteCreate', { generateNow: true });
   };
 
   const chooseLanguage = () => {
@@ -120,7 +109,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
   const showAbout = () => {
     alert(
       t('aboutTalvix'),
-      `${t('version')}: ${APP_VERSION}\nProtocol: Signal (X3DH + Double Ratchet)\nEncryption: ChaCha20-Poly1305\nServer: ${deps.apiBaseUrl}\n\n${t('builtWithRust')}`,
+      `${t('version')}: ${APP_VERSION}\n${t('aboutProtocol')}: X3DH + Double Ratchet\n${t('aboutEncryption')}: XChaCha20-Poly1305\n${t('aboutServer')}: ${deps.apiBaseUrl}\n\n${t('builtWith')}`,
     );
   };
 
@@ -192,7 +181,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
     }
   };
 
-  const testColor = testResult ? (testResult.passed ? TEST_PASSED : TEST_FAILED) : TEST_NOT_RUN;
+  const testColor = testResult ? (testResult.passed ? c.success : c.error) : c.warning;
   const language = deps.getCurrentLanguage() === 'ru' ? 'Русский' : 'English';
 
   return (
@@ -212,7 +201,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           onSaveStatus={(statusText) => save({ statusText })}
           onAvatar={() => alert(t('profile'), t('avatarComingSoon'))}
           onCopyDeviceId={() => void copyDeviceId()}
-          onShare={() => void inviteFriends()}
+          onShare={inviteFriends}
         />
 
         <Card c={c} testID="switches-card">
@@ -235,6 +224,13 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
             label={t('incognitoKeyboard')}
             value={settings.incognitoKeyboard === true}
             onChange={(on) => save({ incognitoKeyboard: on })}
+          />
+          <Divider c={c} />
+          <SwitchRow
+            c={c}
+            label={t('keyboardEnterSends')}
+            value={settings.keyboardEnterSends !== false}
+            onChange={(on) => save({ keyboardEnterSends: on })}
           />
           <Divider c={c} />
           <SwitchRow
@@ -277,7 +273,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           <Divider c={c} />
           <Row c={c} label={t('about')} onPress={showAbout} />
           <Divider c={c} />
-          <Row c={c} label={t('inviteFriends')} onPress={() => void inviteFriends()} />
+          <Row c={c} label={t('inviteFriends')} onPress={inviteFriends} />
           <Divider c={c} />
           <Row
             c={c}
@@ -288,6 +284,12 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
         </Card>
 
         <Card c={c}>
+          <Row c={c} label={t('logOut')} labelColor={c.warning} onPress={confirmLogOut} />
+          <Divider c={c} />
+          <Row c={c} label={t('deleteAccount')} labelColor={c.error} onPress={confirmDelete} />
+        </Card>
+
+        <Card c={c} title={t('advanced')} testID="advanced-card">
           <Row
             c={c}
             label={testRunning ? t('runningDrTest') : t('doubleRatchetTest')}
@@ -305,15 +307,9 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           />
         </Card>
 
-        <Card c={c}>
-          <Row c={c} label={t('logOut')} labelColor={LOG_OUT} onPress={confirmLogOut} />
-          <Divider c={c} />
-          <Row c={c} label={t('deleteAccount')} labelColor={DELETE} onPress={confirmDelete} />
-        </Card>
-
         <View style={styles.footer}>
-          <Text style={[styles.footerTitle, { color: c.textMuted }]}>{`TALVIX v${APP_VERSION}`}</Text>
-          <Text style={[styles.footerText, { color: c.textMuted }]}>{t('builtWithRust')}</Text>
+          <Text style={[styles.footerTitle, { color: c.textSecondary }]}>{`TALVIX v${APP_VERSION}`}</Text>
+          <Text style={[styles.footerText, { color: c.textSecondary }]}>{t('builtWith')}</Text>
         </View>
       </Animated.View>
 

@@ -1,21 +1,28 @@
 import { render, screen } from '@testing-library/react';
 import type { StreamState } from '../../../delivery/streamManager';
+import { theme } from '../../../theme';
 import { ChatHeaderTitle } from './ChatHeader';
 
+/** The colour as the browser reports it. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 test.each([
-  ['connected', true, 'encrypted · live', 'rgb(93, 202, 165)'],
-  ['connecting', true, 'encrypted · connecting…', 'rgb(180, 146, 74)'],
-  ['authenticating', true, 'encrypted · connecting…', 'rgb(180, 146, 74)'],
-  ['disconnected', true, 'encrypted · offline', 'rgb(226, 75, 74)'],
-  ['disconnected', false, 'encrypted · online', 'rgb(180, 146, 74)'],
+  ['connected', true, 'encrypted · live', 'success'],
+  ['connecting', true, 'encrypted · connecting…', 'warning'],
+  ['authenticating', true, 'encrypted · connecting…', 'warning'],
+  ['disconnected', true, 'encrypted · offline', 'error'],
+  ['disconnected', false, 'encrypted · online', 'warning'],
 ] as [
   StreamState,
   boolean,
   string,
-  string,
-][])('stream %s (streaming %s): the status line says "%s"', (streamState, useStreaming, text, color) => {
+  'success' | 'warning' | 'error',
+][])('stream %s (streaming %s): the status line says "%s" in the %s colour', (streamState, useStreaming, text, role) => {
   render(<ChatHeaderTitle contactName="Alice" streamState={streamState} useStreaming={useStreaming} />);
   const status = screen.getByTestId('chat-status-line');
   expect(status.textContent).toBe(text);
-  expect(getComputedStyle(status).color).toBe(color);
+  expect(getComputedStyle(status).color).toBe(rgb(theme.colors[role]));
 });

@@ -6,8 +6,6 @@ import { useTheme } from '../../../theme';
 import { chatTitle } from '../../routes';
 import { Icon } from './Icon';
 
-const LIVE_GREEN = '#5DCAA5';
-const AMBER = '#B4924A';
 const TIMER_VIOLET = '#8B5CF6';
 
 interface TitleProps {
@@ -21,7 +19,7 @@ interface TitleProps {
 }
 
 /**
- * The contact's short name over the true state of the link: "encrypted · live" (green) while the
+ * The contact's name over the true state of the link: "encrypted · live" (green) while the
  * stream is up, "connecting…" (amber) on its way up, "offline" (red) while it is down. A build
  * without the stream says "online".
  */
@@ -36,15 +34,16 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
   const { colors } = useTheme();
   const live = useStreaming && streamState === 'connected';
   const [word, color] = !useStreaming
-    ? [t('online'), AMBER]
+    ? [t('online'), colors.warning]
     : live
-      ? [t('live'), LIVE_GREEN]
+      ? [t('live'), colors.success]
       : streamState === 'disconnected'
         ? [t('statusOffline'), colors.error]
-        : [t('statusConnecting'), AMBER];
+        : [t('statusConnecting'), colors.warning];
   return (
     <Pressable
       testID="chat-header-title"
+      style={styles.title}
       onPress={onInfo}
       disabled={!onInfo}
       accessibilityRole="button"
@@ -53,7 +52,7 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
       <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
         {chatTitle(contactName)}
         {verified ? (
-          <Text style={{ color: LIVE_GREEN }} testID="chat-verified-mark">
+          <Text style={{ color: colors.success }} testID="chat-verified-mark">
             {' ✓'}
           </Text>
         ) : null}
@@ -125,6 +124,8 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
 });
 
 const styles = StyleSheet.create({
+  // Shrinks with the header, so a long name ends in an ellipsis instead of pushing the buttons away.
+  title: { flexShrink: 1, minWidth: 0 },
   name: { fontSize: 16, fontWeight: '600' },
   status: { fontSize: 11 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },

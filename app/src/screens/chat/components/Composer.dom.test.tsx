@@ -23,7 +23,9 @@ beforeAll(() => {
 });
 
 afterEach(() => {
-  act(() => appState.updateSettings({ enterToSend: false, incognitoKeyboard: false }));
+  act(() =>
+    appState.updateSettings({ enterToSend: false, incognitoKeyboard: false, keyboardEnterSends: true }),
+  );
 });
 
 function setup(overrides: Partial<ComposerProps> = {}) {
@@ -80,7 +82,20 @@ test('the field refuses more than 4096 characters', () => {
   expect(field.getAttribute('placeholder')).toBe('Message');
 });
 
-test('with enter-to-send off the return key does not send; with it on it sends', () => {
+test('Enter on a keyboard sends; Shift+Enter and a key while composing do not', () => {
+  const { props, field, type } = setup();
+  type('first');
+  expect(fireEvent.keyDown(field, { key: 'Enter', shiftKey: true })).toBe(true);
+  fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+  expect(props.onSend).not.toHaveBeenCalled();
+  // The Enter that sends adds no new line to the field.
+  expect(fireEvent.keyDown(field, { key: 'Enter' })).toBe(false);
+  expect(props.onSend).toHaveBeenCalledWith('first');
+  expect(field.value).toBe('');
+});
+
+test('with the keyboard setting off Enter types on; the return-key setting still sends', () => {
+  act(() => appState.updateSettings({ keyboardEnterSends: false }));
   const { props, field, type } = setup();
   type('first');
   fireEvent.keyDown(field, { key: 'Enter' });
@@ -90,6 +105,7 @@ test('with enter-to-send off the return key does not send; with it on it sends',
   });
   fireEvent.keyDown(field, { key: 'Enter' });
   expect(props.onSend).toHaveBeenCalledWith('first');
+  expect(props.onSend).toHaveBeenCalledTimes(1);
   expect(field.value).toBe('');
 });
 

@@ -38,17 +38,24 @@ export function fieldHeightFor(contentHeight: number): number {
 interface ComposerSettings {
   fontScale: number;
   enterToSend: boolean;
+  keyboardEnterSends: boolean;
   incognito: boolean;
 }
 
 let lastSettings: ComposerSettings | null = null;
 function readSettings(): ComposerSettings {
-  const next = { fontScale: getFontScale(), enterToSend: isEnterToSend(), incognito: isIncognitoKeyboard() };
+  const next = {
+    fontScale: getFontScale(),
+    enterToSend: isEnterToSend(),
+    keyboardEnterSends: appState.getSettings().keyboardEnterSends !== false,
+    incognito: isIncognitoKeyboard(),
+  };
   // Same values keep the same object, so the composer re-renders only when a setting really changes.
   if (
     lastSettings &&
     lastSettings.fontScale === next.fontScale &&
     lastSettings.enterToSend === next.enterToSend &&
+    lastSettings.keyboardEnterSends === next.keyboardEnterSends &&
     lastSettings.incognito === next.incognito
   ) {
     return lastSettings;
@@ -72,7 +79,7 @@ export const Composer = memo(function Composer({
 }: ComposerProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
-  const { fontScale, enterToSend, incognito } = useComposerSettings();
+  const { fontScale, enterToSend, keyboardEnterSends, incognito } = useComposerSettings();
   const [text, setText] = useState('');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -108,6 +115,17 @@ export const Composer = memo(function Composer({
     [change],
   );
 
+  // A hardware key press: Enter sends, Shift+Enter (or a key while an IME composes) types on.
+  const keyPress = useCallback(
+    (e: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
+      const ev = e.nativeEvent as { key: string; shiftKey?: boolean; isComposing?: boolean };
+      if (!keyboardEnterSends || enterToSend || ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+      e.preventDefault?.();
+      send();
+    },
+    [keyboardEnterSends, enterToSend, send],
+  );
+
   const hasText = text.trim().length > 0;
 
   return (
@@ -126,7 +144,7 @@ export const Composer = memo(function Composer({
           <Pressable
             onPress={onCancelReply}
             accessibilityRole="button"
-            accessibilityLabel="Cancel reply"
+            accessibilityLabel={t('a11yCancelReply')}
             hitSlop={8}
           >
             <Icon name="x" size={16} color={colors.textMuted} />
@@ -158,6 +176,7 @@ export const Composer = memo(function Composer({
             blurOnSubmit={enterToSend}
             submitBehavior={enterToSend ? 'blurAndSubmit' : 'newline'}
             onSubmitEditing={enterToSend ? send : undefined}
+            onKeyPress={keyPress}
             secureTextEntry={incognito}
             autoCorrect={!incognito}
             spellCheck={!incognito}

@@ -14,7 +14,6 @@ import { LinkPreviewCard } from './LinkPreviewCard';
 import { StatusIcon } from './StatusIcon';
 import { useSecondsLeft } from './useSecondsLeft';
 
-const FORWARD_VIOLET = '#7F77DD';
 const LONG_PRESS_MS = 300;
 // Bubble texts are not selectable (as on phones): a drag over selectable text starts a selection
 // in the browser, which ends the swipe-to-reply gesture.
@@ -107,6 +106,8 @@ function MessageBubbleView<T extends BubbleMessage>({
   const secondsLeft = useSecondsLeft(disappears ? message.disappearsAt : null);
   const isMe = message.isMe;
   const textColor = isMe ? colors.bubbleTextMine : colors.bubbleTextTheirs;
+  const metaColor = isMe ? colors.bubbleMetaMine : colors.bubbleMetaTheirs;
+  const markColor = isMe ? colors.bubbleAccentMine : colors.bubbleAccentTheirs;
   const fontSize = 16 * getFontScale();
 
   const media = useMemo(() => parseMediaMessage(message.text), [message.text]);
@@ -171,28 +172,20 @@ function MessageBubbleView<T extends BubbleMessage>({
       >
         {message.forwardedFrom ? (
           <View style={styles.forwarded}>
-            <Icon name="corner-up-right" size={12} color={FORWARD_VIOLET} />
-            <Text selectable={false} style={styles.forwardedText}>
+            <Icon name="corner-up-right" size={12} color={markColor} />
+            <Text selectable={false} style={[styles.forwardedText, { color: markColor }]}>
               {t('forwarded')}
             </Text>
           </View>
         ) : null}
         {message.replyTo ? (
           <View style={styles.quote} testID="reply-quote">
-            <View style={[styles.quoteBar, { backgroundColor: colors.accent }]} />
+            <View style={[styles.quoteBar, { backgroundColor: markColor }]} />
             <View style={styles.quoteBody}>
-              <Text
-                selectable={false}
-                style={[styles.quoteSender, { color: colors.accent }]}
-                numberOfLines={1}
-              >
+              <Text selectable={false} style={[styles.quoteSender, { color: markColor }]} numberOfLines={1}>
                 {message.replyTo.sender}
               </Text>
-              <Text
-                selectable={false}
-                style={[styles.quoteText, { color: colors.textMuted }]}
-                numberOfLines={1}
-              >
+              <Text selectable={false} style={[styles.quoteText, { color: metaColor }]} numberOfLines={1}>
                 {message.replyTo.text}
               </Text>
             </View>
@@ -202,16 +195,16 @@ function MessageBubbleView<T extends BubbleMessage>({
         {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} isMe={isMe} /> : null}
         <View style={styles.footer}>
           {disappears && secondsLeft > 0 ? (
-            <Text selectable={false} testID="countdown" style={[styles.countdown, { color: colors.warning }]}>
+            <Text selectable={false} testID="countdown" style={[styles.countdown, { color: metaColor }]}>
               ⏱ {formatDisappearTimer(secondsLeft)}
             </Text>
           ) : null}
           {message.isEdited ? (
-            <Text selectable={false} style={styles.edited}>
+            <Text selectable={false} style={[styles.edited, { color: metaColor }]}>
               {t('edited')}
             </Text>
           ) : null}
-          <Text selectable={false} style={[styles.time, { color: isMe ? '#8B85C4' : '#5F5E5A' }]}>
+          <Text selectable={false} style={[styles.time, { color: metaColor }]}>
             {formatClock(message.timestamp)}
           </Text>
           {isMe && message.status ? (
@@ -239,7 +232,7 @@ const styles = StyleSheet.create({
   currentMatch: { borderWidth: 1, borderColor: 'rgba(255,200,50,0.5)' },
   text: { lineHeight: 22 },
   forwarded: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 2 },
-  forwardedText: { color: FORWARD_VIOLET, fontStyle: 'italic', fontSize: 12 },
+  forwardedText: { fontStyle: 'italic', fontSize: 12 },
   quote: { flexDirection: 'row', marginBottom: 4, gap: 6 },
   quoteBar: { width: 3, borderRadius: 2 },
   quoteBody: { flexShrink: 1 },
@@ -257,6 +250,6 @@ const styles = StyleSheet.create({
   fileLetter: { fontSize: 24, fontWeight: '700' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 5, marginTop: 2 },
   countdown: { fontSize: 11 },
-  edited: { fontSize: 11, fontStyle: 'italic', color: '#8A8880' },
+  edited: { fontSize: 11, fontStyle: 'italic' },
   time: { fontSize: 11 },
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
 import { Icon } from './Icon';
@@ -13,21 +13,23 @@ export function PinnedBanner({ text, onPress, onUnpin }: Props) {
   const { t } = useTranslation();
   const { colors } = useTheme();
   return (
-    <Pressable
+    // Two buttons side by side: a button inside a button is not valid in a page, and screen readers
+    // cannot reach the inner one.
+    <View
       testID="pinned-banner"
-      onPress={onPress}
-      accessibilityRole="button"
       style={[styles.banner, { backgroundColor: colors.bgSecondary, borderBottomColor: colors.border }]}
     >
-      <Icon name="bookmark" size={14} color={colors.accent} />
-      <Text style={[styles.label, { color: colors.accent }]}>{t('pinned')}:</Text>
-      <Text style={[styles.text, { color: colors.text }]} numberOfLines={1}>
-        {text}
-      </Text>
-      <Pressable onPress={onUnpin} accessibilityRole="button" accessibilityLabel="Unpin" hitSlop={8}>
-        <Icon name="x" size={14} color={colors.textMuted} />
+      <Pressable onPress={onPress} accessibilityRole="button" style={styles.open}>
+        <Icon name="bookmark" size={14} color={colors.accent} />
+        <Text style={[styles.label, { color: colors.accent }]}>{t('pinned')}:</Text>
+        <Text style={[styles.text, { color: colors.text }]} numberOfLines={1}>
+          {text}
+        </Text>
       </Pressable>
-    </Pressable>
+      <Pressable onPress={onUnpin} accessibilityRole="button" accessibilityLabel={t('unpin')} hitSlop={8}>
+        <Icon name="x" size={14} color={colors.textSecondary} />
+      </Pressable>
+    </View>
   );
 }
 
@@ -40,6 +42,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
+  open: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: { fontSize: 13, fontWeight: '600' },
   text: { flex: 1, fontSize: 13 },
 });

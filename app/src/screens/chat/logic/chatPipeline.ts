@@ -391,7 +391,11 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
           // as written instead of taking it for a payload.
           const looksLikePayload = parseJsonObject(text) !== null;
           if (timer > 0 || reply || preview || looksLikePayload) {
-            return buildRichText({ m: text, d: timer, reply: reply ?? undefined, preview });
+            // The quote names its message by the ID both devices know, so each side can tell whose it is.
+            const quoted = reply
+              ? { ...reply, id: await pipeline.sharedIdOf(target.conversationId, reply.id) }
+              : undefined;
+            return buildRichText({ m: text, d: timer, reply: quoted, preview });
           }
           return text;
         },

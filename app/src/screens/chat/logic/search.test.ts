@@ -39,6 +39,25 @@ describe('matching', () => {
     expect(findMatches(items, '')).toEqual([]);
   });
 
+  test('photos and voice notes are never found by their descriptors', () => {
+    const photo = JSON.stringify({
+      type: 'media',
+      mediaId: 'm1',
+      mediaKey: 'abab12',
+      mimeType: 'image/jpeg',
+    });
+    const voice = JSON.stringify({ t: 'voice', dur: 3, id: 'v1', k: 'cdcd34' });
+    const mixed = [
+      { id: 'p', text: photo, kind: 'media' as const },
+      { id: 'v', text: voice, kind: 'voice' as const },
+      { id: 't', text: 'the media key is abab', kind: 'text' as const },
+    ];
+    for (const query of ['ab', 'media', 'mediaKey', 'voice', 'cdcd', '{"']) {
+      expect(findMatches(mixed, query).filter((id) => id !== 't')).toEqual([]);
+    }
+    expect(findMatches(mixed, 'abab')).toEqual(['t']);
+  });
+
   test('a one-character query shows the counter "0"', () => {
     expect(run(items, [{ type: 'query', query: 'c' }])).toEqual(['0']);
     expect(searchView(items, { query: 'c', index: 0, key: '' }).isSearching).toBe(false);

@@ -11,14 +11,17 @@ export const DELETE_FOR_EVERYONE_WINDOW_MS = 86_400_000;
 interface Searchable {
   id: string;
   text: string;
+  /** Photos and voice notes carry a descriptor as their text, which is nothing to find. */
+  kind?: 'text' | 'voice' | 'media';
 }
 
-/** IDs of the items whose display text contains the query (case-insensitive), in list order. */
+/** IDs of the text items whose display text contains the query (case-insensitive), in list order. */
 export function findMatches(items: readonly Searchable[], query: string): string[] {
   if (query.length < MIN_QUERY_LENGTH) return [];
   const needle = query.toLowerCase();
   const out: string[] = [];
   for (const item of items) {
+    if (item.kind !== undefined && item.kind !== 'text') continue;
     if (item.text.toLowerCase().includes(needle)) out.push(item.id);
   }
   return out;

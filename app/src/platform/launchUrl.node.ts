@@ -1,0 +1,3 @@
+import type { LaunchUrl } from './launchUrl.types';
+
+export const launchUrl = { current: () => '' } satisfies LaunchUrl;
