@@ -300,6 +300,13 @@ export const en = {
   a11yQrCode: 'QR code for {{link}}',
   a11yCancelReply: 'Cancel reply',
   keyboardEnterSends: 'Enter Sends Messages',
+  securityNumberChanged: 'Your security number with {{name}} changed.',
+  sendingPaused: 'Sending is paused until you check the new number.',
+  securityNumberChangedCompare:
+    'Your security number with {{name}} changed. Compare the new number with {{name}} before you go on: until you accept it, nothing is sent.',
+  viewSecurityNumber: 'View',
+  dismiss: 'Dismiss',
+  acceptNewNumber: 'Accept the new number',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -305,4 +305,11 @@ export const ru: Record<TranslationKey, string> = {
   a11yQrCode: 'QR-код для {{link}}',
   a11yCancelReply: 'Отменить ответ',
   keyboardEnterSends: 'Отправка клавишей ввода',
+  securityNumberChanged: 'Ваш код безопасности с {{name}} изменился.',
+  sendingPaused: 'Отправка приостановлена, пока вы не проверите новый код.',
+  securityNumberChangedCompare:
+    'Ваш код безопасности с {{name}} изменился. Сравните новый код с собеседником ({{name}}), прежде чем продолжить: пока вы его не примете, ничего не отправляется.',
+  viewSecurityNumber: 'Посмотреть',
+  dismiss: 'Скрыть',
+  acceptNewNumber: 'Принять новый код',
 };

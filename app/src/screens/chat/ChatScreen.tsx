@@ -35,6 +35,7 @@ import { ChatRow } from './components/ChatRow';
 import { Composer, type ComposerPreview } from './components/Composer';
 import { DeleteDialog } from './components/DeleteDialog';
 import { ForwardModal } from './components/ForwardModal';
+import { KeyChangeBanner } from './components/KeyChangeBanner';
 import { EmptyChat, EncryptionNotice } from './components/ListCards';
 import { ShownBubbles } from './components/MessageBubble';
 import { PinnedBanner } from './components/PinnedBanner';
@@ -131,6 +132,14 @@ function OpenChat({ navigation, route }: Props) {
 
   const verified = useSyncExternalStore(appState.subscribe, () =>
     isContactVerified(appState.findContact(contactDeviceId)),
+  );
+  // The record changes in place: the snapshot is the part of it the notice shows.
+  const keyChangeState = useSyncExternalStore(appState.subscribe, () =>
+    JSON.stringify(appState.findContact(contactDeviceId)?.keyChange ?? null),
+  );
+  const keyChangedContact = useMemo(
+    () => (keyChangeState === 'null' ? null : appState.findContact(contactDeviceId)),
+    [keyChangeState, contactDeviceId],
   );
 
   useLayoutEffect(() => {
@@ -350,6 +359,12 @@ function OpenChat({ navigation, route }: Props) {
           keyboardShouldPersistTaps="handled"
         />
       </ShownBubbles.Provider>
+      <KeyChangeBanner
+        contact={keyChangedContact}
+        contactName={contactName}
+        onView={() => navigation.navigate('VerifySecurity', { contactDeviceId, contactName })}
+        onDismiss={() => appState.dismissKeyChange(contactDeviceId)}
+      />
       {StreamingConfig.USE_STREAMING ? <StreamBanner state={connection} /> : null}
       {contactTyping ? <TypingIndicator /> : null}
       {upload ? <UploadBanner phase={upload.phase} percent={upload.percent} /> : null}

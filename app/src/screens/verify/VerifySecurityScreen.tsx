@@ -21,7 +21,10 @@ import { QrCodeView } from '../invites/QrCodeView';
 import type { RootStackParamList } from '../routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VerifySecurity'> & {
-  appState?: Pick<typeof appStateStore, 'getState' | 'findContact' | 'setContactVerified' | 'subscribe'>;
+  appState?: Pick<
+    typeof appStateStore,
+    'getState' | 'findContact' | 'setContactVerified' | 'acceptContactKey' | 'subscribe'
+  >;
   scanner?: QrScanner;
   dialogs?: Dialogs;
 };
@@ -39,7 +42,7 @@ export function VerifySecurityScreen({
   // The record changes in place: the snapshot is what the screen shows of it.
   useSyncExternalStore(appState.subscribe, () => {
     const found = appState.findContact(contactDeviceId);
-    return found ? `${found.identityKeyEd25519}|${found.verifiedKey ?? ''}` : '';
+    return found ? `${found.identityKeyEd25519}|${found.verifiedKey ?? ''}|${found.pendingKey ?? ''}` : '';
   });
   const contact = appState.findContact(contactDeviceId);
   const verified = isContactVerified(contact);
@@ -49,7 +52,9 @@ export function VerifySecurityScreen({
   const own = appState.getState();
   const ownKey = own?.identityEd25519Public ?? '';
   const ownId = own?.deviceId ?? '';
-  const peerKey = contact?.identityKeyEd25519 ?? '';
+  // A held new key is the one to compare now: it is what the contact's device shows.
+  const pending = contact?.pendingKey ?? '';
+  const peerKey = pending || (contact?.identityKeyEd25519 ?? '');
 
   useEffect(() => {
     setDigits(null);
@@ -81,6 +86,7 @@ export function VerifySecurityScreen({
       const text = await scanner.scan(controller.signal);
       const outcome = checkScannedCode(text, digits);
       if (outcome === 'match') {
+        if (pending) appState.acceptContactKey(contactDeviceId);
         appState.setContactVerified(contactDeviceId, true);
         dialogs.alert(t('verifyMatchTitle'), t('verifyMatchBody', { name: contactName }));
       } else if (outcome === 'mismatch') {
@@ -105,6 +111,11 @@ export function VerifySecurityScreen({
       contentContainerStyle={styles.content}
       testID="verify-security-screen"
     >
+      {pending ? (
+        <Text style={[styles.intro, { color: c.warning }]} accessibilityRole="alert" testID="verify-changed">
+          {t('securityNumberChangedCompare', { name: contactName })}
+        </Text>
+      ) : null}
       <Text style={[styles.intro, { color: c.textSecondary }]}>
         {t('verifyIntro', { name: contactName })}
       </Text>
@@ -145,16 +156,27 @@ export function VerifySecurityScreen({
           <Text style={styles.buttonText}>{scanning ? t('cancel') : t('scanCode')}</Text>
         </Pressable>
       ) : null}
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => appState.setContactVerified(contactDeviceId, !verified)}
-        disabled={!digits}
-        style={[styles.button, styles.outline, { borderColor: c.border }]}
-      >
-        <Text style={[styles.outlineText, { color: c.text }]}>
-          {verified ? t('clearVerification') : t('markAsVerified')}
-        </Text>
-      </Pressable>
+      {pending ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => appState.acceptContactKey(contactDeviceId)}
+          disabled={!digits}
+          style={[styles.button, styles.outline, { borderColor: c.warning }]}
+        >
+          <Text style={[styles.outlineText, { color: c.text }]}>{t('acceptNewNumber')}</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => appState.setContactVerified(contactDeviceId, !verified)}
+          disabled={!digits}
+          style={[styles.button, styles.outline, { borderColor: c.border }]}
+        >
+          <Text style={[styles.outlineText, { color: c.text }]}>
+            {verified ? t('clearVerification') : t('markAsVerified')}
+          </Text>
+        </Pressable>
+      )}
     </ScrollView>
   );
 }
