@@ -254,6 +254,8 @@ export const en = {
     '“{{name}}” was just added to your account. If this was not you, remove it in Settings → Linked devices.',
   attachmentWaiting: 'Waiting to upload…',
   attachmentNotSent: 'Not sent. Tap to retry',
+  logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
+  deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
