@@ -94,6 +94,17 @@ async function search(page: Page, query: string): Promise<string[]> {
   return page.evaluate(async (q) => (await talvixDb.db.searchMessages(q)).map((m) => m.id), query);
 }
 
+/**
+ * Each of `plain` (text as UTF-8, or bytes) found in what the page's origin stores, with where;
+ * none when nothing readable is kept.
+ */
+async function storedInClear(page: Page, plain: ReadonlyArray<string | Uint8Array>): Promise<string[]> {
+  const needles = plain.map((p) => Buffer.from(p).toString('base64'));
+  const scan = await page.evaluate((n) => talvixDb.scan(n), needles);
+  const label = (p: string | Uint8Array) => (typeof p === 'string' ? p : `${p.length} media bytes`);
+  return scan.hits.map((hit) => `${label(plain[hit.needle])} in ${hit.where}`);
+}
+
 const CONV_A = 'a'.repeat(32);
 const CONV_B = 'b'.repeat(32);
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -122,6 +133,9 @@ const MESSAGES = [
   },
 ];
 
+/** Words of MESSAGES, as they would appear in the database and its search index if kept in clear. */
+const STORED_WORDS = ['harbour', 'Встретимся', 'причала', 'cancelled', 'ferry', 'timetable', 'secret'];
+
 /** What search finds once m2 is deleted, m4 is edited and m5 has expired. */
 const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
   ['harbour', ['m3', 'm1']],
@@ -138,7 +152,9 @@ const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-db-bundle-'));
-  await bundleWebPage(path.join(repoRoot, 'e2e/dbPage/page.ts'), bundleDir);
+  await bundleWebPage(path.join(repoRoot, 'e2e/dbPage/page.ts'), bundleDir, {
+    'clearWorker.js': path.join(repoRoot, 'e2e/dbPage/clearWorker.ts'),
+  });
   server = await serve(bundleDir);
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
@@ -172,6 +188,8 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
     await page.evaluate(async (messages) => {
       for (const m of messages) await talvixDb.db.addMessage({ ...m, isMe: false, status: 'delivered' });
     }, MESSAGES);
+    // Every page of the database and its journal is encrypted: no stored byte gives away a word.
+    expect(await storedInClear(page, STORED_WORDS)).toEqual([]);
     // Before any change: each word is a prefix, every word must be there, syntax is literal text.
     const BEFORE: Array<[string, string[]]> = [
       ['harbour', ['m3', 'm1']],
@@ -242,6 +260,59 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
       MESSAGES[1],
     );
     expect(await search(page, 'причала')).toEqual([]);
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a database kept in clear by an earlier version is encrypted at its first start: every message stays and is found, and no stored byte gives its text away', async () => {
+  const profile = newProfile();
+  let context = await launchProfile(profile);
+  try {
+    let { page, problems } = await loadPage(await context.newPage());
+    await page.evaluate((t) => talvixDb.setNow(t), T0);
+    await page.evaluate(async (messages) => {
+      const clear = talvixDb.clearDb();
+      await clear.open();
+      for (const m of messages) await clear.addMessage({ ...m, isMe: false, status: 'delivered' });
+      await clear.close();
+    }, MESSAGES);
+    // The scan does see text kept in clear.
+    expect((await storedInClear(page, STORED_WORDS)).length).toBeGreaterThan(0);
+
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await storedInClear(page, STORED_WORDS)).toEqual([]);
+    for (const [query, ids] of [
+      ['harbour', ['m3', 'm1']],
+      ['причала', ['m2']],
+      ['ferry', ['m6', 'm5', 'm4']],
+    ] as const) {
+      expect([query, await search(page, query)]).toEqual([query, ids]);
+    }
+    expect(
+      await page.evaluate(async () => (await talvixDb.db.getMessages('a'.repeat(32))).map((m) => m.text)),
+    ).toEqual(['Hello from the harbour', 'Встретимся у причала в шесть', 'secret ferry code']);
+    expect(problems).toEqual([]);
+
+    // Encrypted for good: a browser restart opens it with its key, and it stays unreadable.
+    await context.close();
+    context = await launchProfile(profile);
+    ({ page, problems } = await loadPage(await context.newPage()));
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await search(page, 'harbour')).toEqual(['m3', 'm1']);
+    await page.evaluate(() =>
+      talvixDb.db.addMessage({
+        id: 'm7',
+        conversationId: 'a'.repeat(32),
+        text: 'quokka sighting',
+        isMe: true,
+        timestamp: Date.UTC(2026, 0, 5, 13),
+        status: 'sent',
+      }),
+    );
+    expect(await search(page, 'quokka')).toEqual(['m7']);
+    expect(await storedInClear(page, [...STORED_WORDS, 'quokka'])).toEqual([]);
     expect(problems).toEqual([]);
   } finally {
     await context.close();
