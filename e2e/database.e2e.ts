@@ -293,7 +293,7 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
   }
 });
 
-test('a database kept in clear by an earlier version is encrypted at its first start: every message stays and is found, and no stored byte gives its text away', async () => {
+test('a database kept in clear by an earlier version is encrypted at its first start, over what an interrupted copy left: every message stays and is found, and no stored byte gives its text away', async () => {
   const profile = newProfile();
   let context = await launchProfile(profile);
   try {
@@ -304,6 +304,17 @@ test('a database kept in clear by an earlier version is encrypted at its first s
       await clear.open();
       for (const m of messages) await clear.addMessage({ ...m, isMe: false, status: 'delivered' });
       await clear.close();
+      // What a copy cut short at an earlier start left: not the database, whatever it holds.
+      const partial = talvixDb.clearDb('.encrypted');
+      await partial.open();
+      await partial.addMessage({
+        ...messages[0],
+        id: 'stale',
+        text: 'harbour of a stale copy',
+        isMe: false,
+        status: 'sent',
+      });
+      await partial.close();
     }, MESSAGES);
     // The scan does see text kept in clear.
     expect((await storedInClear(page, STORED_WORDS)).length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 // Test page: the app's message database on the browser's SQLite driver, driven by the test
 // through `window.talvixDb`. The clock is the test's, so expiry needs no waiting.
 import { sqliteDriver } from '../../app/src/platform/sqlite';
-import { createMessageDatabase, type MessageDatabase } from '../../app/src/state/db';
+import { createMessageDatabase, DB_NAME, type MessageDatabase } from '../../app/src/state/db';
 import { type StorageScan, scanBrowserStorage } from '../storageScan';
 import { clearDriver } from './clearDriver';
 
@@ -15,8 +15,11 @@ export interface DbPageApi {
   poolFiles(): Promise<Array<{ name: string; size: number }> | null>;
   /** Where the given byte strings (base64) occur in this origin's OPFS files and IndexedDB records. */
   scan(needlesBase64: string[]): Promise<StorageScan>;
-  /** The message database as versions before encryption kept it: in clear, in the same pool. */
-  clearDb(): MessageDatabase;
+  /**
+   * The message database as versions before encryption kept it: in clear, in the same pool
+   * (under another file name when `suffix` is given).
+   */
+  clearDb(suffix?: string): MessageDatabase;
 }
 
 let now = Date.now();
@@ -55,9 +58,10 @@ const api: DbPageApi = {
   },
   poolFiles,
   scan: scanBrowserStorage,
-  clearDb: () =>
+  clearDb: (suffix = '') =>
     createMessageDatabase({
       driver: clearDriver(new URL(wasmUrl, self.location.href).href),
+      name: DB_NAME + suffix,
       now: () => now,
     }),
 };

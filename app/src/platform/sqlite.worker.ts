@@ -66,6 +66,7 @@ const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
 // Changing the cipher or its settings would make stored databases unreadable.
 const CIPHER = 'chacha20';
 const SQLITE_NOTADB = 26;
+const ENCRYPTED_SUFFIX = '.encrypted';
 
 // Before the engine starts: `import.meta` (rewritten by the bundler to this registry) names this
 // worker's script, and the VFSes that need cross-origin isolation stay off — only the pool is used.
@@ -140,8 +141,8 @@ function installCipherVfs(api: Sqlite3Static): void {
   cipherVfsReady = true;
 }
 
-function openFile(api: Sqlite3Static, name: string): Database {
-  return new api.oo1.DB({ filename: `file:/${encodeURIComponent(name)}?vfs=${CIPHER_VFS}`, flags: 'c' });
+function openFile(api: Sqlite3Static, path: string): Database {
+  return new api.oo1.DB({ filename: `file:${encodeURIComponent(path)}?vfs=${CIPHER_VFS}`, flags: 'c' });
 }
 
 /** Reads the first page: fails with SQLITE_NOTADB when the key does not fit the file. */
@@ -155,48 +156,69 @@ function withKey(db: Database, key: Uint8Array): Database {
   return db;
 }
 
+/** The pool's file of the encrypted database; the plain name is where versions before kept it in clear. */
+const encryptedPath = (name: string) => `/${name}${ENCRYPTED_SUFFIX}`;
+
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+/** Rows of every ordinary table, to tell that a copy holds all of the original. */
+function tableCounts(db: Database): string {
+  const tables = db.selectValues(
+    "SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
+  ) as string[];
+  return tables
+    .map((t) => `${t}:${db.selectValue(`SELECT count(*) FROM "${t.replaceAll('"', '""')}"`)}`)
+    .join(',');
+}
+
 /**
- * Opens the encrypted database. A database written before encryption (readable without a key) is
- * encrypted in place first: the rekey rewrites every page in one journaled transaction, so an
- * interruption leaves the clear database as it was, to be encrypted at the next start.
+ * Copies a database kept in clear by an earlier version into the encrypted file, checks the copy,
+ * and only then removes the clear one (the pool empties a removed file). Until that removal the
+ * clear file is the one that counts: an interrupted copy is made again at the next start.
  */
+function encryptClearDatabase(api: Sqlite3Static, pool: Pool, name: string, key: Uint8Array): void {
+  const clear = new pool.OpfsSAHPoolDb(`/${name}`);
+  let counts: string;
+  try {
+    // Not a database at all: left as it is, and the caller hears so.
+    counts = tableCounts(clear);
+    if (pool.getFileNames().includes(encryptedPath(name))) pool.unlink(encryptedPath(name));
+    clear.exec('PRAGMA temp_store = MEMORY');
+    const target = `file:${encodeURIComponent(encryptedPath(name))}?vfs=${CIPHER_VFS}&cipher=${CIPHER}&hexkey=${hex(key)}`;
+    clear.exec({ sql: 'VACUUM INTO ?', bind: [target] });
+  } finally {
+    clear.close();
+  }
+  const copy = withKey(openFile(api, encryptedPath(name)), key);
+  try {
+    const check = copy.selectValue('PRAGMA quick_check');
+    if (check !== 'ok' || tableCounts(copy) !== counts)
+      throw new Error('The encrypted copy of the database is incomplete');
+  } finally {
+    copy.close();
+  }
+  for (const file of [`/${name}`, `/${name}-journal`]) {
+    if (pool.getFileNames().includes(file)) pool.unlink(file);
+  }
+}
+
+/** Opens the encrypted database, first encrypting one that an earlier version kept in clear. */
 function openEncrypted(
   api: Sqlite3Static,
+  pool: Pool,
   name: string,
   key: Uint8Array,
 ): { db: Database; migrated: boolean } {
-  const db = withKey(openFile(api, name), key);
+  const migrated = pool.getFileNames().includes(`/${name}`);
+  if (migrated) encryptClearDatabase(api, pool, name, key);
+  const db = withKey(openFile(api, encryptedPath(name)), key);
   try {
     probe(db);
-    return { db, migrated: false };
   } catch (error) {
     db.close();
-    if (!isNotADatabase(error)) throw error;
-    const clear = openFile(api, name);
-    try {
-      probe(clear);
-    } catch {
-      // Neither this key nor no key: not a database of ours, or another key's. Left untouched.
-      clear.close();
-      throw error;
-    }
-    try {
-      clear.exec('PRAGMA journal_mode = TRUNCATE');
-      clear.exec('PRAGMA temp_store = MEMORY');
-      clear.exec(`PRAGMA cipher = '${CIPHER}'`);
-      clear.exec(`PRAGMA hexrekey = '${hex(key)}'`);
-    } finally {
-      clear.close();
-    }
-  }
-  const encrypted = withKey(openFile(api, name), key);
-  try {
-    probe(encrypted);
-  } catch (error) {
-    encrypted.close();
     throw error;
   }
-  return { db: encrypted, migrated: true };
+  return { db, migrated };
 }
 
 async function openPersistent(
@@ -216,7 +238,7 @@ async function openPersistent(
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       if (!pool) throw new Error('No storage pool');
       installCipherVfs(api);
-      return openEncrypted(api, name, key);
+      return openEncrypted(api, pool, name, key);
     } catch (error) {
       lastError = error;
       if (!isHeldElsewhere(error)) throw error;
