@@ -239,7 +239,8 @@ async function main(): Promise<void> {
   const world = await startWorld();
   const browser = await launchBrowser();
   try {
-    const owner = await registerUser(browser, world, 'Owner');
+    // The app's service worker would answer the bench page's address with the app itself.
+    const owner = await registerUser(browser, world, 'Owner', { serviceWorkers: 'block' });
     const origin = world.server.url;
     const { context } = owner;
     await context.addInitScript({ content: START_PROBE });

@@ -209,8 +209,11 @@ function openEncrypted(
   name: string,
   key: Uint8Array,
 ): { db: Database; migrated: boolean } {
-  const migrated = pool.getFileNames().includes(`/${name}`);
+  const files = pool.getFileNames();
+  const migrated = files.includes(`/${name}`);
   if (migrated) encryptClearDatabase(api, pool, name, key);
+  // The clear database's journal, left when a start ended between the two removals.
+  else if (files.includes(`/${name}-journal`)) pool.unlink(`/${name}-journal`);
   const db = withKey(openFile(api, encryptedPath(name)), key);
   try {
     probe(db);
