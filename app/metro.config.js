@@ -15,12 +15,12 @@ const publicEnv = Object.keys(process.env)
 const envHash = require('node:crypto').createHash('sha256').update(publicEnv).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}:env-${envHash}`;
 
-// @sqlite.org/sqlite-wasm names its worker script bare ("sqlite3-worker1.mjs", meant to be
-// resolved against import.meta.url); Metro would look for a package of that name.
-const sqliteWasmDir = `${path.sep}@sqlite.org${path.sep}sqlite-wasm${path.sep}`;
+// The SQLite build names its worker scripts bare ("sqlite3-worker1-bundler-friendly.mjs", …, meant to
+// be resolved against import.meta.url); Metro would look for a package of that name.
+const sqliteWasmDir = `${path.sep}@evolu${path.sep}sqlite-wasm${path.sep}`;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'sqlite3-worker1.mjs' && context.originModulePath.includes(sqliteWasmDir)) {
+  if (/^sqlite3-[\w-]+\.m?js$/.test(moduleName) && context.originModulePath.includes(sqliteWasmDir)) {
     return { type: 'sourceFile', filePath: path.join(path.dirname(context.originModulePath), moduleName) };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

@@ -4,13 +4,15 @@
 // restarts read what an earlier page wrote to the origin-private file system. Last, two people
 // talk in the real app, and the same page, served on the app's origin, reads what each app stored.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { openChat, row, send } from './chatHelpers';
+import { backToList, openChat, row, send } from './chatHelpers';
 import type { DbPageApi } from './dbPage/page';
 import { findChromium, launchBrowser, repoRoot } from './harness';
 import { bundleFile, bundleWebPage, pageHtml } from './pageBundle';
@@ -29,6 +31,31 @@ let pageUrl: string;
 const profiles: string[] = [];
 
 const INDEX_HTML = pageHtml('db');
+
+/** A PNG of random pixels: whatever the app makes of it keeps bytes found nowhere else. */
+function noisePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), randomBytes(width * 3)])),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 function serve(dir: string): Promise<Server> {
   const http = createServer(async (req, res) => {
@@ -94,6 +121,17 @@ async function search(page: Page, query: string): Promise<string[]> {
   return page.evaluate(async (q) => (await talvixDb.db.searchMessages(q)).map((m) => m.id), query);
 }
 
+/**
+ * Each of `plain` (text as UTF-8, or bytes) found in what the page's origin stores, with where;
+ * none when nothing readable is kept.
+ */
+async function storedInClear(page: Page, plain: ReadonlyArray<string | Uint8Array>): Promise<string[]> {
+  const needles = plain.map((p) => Buffer.from(p).toString('base64'));
+  const scan = await page.evaluate((n) => talvixDb.scan(n), needles);
+  const label = (p: string | Uint8Array) => (typeof p === 'string' ? p : `${p.length} media bytes`);
+  return scan.hits.map((hit) => `${label(plain[hit.needle])} in ${hit.where}`);
+}
+
 const CONV_A = 'a'.repeat(32);
 const CONV_B = 'b'.repeat(32);
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -122,6 +160,9 @@ const MESSAGES = [
   },
 ];
 
+/** Words of MESSAGES, as they would appear in the database and its search index if kept in clear. */
+const STORED_WORDS = ['harbour', 'Встретимся', 'причала', 'cancelled', 'ferry', 'timetable', 'secret'];
+
 /** What search finds once m2 is deleted, m4 is edited and m5 has expired. */
 const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
   ['harbour', ['m3', 'm1']],
@@ -138,7 +179,9 @@ const AFTER_CHANGES: Array<[query: string, ids: string[]]> = [
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-db-bundle-'));
-  await bundleWebPage(path.join(repoRoot, 'e2e/dbPage/page.ts'), bundleDir);
+  await bundleWebPage(path.join(repoRoot, 'e2e/dbPage/page.ts'), bundleDir, {
+    'clearWorker.js': path.join(repoRoot, 'e2e/dbPage/clearWorker.ts'),
+  });
   server = await serve(bundleDir);
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
@@ -172,6 +215,8 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
     await page.evaluate(async (messages) => {
       for (const m of messages) await talvixDb.db.addMessage({ ...m, isMe: false, status: 'delivered' });
     }, MESSAGES);
+    // Every page of the database and its journal is encrypted: no stored byte gives away a word.
+    expect(await storedInClear(page, STORED_WORDS)).toEqual([]);
     // Before any change: each word is a prefix, every word must be there, syntax is literal text.
     const BEFORE: Array<[string, string[]]> = [
       ['harbour', ['m3', 'm1']],
@@ -242,6 +287,70 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
       MESSAGES[1],
     );
     expect(await search(page, 'причала')).toEqual([]);
+    expect(problems).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a database kept in clear by an earlier version is encrypted at its first start, over what an interrupted copy left: every message stays and is found, and no stored byte gives its text away', async () => {
+  const profile = newProfile();
+  let context = await launchProfile(profile);
+  try {
+    let { page, problems } = await loadPage(await context.newPage());
+    await page.evaluate((t) => talvixDb.setNow(t), T0);
+    await page.evaluate(async (messages) => {
+      const clear = talvixDb.clearDb();
+      await clear.open();
+      for (const m of messages) await clear.addMessage({ ...m, isMe: false, status: 'delivered' });
+      await clear.close();
+      // What a copy cut short at an earlier start left: not the database, whatever it holds.
+      const partial = talvixDb.clearDb('.encrypted');
+      await partial.open();
+      await partial.addMessage({
+        ...messages[0],
+        id: 'stale',
+        text: 'harbour of a stale copy',
+        isMe: false,
+        status: 'sent',
+      });
+      await partial.close();
+    }, MESSAGES);
+    // The scan does see text kept in clear.
+    expect((await storedInClear(page, STORED_WORDS)).length).toBeGreaterThan(0);
+
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await storedInClear(page, STORED_WORDS)).toEqual([]);
+    for (const [query, ids] of [
+      ['harbour', ['m3', 'm1']],
+      ['причала', ['m2']],
+      ['ferry', ['m6', 'm5', 'm4']],
+    ] as const) {
+      expect([query, await search(page, query)]).toEqual([query, ids]);
+    }
+    expect(
+      await page.evaluate(async () => (await talvixDb.db.getMessages('a'.repeat(32))).map((m) => m.text)),
+    ).toEqual(['Hello from the harbour', 'Встретимся у причала в шесть', 'secret ferry code']);
+    expect(problems).toEqual([]);
+
+    // Encrypted for good: a browser restart opens it with its key, and it stays unreadable.
+    await context.close();
+    context = await launchProfile(profile);
+    ({ page, problems } = await loadPage(await context.newPage()));
+    expect(await openDb(page)).toEqual({ backend: 'sqlite', error: null });
+    expect(await search(page, 'harbour')).toEqual(['m3', 'm1']);
+    await page.evaluate(() =>
+      talvixDb.db.addMessage({
+        id: 'm7',
+        conversationId: 'a'.repeat(32),
+        text: 'quokka sighting',
+        isMe: true,
+        timestamp: Date.UTC(2026, 0, 5, 13),
+        status: 'sent',
+      }),
+    );
+    expect(await search(page, 'quokka')).toEqual(['m7']);
+    expect(await storedInClear(page, [...STORED_WORDS, 'quokka'])).toEqual([]);
     expect(problems).toEqual([]);
   } finally {
     await context.close();
@@ -443,5 +552,164 @@ describe('the app in use', () => {
       expect(problems.filter((p) => p.includes(OPFS_FALLBACK_WARNING))).toEqual([]);
       await page.close();
     }
+  });
+});
+
+describe('the app at rest', () => {
+  const WAIT = { timeout: 20000 };
+  const CHECK_PATH = '/at-rest-check/';
+  let world: TestWorld;
+  let browser: Browser;
+  let alice: TestUser;
+  let bob: TestUser;
+  let pictures: string;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    browser = await launchBrowser();
+    // The test reads the shown photo's object URL back, which the page's own policy forbids.
+    const options = { serviceWorkers: 'block', bypassCSP: true } as const;
+    alice = await registerUser(browser, world, 'Alice', options);
+    bob = await registerUser(browser, world, 'Bob', options);
+    await befriend(alice, bob);
+    for (const user of [alice, bob]) {
+      await user.context.route(`${world.server.url}${CHECK_PATH}**`, async (route) => {
+        const name = new URL(route.request().url()).pathname.slice(CHECK_PATH.length);
+        const file =
+          name === ''
+            ? { body: Buffer.from(INDEX_HTML), type: 'text/html' }
+            : await bundleFile(bundleDir, name);
+        if (file) await route.fulfill({ status: 200, contentType: file.type, body: file.body });
+        else await route.fulfill({ status: 404 });
+      });
+    }
+    pictures = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-at-rest-'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+    if (pictures) rmSync(pictures, { recursive: true, force: true });
+  });
+
+  const chat = (page: Page) => page.getByTestId('chat-screen').last();
+
+  /** The photo's bytes as the app decrypted them, read from the object URL it shows. */
+  async function shownPhoto(page: Page): Promise<Buffer> {
+    const image = chat(page).getByTestId('media-image').first();
+    await image.waitFor(WAIT);
+    // The bubble may first show the picked file's URL, which is let go once the photo is stored.
+    const read = () =>
+      image.evaluate(async (el) => {
+        const url = el.innerHTML.match(/blob:[^"')&\s]+/)?.[0];
+        if (!url) return '';
+        try {
+          const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+          let text = '';
+          for (const b of bytes) text += String.fromCharCode(b);
+          return btoa(text);
+        } catch {
+          return '';
+        }
+      });
+    await expect.poll(read, WAIT).not.toBe('');
+    const bytes = Buffer.from(await read(), 'base64');
+    expect(bytes.length).toBeGreaterThan(1000);
+    return bytes;
+  }
+
+  /** 48-byte slices of `bytes` from its start, middle and end. */
+  const slicesOf = (bytes: Buffer) =>
+    [0, Math.floor(bytes.length / 2), bytes.length - 48].map((at) => bytes.subarray(at, at + 48));
+
+  /** A check page on the user's origin, after the app's page is closed (one tab owns the database). */
+  async function checkPage(user: TestUser): Promise<DbPage> {
+    await user.page.close();
+    const check = await loadPage(await user.context.newPage(), `${world.server.url}${CHECK_PATH}`);
+    expect(await openDb(check.page)).toEqual({ backend: 'sqlite', error: null });
+    return check;
+  }
+
+  async function logOutInApp(user: TestUser): Promise<void> {
+    user.page = await user.context.newPage();
+    user.page.on('pageerror', (e) => user.errors.push(e.message));
+    await user.page.goto(world.server.url);
+    await user.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
+    await user.page.getByText('Settings', { exact: true }).first().click();
+    await user.page.getByTestId('settings-screen').waitFor();
+    await user.page.getByRole('button', { name: 'Log Out' }).click();
+    const dialog = user.page.getByRole('alertdialog');
+    await dialog
+      .getByText('Messages, photos and voice notes stored on this device will be erased.')
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Log Out' }).click();
+    await user.page.getByText('Get Started').waitFor(WAIT);
+  }
+
+  test('while logged in, the stored bytes hold no message text and no photo; after log-out neither messages nor files are left', async () => {
+    await openChat(alice, 'Bob');
+    await openChat(bob, 'Alice');
+    await send(alice.page, 'Quokka picnic by the lighthouse');
+    await row(bob.page, 'Quokka picnic by the lighthouse').waitFor(WAIT);
+    await send(bob.page, 'Wombat brings the thermos');
+    await row(alice.page, 'Wombat brings the thermos').waitFor(WAIT);
+
+    // A photo of noise, which no encoder shrinks to nothing; the peer downloads it.
+    const photo = path.join(pictures, 'noise.png');
+    writeFileSync(photo, noisePng(96, 64));
+    const chooser = alice.page.waitForEvent('filechooser', WAIT);
+    await chat(alice.page).getByLabel('Attach').click();
+    await (await chooser).setFiles([photo]);
+    const picker = alice.page.getByTestId('photo-picker');
+    await picker.getByLabel('noise.png').click();
+    await picker.getByText('Send 1 photo(s)', { exact: true }).click();
+    const alicePhoto = await shownPhoto(alice.page);
+    await chat(bob.page).getByTestId('media-download').first().click(WAIT);
+    const bobPhoto = await shownPhoto(bob.page);
+    await backToList(alice.page);
+    await backToList(bob.page);
+    // Let the last commits land before the pages close.
+    await alice.page.waitForTimeout(1000);
+
+    const words = ['Quokka', 'quokka', 'picnic', 'Wombat', 'wombat', 'thermos'];
+    for (const [user, shown] of [
+      [alice, alicePhoto],
+      [bob, bobPhoto],
+    ] as const) {
+      const plain = [...words, ...slicesOf(shown)];
+      const { page } = await checkPage(user);
+      // The data is there, readable through the app's keys only.
+      expect([user.name, (await search(page, 'quokka')).length]).toEqual([user.name, 1]);
+      expect([user.name, (await storedInClear(page, ['/talvix-cache/'])).length > 0]).toEqual([
+        user.name,
+        true,
+      ]);
+      expect([user.name, await storedInClear(page, plain)]).toEqual([user.name, []]);
+      await page.close();
+
+      await logOutInApp(user);
+      const after = await checkPage(user);
+      const left = await after.page.evaluate(async () => ({
+        conversations: (await talvixDb.db.getConversations()).length,
+        found:
+          (await talvixDb.db.searchMessages('quokka')).length +
+          (await talvixDb.db.searchMessages('wombat')).length,
+        counts: await talvixDb.db.exec(
+          'SELECT (SELECT count(*) FROM messages) AS messages, (SELECT count(*) FROM media_cache) AS media',
+        ),
+      }));
+      expect([user.name, left]).toEqual([
+        user.name,
+        { conversations: 0, found: 0, counts: [{ messages: 0, media: 0 }] },
+      ]);
+      // No file record is left, and no byte of the text or the photo anywhere.
+      expect([user.name, await storedInClear(after.page, ['/talvix-cache/', ...plain])]).toEqual([
+        user.name,
+        [],
+      ]);
+      await after.page.close();
+    }
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
   });
 });

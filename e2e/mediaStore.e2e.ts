@@ -92,6 +92,89 @@ test('clearing the store removes every file and folder, revokes their URLs, and 
   await page.context().close();
 });
 
+/** A photo's worth of bytes no encoder would produce by chance: the scan looks for slices of it. */
+function mediaBytes(): Buffer {
+  const bytes = Buffer.alloc(64 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 8) * 31) & 0xff;
+  return Buffer.concat([Buffer.from(PNG, 'base64'), bytes]);
+}
+
+/** Slices of `bytes` (base64) from its start, middle and end. */
+function slices(bytes: Buffer): string[] {
+  const at = [0, bytes.length / 2, bytes.length - 48].map(Math.floor);
+  return at.map((i) => bytes.subarray(i, i + 48).toString('base64'));
+}
+
+test('stored files are encrypted: none of their bytes are in IndexedDB or OPFS, they read back whole, and a record moved to another path does not open', async () => {
+  const page = await openPage();
+  const photoBytes = mediaBytes();
+  const voiceBytes = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), mediaBytes().reverse()]);
+  const result = await page.evaluate(
+    async ([photoB64, voiceB64, needles]) => {
+      const { files, scan, rawRecord } = talvixMedia;
+      const photo = `${files.cacheDirectory}talvix-media/${'c'.repeat(32)}.png`;
+      const voice = `${files.cacheDirectory}talvix_voice_${'d'.repeat(32)}.webm`;
+      await files.writeBase64(photo, photoB64);
+      await files.writeBase64(voice, voiceB64);
+      const stored = await scan([...needles]);
+      const back = {
+        photo: (await files.readAsBase64(photo)) === photoB64,
+        voice: (await files.readAsBase64(voice)) === voiceB64,
+        size: await files.size(photo),
+      };
+      // Someone with the records swaps them: the photo's record under the voice note's path.
+      await rawRecord('put', voice, await rawRecord('get', photo));
+      const swapped = await files.readBytes(voice).then(
+        () => 'read',
+        (e: Error) => e.name,
+      );
+      return { stored, back, swapped };
+    },
+    [
+      photoBytes.toString('base64'),
+      voiceBytes.toString('base64'),
+      [...slices(photoBytes), ...slices(voiceBytes)],
+    ] as const,
+  );
+  expect(result.stored.hits).toEqual([]);
+  expect(result.stored.idbRecords).toBeGreaterThan(0);
+  expect(result.back).toMatchObject({ photo: true, voice: true, size: photoBytes.length });
+  expect(result.swapped).toBe('FileNotFoundError');
+  await page.context().close();
+});
+
+test('a file an earlier version stored in clear still reads, and is encrypted once the store opens', async () => {
+  const page = await openPage();
+  const bytes = mediaBytes();
+  const result = await page.evaluate(
+    async ([b64, needles]) => {
+      const { files, scan, rawRecord } = talvixMedia;
+      const path = `${files.cacheDirectory}talvix-media/${'e'.repeat(32)}.png`;
+      const plain = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await rawRecord('put', path, new Blob([plain]));
+      const before = (await scan([...needles])).hits.length;
+      const read = (await files.readAsBase64(path)) === b64;
+      // Encrypting runs in the background after the store opened.
+      let after = before;
+      for (let i = 0; i < 50 && after > 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        after = (await scan([...needles])).hits.length;
+      }
+      return {
+        before,
+        read,
+        after,
+        again: (await files.readAsBase64(path)) === b64,
+        size: await files.size(path),
+      };
+    },
+    [bytes.toString('base64'), slices(bytes)] as const,
+  );
+  expect(result.before).toBeGreaterThan(0);
+  expect(result).toMatchObject({ read: true, after: 0, again: true, size: bytes.length });
+  await page.context().close();
+});
+
 test('a picked photo lets go of its URL once read for sending; one not sent is released by the picker', async () => {
   const page = await openPage();
   const chooser = page.waitForEvent('filechooser');

@@ -6,8 +6,15 @@ import path from 'node:path';
 import { type BuildOptions, build } from 'esbuild';
 import { repoRoot } from './harness';
 
-/** Bundles `entry` as page.js (plus its wasm files) and the SQLite worker into `outdir`. */
-export async function bundleWebPage(entry: string, outdir: string): Promise<void> {
+/**
+ * Bundles `entry` as page.js (plus its wasm files) and the SQLite worker into `outdir`, and each
+ * of `workers` (output name → entry) beside them.
+ */
+export async function bundleWebPage(
+  entry: string,
+  outdir: string,
+  workers: Record<string, string> = {},
+): Promise<void> {
   const common: BuildOptions = {
     bundle: true,
     format: 'iife',
@@ -32,6 +39,9 @@ export async function bundleWebPage(entry: string, outdir: string): Promise<void
     entryPoints: [path.join(repoRoot, 'app/src/platform/sqlite.worker.ts')],
     outfile: path.join(outdir, 'sqlite.worker'),
   });
+  for (const [name, workerEntry] of Object.entries(workers)) {
+    await build({ ...common, entryPoints: [workerEntry], outfile: path.join(outdir, name) });
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {

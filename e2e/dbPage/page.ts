@@ -1,7 +1,9 @@
 // Test page: the app's message database on the browser's SQLite driver, driven by the test
 // through `window.talvixDb`. The clock is the test's, so expiry needs no waiting.
 import { sqliteDriver } from '../../app/src/platform/sqlite';
-import { createMessageDatabase, type MessageDatabase } from '../../app/src/state/db';
+import { createMessageDatabase, DB_NAME, type MessageDatabase } from '../../app/src/state/db';
+import { type StorageScan, scanBrowserStorage } from '../storageScan';
+import { clearDriver } from './clearDriver';
 
 /** Where the driver keeps its pool in the origin-private file system. */
 const POOL_DIRECTORY = '.talvix-sqlite';
@@ -11,9 +13,19 @@ export interface DbPageApi {
   setNow(ms: number): void;
   /** Names and sizes of the pool's files, or null when there is no pool directory. */
   poolFiles(): Promise<Array<{ name: string; size: number }> | null>;
+  /** Where the given byte strings (base64) occur in this origin's OPFS files and IndexedDB records. */
+  scan(needlesBase64: string[]): Promise<StorageScan>;
+  /**
+   * The message database as versions before encryption kept it: in clear, in the same pool
+   * (under another file name when `suffix` is given).
+   */
+  clearDb(suffix?: string): MessageDatabase;
 }
 
 let now = Date.now();
+
+// The bundler's file loader turns the wasm into its URL.
+const wasmUrl: string = require('@evolu/sqlite-wasm/sqlite3.wasm');
 
 async function filesUnder(directory: FileSystemDirectoryHandle, prefix: string) {
   const files: Array<{ name: string; size: number }> = [];
@@ -45,6 +57,13 @@ const api: DbPageApi = {
     now = ms;
   },
   poolFiles,
+  scan: scanBrowserStorage,
+  clearDb: (suffix = '') =>
+    createMessageDatabase({
+      driver: clearDriver(new URL(wasmUrl, self.location.href).href),
+      name: DB_NAME + suffix,
+      now: () => now,
+    }),
 };
 
 (globalThis as { talvixDb?: DbPageApi }).talvixDb = api;

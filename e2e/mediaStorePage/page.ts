@@ -4,6 +4,7 @@ import { TalvixAudio } from '../../app/src/platform/audio.web';
 import { files } from '../../app/src/platform/files.web';
 import { httpTransfer } from '../../app/src/platform/httpTransfer.web';
 import { photoLibrary } from '../../app/src/platform/photoLibrary.web';
+import { type StorageScan, scanBrowserStorage } from '../storageScan';
 
 export interface MediaPageApi {
   files: typeof files;
@@ -16,6 +17,10 @@ export interface MediaPageApi {
   loads(url: string): Promise<boolean>;
   /** Makes MediaRecorder refuse MP4, as browsers without an MP4 recorder do. */
   refuseMp4(): void;
+  /** Where the given byte strings (base64) occur in this origin's OPFS files and IndexedDB records. */
+  scan(needlesBase64: string[]): Promise<StorageScan>;
+  /** Raw access to the file database's records, as an earlier version or an intruder would have. */
+  rawRecord(op: 'get' | 'put', path: string, value?: unknown): Promise<unknown>;
 }
 
 function storedCounts(): Promise<{ files: number; dirs: number }> {
@@ -37,6 +42,28 @@ function storedCounts(): Promise<{ files: number; dirs: number }> {
       tx.oncomplete = () => {
         db.close();
         resolve(counts);
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+function rawRecord(op: 'get' | 'put', path: string, value?: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('talvix-files', 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore('files');
+      request.result.createObjectStore('dirs');
+    };
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction('files', op === 'get' ? 'readonly' : 'readwrite');
+      const store = tx.objectStore('files');
+      const r = op === 'get' ? store.get(path) : store.put(value, path);
+      tx.oncomplete = () => {
+        db.close();
+        resolve(op === 'get' ? r.result : undefined);
       };
       tx.onerror = () => reject(tx.error);
     };
@@ -65,6 +92,8 @@ globalThis.talvixMedia = {
   storedCounts,
   loads,
   refuseMp4,
+  scan: scanBrowserStorage,
+  rawRecord,
 };
 
 declare global {

@@ -9,6 +9,8 @@
 //     message in it (budget: 5 ms).
 //  3. the bench page loads that state and adds 1,000 messages in a burst; it counts the blob
 //     writes and the longest main-thread task. Budget: a few writes, no task over 50 ms.
+//  3. the message database (encrypted at rest) is opened again, searched and paged: its open
+//     time, a full-text search and a page of one chat. No budget: it shows what the storage costs.
 // Run: npx tsx scripts/bench/appStartBrowser.ts
 //   (APP_START_MESSAGES: 10000 by default; APP_START_CONVERSATIONS; APP_START_BIG for the long chat)
 
@@ -300,7 +302,8 @@ async function main(): Promise<void> {
   const world = await startWorld();
   const browser = await launchBrowser();
   try {
-    const owner = await registerUser(browser, world, 'Owner');
+    // The app's service worker would answer the bench page's address with the app itself.
+    const owner = await registerUser(browser, world, 'Owner', { serviceWorkers: 'block' });
     const origin = world.server.url;
     const { context } = owner;
     await context.addInitScript({ content: START_PROBE });
@@ -364,6 +367,12 @@ async function main(): Promise<void> {
       const result = await page.evaluate(([m, n]) => talvixBench.burst(m, n), [mode, BURST] as const);
       printBurst(`${BURST} messages into ${state.messages}, ${label}`, result);
     }
+    const stored = await page.evaluate(() => talvixBench.database());
+    console.log(
+      `Message database at rest, ${stored.messages} messages in ${(stored.storedBytes / 1024 / 1024).toFixed(1)} MiB of OPFS files: ` +
+        `open ${ms(stored.openMs)} (worker, engine, key, first page), ` +
+        `search ${ms(stored.searchMs)} (${stored.searchHits} hits), newest page of a chat ${ms(stored.pageMs)}`,
+    );
     await page.close();
   } finally {
     await browser.close();

@@ -307,6 +307,8 @@ export const en = {
   viewSecurityNumber: 'View',
   dismiss: 'Dismiss',
   acceptNewNumber: 'Accept the new number',
+  logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
+  deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -312,4 +312,6 @@ export const ru: Record<TranslationKey, string> = {
   viewSecurityNumber: 'Посмотреть',
   dismiss: 'Скрыть',
   acceptNewNumber: 'Принять новый код',
+  logOutErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве будут стёрты.',
+  deleteErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве тоже будут стёрты.',
 };

@@ -199,6 +199,70 @@ export function createEncryptedStringStore(dbName: string): StringStore {
   };
 }
 
+/** Entry names of the at-rest secrets in the config database; never used for string values. */
+const SECRET_PREFIX = 'talvix.atRest.';
+const SECRET_BYTES = 32;
+
+/** The key a store's data at rest is encrypted under could not be read or made here. */
+export class AtRestKeyError extends Error {
+  override readonly name = 'AtRestKeyError';
+}
+
+/**
+ * A random secret for the data at rest of `name` (the message database, the file store), created
+ * at first use and kept sealed with AES-GCM under the non-extractable key of `dbName`. The first
+ * one stored wins, so tabs racing to create it end up with the same bytes. A stored secret that
+ * does not open raises instead of being replaced: replacing it would make that data unreadable.
+ */
+export async function loadOrCreateAtRestSecret(name: string, dbName = 'talvix-config'): Promise<Uint8Array> {
+  const entry = SECRET_PREFIX + name;
+  const aad = new TextEncoder().encode(entry);
+  let db: IDBDatabase;
+  let key: CryptoKey;
+  try {
+    db = await openDatabase(dbName);
+    key = await loadOrCreateKey(db);
+  } catch (error) {
+    throw new AtRestKeyError(`Storage key unavailable: ${(error as Error)?.message ?? String(error)}`);
+  }
+  try {
+    const open = async (sealed: SealedValue): Promise<Uint8Array> => {
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad },
+          key,
+          sealed.data,
+        );
+        return new Uint8Array(plain);
+      } catch {
+        throw new AtRestKeyError('The stored key does not open with this browser profile');
+      }
+    };
+    const read = () =>
+      inTransaction(db, VALUES, 'readonly', (s) => s.get(entry)) as Promise<SealedValue | undefined>;
+    const isSealed = (v: SealedValue | undefined): v is SealedValue =>
+      !!v && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+    const existing = await read();
+    if (existing !== undefined) {
+      if (!isSealed(existing)) throw new AtRestKeyError('The stored key is damaged');
+      return await open(existing);
+    }
+    const secret = crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, secret);
+    try {
+      await inTransaction(db, VALUES, 'readwrite', (s) => s.add({ iv, data } satisfies SealedValue, entry));
+      return secret;
+    } catch (error) {
+      const winner = await read();
+      if (isSealed(winner)) return await open(winner);
+      throw new AtRestKeyError(`Could not store the key: ${(error as Error)?.message ?? String(error)}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 const store = createEncryptedStringStore('talvix-config');
 
 // No TALVIX_ENV constant and no setFlagSecure: a browser offers neither.

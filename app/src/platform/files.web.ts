@@ -1,5 +1,6 @@
 import { base64ToBytes, bytesToBase64 } from './crypto/encoding';
 import { FileNotFoundError, type FileSystem } from './files.types';
+import { isSealedFile, openFile, SealedFileError, sealedSize, sealFile } from './sealedFile.web';
 
 export {
   FILE_SCHEME,
@@ -10,9 +11,10 @@ export {
   toFileUri,
 } from './files.types';
 
-// The browser has no file system of the app's own: files are Blobs in IndexedDB, keyed by their path,
-// and shown through object URLs. IndexedDB (unlike the OPFS pool of the message database) may be used
-// by several tabs at once.
+// The browser has no file system of the app's own: files live in IndexedDB, keyed by their path,
+// each encrypted (sealedFile.web.ts), and are shown through object URLs of their decrypted bytes.
+// IndexedDB (unlike the OPFS pool of the message database) may be used by several tabs at once.
+// Files stored in clear by an earlier version still read, and are encrypted once the store opens.
 
 const DB_NAME = 'talvix-files';
 const FILES = 'files';
@@ -31,10 +33,32 @@ function database(): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('Could not open file storage'));
   });
-  opened.catch(() => {
-    opened = null;
-  });
+  opened.then(
+    () => {
+      if (!swept) {
+        swept = true;
+        void sealClearFiles();
+      }
+    },
+    () => {
+      opened = null;
+    },
+  );
   return opened;
+}
+
+let swept = false;
+
+// Encryption makes writes asynchronous: changes are chained so they reach the store in call order,
+// and a read waits for the changes made before it.
+let tail: Promise<void> = Promise.resolve();
+function inOrder<T>(op: () => Promise<T>): Promise<T> {
+  const result = tail.then(op);
+  tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
 }
 
 async function run<T>(
@@ -66,16 +90,63 @@ function forgetUrl(path: string): void {
   }
 }
 
-/** The file as a Blob (web callers: the audio and transfer seams). */
-export async function readBlob(path: string): Promise<Blob> {
-  const value = await run<unknown>(FILES, 'readonly', (s) => s.get(path));
-  if (!(value instanceof Blob)) throw new FileNotFoundError(path);
-  return value;
+async function stored(path: string): Promise<unknown> {
+  await tail;
+  return run<unknown>(FILES, 'readonly', (s) => s.get(path));
 }
 
-export async function writeBlob(path: string, blob: Blob): Promise<void> {
+/**
+ * The file's bytes as a Blob (web callers: the audio and transfer seams). A file that no longer
+ * opens (its key is gone) is as good as missing.
+ */
+export async function readBlob(path: string): Promise<Blob> {
+  const value = await stored(path);
+  if (value instanceof Blob) return value;
+  if (!isSealedFile(value)) throw new FileNotFoundError(path);
+  try {
+    return await openFile(path, value);
+  } catch (error) {
+    if (error instanceof SealedFileError) throw new FileNotFoundError(path);
+    throw error;
+  }
+}
+
+export function writeBlob(path: string, blob: Blob): Promise<void> {
   forgetUrl(path);
-  await run(FILES, 'readwrite', (s) => s.put(blob, path));
+  return inOrder(async () => {
+    const sealed = await sealFile(path, blob);
+    await run(FILES, 'readwrite', (s) => s.put(sealed, path));
+  });
+}
+
+/** Encrypts the files an earlier version stored in clear; what fails is tried at the next start. */
+async function sealClearFiles(): Promise<void> {
+  try {
+    const clear: string[] = [];
+    const db = await database();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(FILES, 'readonly');
+      const cursor = tx.objectStore(FILES).openCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        if (at.value instanceof Blob) clear.push(String(at.key));
+        at.continue();
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('File storage failed'));
+    });
+    for (const path of clear) {
+      await inOrder(async () => {
+        const value = await run<unknown>(FILES, 'readonly', (s) => s.get(path));
+        if (!(value instanceof Blob)) return;
+        const sealed = await sealFile(path, value);
+        await run(FILES, 'readwrite', (s) => s.put(sealed, path));
+      });
+    }
+  } catch (error) {
+    console.warn('[Files] Encrypting stored files failed:', (error as Error)?.message ?? String(error));
+  }
 }
 
 // Object URLs carry the Blob's type; the bytes decide it, since a name may not match them (a note
@@ -111,6 +182,7 @@ export async function typedBlob(path: string): Promise<Blob> {
 export const files = {
   cacheDirectory: '/talvix-cache/',
   async exists(path) {
+    await tail;
     const file = await run<IDBValidKey | undefined>(FILES, 'readonly', (s) => s.getKey(path));
     if (file !== undefined) return true;
     return (await run<IDBValidKey | undefined>(DIRS, 'readonly', (s) => s.getKey(path))) !== undefined;
@@ -134,26 +206,32 @@ export const files = {
     await writeBytes(path, base64ToBytes(base64, 'file contents'));
   },
   async size(path) {
-    return (await readBlob(path)).size;
+    const value = await stored(path);
+    if (value instanceof Blob) return value.size;
+    if (!isSealedFile(value)) throw new FileNotFoundError(path);
+    return sealedSize(value);
   },
-  async delete(path) {
+  delete(path) {
     forgetUrl(path);
-    await run(FILES, 'readwrite', (s) => s.delete(path));
-  },
-  async clearAll() {
-    for (const url of objectUrls.values()) URL.revokeObjectURL(url);
-    objectUrls.clear();
-    const db = await database();
-    // Both stores in one transaction: either everything goes or nothing does.
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction([FILES, DIRS], 'readwrite');
-      tx.objectStore(FILES).clear();
-      tx.objectStore(DIRS).clear();
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('File storage could not be cleared'));
-      tx.onabort = () => reject(tx.error ?? new Error('Clearing file storage was aborted'));
+    return inOrder(async () => {
+      await run(FILES, 'readwrite', (s) => s.delete(path));
     });
   },
+  clearAll: () =>
+    inOrder(async () => {
+      for (const url of objectUrls.values()) URL.revokeObjectURL(url);
+      objectUrls.clear();
+      const db = await database();
+      // Both stores in one transaction: either everything goes or nothing does.
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction([FILES, DIRS], 'readwrite');
+        tx.objectStore(FILES).clear();
+        tx.objectStore(DIRS).clear();
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('File storage could not be cleared'));
+        tx.onabort = () => reject(tx.error ?? new Error('Clearing file storage was aborted'));
+      });
+    }),
   async displayUri(path) {
     const known = objectUrls.get(path);
     if (known !== undefined) return known;

@@ -1,4 +1,5 @@
 import { Asset } from 'expo-asset';
+import { loadOrCreateAtRestSecret } from './configStore.web';
 import {
   type SqliteConnection,
   type SqliteDriver,
@@ -42,8 +43,22 @@ type Queued = {
 
 // The engine is a static file next to the bundle; the worker fetches it by absolute URL.
 function wasmUrl(): string {
-  const asset = Asset.fromModule(require('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
+  const asset = Asset.fromModule(require('@evolu/sqlite-wasm/sqlite3.wasm'));
   return new URL(asset.uri, globalThis.location?.href).href;
+}
+
+/**
+ * The database's page key, sealed in IndexedDB under the profile's non-extractable key; null
+ * (the database then lives in memory only) when it cannot be had.
+ */
+async function storageKey(name: string): Promise<Uint8Array | null> {
+  if (name === ':memory:') return null;
+  try {
+    return await loadOrCreateAtRestSecret(`sqlite:${name}`);
+  } catch (error) {
+    console.warn('[SQLite] Storage key unavailable:', (error as Error)?.message ?? String(error));
+    return null;
+  }
 }
 
 function rebuild(error: { name: string; message: string }): Error {
@@ -179,20 +194,23 @@ function connect(name: string): Promise<SqliteConnection> {
     return Promise.reject(ended);
   }
   const timer = setTimeout(() => end(new Error('SQLite did not start in time')), OPEN_TIMEOUT_MS);
-  return call<WorkerOpened>({ op: 'open', name, wasmUrl: url }).then(
-    (opened) => {
-      clearTimeout(timer);
-      if (opened.storage === 'memory' && name !== ':memory:') {
-        console.warn('[SQLite] OPFS unavailable, data kept for this page only:', opened.reason);
-      }
-      return connection;
-    },
-    (error: Error) => {
-      clearTimeout(timer);
-      end(error);
-      throw error;
-    },
-  );
+  return storageKey(name)
+    .then((key) => call<WorkerOpened>({ op: 'open', name, wasmUrl: url, key }))
+    .then(
+      (opened) => {
+        clearTimeout(timer);
+        if (opened.storage === 'memory' && name !== ':memory:') {
+          console.warn('[SQLite] OPFS unavailable, data kept for this page only:', opened.reason);
+        }
+        if (opened.encryptedClearDatabase) console.info('[SQLite] Stored database is now encrypted');
+        return connection;
+      },
+      (error: Error) => {
+        clearTimeout(timer);
+        end(error);
+        throw error;
+      },
+    );
 }
 
 const platform = {
@@ -210,7 +228,8 @@ const platform = {
 
 /**
  * SQLite compiled to WebAssembly, with FTS5, in a worker; the database persists in OPFS
- * ("opfs-sahpool", no cross-origin isolation needed). One tab at a time owns it: another
+ * ("opfs-sahpool", no cross-origin isolation needed), every page encrypted under a key that is
+ * kept sealed by the profile's non-extractable key. One tab at a time owns it: another
  * tab's open fails with `SqliteLockedError`. Without OPFS it is an in-memory database.
  */
 export const sqliteDriver: SqliteDriver = platform.sqliteDriver;

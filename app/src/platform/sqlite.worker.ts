@@ -1,14 +1,16 @@
 // Dedicated worker behind `sqlite.web.ts`: SQLite compiled to WebAssembly, with the database in
 // the origin-private file system through the "opfs-sahpool" VFS (its synchronous file handles
-// exist only in workers). Requests are answered one at a time, in the order they arrive.
+// exist only in workers). The build carries page encryption (SQLite3 Multiple Ciphers): every
+// page of the database and of its journal is ChaCha20-Poly1305 encrypted under the key the page
+// hands over, so the stored files hold no message text and no search terms. Requests are answered one at a time, in the order they arrive.
 // Every commit flushes the pool's files, so the driver sends the statements it collected as one
 // batch that commits once; each statement has a savepoint of its own, so a failing one is undone
 // alone and the others still take effect.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@evolu/sqlite-wasm';
 import { SqliteLockedError, type SqlStatement, type SqlValue } from './sqlite.types';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string; wasmUrl: string }
+  | { id: number; op: 'open'; name: string; wasmUrl: string; key: Uint8Array | null }
   | { id: number; op: 'exec'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch' | 'transaction'; statements: readonly SqlStatement[] }
   | { id: number; op: 'close' };
@@ -29,6 +31,8 @@ export type BatchOutcome = { ok: true; changes: number } | { ok: false; error: W
 export interface WorkerOpened {
   storage: 'opfs' | 'memory';
   reason?: string;
+  /** A database from before encryption was found and is now encrypted. */
+  encryptedClearDatabase?: boolean;
 }
 
 interface WorkerScope {
@@ -49,7 +53,20 @@ const POOL_RETRY_MS = 200;
 // the journal's slot in the pool instead of giving it back and taking it again at every commit
 // (DELETE), and unlike PERSIST leaves no old page images (deleted text) in the file. FULL syncs
 // the journal before the database is written and the database before the commit is reported.
-const DURABILITY = ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = FULL'];
+// Temporary files (large sorts, VACUUM) are not encrypted: they stay in memory.
+const DURABILITY = [
+  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA synchronous = FULL',
+  'PRAGMA temp_store = MEMORY',
+];
+
+/** The pool's VFS behind the encrypting shim; files opened through it are encrypted. */
+const POOL_VFS = 'opfs-sahpool';
+const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+// Changing the cipher or its settings would make stored databases unreadable.
+const CIPHER = 'chacha20';
+const SQLITE_NOTADB = 26;
+const ENCRYPTED_SUFFIX = '.encrypted';
 
 // Before the engine starts: `import.meta` (rewritten by the bundler to this registry) names this
 // worker's script, and the VFSes that need cross-origin isolation stay off — only the pool is used.
@@ -58,7 +75,14 @@ const host = globalThis as {
   sqlite3ApiConfig?: Record<string, unknown>;
 };
 host.__ExpoImportMetaRegistry ??= { url: String(self.location?.href ?? '') };
-host.sqlite3ApiConfig = { disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
+// This build still tries the cross-origin-isolated VFS and warns that it cannot: expected here.
+const OPFS_NEEDS_ISOLATION = /inability to install OPFS/;
+host.sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  warn: (...args: unknown[]) => {
+    if (!OPFS_NEEDS_ISOLATION.test(String(args[0]))) console.warn(...args);
+  },
+};
 
 let sqlite3: Sqlite3Static | null = null;
 let database: Database | null = null;
@@ -97,7 +121,114 @@ const isHeldElsewhere = (error: unknown) =>
   (error as Error)?.name === 'NoModificationAllowedError' ||
   /another open Access Handle/i.test(String(error));
 
-async function openPersistent(api: Sqlite3Static, name: string): Promise<Database> {
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { resultCode?: number })?.resultCode;
+  return code === SQLITE_NOTADB || /SQLITE_NOTADB|file is not a database/i.test(String(error));
+}
+
+interface CipherApi {
+  sqlite3mc_vfs_create(vfs: string, makeDefault: number): number;
+}
+
+let cipherVfsReady = false;
+
+function installCipherVfs(api: Sqlite3Static): void {
+  if (cipherVfsReady) return;
+  const rc = (api.capi as unknown as CipherApi).sqlite3mc_vfs_create(POOL_VFS, 0);
+  if (rc !== 0) throw new Error(`Encrypting storage could not start (${rc})`);
+  cipherVfsReady = true;
+}
+
+function openFile(api: Sqlite3Static, path: string): Database {
+  return new api.oo1.DB({ filename: `file:${encodeURIComponent(path)}?vfs=${CIPHER_VFS}`, flags: 'c' });
+}
+
+/** Reads the first page: fails with SQLITE_NOTADB when the key does not fit the file. */
+function probe(db: Database): void {
+  db.selectValue('SELECT count(*) FROM sqlite_schema');
+}
+
+function withKey(db: Database, key: Uint8Array): Database {
+  db.exec(`PRAGMA cipher = '${CIPHER}'`);
+  db.exec(`PRAGMA hexkey = '${hex(key)}'`);
+  return db;
+}
+
+/** The pool's file of the encrypted database; the plain name is where versions before kept it in clear. */
+const encryptedPath = (name: string) => `/${name}${ENCRYPTED_SUFFIX}`;
+
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+/** Rows of every ordinary table, to tell that a copy holds all of the original. */
+function tableCounts(db: Database): string {
+  const tables = db.selectValues(
+    "SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
+  ) as string[];
+  return tables
+    .map((t) => `${t}:${db.selectValue(`SELECT count(*) FROM "${t.replaceAll('"', '""')}"`)}`)
+    .join(',');
+}
+
+/**
+ * Copies a database kept in clear by an earlier version into the encrypted file, checks the copy,
+ * and only then removes the clear one (the pool empties a removed file). Until that removal the
+ * clear file is the one that counts: an interrupted copy is made again at the next start.
+ */
+function encryptClearDatabase(api: Sqlite3Static, pool: Pool, name: string, key: Uint8Array): void {
+  const clear = new pool.OpfsSAHPoolDb(`/${name}`);
+  let counts: string;
+  try {
+    // Not a database at all: left as it is, and the caller hears so.
+    counts = tableCounts(clear);
+    if (pool.getFileNames().includes(encryptedPath(name))) pool.unlink(encryptedPath(name));
+    clear.exec('PRAGMA temp_store = MEMORY');
+    const target = `file:${encodeURIComponent(encryptedPath(name))}?vfs=${CIPHER_VFS}&cipher=${CIPHER}&hexkey=${hex(key)}`;
+    clear.exec({ sql: 'VACUUM INTO ?', bind: [target] });
+  } finally {
+    clear.close();
+  }
+  const copy = withKey(openFile(api, encryptedPath(name)), key);
+  try {
+    const check = copy.selectValue('PRAGMA quick_check');
+    if (check !== 'ok' || tableCounts(copy) !== counts)
+      throw new Error('The encrypted copy of the database is incomplete');
+  } finally {
+    copy.close();
+  }
+  for (const file of [`/${name}`, `/${name}-journal`]) {
+    if (pool.getFileNames().includes(file)) pool.unlink(file);
+  }
+}
+
+/** Opens the encrypted database, first encrypting one that an earlier version kept in clear. */
+function openEncrypted(
+  api: Sqlite3Static,
+  pool: Pool,
+  name: string,
+  key: Uint8Array,
+): { db: Database; migrated: boolean } {
+  const files = pool.getFileNames();
+  const migrated = files.includes(`/${name}`);
+  if (migrated) encryptClearDatabase(api, pool, name, key);
+  // The clear database's journal, left when a start ended between the two removals.
+  else if (files.includes(`/${name}-journal`)) pool.unlink(`/${name}-journal`);
+  const db = withKey(openFile(api, encryptedPath(name)), key);
+  try {
+    probe(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { db, migrated };
+}
+
+async function openPersistent(
+  api: Sqlite3Static,
+  name: string,
+  key: Uint8Array,
+): Promise<{ db: Database; migrated: boolean }> {
   await takeOwnership(name);
   let lastError: unknown;
   for (let attempt = 1; attempt <= POOL_ATTEMPTS; attempt++) {
@@ -108,7 +239,9 @@ async function openPersistent(api: Sqlite3Static, name: string): Promise<Databas
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      return new pool.OpfsSAHPoolDb(`/${name}`);
+      if (!pool) throw new Error('No storage pool');
+      installCipherVfs(api);
+      return openEncrypted(api, pool, name, key);
     } catch (error) {
       lastError = error;
       if (!isHeldElsewhere(error)) throw error;
@@ -118,7 +251,7 @@ async function openPersistent(api: Sqlite3Static, name: string): Promise<Databas
   throw isHeldElsewhere(lastError) ? new SqliteLockedError() : lastError;
 }
 
-async function open(name: string, wasmUrl: string): Promise<WorkerOpened> {
+async function open(name: string, wasmUrl: string, key: Uint8Array | null): Promise<WorkerOpened> {
   if (database) throw new Error('Database already open');
   if (!sqlite3) {
     const init = sqlite3InitModule as unknown as (options: {
@@ -130,11 +263,17 @@ async function open(name: string, wasmUrl: string): Promise<WorkerOpened> {
     database = new sqlite3.oo1.DB(':memory:', 'c');
     return { storage: 'memory', reason: 'requested' };
   }
+  if (!key) {
+    // Without its key nothing is written to storage in clear: the data lasts as long as the page.
+    database = new sqlite3.oo1.DB(':memory:', 'c');
+    return { storage: 'memory', reason: 'no storage key' };
+  }
   let persistent: Database;
+  let migrated: boolean;
   try {
-    persistent = await openPersistent(sqlite3, name);
+    ({ db: persistent, migrated } = await openPersistent(sqlite3, name, key));
   } catch (error) {
-    if (error instanceof SqliteLockedError) throw error;
+    if (error instanceof SqliteLockedError || isNotADatabase(error)) throw error;
     // No usable OPFS here (an old browser, a private window): the data lasts as long as the page.
     database = new sqlite3.oo1.DB(':memory:', 'c');
     return { storage: 'memory', reason: error instanceof Error ? error.message : String(error) };
@@ -142,7 +281,7 @@ async function open(name: string, wasmUrl: string): Promise<WorkerOpened> {
   database = persistent;
   // Fails on a file that is not a database, which the caller must hear about, not a fallback.
   for (const pragma of DURABILITY) persistent.exec(pragma);
-  return { storage: 'opfs' };
+  return migrated ? { storage: 'opfs', encryptedClearDatabase: true } : { storage: 'opfs' };
 }
 
 function live(): Database {
@@ -180,7 +319,11 @@ function failed(error: unknown): BatchOutcome {
   return { ok: false, error: { name: failure.name, message: failure.message } };
 }
 
-const inTransaction = (db: Database) => sqlite3?.capi.sqlite3_get_autocommit(db) === 0;
+// In the build's C API, missing from its type declarations.
+const inTransaction = (db: Database) =>
+  (
+    sqlite3?.capi as unknown as { sqlite3_get_autocommit(db: Database): number } | undefined
+  )?.sqlite3_get_autocommit(db) === 0;
 
 /** Runs one statement; the rows it changed itself (none for a statement that changes nothing). */
 function change(db: Database, statement: SqlStatement): number {
@@ -270,7 +413,7 @@ function runBatch(db: Database, statements: readonly SqlStatement[]): BatchOutco
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
-      return open(request.name, request.wasmUrl);
+      return open(request.name, request.wasmUrl, request.key);
     case 'exec':
       return execute(live(), request.sql, request.params);
     case 'batch':

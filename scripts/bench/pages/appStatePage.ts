@@ -83,6 +83,21 @@ export interface BenchPageApi {
   burst(mode: BurstMode, count: number): Promise<BurstResult>;
   /** The synchronous costs of one blob write and one blob read, measured alone. */
   costs(): CostResult;
+  /** The message database closed and opened again, then searched and paged as the app does. */
+  database(): Promise<DatabaseResult>;
+}
+
+export interface DatabaseResult {
+  messages: number;
+  /** Size of the files in the database's OPFS pool. */
+  storedBytes: number;
+  /** From open() to its first answer: worker, engine, pool, key, the first page read. */
+  openMs: number;
+  /** A word search over every message (the newest first). */
+  searchMs: number;
+  searchHits: number;
+  /** The newest 50 messages of one conversation. */
+  pageMs: number;
 }
 
 const db = createMessageDatabase({ driver: sqliteDriver });
@@ -384,5 +399,34 @@ function costs(): CostResult {
   return { stringifyMs, encodeMs, parseMs, blobBytes: text.length };
 }
 
-const api: BenchPageApi = { seed, load, burst, costs, openChat };
+async function poolBytes(dir: FileSystemDirectoryHandle): Promise<number> {
+  let total = 0;
+  for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind === 'directory') total += await poolBytes(handle as FileSystemDirectoryHandle);
+    else total += (await (handle as FileSystemFileHandle).getFile()).size;
+  }
+  return total;
+}
+
+async function database(): Promise<DatabaseResult> {
+  await db.close();
+  let started = performance.now();
+  const opened = await db.open();
+  const openMs = performance.now() - started;
+  if (opened.backend !== 'sqlite')
+    throw new Error(`message database not on SQLite: ${opened.error?.message}`);
+  const messages = Number((await db.exec('SELECT count(*) AS n FROM messages'))[0].n);
+  started = performance.now();
+  const hits = await db.searchMessages('ordinary typical');
+  const searchMs = performance.now() - started;
+  const conversation = String((await db.exec('SELECT conversation_id AS c FROM messages LIMIT 1'))[0].c);
+  started = performance.now();
+  await db.getMessages(conversation, 50, 0);
+  const pageMs = performance.now() - started;
+  const root = await navigator.storage.getDirectory();
+  const storedBytes = await poolBytes(await root.getDirectoryHandle('.talvix-sqlite'));
+  return { messages, storedBytes, openMs, searchMs, searchHits: hits.length, pageMs };
+}
+
+const api: BenchPageApi = { seed, load, burst, costs, openChat, database };
 (globalThis as { talvixBench?: BenchPageApi }).talvixBench = api;

@@ -398,13 +398,14 @@ describe('ratchet self-test', () => {
 });
 
 describe('log out and delete account', () => {
-  test('log out asks first, then clears the session and state and returns to onboarding', async () => {
+  test('log out asks first, saying what it erases, then erases the media and the messages, clears the session and state and returns to onboarding', async () => {
     const h = await harness();
     show(h);
     await press('Log Out');
     expect(lastDialog()).toMatchObject({
       title: 'Log Out',
-      message: 'You will need an invite code to register again. Are you sure?',
+      message:
+        'You will need an invite code to register again. Are you sure?\n\nMessages, photos and voice notes stored on this device will be erased.',
     });
     expect(lastDialog().buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
@@ -415,8 +416,9 @@ describe('log out and delete account', () => {
     expect(h.appState.getState()).toBeNull();
     expect(await h.tokens.getTokens()).toBeNull();
     expect(h.deleteDevice).not.toHaveBeenCalled();
-    expect(h.erased).toBe(0);
-    expect(h.mediaErased).toBe(1);
+    // Once before the session ends and once after, for what arrived meanwhile.
+    expect(h.erased).toBe(2);
+    expect(h.mediaErased).toBe(2);
   });
 
   test('delete account: two warnings, the typed word, the server first, then everything here', async () => {
@@ -425,6 +427,9 @@ describe('log out and delete account', () => {
     await press('Delete Account');
     expect(lastDialog().title).toBe('Delete Account');
     expect(lastDialog().message).toContain('This action is IRREVERSIBLE.');
+    expect(lastDialog().message).toContain(
+      'Messages, photos and voice notes stored on this device are erased too.',
+    );
     await pressInDialog('I Understand, Delete');
 
     expect(screen.getByText('Final Confirmation')).toBeTruthy();

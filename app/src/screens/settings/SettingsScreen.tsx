@@ -135,20 +135,27 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
   const backToOnboarding = () => navigation.reset({ index: 0, routes: [{ name: 'Onboarding' }] });
 
   const confirmLogOut = () => {
-    alert(t('logOut'), t('logOutConfirm'), [
+    alert(t('logOut'), `${t('logOutConfirm')}\n\n${t('logOutErasesDevice')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('logOut'),
         style: 'destructive',
         onPress: () => {
-          void logOut(deps.account).then(backToOnboarding, (error) => alert(t('error'), errorText(error)));
+          void logOut(deps.account).then(backToOnboarding, (error) => {
+            if (error instanceof LocalEraseError && error.sessionEnded) {
+              backToOnboarding();
+              alert(t('error'), `${t('eraseIncomplete')}: ${error.message}`);
+            } else {
+              alert(t('error'), errorText(error));
+            }
+          });
         },
       },
     ]);
   };
 
   const confirmDelete = () => {
-    alert(t('deleteAccount'), t('deleteWarning'), [
+    alert(t('deleteAccount'), `${t('deleteWarning')}\n\n${t('deleteErasesDevice')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('iUnderstandDelete'),

@@ -188,19 +188,46 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-test('log out erases the decrypted media, forgets the session and the state; the server, database and language stay', async () => {
+test('log out erases the decrypted media and every row of the database, forgets the session, the state and the account’s small values; the server and the language stay', async () => {
   const d = await registeredDevice();
   expect(await mediaLeft(d)).toEqual({ files: d.mediaFiles.map((f) => path.basename(f)), rows: 1 });
   await logOut(d.deps);
   expect(await mediaLeft(d)).toEqual({ files: [], rows: 0 });
   expect(fs.readdirSync(files.cacheDirectory)).toEqual([]);
+  for (const table of ['messages', 'conversations', 'contacts', 'settings']) {
+    expect([table, await rows(d.database, table)]).toEqual([table, 0]);
+  }
+  expect(await d.database.searchMessages('hello')).toEqual([]);
   expect(d.stopped).toBe(1);
   expect(d.appState.getState()).toBeNull();
   expect(await d.tokens.getTokens()).toBeNull();
-  expect(await rows(d.database, 'messages')).toBe(1);
+  expect(await d.tokens.getItem('unread_counts')).toBeNull();
+  expect(await d.tokens.getItem(`disappear_timer_${PEER}`)).toBeNull();
   expect(await d.tokens.getItem('app_language')).toBe('ru');
-  expect(await d.tokens.getItem('unread_counts')).not.toBeNull();
   expect(await server.store.getDevice(d.deviceId)).not.toBeNull();
+});
+
+test('a message stored while log-out erases, before the session stopped, is erased too', async () => {
+  const d = await registeredDevice();
+  const conversationId = d.appState.getState()!.conversations[0].id;
+  let stored: Promise<void> = Promise.resolve();
+  await logOut({
+    ...d.deps,
+    stopSessionServices: () => {
+      // The stream delivers one more message just before it is stopped.
+      stored = d.database.addMessage({
+        id: 'late',
+        conversationId,
+        text: 'arrived late',
+        isMe: false,
+        timestamp: 2,
+        status: 'delivered',
+      });
+    },
+  });
+  await stored;
+  expect(await rows(d.database, 'messages')).toBe(0);
+  expect(await d.database.searchMessages('arrived')).toEqual([]);
 });
 
 test('delete account makes the server forget the device, then erases everything here but the language', async () => {
@@ -232,9 +259,31 @@ test('log out stops when the media cannot be erased: the error is raised and the
   }).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(LocalEraseError);
   expect((error as Error).message).toBe('Could not erase media: storage is locked');
+  expect((error as LocalEraseError).sessionEnded).toBe(false);
   expect(d.stopped).toBe(0);
   expect(d.appState.getState()?.deviceId).toBe(d.deviceId);
   expect((await d.tokens.getTokens())?.deviceId).toBe(d.deviceId);
+  expect(await rows(d.database, 'messages')).toBe(1);
+});
+
+test('log out stops when the database cannot be erased (another tab holds it): the error is raised and the session stays', async () => {
+  const d = await registeredDevice();
+  const error = await logOut({
+    ...d.deps,
+    db: {
+      open: async () => ({}),
+      eraseAll: async () => {
+        throw new Error('Another tab owns the database');
+      },
+    },
+  }).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(LocalEraseError);
+  expect((error as Error).message).toBe('Another tab owns the database');
+  expect((error as LocalEraseError).sessionEnded).toBe(false);
+  expect(d.stopped).toBe(0);
+  expect(d.appState.getState()?.deviceId).toBe(d.deviceId);
+  expect((await d.tokens.getTokens())?.deviceId).toBe(d.deviceId);
+  expect(await d.tokens.getItem('unread_counts')).not.toBeNull();
 });
 
 test('media that cannot be erased after the account was deleted is reported; the database is erased all the same', async () => {

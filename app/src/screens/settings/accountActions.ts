@@ -1,5 +1,6 @@
 // Ending the session on this device: log out (the registration stays on the server) and delete the
-// account (the server forgets the device first; only then is anything here erased).
+// account (the server forgets the device first; only then is anything here erased). Both erase
+// the message database and the stored media.
 
 import { GrpcStatus, GrpcTransportError } from '../../net/grpcWeb';
 import type { TokenStorageApi } from '../../net/tokenStorage';
@@ -39,9 +40,12 @@ export class AccountDeletionError extends Error {
  * already; a log-out stops before anything else changed.
  */
 export class LocalEraseError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** Whether the session had already ended (the user is logged out) when erasing failed. */
+  readonly sessionEnded: boolean;
+  constructor(message: string, options?: { cause?: unknown; sessionEnded?: boolean }) {
     super(message, options);
     this.name = 'LocalEraseError';
+    this.sessionEnded = options?.sessionEnded ?? true;
   }
 }
 
@@ -59,22 +63,53 @@ function stopServices(deps: AccountActionDeps, log: AccountActionLog): void {
   }
 }
 
-/**
- * Erases the decrypted media, then forgets the session and the state; the message database,
- * unread counts and language stay. Media that cannot be erased raises `LocalEraseError` and the
- * session stays, so the user is not logged out with the photos still readable here.
- */
-export async function logOut(deps: AccountActionDeps): Promise<void> {
-  const log = deps.log ?? console;
+/** The media, then the database: the first that cannot be erased stops the rest. */
+async function eraseLocalData(
+  deps: AccountActionDeps,
+  log: AccountActionLog,
+  sessionEnded: boolean,
+): Promise<void> {
   try {
     await deps.eraseMedia();
   } catch (error) {
     log.error('[Settings] Erasing media failed:', errorText(error));
-    throw new LocalEraseError(`Could not erase media: ${errorText(error)}`, { cause: error });
+    throw new LocalEraseError(`Could not erase media: ${errorText(error)}`, { cause: error, sessionEnded });
   }
-  stopServices(deps, log);
+  try {
+    await deps.db.open();
+    await deps.db.eraseAll();
+  } catch (error) {
+    log.error('[Settings] Erasing the message database failed:', errorText(error));
+    throw new LocalEraseError(errorText(error), { cause: error, sessionEnded });
+  }
+}
+
+/** Forgets the session, the state and the small values that belong to the account. */
+async function forgetAccount(deps: AccountActionDeps, contactIds: readonly string[]): Promise<void> {
   await deps.tokenStorage.clearTokens();
   await deps.appState.clear();
+  await deps.tokenStorage.removeItem(UNREAD_COUNTS_KEY);
+  for (const id of contactIds) await deps.tokenStorage.removeItem(DISAPPEAR_TIMER_PREFIX + id);
+}
+
+const contactIdsOf = (deps: AccountActionDeps): string[] =>
+  (deps.appState.getState()?.contacts ?? []).map((c) => c.deviceId).filter(Boolean);
+
+/**
+ * Erases the decrypted media and the message database, then forgets the session, the state and
+ * the account's small values (unread counts, timers); the registration on the server and the
+ * language stay, so a shared computer keeps nothing of the conversations. What cannot be erased
+ * raises `LocalEraseError` and the session stays, so the user is not logged out with messages or
+ * photos still readable here. What arrived while the session was still up is erased after it ends
+ * (a failure then is a `LocalEraseError` with `sessionEnded`).
+ */
+export async function logOut(deps: AccountActionDeps): Promise<void> {
+  const log = deps.log ?? console;
+  const contactIds = contactIdsOf(deps);
+  await eraseLocalData(deps, log, false);
+  stopServices(deps, log);
+  await forgetAccount(deps, contactIds);
+  await eraseLocalData(deps, log, true);
   log.info('[Settings] Logged out');
 }
 
@@ -103,9 +138,8 @@ async function deleteOnServer(deps: AccountActionDeps, deviceId: string): Promis
  */
 export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
   const log = deps.log ?? console;
-  const state = deps.appState.getState();
-  const deviceId = state?.deviceId ?? '';
-  const contactIds = (state?.contacts ?? []).map((c) => c.deviceId).filter(Boolean);
+  const deviceId = deps.appState.getState()?.deviceId ?? '';
+  const contactIds = contactIdsOf(deps);
 
   if (deviceId) {
     try {
@@ -118,10 +152,7 @@ export async function deleteAccount(deps: AccountActionDeps): Promise<void> {
   }
 
   stopServices(deps, log);
-  await deps.tokenStorage.clearTokens();
-  await deps.appState.clear();
-  await deps.tokenStorage.removeItem(UNREAD_COUNTS_KEY);
-  for (const id of contactIds) await deps.tokenStorage.removeItem(DISAPPEAR_TIMER_PREFIX + id);
+  await forgetAccount(deps, contactIds);
 
   const failures: { what: string; error: unknown }[] = [];
   try {
