@@ -9,6 +9,7 @@ import { bytesToHex, hexToBytes } from '../net/proto';
 import { encodeUploadOneTimePrekeys } from '../net/schemas';
 import { cryptoPrimitives } from '../platform/cryptoPrimitives';
 import { TalvixCrypto } from '../platform/talvixCrypto';
+import type { ConfigStorage } from '../state/configStorage';
 import { acceptIdentityChange } from '../state/contactKeys';
 import type { Envelope } from './envelope';
 import {
@@ -320,6 +321,38 @@ describe('encryptForSend and decryptReceived', () => {
     expect(await say(alice, bob, 'via legacy')).toEqual(['legacy', 'via legacy']);
     resetNativeCryptoModules();
     expect(await say(alice, bob, 'native again')).toEqual(['dr', 'native again']);
+  });
+});
+
+describe('the ratchet across a reload', () => {
+  test('an envelope is handed out only once its ratchet step is stored: a reload right after it repeats no key', async () => {
+    // A store whose writes land a while after they are made, as a browser's do.
+    const stored = new Map<string, string>();
+    const slow: ConfigStorage = {
+      getString: async (key) => stored.get(key) ?? null,
+      setString: (key, value) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            stored.set(key, value);
+            resolve();
+          }, 30),
+        ),
+    };
+    const alice = await makeTestClient(directory, LOW, { storage: slow });
+    const bob = await makeTestClient(directory, HIGH);
+    await say(alice, bob, 'start');
+    await say(bob, alice, 'answer');
+    await alice.appState.flush();
+    const first = await alice.crypto.encryptForSend(HIGH, 'just before the reload');
+    // The page goes away at once: what was stored by now is all the next start has.
+    const snapshot = new Map(stored);
+    const reloaded = await makeTestClient(directory, LOW, {
+      storage: { getString: async (key) => snapshot.get(key) ?? null, setString: async () => {} },
+      device: alice.device,
+    });
+    const second = await reloaded.crypto.encryptForSend(HIGH, 'just after it');
+    expect(await bob.crypto.decryptReceived(LOW, first)).toBe('just before the reload');
+    expect(await bob.crypto.decryptReceived(LOW, second)).toBe('just after it');
   });
 });
 

@@ -61,6 +61,8 @@ class RefusedMessage extends Error {}
 export interface MessageCryptoState {
   getState(): AppStateData | null;
   save(): void;
+  /** Resolves once the saved state (ratchet states among it) is stored. */
+  flushState?(): Promise<void>;
 }
 
 export interface MessageCryptoDeps {
@@ -251,7 +253,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     if (contactOf(appState.getState()?.contacts, peer)?.pendingKey) {
       throw new EncryptionError(new IdentityChangeHeldError(peer).message);
     }
-    return locks.run(peer, async () => {
+    const envelope = await locks.run(peer, async () => {
       const drState = drStates.get(peer);
       if (drState) {
         try {
@@ -272,6 +274,10 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         throw new EncryptionError(`Message could not be encrypted: ${errorText(error)}`, { cause: error });
       }
     });
+    // The ratchet moved on for this envelope: stored before it leaves, so that a reload or a crash
+    // never encrypts a later message under the same key (the peer would drop it as a replay).
+    await appState.flushState?.();
+    return envelope;
   };
 
   // --- receiving -----------------------------------------------------------------------------

@@ -125,6 +125,11 @@ export interface AppStateStore {
   /** Resolves once every write scheduled so far has finished. */
   flush(): Promise<void>;
   /**
+   * Resolves once the state blob as it is now (keys and ratchet states among it) is stored; the
+   * message store's writes are not waited for.
+   */
+  flushState(): Promise<void>;
+  /**
    * Makes the conversation's newest messages available to `getMessages` (a page of them when
    * the messages are in the message store; all of them are there already otherwise).
    */
@@ -856,6 +861,20 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       messages = openedStore;
       await enqueue(() => writeText(''));
       store.notify();
+    },
+
+    async flushState() {
+      flushing += 1;
+      try {
+        let seen: Promise<void>;
+        do {
+          seen = writeTail;
+          endPause?.();
+          await seen;
+        } while (seen !== writeTail);
+      } finally {
+        flushing -= 1;
+      }
     },
 
     async flush() {
