@@ -732,10 +732,17 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
           writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
         return;
       }
+      // Changed in place before this call (a server ID set by receipts): the whole record goes.
+      const changedInPlace = messages !== null && stored.get(message) !== recordKey(message);
       message.status = status;
       markStored(message);
       store.save();
-      writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
+      const target = messages;
+      if (changedInPlace && target) {
+        trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+      } else {
+        writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
+      }
     },
 
     deleteMessage(conversationId, messageId) {

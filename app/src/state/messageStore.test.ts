@@ -212,6 +212,18 @@ test('changes to messages not in memory, and records changed in place, reach the
   expect(first.some((m) => m.id === 'm10')).toBe(false);
   const second = await readAll(again, ids[1]);
   expect(second[second.length - 1]).toMatchObject({ serverMessageId: 'f'.repeat(32), status: 'read' });
+
+  // As the stream's confirmation does it: the server ID set in place, then the status by its call.
+  const own = second[0];
+  own.serverMessageId = 'e'.repeat(32);
+  again.updateMessageStatus(ids[1], own.id, 'sent');
+  await again.flush();
+  const third = createAppState({ storage: blob.storage, openMessageStore: async () => db });
+  await third.load();
+  expect((await readAll(third, ids[1]))[0]).toMatchObject({
+    serverMessageId: 'e'.repeat(32),
+    status: 'sent',
+  });
 });
 
 test('a store that refuses the move leaves every message in the blob', async () => {
