@@ -212,7 +212,9 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
       .getByTestId('chat-screen')
       .last()
       .locator('[data-testid^="bubble-"]')
-      .filter({ has: page.getByText(/talvix-e2e-red\.png/) })
+      // The receiver's tile names the file until it is opened; the sender's own photo shows at once,
+      // labelled with it.
+      .filter({ has: page.getByText(/talvix-e2e-red\.png/).or(page.getByLabel(/talvix-e2e-red\.png/)) })
       .first();
   await photoOf(bob.page).waitFor(WAIT);
 
