@@ -22,6 +22,8 @@ export interface TestUser {
 
 export interface TestWorld {
   server: RunningServer;
+  /** The server's data directory (its database is safe to open beside it). */
+  dataDir: string;
   /** A fresh invite code for one more user. */
   newInvite(): Promise<string>;
   close(): Promise<void>;
@@ -35,6 +37,7 @@ export async function startWorld(extraEnv: Record<string, string> = {}): Promise
   const store: Store = openSqliteStore({ dataDir });
   return {
     server,
+    dataDir,
     async newInvite() {
       const invite = await issueInvite(store, {
         creatorDeviceId: null,

@@ -1,16 +1,19 @@
 // Knowing who you talk to: Alice and Bob see the same 60-digit safety number; Bob's camera (a fake
 // camera playing a picture of Alice's QR code) scans it, Alice is verified and the mark shows in the
-// chat header and the list; a code of another pair is refused and changes nothing.
+// chat header and the list; a code of another pair is refused and changes nothing. Then the server
+// hands out other keys as Alice's: Bob is told, and nothing goes out until he accepts the new number.
 
+import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { backToList, openChat } from './chatHelpers';
+import { backToList, openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
-import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
+import { befriend, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
 let world: TestWorld;
 let browsers: Browser[] = [];
@@ -51,6 +54,13 @@ async function openVerify(user: TestUser, peer: string): Promise<string> {
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/** From the Verify security screen back to the chat it was opened from. */
+async function backToChat(page: Page): Promise<void> {
+  await goBack(page);
+  await page.getByTestId('verify-security-screen').waitFor({ state: 'hidden' });
+  await page.getByTestId('chat-screen').last().waitFor();
+}
 
 beforeAll(async () => {
   cameraDir = mkdtempSync(path.join(tmpdir(), 'talvix-e2e-camera-'));
@@ -109,5 +119,71 @@ test('both see the same number; a scan of a foreign code changes nothing; Aliceâ
   await page.getByTestId('chat-header-title').last().click();
   await page.getByRole('button', { name: 'Clear verification' }).click();
   await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('Not verified');
+  expect(bob.errors).toEqual([]);
+});
+
+/** What a server in the middle would do: hand out keys of its own as Alice's. */
+function forgeIdentity(dataDir: string, deviceId: string): void {
+  const raw = (key: KeyObject) => Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
+  const identity = generateKeyPairSync('ed25519');
+  const prekey = generateKeyPairSync('x25519');
+  const prekeyPublic = raw(prekey.publicKey);
+  const db = new Database(path.join(dataDir, 'talvix-server.db'));
+  try {
+    db.prepare('UPDATE devices SET identity_ed25519 = ?, identity_x25519 = ? WHERE device_id = ?').run(
+      raw(identity.publicKey),
+      raw(generateKeyPairSync('x25519').publicKey),
+      deviceId,
+    );
+    db.prepare('UPDATE signed_prekeys SET public_key = ?, signature = ? WHERE device_id = ?').run(
+      prekeyPublic,
+      sign(null, prekeyPublic, identity.privateKey),
+      deviceId,
+    );
+    db.prepare('DELETE FROM one_time_prekeys WHERE device_id = ?').run(deviceId);
+  } finally {
+    db.close();
+  }
+}
+
+test('a verified contact whose keys change: the chat says so, nothing goes out until the new number is accepted', async () => {
+  const { page } = bob;
+  await openVerify(bob, 'Alice');
+  const before = ((await page.getByTestId('safety-number').getAttribute('aria-label')) ?? '').trim();
+  await page.getByRole('button', { name: 'Mark as verified' }).click();
+  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('âœ“ Verified: Alice');
+
+  forgeIdentity(world.dataDir, alice.deviceId);
+  await backToList(page);
+  await openChat(bob, 'Alice');
+  await send(page, 'Are you really Alice?');
+  const sent = row(page, 'Are you really Alice?');
+  await sent.getByTestId('status-failed').waitFor({ timeout: 20000 });
+  const banner = page.getByTestId('key-change-banner');
+  await banner.getByText(/Your security number with Alice changed\. Sending is paused/).waitFor();
+  await screenshot(page, 'verify-3-key-changed');
+  await expect(page.getByTestId('chat-verified-mark').count()).resolves.toBe(0);
+
+  await banner.getByRole('button', { name: 'View' }).click();
+  await page.getByTestId('verify-changed').waitFor();
+  const after = ((await page.getByTestId('safety-number').getAttribute('aria-label')) ?? '').trim();
+  expect(after).toMatch(/^(\d{5} ){11}\d{5}$/);
+  expect(after).not.toBe(before);
+  // Until the user accepts it, the message stays here.
+  await backToChat(page);
+  await sent.getByTestId('status-failed').click({ force: true });
+  await page.waitForTimeout(1500);
+  expect(await sent.getByTestId('status-failed').count()).toBe(1);
+
+  await page.getByTestId('key-change-banner').getByRole('button', { name: 'View' }).click();
+  await page.getByRole('button', { name: 'Accept the new number' }).click();
+  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('Not verified');
+  await backToChat(page);
+  await sent.getByTestId('status-failed').click({ force: true });
+  await sent
+    .getByTestId('status-sent')
+    .or(sent.getByTestId('status-delivered'))
+    .first()
+    .waitFor({ timeout: 45000 });
   expect(bob.errors).toEqual([]);
 });

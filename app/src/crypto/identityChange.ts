@@ -25,6 +25,13 @@ export class IdentityChangeHeldError extends Error {
   }
 }
 
+/** Whether a send failed only because it waits for the user to accept a contact's new key. */
+export function isHeldForIdentityChange(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause)
+    if (e instanceof IdentityChangeHeldError) return true;
+  return false;
+}
+
 export function contactOf(contacts: Contact[] | undefined, peer: string): Contact | undefined {
   return contacts?.find((c) => normalizeDeviceId(c.deviceId) === peer);
 }

@@ -251,7 +251,8 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     }
     const own = ownId();
     if (contactOf(appState.getState()?.contacts, peer)?.pendingKey) {
-      throw new EncryptionError(new IdentityChangeHeldError(peer).message);
+      const held = new IdentityChangeHeldError(peer);
+      throw new EncryptionError(held.message, { cause: held });
     }
     const envelope = await locks.run(peer, async () => {
       const drState = drStates.get(peer);

@@ -179,7 +179,14 @@ export interface AppStateData {
   serverUrl?: string;
 }
 
-/** Whether the user compared the safety number of the contact's current identity key. */
+/**
+ * Whether the user compared the safety number of the contact's current identity key; not while a
+ * new key waits to be accepted.
+ */
 export function isContactVerified(contact: Contact | null | undefined): boolean {
-  return Boolean(contact?.verifiedKey) && contact?.verifiedKey === contact?.identityKeyEd25519;
+  return (
+    Boolean(contact?.verifiedKey) &&
+    contact?.verifiedKey === contact?.identityKeyEd25519 &&
+    !contact?.pendingKey
+  );
 }

@@ -6,6 +6,7 @@
 // earlier one is on its way, so nothing the user sends is lost and the order holds.
 
 import type { Envelope } from '../../../crypto/envelope';
+import { isHeldForIdentityChange } from '../../../crypto/identityChange';
 import type {
   AttachmentProgress,
   OutboxPayload,
@@ -285,9 +286,10 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
       envelope = await deps.encryptForSend(target.contactDeviceId, text);
     } catch (error) {
       // Never sent in the clear: the message fails visibly and a tap tries the encryption again.
+      // A send held for a contact's new key needs no alert: the chat's notice says why.
       return settle(
         keep
-          ? fail(target.conversationId, id, error, true)
+          ? fail(target.conversationId, id, error, !isHeldForIdentityChange(error))
           : { messageId: id, status: 'failed', error: errorText(error) },
       );
     }
