@@ -179,11 +179,11 @@ test('a verified contact whose keys change: the chat says so, nothing goes out u
   await page.getByRole('button', { name: 'Accept the new number' }).click();
   await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('Not verified');
   await backToChat(page);
-  await sent.getByTestId('status-failed').click({ force: true });
+  // A tap on the red mark sends it now. (Alice's device, open on the chat, may have read it already.)
+  await sent.getByTestId('status-failed').click();
   await sent
-    .getByTestId('status-sent')
-    .or(sent.getByTestId('status-delivered'))
+    .locator('[data-testid="status-sent"], [data-testid="status-delivered"], [data-testid="status-read"]')
     .first()
-    .waitFor({ timeout: 45000 });
+    .waitFor({ timeout: 30000 });
   expect(bob.errors).toEqual([]);
 });
