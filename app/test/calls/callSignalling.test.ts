@@ -3,10 +3,8 @@
 // records what each peer connection was given. Forged and unencrypted signals never reach a call.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { issueInvite } from '../../../server/src/invites';
-import { type RunningServer, startServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { CallService } from '../../src/calls/callService';
 import { encodeCallSignal, jsonToHex } from '../../src/calls/callSignal';
 import { createCallSignalSender } from '../../src/calls/callSignalSender';
@@ -15,6 +13,7 @@ import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
 import { deriveConversationId } from '../../src/state/conversationId';
 import { type AppClient, registerClient } from '../crypto/appClient';
 import { FakeEngine } from '../support/fakeWebRtc';
+import { startTestRelay } from '../support/testRelay';
 
 let server: RunningServer;
 let dataDir: string;
@@ -95,16 +94,7 @@ async function newPhone(names: Record<string, string> = {}): Promise<Phone> {
 const CALL_HEX = cryptoPrimitives.utf8ToHex('__CALL__');
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-calls-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-app'),
-    invitePolicy: 'required',
-    logSink: () => {},
-    rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
-  });
+  ({ server, dataDir } = await startTestRelay('calls'));
 });
 
 afterAll(async () => {

@@ -3,11 +3,9 @@
 // once the link is back, reaches the callee too and is recognised as the same message.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
-import { type RunningServer, startServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { CallService } from '../../src/calls/callService';
 import { createCallSignalSender, type SendSignalText } from '../../src/calls/callSignalSender';
 import { deriveStreamUrl } from '../../src/config/envConfig';
@@ -18,22 +16,14 @@ import { type AppClient, registerClient } from '../crypto/appClient';
 import { stillLifecycle, until } from '../delivery/onlineDevice';
 import { type DropLine, openDropLine } from '../delivery/relayProcess';
 import { FakeEngine } from '../support/fakeWebRtc';
+import { startTestRelay } from '../support/testRelay';
 
 let server: RunningServer;
 let dataDir: string;
 const teardown: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-ring-link-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-app'),
-    invitePolicy: 'required',
-    logSink: () => {},
-    rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
-  });
+  ({ server, dataDir } = await startTestRelay('ring-link'));
 });
 
 afterAll(async () => {

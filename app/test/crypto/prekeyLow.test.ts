@@ -4,11 +4,9 @@
 // when it starts.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
-import { type RunningServer, startServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { deriveStreamUrl } from '../../src/config/envConfig';
 import {
   BATCH_SIZE,
@@ -21,6 +19,7 @@ import { createPollLock } from '../../src/delivery/pollLock';
 import { createStreamManager, type StreamManager } from '../../src/delivery/streamManager';
 import type { AppLifecycle } from '../../src/platform/appLifecycle';
 import { webSocket } from '../../src/platform/webSocket';
+import { startTestRelay } from '../support/testRelay';
 import { type AppClient, type Clock, registerClient } from './appClient';
 
 let server: RunningServer;
@@ -75,16 +74,7 @@ async function takeBundles(of: AppClient, count: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-prekey-low-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-app'),
-    invitePolicy: 'required',
-    logSink: () => {},
-    rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
-  });
+  ({ server, dataDir } = await startTestRelay('prekey-low'));
 });
 
 afterAll(async () => {

@@ -3,14 +3,13 @@
 // with new IDs), and every prekey the server then hands out leads to a first message that decrypts.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
-import { type RunningServer, startServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { createPrekeyPublisher, type PrekeyUploadApi } from '../../src/crypto/prekeyPublisher';
 import { GrpcStatus, GrpcTransportError } from '../../src/net/grpcWeb';
 import { createAppState } from '../../src/state/appState';
+import { startTestRelay } from '../support/testRelay';
 import { type AppClient, registerClient, restartClient } from './appClient';
 
 let server: RunningServer;
@@ -46,15 +45,7 @@ function answerLost(client: AppClient, seenAtUpload: number[][]): PrekeyUploadAp
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-prekey-upload-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-app'),
-    logSink: () => {},
-    rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
-  });
+  ({ server, dataDir } = await startTestRelay('prekey-upload'));
 });
 
 afterAll(async () => {

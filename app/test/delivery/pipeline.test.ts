@@ -4,11 +4,9 @@
 // the message again and still shows it once, and edits and deletes travel by server message ID.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { issueInvite } from '../../../server/src/invites';
-import { type RunningServer, startServer } from '../../../server/src/server';
+import type { RunningServer } from '../../../server/src/server';
 import { createGlobalPoller } from '../../src/delivery/globalPoller';
 import { createPollLock } from '../../src/delivery/pollLock';
 import {
@@ -20,6 +18,7 @@ import {
 import type { OfflineMessage } from '../../src/net/schemas';
 import { deriveConversationId } from '../../src/state/conversationId';
 import { type AppClient, registerClient, restartClient } from '../crypto/appClient';
+import { startTestRelay } from '../support/testRelay';
 
 let server: RunningServer;
 let dataDir: string;
@@ -108,16 +107,7 @@ const asStreamEvent = (m: OfflineMessage): StreamMessage => ({
 });
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-pipeline-'));
-  server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-app'),
-    invitePolicy: 'required',
-    logSink: () => {},
-    rateLimits: { registerPerMinute: 1000, bundlePerMinute: 1000 },
-  });
+  ({ server, dataDir } = await startTestRelay('pipeline'));
 });
 
 afterAll(async () => {

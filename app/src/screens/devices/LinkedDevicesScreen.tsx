@@ -6,6 +6,7 @@ import type { LinkedDevice } from '../../net/schemas';
 import { getServerApi } from '../../net/serverApi';
 import { type Dialogs, dialogs as platformDialogs } from '../../platform/dialogs';
 import { appState } from '../../state/appState';
+import { shortDeviceId } from '../../state/shortDeviceId';
 import { radii, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { LinkedDevices, type LinkedDevicesApi } from './linkedDevices';
@@ -22,8 +23,6 @@ function serverDevicesApi(): LinkedDevicesApi {
     removeDevice: (target) => getServerApi().removeDevice(own(), target),
   };
 }
-
-const shortDeviceId = (id: string): string => id.replace(/-/g, '').slice(0, 8);
 
 function when(ms: number, locale: string): string {
   return new Date(ms).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
@@ -81,7 +80,7 @@ export function LinkedDevicesScreen({ api, dialogs = platformDialogs }: Props) {
         <View
           key={device.deviceId}
           style={[styles.card, { backgroundColor: c.bgSecondary }]}
-          testID={`linked-device-${shortDeviceId(device.deviceId)}`}
+          testID={`linked-device-${device.deviceId.replace(/-/g, '').slice(0, 8)}`}
         >
           <View style={styles.row}>
             <View style={styles.text}>
