@@ -66,6 +66,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // A throwaway PostgreSQL cluster for the store and delivery tests that run on it.
+          globalSetup: ['./test/postgres/globalSetup.ts'],
           environment: 'node',
           globals: true,
           testTimeout: 20000,
