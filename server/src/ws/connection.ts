@@ -16,7 +16,13 @@ import type {
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
-import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import {
+  MAX_CLIENT_MESSAGE_ID_CHARS,
+  newServerMessageId,
+  toHex,
+  uuidFromBytes,
+  uuidToBytes,
+} from '../ids.js';
 import type { Limits } from '../limits/index.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
@@ -69,7 +75,6 @@ type Phase = 'new' | 'verifying' | 'open' | 'closed';
 
 const MAX_TOKEN_CHARS = 4096;
 const MAX_REQUEST_ID_CHARS = 64;
-const MAX_CLIENT_MESSAGE_ID_CHARS = 128;
 const MAX_ACK_IDS = 500;
 const RECEIPT_PAGE = 200;
 /** A socket that does not finish the close handshake in this time is cut off. */
