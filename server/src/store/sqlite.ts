@@ -1051,8 +1051,14 @@ class SqliteStoreImpl implements SqliteStore {
     return num(this.s.activeInvitesBy.get(creatorDeviceId, now));
   }
 
-  /** In slices, each its own transaction, with a turn of the event loop between two. */
   async purgeExpired(now: number): Promise<void> {
+    const writer = await this.writerThread();
+    if (writer !== null && !this.closed) return writer.purge(now);
+    return this.purgeHere(now);
+  }
+
+  /** In slices, each its own transaction, with a turn of the event loop between two. */
+  private async purgeHere(now: number): Promise<void> {
     const cutoff = now - RETENTION_MS;
     const next = () => new Promise((resolve) => setImmediate(resolve));
     const steps: [Database.Statement, number][] = [

@@ -76,6 +76,7 @@ type Phase = 'new' | 'verifying' | 'open' | 'closed';
 const MAX_TOKEN_CHARS = 4096;
 const MAX_REQUEST_ID_CHARS = 64;
 const MAX_ACK_IDS = 500;
+const DRAIN_SLICE = 100;
 const RECEIPT_PAGE = 200;
 /** A socket that does not finish the close handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 2000;
@@ -349,7 +350,8 @@ export class StreamConnection {
     this.ctx.store.markDeviceSeen(deviceId, this.ctx.now()).catch((err: unknown) => {
       this.ctx.logger.warn('Stream', `Recording when a device was seen failed: ${errorMessage(err)}`);
     });
-    const pending = await this.ctx.store.queueLength(deviceId);
+    // The usage counter follows the queue: a deep queue is not counted row by row at every connect.
+    const pending = (await this.ctx.store.queueUsage(deviceId)).messages;
     if (this.phase !== 'verifying') return;
     this.phase = 'open';
     this.send(authenticatedEvent(deviceId, this.ctx.now(), pending), requestId);
@@ -599,6 +601,11 @@ export class StreamConnection {
           }
           this.deliver(e);
           fresh++;
+          // A full page of frames at once would hold up every other socket: a turn between slices.
+          if (fresh % DRAIN_SLICE === 0) {
+            await new Promise((resolve) => setImmediate(resolve));
+            if (this.phase !== 'open') return;
+          }
         }
         if (this.phase !== 'open') return;
         if (complete && !hasMore && this.liveMissed === missed) {
