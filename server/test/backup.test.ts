@@ -32,7 +32,8 @@ const backupCli = (dataDir: string, args: string[]) =>
 
 describe('backup and restore', () => {
   test('a backup made while sending restores every message confirmed before it began', async () => {
-    const t = await started();
+    // The sender goes as fast as it can for as long as the backup takes: no send limit to run into.
+    const t = await started({ quotas: { sendsPerMinute: 1_000_000 } });
     const alice = await registerDevice(t.server.url, await t.invite(), 1);
     const bob = await registerDevice(t.server.url, await t.invite(), 1);
     const confirmed: string[] = [];
