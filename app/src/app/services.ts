@@ -7,7 +7,7 @@ import { createSessionResumer } from '../crypto/sessionResume';
 import { disappearsAtOf } from '../delivery/controlPayloads';
 import { globalPoller } from '../delivery/globalPoller';
 import { outboxService } from '../delivery/outboxService';
-import { pushService } from '../delivery/pushService';
+import { pushStartup } from '../delivery/webPushService';
 import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
@@ -98,7 +98,7 @@ export const appServices: {
     applyAllSettings,
     db,
     outboxService,
-    pushService,
+    pushService: pushStartup,
     streamManager,
   },
   callService,

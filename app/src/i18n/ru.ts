@@ -314,4 +314,10 @@ export const ru: Record<TranslationKey, string> = {
   acceptNewNumber: 'Принять новый код',
   logOutErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве будут стёрты.',
   deleteErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве тоже будут стёрты.',
+  incomingVoiceCall: 'Входящий голосовой звонок',
+  incomingVideoCall: 'Входящий видеозвонок',
+  notificationsBlocked:
+    'Уведомления для Talvix заблокированы в этом браузере. Разрешите их в настройках сайта (значок рядом с адресом), затем снова включите «Уведомления».',
+  notificationsUnavailable: 'Этот браузер не может показывать уведомления, когда Talvix закрыт.',
+  notificationsNotSubscribed: 'Talvix не сможет сообщать о новых сообщениях, пока он закрыт.',
 };
