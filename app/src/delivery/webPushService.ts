@@ -29,7 +29,10 @@ export interface WebPushServiceDeps {
     removePushToken(deviceId: string): Promise<void>;
   };
   appState: {
-    getState(): { deviceId?: string; settings?: { notificationsEnabled?: boolean; callNotificationsEnabled?: boolean } } | null;
+    getState(): {
+      deviceId?: string;
+      settings?: { notificationsEnabled?: boolean; callNotificationsEnabled?: boolean };
+    } | null;
   };
   /** The server's VAPID public key (base64url), or null when it offers no Web Push. */
   serverKey: () => Promise<string | null>;
@@ -177,7 +180,9 @@ async function fetchServerKey(): Promise<string | null> {
   const response = await fetch(`${ENV_CONFIG.apiBaseUrl}${CLIENT_SETTINGS_PATH}`, { cache: 'no-store' });
   if (!response.ok) throw new Error(`client settings: HTTP ${response.status}`);
   const doc = (await response.json()) as { webPushPublicKey?: unknown };
-  return typeof doc.webPushPublicKey === 'string' && doc.webPushPublicKey !== '' ? doc.webPushPublicKey : null;
+  return typeof doc.webPushPublicKey === 'string' && doc.webPushPublicKey !== ''
+    ? doc.webPushPublicKey
+    : null;
 }
 
 export const webPushService = new WebPushService({
