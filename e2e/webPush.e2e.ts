@@ -87,15 +87,21 @@ async function notificationsOfWorker(user: TestUser) {
   });
 }
 
+const registrations = new WeakMap<CDPSession, Promise<string>>();
+
 /** Delivers `data` to the context's service worker as its push service would. */
 async function deliverPush(cdp: CDPSession, origin: string, data: string): Promise<void> {
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
+  let registration = registrations.get(cdp);
+  if (!registration) {
+    registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: all }) => {
+        const ours = all.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      });
     });
-  });
-  await cdp.send('ServiceWorker.enable');
+    registrations.set(cdp, registration);
+    await cdp.send('ServiceWorker.enable');
+  }
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
 }
 
@@ -171,4 +177,41 @@ test('a click while a tab is open takes that tab to the chat', async () => {
   await expect
     .poll(async () => (await page.getByTestId('chat-header-title').last().textContent()) ?? '')
     .toMatch(/^Alice/);
+});
+
+test('a call to a closed tab rings as an incoming-call notification, and its ring message adds none', async () => {
+  await bob.page.close();
+  push.requests.length = 0;
+  await openChat(alice, 'Bob');
+  await alice.page.getByRole('button', { name: 'Video call' }).click();
+  // Two pushes: the call itself and the encrypted ring signal, which is an ordinary message.
+  const wakes = (await push.received(2)).map((r) => decryptPush(r.body, keys));
+  const kinds = wakes.map((w) => JSON.parse(w).k).sort();
+  expect(kinds).toEqual(['c', 'm']);
+
+  const host = await bob.context.newPage();
+  const cdp = await bob.context.newCDPSession(host);
+  // The earlier message notification is dismissed, as the user did when he opened that chat.
+  await bob.context.serviceWorkers()[0].evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    for (const n of await scope.registration.getNotifications()) n.close();
+  });
+  // The call first, then its ring message: the ringing notification is all Bob sees.
+  const ordered = ['c', 'm'].map((k) => wakes.find((w) => JSON.parse(w).k === k) ?? '');
+  for (const wake of ordered) await deliverPush(cdp, world.server.url, wake);
+  // A later wake-up from someone else shows once the ones before it were handled.
+  const other = '0f0f0f0f-1e1e-4d2d-8c3c-4b4b4b4b4b4b';
+  await deliverPush(cdp, world.server.url, JSON.stringify({ k: 'm', f: other, t: Date.now() }));
+  await expect
+    .poll(
+      async () => (await notificationsOfWorker(bob)).map((n) => [n.body, (n.data as { chat: string }).chat]),
+      {
+        timeout: 15000,
+      },
+    )
+    .toEqual([
+      ['Incoming video call', alice.deviceId],
+      ['New message', other],
+    ]);
+  await alice.page.getByRole('button', { name: 'Hang up' }).click();
 });
