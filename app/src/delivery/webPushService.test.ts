@@ -127,4 +127,12 @@ describe('web push subscription', () => {
     expect(push.status().subscribed).toBe(false);
     expect(b.state.prefs.at(-1)).toMatchObject({ calls: false });
   });
+
+  test('log-out ends the browser subscription without a request to the server', async () => {
+    const b = browser('granted');
+    const push = service(b.platform);
+    await push.sync();
+    await push.endSubscription();
+    expect([b.state.sub, server.removed, push.status().subscribed]).toEqual([null, [], false]);
+  });
 });

@@ -126,6 +126,21 @@ export class WebPushService {
     }
   }
 
+  /**
+   * Ends this browser's subscription without asking the server (log-out sends nothing): the next
+   * push for the old registration is answered "gone" and the server forgets it. Never rejects.
+   */
+  async endSubscription(): Promise<void> {
+    try {
+      await this.deps.platform?.unsubscribe();
+    } catch (e) {
+      console.warn(`[WebPush] Unsubscribe failed: ${errorText(e)}`);
+    } finally {
+      this.subscribed = false;
+      this.changed();
+    }
+  }
+
   /** Tells the service worker the current call setting and texts (language). */
   async writePrefs(): Promise<void> {
     const platform = this.deps.platform;

@@ -75,6 +75,8 @@ function stopSessionServices(): void {
   tokenRefreshService.stop();
   // Keys and ratchet states of the old registration must not outlive it in memory.
   forgetCrypto();
+  // No more wake-ups for the old registration: its push service answers the server "gone".
+  void webPushService.endSubscription();
 }
 
 export const settingsDeps: SettingsDeps = {
