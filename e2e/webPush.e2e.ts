@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { browserKeys, decryptPush, type PushEndpoint, startPushEndpoint } from '../server/test/pushEndpoint';
 import { openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
+import { waitUntilOpaque } from './onboardingFlow';
 import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
 let world: TestWorld;
@@ -113,6 +114,7 @@ test('a message to a closed tab wakes its service worker with a notification tha
   await bob.page.getByTestId('settings-screen').waitFor();
   const toggle = bob.page.getByLabel('Notifications', { exact: true });
   await expect.poll(() => toggle.isChecked(), { timeout: 15000 }).toBe(true);
+  await waitUntilOpaque(bob.page, 'Notifications');
   await screenshot(bob.page, 'web-push-settings-on');
   await bob.page.close();
 
