@@ -5,7 +5,8 @@
 //
 // Sending never fails the caller: the message is stored either way. A push service that answers 404
 // or 410 has dropped the subscription, so it is removed (only if the device has not registered a new
-// one meanwhile). Pushes still waiting for the same device, kind and sender are sent once.
+// one meanwhile). Pushes for the same device, kind and sender are never on their way twice at once:
+// whatever is asked for meanwhile is sent once, after the one on its way.
 
 import { createHash } from 'node:crypto';
 import http from 'node:http';
@@ -97,12 +98,20 @@ function post(
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () => {
+          clearTimeout(deadline);
+          resolve(res.statusCode ?? 0);
+        });
         res.on('error', reject);
       },
     );
+    // The whole exchange is bounded, not only each quiet spell of the socket.
+    const deadline = setTimeout(() => req.destroy(new Error('push endpoint timed out')), timeoutMs);
     req.on('timeout', () => req.destroy(new Error('push endpoint timed out')));
-    req.on('error', reject);
+    req.on('error', (err) => {
+      clearTimeout(deadline);
+      reject(err);
+    });
     req.end(details.body ?? undefined);
   });
 }
@@ -113,6 +122,8 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
   const maxInFlight = options.maxInFlight ?? 8;
   const maxWaiting = options.maxWaiting ?? 1000;
   const waiting = new Map<string, { deviceId: string; wake: Wake }>();
+  // Key of each push on its way → whether another was asked for meanwhile (sent once it is done).
+  const sending = new Map<string, boolean>();
   let inFlight = 0;
   let idleWaiters: (() => void)[] = [];
 
@@ -158,6 +169,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
     while (inFlight < maxInFlight && waiting.size > 0) {
       const [key, item] = waiting.entries().next().value as [string, { deviceId: string; wake: Wake }];
       waiting.delete(key);
+      sending.set(key, false);
       inFlight++;
       sendOne(item.deviceId, item.wake)
         .catch((err: unknown) => {
@@ -166,6 +178,9 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
         })
         .finally(() => {
           inFlight--;
+          const again = sending.get(key) === true;
+          sending.delete(key);
+          if (again) waiting.set(key, item);
           pump();
           settleIdle();
         });
@@ -177,6 +192,10 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
     wake(deviceId, wake) {
       if (hub.hasStream(deviceId)) return;
       const key = `${deviceId}|${wake.kind}|${wake.from}`;
+      if (sending.has(key)) {
+        sending.set(key, true);
+        return;
+      }
       if (waiting.has(key)) return;
       if (waiting.size >= maxWaiting) {
         logger.warn('WebPush', `Too many pushes waiting; push to ${shortId(deviceId)} dropped`);
