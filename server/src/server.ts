@@ -430,7 +430,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         httpServer.closeIdleConnections();
       });
       await media.close();
-      await webPush.idle();
+      await webPush.stop();
       await store.close();
       logger.info('Server', 'Stopped');
     })();

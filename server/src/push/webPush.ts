@@ -56,6 +56,8 @@ export interface WebPushSender {
   wake(deviceId: string, wake: Wake): void;
   /** Resolves once every push asked for so far has been sent or given up. */
   idle(): Promise<void>;
+  /** Drops what waits, takes no more, and resolves when the pushes on their way are done. */
+  stop(): Promise<void>;
 }
 
 // A call push that arrives after the caller gave up would ring for nothing.
@@ -125,6 +127,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
   // Key of each push on its way → whether another was asked for meanwhile (sent once it is done).
   const sending = new Map<string, boolean>();
   let inFlight = 0;
+  let stopped = false;
   let idleWaiters: (() => void)[] = [];
 
   const settleIdle = () => {
@@ -180,7 +183,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
           inFlight--;
           const again = sending.get(key) === true;
           sending.delete(key);
-          if (again) waiting.set(key, item);
+          if (again && !stopped) waiting.set(key, item);
           pump();
           settleIdle();
         });
@@ -190,7 +193,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
   return {
     publicKey: vapid.publicKey,
     wake(deviceId, wake) {
-      if (hub.hasStream(deviceId)) return;
+      if (stopped || hub.hasStream(deviceId)) return;
       const key = `${deviceId}|${wake.kind}|${wake.from}`;
       if (sending.has(key)) {
         sending.set(key, true);
@@ -207,6 +210,11 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
     idle() {
       if (inFlight === 0 && waiting.size === 0) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
+    },
+    stop() {
+      stopped = true;
+      waiting.clear();
+      return this.idle();
     },
   };
 }
