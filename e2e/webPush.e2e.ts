@@ -217,3 +217,27 @@ test('a call to a closed tab rings as an incoming-call notification, and its rin
     ]);
   await alice.page.getByRole('button', { name: 'Hang up' }).click();
 });
+
+test('a browser that refuses notifications shows the switch off and says why', async () => {
+  // Without a permission given beforehand, headless Chromium refuses when asked.
+  const carol = await registerUser(browser, world, 'Carol');
+  const { page } = carol;
+  await page.getByText('Settings', { exact: true }).first().click();
+  await page.getByTestId('settings-screen').waitFor();
+  const toggle = page.getByLabel('Notifications', { exact: true });
+  // Not allowed yet, so not on, whatever the setting says.
+  expect(await toggle.isChecked()).toBe(false);
+  await toggle.click();
+  await expect
+    .poll(
+      async () =>
+        (await page
+          .getByTestId('notifications-note')
+          .textContent()
+          .catch(() => '')) ?? '',
+    )
+    .toContain('Notifications are blocked for Talvix in this browser');
+  expect(await toggle.isChecked()).toBe(false);
+  await waitUntilOpaque(page, 'Notifications');
+  await screenshot(page, 'web-push-blocked');
+});

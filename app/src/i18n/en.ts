@@ -313,8 +313,6 @@ export const en = {
   incomingVideoCall: 'Incoming video call',
   notificationsBlocked:
     'Notifications are blocked for Talvix in this browser. Allow them in the site settings (the icon beside the address), then switch Notifications on again.',
-  notificationsUnavailable: 'This browser cannot show notifications while Talvix is closed.',
-  notificationsNotSubscribed: 'Talvix will not be able to tell you of new messages while it is closed.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

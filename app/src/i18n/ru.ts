@@ -318,6 +318,4 @@ export const ru: Record<TranslationKey, string> = {
   incomingVideoCall: 'Входящий видеозвонок',
   notificationsBlocked:
     'Уведомления для Talvix заблокированы в этом браузере. Разрешите их в настройках сайта (значок рядом с адресом), затем снова включите «Уведомления».',
-  notificationsUnavailable: 'Этот браузер не может показывать уведомления, когда Talvix закрыт.',
-  notificationsNotSubscribed: 'Talvix не сможет сообщать о новых сообщениях, пока он закрыт.',
 };
