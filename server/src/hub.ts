@@ -37,6 +37,8 @@ export interface DeliveryHub {
   publishDeviceRemoved(deviceId: string): void;
   /** To `toDeviceId`, an existing device of the account `notice.deviceId` joined. */
   publishDeviceLinked(toDeviceId: string, notice: DeviceLinkedNotice): void;
+  /** Whether the device has an open, authenticated stream in this process. */
+  hasStream(deviceId: string): boolean;
   /** Number of devices with at least one listener of any kind. */
   readonly subscribedDevices: number;
 }
@@ -78,12 +80,21 @@ class Channel<T> {
     }
   }
 
+  has(deviceId: string): boolean {
+    return this.listeners.has(deviceId);
+  }
+
   devices(): Iterable<string> {
     return this.listeners.keys();
   }
 }
 
-export function createDeliveryHub(logger: Logger): DeliveryHub {
+/** Told of what was published for a device that had no stream to take it. */
+export interface OfflineListener {
+  envelope(envelope: QueuedEnvelope): void;
+}
+
+export function createDeliveryHub(logger: Logger, offline?: OfflineListener): DeliveryHub {
   const envelopes = new Channel<QueuedEnvelope>('envelope', logger);
   const receipts = new Channel<ReceiptRecord>('receipt', logger);
   const prekeyLow = new Channel<PrekeyLowNotice>('prekeyLow', logger);
@@ -95,11 +106,21 @@ export function createDeliveryHub(logger: Logger): DeliveryHub {
     onPrekeyLow: (id, l) => prekeyLow.on(id, l),
     onDeviceRemoved: (id, l) => removed.on(id, l),
     onDeviceLinked: (id, l) => linked.on(id, l),
-    publishEnvelope: (e) => envelopes.publish(e.recipientDeviceId, e),
+    publishEnvelope: (e) => {
+      if (envelopes.has(e.recipientDeviceId)) envelopes.publish(e.recipientDeviceId, e);
+      else if (offline) {
+        try {
+          offline.envelope(e);
+        } catch (err) {
+          logger.warn('Hub', `offline listener failed: ${errorMessage(err)}`);
+        }
+      }
+    },
     publishReceipt: (r) => receipts.publish(r.senderDeviceId, r),
     publishPrekeyLow: (n) => prekeyLow.publish(n.deviceId, n),
     publishDeviceRemoved: (id) => removed.publish(id, { deviceId: id }),
     publishDeviceLinked: (to, n) => linked.publish(to, n),
+    hasStream: (id) => envelopes.has(id),
     get subscribedDevices() {
       const all = new Set<string>();
       for (const ch of [envelopes, receipts, prekeyLow, removed, linked])

@@ -34,6 +34,8 @@ import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from './limits/index.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { createWebPushSender, type WebPushSender } from './push/webPush.js';
 import { createRateLimiter } from './rateLimit.js';
 import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
@@ -89,6 +91,8 @@ export interface RunningServer {
   stream: StreamServer;
   /** Quotas, rates and the free-space guard. */
   limits: Limits;
+  /** Wake-ups for browsers without an open stream. */
+  webPush: WebPushSender;
   /** Stops accepting, lets running requests finish (for a few seconds at most), closes the store. */
   close(): Promise<void>;
 }
@@ -167,13 +171,28 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     },
   });
   let secret: Buffer;
+  let vapid: ReturnType<typeof loadVapidKeys>;
   try {
     secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+    vapid = loadVapidKeys(config.dataDir, config.vapidKeys);
   } catch (err) {
     await store.close();
     throw err;
   }
-  const hub = createDeliveryHub(logger);
+  // The hub tells the push sender of envelopes for devices without a stream; the sender asks the hub.
+  let webPush: WebPushSender | null = null;
+  const hub = createDeliveryHub(logger, {
+    envelope: (e) => webPush?.wake(e.recipientDeviceId, { kind: 'message', from: e.senderDeviceId }),
+  });
+  webPush = createWebPushSender({
+    store,
+    hub,
+    logger,
+    vapid,
+    subject: config.vapidSubject,
+    allowLoopback: config.webPushAllowLoopback,
+    now,
+  });
   const sessions = createSessions({
     store,
     secret,
@@ -191,7 +210,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     freeSpace: options.freeSpace ?? statfsFreeSpace(config.dataDir),
     freeSpaceSampleMs: options.freeSpaceSampleMs,
   });
-  const deps: ServiceDeps = { store, hub, sessions, config, logger, now, limits };
+  const deps: ServiceDeps = { store, hub, sessions, config, logger, now, limits, webPush };
   const media = createMediaModule({
     limits,
     config,
@@ -301,7 +320,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         plain(res, 405, 'Method not allowed');
         return;
       }
-      sendJson(res, 200, buildClientSettings(config));
+      sendJson(res, 200, buildClientSettings(config, webPush.publicKey));
       return;
     }
     if (pathname === ICE_SERVERS_PATH) {
@@ -411,6 +430,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         httpServer.closeIdleConnections();
       });
       await media.close();
+      await webPush.stop();
       await store.close();
       logger.info('Server', 'Stopped');
     })();
@@ -430,6 +450,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     httpServer,
     stream,
     limits,
+    webPush,
     close,
   };
 }

@@ -56,7 +56,7 @@ describe('backup and restore', () => {
     await sender;
     // The server went on confirming sends while the backup ran.
     expect(during).toBeGreaterThan(0);
-    expect(backup.out()).toMatch(/Backed up .* 2 devices, \d+ queued messages, 2 secrets/);
+    expect(backup.out()).toMatch(/Backed up .* 2 devices, \d+ queued messages, 3 secrets/);
     await t.server.close();
 
     const restoredDir = tempDir('restored');

@@ -10,6 +10,7 @@ import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
+import { webPushPlatform } from '../platform/webPush';
 import { installCallWiring } from './callWiring';
 import '../i18n';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
@@ -20,6 +21,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
+import { chatPeerFromUrl, chatRouteFor } from './notificationOpen';
 import { OtherTabNotice } from './OtherTabNotice';
 import { SessionExpiredNotice } from './SessionExpiredNotice';
 import { appServices } from './services';
@@ -67,6 +69,12 @@ function openCallScreen(call: CallSnapshot): void {
   });
 }
 
+/** The chat with `peer`, when it is a contact of this device. */
+function openChatWith(peer: string): void {
+  const route = chatRouteFor(peer, appState);
+  if (route) navigateWhenReady('Chat', route);
+}
+
 export function Root() {
   const [loading, setLoading] = useState(true);
   const [registered, setRegistered] = useState(false);
@@ -76,6 +84,8 @@ export function Root() {
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const [updateReady, setUpdateReady] = useState(false);
   const startedUp = useRef(false);
+  // A notification's click opens the app at its chat.
+  const launchChat = useRef(chatPeerFromUrl(launchUrl.current()));
   // The invite link the app was opened with fills in onboarding until this device has registered;
   // a later log-out starts from an empty code (that invite is used).
   const [launchInvite, setLaunchInvite] = useState(() => inviteTokenFromUrl(launchUrl.current()));
@@ -103,6 +113,7 @@ export function Root() {
       setIncomingCall,
       openCallScreen,
     });
+    const removeOpenChat = webPushPlatform?.onOpenChat(openChatWith);
     if (!startedUp.current) {
       startedUp.current = true;
       appShell.start(() => setUpdateReady(true));
@@ -125,6 +136,7 @@ export function Root() {
     return () => {
       unsubscribeTheme();
       removeCallWiring();
+      removeOpenChat?.();
     };
   }, []);
 
@@ -173,7 +185,16 @@ export function Root() {
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <SessionExpiredNotice session={appServices.session} />
-          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
+          <NavigationContainer
+            key={restarts}
+            ref={navigationRef}
+            theme={navigationTheme}
+            onReady={() => {
+              const peer = launchChat.current;
+              launchChat.current = null;
+              if (peer) openChatWith(peer);
+            }}
+          >
             <AppNavigator
               initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
               inviteToken={launchInvite}

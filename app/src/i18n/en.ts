@@ -309,6 +309,10 @@ export const en = {
   acceptNewNumber: 'Accept the new number',
   logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
+  incomingVoiceCall: 'Incoming voice call',
+  incomingVideoCall: 'Incoming video call',
+  notificationsBlocked:
+    'Notifications are blocked for Talvix in this browser. Allow them in the site settings (the icon beside the address), then switch Notifications on again.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

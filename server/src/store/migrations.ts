@@ -292,4 +292,19 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- A browser's push subscription, one per device. created_at is when this endpoint was first
+      -- registered; a new endpoint starts it again.
+      CREATE TABLE web_push_subscriptions (
+        device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        p256dh BLOB NOT NULL,
+        auth BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -32,6 +32,7 @@ import {
   type Store,
   type StoredSend,
   StoreError,
+  type WebPushSubscriptionRecord,
   type WriteBatch,
   type WriteBatchResult,
 } from './types.js';
@@ -372,6 +373,17 @@ function prepareStatements(db: Database.Database) {
     ),
     getPush: p('SELECT * FROM push_tokens WHERE device_id = ?'),
     deletePush: p('DELETE FROM push_tokens WHERE device_id = ?'),
+    upsertWebPush: p(
+      `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at, updated_at)
+         VALUES (@deviceId, @endpoint, @p256dh, @auth, @createdAt, @updatedAt)
+         ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, updated_at = excluded.updated_at,
+           created_at = CASE WHEN web_push_subscriptions.endpoint = excluded.endpoint
+                             THEN web_push_subscriptions.created_at ELSE excluded.created_at END`,
+    ),
+    getWebPush: p('SELECT * FROM web_push_subscriptions WHERE device_id = ?'),
+    deleteWebPush: p('DELETE FROM web_push_subscriptions WHERE device_id = ?'),
+    deleteWebPushIfEndpoint: p('DELETE FROM web_push_subscriptions WHERE device_id = ? AND endpoint = ?'),
 
     insertCall: p(
       `INSERT INTO calls (call_id, caller_device_id, callee_device_id, video_enabled, state, end_reason, created_at, updated_at)
@@ -604,7 +616,7 @@ class SqliteStoreImpl implements SqliteStore {
       this.s.deleteAckedOf.run(deviceId);
       this.s.deleteCallsOf.run(deviceId, deviceId);
       this.s.forgetInviteCreator.run(deviceId);
-      // Keys, queue, push token, refresh tokens and group memberships go with the device row.
+      // Keys, queue, push token and subscription, refresh tokens and group memberships go with the device row.
       this.s.deleteDevice.run(deviceId);
       if (num(this.s.devicesOfUser.get(userId)) === 0) this.s.deleteAccount.run(userId);
       return true;
@@ -893,6 +905,35 @@ class SqliteStoreImpl implements SqliteStore {
 
   async removePushToken(deviceId: string): Promise<boolean> {
     return this.s.deletePush.run(deviceId).changes > 0;
+  }
+
+  async putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void> {
+    this.s.upsertWebPush.run({
+      ...record,
+      p256dh: Buffer.from(record.p256dh),
+      auth: Buffer.from(record.auth),
+    });
+  }
+
+  async getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null> {
+    const row = this.s.getWebPush.get(deviceId) as Row | undefined;
+    if (!row) return null;
+    return {
+      deviceId: str(row.device_id),
+      endpoint: str(row.endpoint),
+      p256dh: new Uint8Array(row.p256dh as Buffer),
+      auth: new Uint8Array(row.auth as Buffer),
+      createdAt: num(row.created_at),
+      updatedAt: num(row.updated_at),
+    };
+  }
+
+  async removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean> {
+    const result =
+      endpoint === undefined
+        ? this.s.deleteWebPush.run(deviceId)
+        : this.s.deleteWebPushIfEndpoint.run(deviceId, endpoint);
+    return result.changes > 0;
   }
 
   async createCall(call: CallRecord): Promise<void> {

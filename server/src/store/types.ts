@@ -149,6 +149,16 @@ export interface PushTokenRecord {
   updatedAt: number;
 }
 
+/** A browser's push subscription: where the server POSTs a wake-up and the keys it encrypts it to. */
+export interface WebPushSubscriptionRecord {
+  deviceId: string;
+  endpoint: string;
+  p256dh: Uint8Array;
+  auth: Uint8Array;
+  createdAt: number;
+  updatedAt: number;
+}
+
 export type CallState = 'ringing' | 'accepted' | 'declined' | 'ended';
 
 export interface CallRecord {
@@ -311,6 +321,11 @@ export interface Store {
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;
   getPushToken(deviceId: string): Promise<PushTokenRecord | null>;
   removePushToken(deviceId: string): Promise<boolean>;
+  /** Replaces the device's one subscription. */
+  putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void>;
+  getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null>;
+  /** Removes the device's subscription; when `endpoint` is given, only if it is still that one. */
+  removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean>;
 
   // Calls.
   createCall(call: CallRecord): Promise<void>;
