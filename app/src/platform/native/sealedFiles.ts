@@ -14,7 +14,8 @@ export const SECURE_OPTIONS = (store: SecureStoreApi): SecureStoreOptionsShape =
 const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
 const decoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
 export const encodeText = (text: string): Uint8Array => (encoder ? encoder.encode(text) : utf8Encode(text));
-export const decodeText = (bytes: Uint8Array): string => (decoder ? decoder.decode(bytes) : utf8Decode(bytes));
+export const decodeText = (bytes: Uint8Array): string =>
+  decoder ? decoder.decode(bytes) : utf8Decode(bytes);
 
 /** File name for a key: its SHA-256, so no key can name a path outside the directory. */
 export function fileNameFor(key: string): string {
@@ -27,7 +28,10 @@ export function asDirectoryUri(uri: string): string {
 }
 
 /** The secret key under `name` in the secure store, created at first use. */
-export function secureKey(store: SecureStoreApi, name: string): {
+export function secureKey(
+  store: SecureStoreApi,
+  name: string,
+): {
   /** The key, or null when none was ever made. Rejects when the secure store cannot be read. */
   existing(): Promise<Uint8Array | null>;
   /** The key, made and stored when there is none yet. */
@@ -91,7 +95,12 @@ export function sealedFileDirectory(fs: FileSystemApi, directoryUri: string, pur
       if (!secret) return null;
       const bytes = await file.bytes();
       if (bytes.length < XNONCE_BYTES) return null;
-      const plain = aeadOpen(secret, bytes.subarray(0, XNONCE_BYTES), bytes.subarray(XNONCE_BYTES), aadFor(key));
+      const plain = aeadOpen(
+        secret,
+        bytes.subarray(0, XNONCE_BYTES),
+        bytes.subarray(XNONCE_BYTES),
+        aadFor(key),
+      );
       if (!plain) return null;
       try {
         return decodeText(plain);
