@@ -59,3 +59,58 @@ export interface ExpoSqliteApi {
   deleteDatabaseAsync(name: string): Promise<void>;
   readonly defaultDatabaseDirectory: string;
 }
+
+/** expo-network. */
+export interface NetworkStateShape {
+  type?: string;
+  isConnected?: boolean;
+  isInternetReachable?: boolean | null;
+}
+
+export interface ExpoNetworkApi {
+  getNetworkStateAsync(): Promise<NetworkStateShape>;
+  addNetworkStateListener(listener: (state: NetworkStateShape) => void): { remove(): void };
+}
+
+/** expo-notifications, local notifications only. */
+export interface NotificationContentShape {
+  title?: string;
+  body?: string;
+  sound?: string;
+  categoryIdentifier?: string;
+  sticky?: boolean;
+  priority?: string;
+}
+
+export interface NotificationResponseShape {
+  actionIdentifier: string;
+  notification: { request: { identifier: string } };
+}
+
+export interface NotificationsApi {
+  setNotificationHandler(
+    handler: {
+      handleNotification(): Promise<{
+        shouldShowBanner: boolean;
+        shouldShowList: boolean;
+        shouldPlaySound: boolean;
+        shouldSetBadge: boolean;
+      }>;
+    } | null,
+  ): void;
+  setNotificationChannelAsync(id: string, channel: { name: string; importance: number }): Promise<unknown>;
+  setNotificationCategoryAsync(
+    id: string,
+    actions: Array<{ identifier: string; buttonTitle: string; options?: { opensAppToForeground?: boolean } }>,
+  ): Promise<unknown>;
+  scheduleNotificationAsync(request: {
+    identifier?: string;
+    content: NotificationContentShape;
+    trigger: null | { channelId: string };
+  }): Promise<string>;
+  dismissNotificationAsync(identifier: string): Promise<void>;
+  dismissAllNotificationsAsync(): Promise<void>;
+  addNotificationResponseReceivedListener(listener: (response: NotificationResponseShape) => void): {
+    remove(): void;
+  };
+}
