@@ -114,3 +114,42 @@ export interface NotificationsApi {
     remove(): void;
   };
 }
+
+/** An expo-audio recorder made with the app's recording options. */
+export interface RecorderShape {
+  prepareToRecordAsync(): Promise<void>;
+  record(): void;
+  stop(): Promise<void>;
+  readonly uri: string | null;
+  getStatus(): { durationMillis: number; metering?: number; isRecording: boolean };
+  release(): void;
+}
+
+export interface PlaybackStatusShape {
+  isLoaded: boolean;
+  duration: number;
+  playing: boolean;
+  didJustFinish: boolean;
+}
+
+/** An expo-audio player. Times are in seconds. */
+export interface PlayerShape {
+  play(): void;
+  pause(): void;
+  remove(): void;
+  readonly playing: boolean;
+  readonly isLoaded: boolean;
+  readonly duration: number;
+  readonly currentTime: number;
+  addListener(
+    event: 'playbackStatusUpdate',
+    listener: (status: PlaybackStatusShape) => void,
+  ): { remove(): void };
+}
+
+export interface AudioApi {
+  setAudioModeAsync(mode: { allowsRecording?: boolean; playsInSilentMode?: boolean }): Promise<void>;
+  requestRecordingPermissionsAsync(): Promise<{ granted: boolean }>;
+  createRecorder(): RecorderShape;
+  createPlayer(uri: string): PlayerShape;
+}
