@@ -27,6 +27,7 @@ step "lint and format" npx biome check .
 step "typecheck" npm run --silent typecheck
 step "layers import only downwards" node scripts/check-layers.mjs
 step "generated protocol code is current" bash scripts/check-generated.sh
+step "phone bundles (Android, iOS)" bash scripts/export-native.sh
 step "unit and integration tests" npx vitest run --project app --project app-dom --project server \
   "${report[@]}" --reporter=json --outputFile.json="$results/unit.json"
 
