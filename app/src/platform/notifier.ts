@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { appLifecycle } from './appLifecycle';
 import { deviceLocale } from './deviceLocale';
 import type { NotificationsApi } from './native/moduleShapes';
 import { callActionTitlesFor, createExpoNotifier } from './native/notifications';
@@ -11,6 +12,7 @@ const module: NotificationsApi = Notifications;
 // as notification responses.
 const expo = createExpoNotifier(module, {
   android: Platform.OS === 'android',
+  inForeground: () => appLifecycle.current() === 'active',
   importance: { high: Notifications.AndroidImportance.HIGH, max: Notifications.AndroidImportance.MAX },
   callActionTitles: () => callActionTitlesFor(deviceLocale.current()),
 });

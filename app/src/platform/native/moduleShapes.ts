@@ -90,7 +90,7 @@ export interface NotificationResponseShape {
 export interface NotificationsApi {
   setNotificationHandler(
     handler: {
-      handleNotification(): Promise<{
+      handleNotification(notification: { request: { identifier: string } }): Promise<{
         shouldShowBanner: boolean;
         shouldShowList: boolean;
         shouldPlaySound: boolean;

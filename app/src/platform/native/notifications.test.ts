@@ -18,9 +18,14 @@ function notificationsStandIn() {
   const channels = new Map<string, number>();
   const responders = new Set<(r: NotificationResponseShape) => void>();
   let next = 0;
+  let handler: Parameters<NotificationsApi['setNotificationHandler']>[0] = null;
+  const shownOnScreen = async (identifier: string) =>
+    (await handler?.handleNotification({ request: { identifier } }))?.shouldShowBanner;
   const turn = () => new Promise((resolve) => setTimeout(resolve, 1));
   const api: NotificationsApi = {
-    setNotificationHandler() {},
+    setNotificationHandler(h) {
+      handler = h;
+    },
     async setNotificationChannelAsync(id, channel) {
       await turn();
       channels.set(id, channel.importance);
@@ -56,13 +61,14 @@ function notificationsStandIn() {
   const respond = (identifier: string, actionIdentifier: string) => {
     for (const r of responders) r({ actionIdentifier, notification: { request: { identifier } } });
   };
-  return { api, presented, channels, respond };
+  return { api, presented, channels, respond, shownOnScreen };
 }
 
-const make = (android: boolean) => {
+const make = (android: boolean, foreground = { now: false }) => {
   const standIn = notificationsStandIn();
   const { notifier, events } = createExpoNotifier(standIn.api, {
     android,
+    inForeground: () => foreground.now,
     importance: { high: 4, max: 5 },
     callActionTitles: () => callActionTitlesFor('en-GB'),
   });
@@ -91,6 +97,16 @@ test('a call dismissed right after it was posted, without waiting, is gone; mess
   void notifier.showCallNotification?.('Bob', 'Incoming voice call');
   await notifier.dismissAllNotifications?.();
   expect(presented.size).toBe(0);
+});
+
+test('while the app is on screen a message is no banner, the call still is', async () => {
+  const foreground = { now: true };
+  const { notifier, shownOnScreen } = make(true, foreground);
+  await notifier.showNotification?.('Alice', 'hi');
+  expect(await shownOnScreen('n1')).toBe(false);
+  expect(await shownOnScreen(CALL_NOTIFICATION)).toBe(true);
+  foreground.now = false;
+  expect(await shownOnScreen('n1')).toBe(true);
 });
 
 test('a second call replaces the first call notification', async () => {
@@ -125,6 +141,7 @@ test('a failed set-up is tried again at the next notification', async () => {
   };
   const { notifier } = createExpoNotifier(standIn.api, {
     android: true,
+    inForeground: () => false,
     importance: { high: 4, max: 5 },
     callActionTitles: () => callActionTitlesFor(null),
   });

@@ -11,6 +11,8 @@ const CALL_ACTIONS = new Set(['accept', 'decline']);
 
 export interface NotifierOptions {
   android: boolean;
+  /** True while the app is on screen. */
+  inForeground(): boolean;
   /** The module's AndroidImportance values. */
   importance: { high: number; max: number };
   /** Button titles of the call notification in the device's language. */
@@ -30,14 +32,18 @@ export function createExpoNotifier(
   let ready: Promise<void> | null = null;
   const setUp = () => {
     ready ??= (async () => {
-      // Shown while the app is open as well: the callers decide when a message is worth one.
+      // As in the browser: while the app is on screen a message shows in the app, not as a banner;
+      // the call notification always shows.
       n.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: false,
-        }),
+        handleNotification: async (notification) => {
+          const show = notification.request.identifier === CALL_NOTIFICATION || !options.inForeground();
+          return {
+            shouldShowBanner: show,
+            shouldShowList: show,
+            shouldPlaySound: show,
+            shouldSetBadge: false,
+          };
+        },
       });
       if (options.android) {
         await n.setNotificationChannelAsync(MESSAGE_CHANNEL, {
