@@ -27,6 +27,7 @@ export const STRING_CASES: ReadonlyArray<[string, string]> = [
   ['app_language', 'ru'],
   ['empty', ''],
   ['unicode ключ 😀', 'значение 😀 中文'],
+  ['leading byte-order mark', '\ufeff{"kept":true}'],
   ['../../escape', 'stays inside'],
   ['at the secure limit', `${'é'.repeat(1023)}a`],
   ['just over the secure limit', 'é'.repeat(1024)],

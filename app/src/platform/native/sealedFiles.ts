@@ -12,7 +12,17 @@ export const SECURE_OPTIONS = (store: SecureStoreApi): SecureStoreOptionsShape =
 });
 
 const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-const decoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+// A value may start with U+FEFF: it is kept (ignoreBOM), not taken for a byte-order mark. A runtime
+// whose decoder lacks these options falls back to the strict decoder of our own.
+const decoder = (() => {
+  try {
+    return typeof TextDecoder === 'function'
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : null;
+  } catch {
+    return null;
+  }
+})();
 export const encodeText = (text: string): Uint8Array => (encoder ? encoder.encode(text) : utf8Encode(text));
 export const decodeText = (bytes: Uint8Array): string =>
   decoder ? decoder.decode(bytes) : utf8Decode(bytes);
