@@ -2,9 +2,11 @@
 
 import { installBase64Fallback } from './src/net/base64';
 import { installUtf8Fallback } from './src/net/utf8Fallback';
+import { installSecureRandom } from './src/platform/secureRandom';
 
 installBase64Fallback();
 installUtf8Fallback();
+installSecureRandom();
 
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();
