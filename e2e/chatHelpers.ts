@@ -23,7 +23,7 @@ export async function openChat(user: TestUser, name: string): Promise<void> {
     if ((await title.textContent())?.startsWith(name)) return;
   }
   await backToList(page);
-  await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
+  await page.locator(`[data-testid^="conversation-"][aria-label^="${name}, "]`).click();
   await page.getByTestId('chat-screen').waitFor();
   await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
 }

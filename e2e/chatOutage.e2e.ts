@@ -50,7 +50,7 @@ test('messages sent while the recipient is away appear, in order, when it comes 
   bob.page = await bob.context.newPage();
   bob.page.on('pageerror', (e) => bob.errors.push(e.message));
   await bob.page.goto(world.server.url);
-  const conversation = bob.page.locator('[data-testid^="conversation-"][aria-label="Alice"]');
+  const conversation = bob.page.locator('[data-testid^="conversation-"][aria-label^="Alice, "]');
   await conversation.getByText(texts[2]).waitFor(WAIT);
   await screenshot(bob.page, 'outage-02-back-list');
   await openChat(bob, 'Alice');

@@ -93,7 +93,7 @@ test('with the network off, a reload starts the app and shows the stored history
     await page.reload();
     await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
     await expect
-      .poll(() => page.locator('[data-testid^="conversation-"][aria-label="Alice"]').textContent())
+      .poll(() => page.locator('[data-testid^="conversation-"][aria-label^="Alice, "]').textContent())
       .toContain('Kept for the train');
     await openChat(bob, 'Alice');
     await row(page, 'Kept for the train').waitFor();

@@ -276,7 +276,7 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
   await goBack(alice.page);
   await alice.page.getByTestId('conversations-list').waitFor(WAIT);
   await screenshot(alice.page, 'readme-9-list-light');
-  await alice.page.locator('[data-testid^="conversation-"][aria-label="Bob Builder of Bridges"]').click();
+  await alice.page.locator('[data-testid^="conversation-"][aria-label^="Bob Builder of Bridges, "]').click();
   await row(alice.page, 'Nice photo').waitFor(WAIT);
   await alice.page.waitForTimeout(800); // the bubbles' entrance
   await screenshot(alice.page, 'readme-10-chat-light');

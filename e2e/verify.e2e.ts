@@ -109,7 +109,7 @@ test('both see the same number; a scan of a foreign code changes nothing; Aliceâ
 
   await backToList(page);
   await page
-    .locator('[data-testid^="conversation-"][aria-label="Alice"]')
+    .locator('[data-testid^="conversation-"][aria-label^="Alice, "]')
     .getByTestId('verified-mark')
     .waitFor();
   await openChat(bob, 'Alice');

@@ -309,6 +309,19 @@ export const en = {
   acceptNewNumber: 'Accept the new number',
   logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
+  a11yMessageActions: 'Message actions',
+  a11yCloseMenu: 'Close menu',
+  a11yReactWith: 'React with {{emoji}}',
+  a11yStatusSending: 'Sending',
+  a11yStatusSent: 'Sent',
+  a11yStatusDelivered: 'Delivered',
+  a11yStatusRead: 'Read',
+  a11yStatusFailed: 'Not sent. Tap to retry',
+  a11yConversationRow: '{{name}}, {{preview}}, {{time}}',
+  a11yUnread: '{{count}} unread',
+  a11yOnboardingProgress: 'Step {{step}} of {{total}}: {{name}}',
+  a11ySections: 'Sections',
+  a11yVerified: 'verified',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -9,6 +9,13 @@ export {
   type ThemeColors,
   type ThemeMode,
 } from './palette';
+export {
+  createReducedMotion,
+  motionMs,
+  type ReducedMotion,
+  reducedMotion,
+  useReducedMotion,
+} from './reducedMotion';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
 export { radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';

@@ -28,6 +28,7 @@ import {
   initials,
   previewText,
   relativeTime,
+  rowLabel,
   unreadBadge,
   visibleConversations,
 } from './conversationRows';
@@ -278,12 +279,21 @@ export function ConversationsListScreen({ navigation }: Props) {
         renderItem={({ item }) => {
           const badge = unreadBadge(item.unread);
           const name = displayName(item.contactName ?? '');
+          const preview = previewText(item.lastMessage ?? '', previewTexts);
+          const time = relativeTime(item.lastTimestamp, now, timeUnits);
+          const verified = isContactVerified(appState.findContact(item.contactDeviceId));
           return (
             <Pressable
               onPress={() => open(item)}
               style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgSecondary }]}
-              accessibilityRole="button"
-              accessibilityLabel={name}
+              role="button"
+              aria-label={rowLabel({
+                name,
+                verified: verified ? t('a11yVerified') : null,
+                preview,
+                time,
+                unread: badge ? t('a11yUnread', { count: item.unread }) : null,
+              })}
               testID={`conversation-${item.id}`}
             >
               <View style={[styles.avatar, { backgroundColor: colors.accentBg }]}>
@@ -295,7 +305,7 @@ export function ConversationsListScreen({ navigation }: Props) {
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                     {name}
-                    {isContactVerified(appState.findContact(item.contactDeviceId)) ? (
+                    {verified ? (
                       <Text
                         style={{ color: colors.success }}
                         testID="verified-mark"
@@ -306,7 +316,7 @@ export function ConversationsListScreen({ navigation }: Props) {
                     ) : null}
                   </Text>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
-                    {relativeTime(item.lastTimestamp, now, timeUnits)}
+                    {time}
                   </Text>
                 </View>
                 <View style={styles.rowLine}>
@@ -314,7 +324,7 @@ export function ConversationsListScreen({ navigation }: Props) {
                     style={[styles.preview, { color: badge ? colors.text : colors.textMuted }]}
                     numberOfLines={1}
                   >
-                    {previewText(item.lastMessage ?? '', previewTexts)}
+                    {preview}
                   </Text>
                   {badge ? (
                     <View style={[styles.badge, { backgroundColor: colors.accent }]}>
