@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
-import { longPress, openChat, row, send } from './chatHelpers';
+import { conversationRow, longPress, openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { enterInviteCode, openWelcome, waitUntilOpaque } from './onboardingFlow';
 import { addContact, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
@@ -43,7 +43,8 @@ afterAll(async () => {
 async function audit(page: Page, screen: string, theme: ThemeName): Promise<void> {
   // Transitions and sheets finish sliding before colours are measured.
   await page.waitForTimeout(400);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
@@ -157,8 +158,8 @@ test('every screen in every theme has no serious or critical accessibility findi
   // An unread message on the list.
   await send(bob.page, 'Are you there?');
   await alice.page.getByTestId('conversations-list').waitFor();
-  await alice.page
-    .locator('[data-testid^="conversation-"][aria-label*="1 unread"]')
+  await conversationRow(alice.page, 'Bob')
+    .and(alice.page.getByRole('button', { name: /1 unread$/ }))
     .waitFor({ timeout: 20000 });
 
   for (const theme of THEMES) {

@@ -1,3 +1,4 @@
+export { focusFrame } from './focusFrame';
 export {
   ACCENT_COLORS,
   type AccentColors,
@@ -16,6 +17,7 @@ export {
   reducedMotion,
   useReducedMotion,
 } from './reducedMotion';
+export { ScreenReaderText } from './ScreenReaderText';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
 export { radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';

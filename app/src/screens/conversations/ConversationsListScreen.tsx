@@ -19,7 +19,7 @@ import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
-import { type ThemeColors, typography, useTheme } from '../../theme';
+import { focusFrame, ScreenReaderText, type ThemeColors, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
 import { followConnection } from './connectionNotice';
@@ -193,7 +193,14 @@ export function ConversationsListScreen({ navigation }: Props) {
         />
       ) : null}
       <View style={[styles.header, { backgroundColor: colors.headerBg }]}>
-        <Text style={[styles.wordmark, { color: colors.text }]}>T A L V I X</Text>
+        <Text
+          style={[styles.wordmark, { color: colors.text }]}
+          role="heading"
+          aria-level={1}
+          aria-label="Talvix"
+        >
+          T A L V I X
+        </Text>
         <View style={styles.headerButtons}>
           <Pressable
             onPress={toggleSearch}
@@ -216,7 +223,10 @@ export function ConversationsListScreen({ navigation }: Props) {
         </View>
       </View>
       {searchShown ? (
-        <View style={[styles.searchBox, { backgroundColor: colors.inputBg, borderColor: colors.border }]}>
+        <View
+          style={[styles.searchBox, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
+          {...focusFrame}
+        >
           <TextInput
             value={search}
             onChangeText={setSearch}
@@ -287,30 +297,29 @@ export function ConversationsListScreen({ navigation }: Props) {
               onPress={() => open(item)}
               style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgSecondary }]}
               role="button"
-              aria-label={rowLabel({
-                name,
-                verified: verified ? t('a11yVerified') : null,
-                preview,
-                time,
-                unread: badge ? t('a11yUnread', { count: item.unread }) : null,
-              })}
               testID={`conversation-${item.id}`}
             >
-              <View style={[styles.avatar, { backgroundColor: colors.accentBg }]}>
+              {/* Read as one line: the drawn pieces below are hidden from screen readers. */}
+              <ScreenReaderText>
+                {rowLabel({
+                  name,
+                  verified: verified ? t('a11yVerified') : null,
+                  preview,
+                  time,
+                  unread: badge ? t('a11yUnread', { count: item.unread }) : null,
+                })}
+              </ScreenReaderText>
+              <View style={[styles.avatar, { backgroundColor: colors.accentBg }]} aria-hidden>
                 <Text style={[styles.avatarText, { color: colors.accentLight }]}>
                   {initials(item.contactName ?? '')}
                 </Text>
               </View>
-              <View style={styles.rowBody}>
+              <View style={styles.rowBody} aria-hidden>
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                     {name}
                     {verified ? (
-                      <Text
-                        style={{ color: colors.success }}
-                        testID="verified-mark"
-                        accessibilityLabel={t('verifiedState', { name })}
-                      >
+                      <Text style={{ color: colors.success }} testID="verified-mark">
                         {' ✓'}
                       </Text>
                     ) : null}
@@ -339,36 +348,39 @@ export function ConversationsListScreen({ navigation }: Props) {
       />
       <View
         style={[styles.tabBar, { backgroundColor: colors.headerBg, borderTopColor: colors.border }]}
-        accessibilityRole="tablist"
+        role="navigation"
+        aria-label={t('a11ySections')}
       >
-        <TabButton
-          label={t('chats')}
-          active={tab === 'chats'}
-          colors={colors}
-          onPress={() => selectTab('chats')}
-          icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
-        />
-        <TabButton
-          label={t('search')}
-          active={tab === 'contacts'}
-          colors={colors}
-          onPress={() => selectTab('contacts')}
-          icon={<PeopleIcon color={colors.textMuted} />}
-        />
-        <TabButton
-          label={t('settings')}
-          active={tab === 'settings'}
-          colors={colors}
-          onPress={() => selectTab('settings')}
-          icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
-        />
-        <TabButton
-          label={t('profile')}
-          active={tab === 'profile'}
-          colors={colors}
-          onPress={() => selectTab('profile')}
-          icon={<PersonIcon color={colors.textMuted} />}
-        />
+        <View style={styles.tabs} role="tablist">
+          <TabButton
+            label={t('chats')}
+            active={tab === 'chats'}
+            colors={colors}
+            onPress={() => selectTab('chats')}
+            icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
+          />
+          <TabButton
+            label={t('search')}
+            active={tab === 'contacts'}
+            colors={colors}
+            onPress={() => selectTab('contacts')}
+            icon={<PeopleIcon color={colors.textMuted} />}
+          />
+          <TabButton
+            label={t('settings')}
+            active={tab === 'settings'}
+            colors={colors}
+            onPress={() => selectTab('settings')}
+            icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
+          />
+          <TabButton
+            label={t('profile')}
+            active={tab === 'profile'}
+            colors={colors}
+            onPress={() => selectTab('profile')}
+            icon={<PersonIcon color={colors.textMuted} />}
+          />
+        </View>
       </View>
       <ConnectionBanner status={bannerStatus} />
     </View>
@@ -389,14 +401,8 @@ function TabButton(props: {
 }) {
   const { label, active, colors, icon, onPress } = props;
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.tab}
-      accessibilityRole="tab"
-      aria-selected={active}
-      accessibilityLabel={label}
-    >
-      {icon}
+    <Pressable onPress={onPress} style={styles.tab} role="tab" aria-selected={active}>
+      <View aria-hidden>{icon}</View>
       <Text style={[styles.tabLabel, { color: active ? colors.accent : colors.textMuted }]}>{label}</Text>
     </Pressable>
   );
@@ -464,7 +470,8 @@ const styles = StyleSheet.create({
   emptyHint: { ...typography.bodySmall, textAlign: 'center', marginTop: 8 },
   emptyButton: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 24 },
   emptyButtonText: { ...typography.button },
-  tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  tabBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, gap: 3 },
   tabLabel: { fontSize: 11, fontWeight: '500' },
 });

@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { radii, ScreenReaderText, spacing, type ThemeColors, typography } from '../../theme';
 
 export const NAME_MAX_LENGTH = 30;
 export const STATUS_MAX_LENGTH = 80;
@@ -65,14 +65,19 @@ export function ProfileCard({
     >
       <View style={styles.top}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('profile')}
+          role="button"
           onPress={onAvatar}
           style={[styles.avatar, { backgroundColor: c.accent }]}
           testID="profile-avatar"
         >
-          <Text style={[styles.initials, { color: c.textInverse }]}>{avatarInitials(displayName)}</Text>
-          <View style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]} />
+          <ScreenReaderText>{t('profile')}</ScreenReaderText>
+          <Text style={[styles.initials, { color: c.textInverse }]} aria-hidden>
+            {avatarInitials(displayName)}
+          </Text>
+          <View
+            style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]}
+            aria-hidden
+          />
         </Pressable>
 
         <View style={styles.details}>

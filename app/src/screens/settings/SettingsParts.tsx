@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { radii, ScreenReaderText, spacing, type ThemeColors, typography } from '../../theme';
 
 type Colors = Readonly<ThemeColors>;
 
@@ -17,7 +17,11 @@ export function Card({
 }) {
   return (
     <View style={styles.section} testID={testID}>
-      {title ? <Text style={[styles.sectionTitle, { color: c.textMuted }]}>{title}</Text> : null}
+      {title ? (
+        <Text style={[styles.sectionTitle, { color: c.textMuted }]} role="heading" aria-level={2}>
+          {title}
+        </Text>
+      ) : null}
       <View style={[styles.card, { backgroundColor: c.bgSecondary, borderColor: c.border }]}>{children}</View>
     </View>
   );
@@ -30,7 +34,7 @@ export function Divider({ c }: { c: Colors }) {
 /** A small round mark in front of a row's label. */
 export function RowIcon({ color, glyph }: { color: string; glyph: string }) {
   return (
-    <View style={[styles.icon, { backgroundColor: `${color}26` }]}>
+    <View style={[styles.icon, { backgroundColor: `${color}26` }]} aria-hidden>
       <Text style={[styles.iconGlyph, { color }]}>{glyph}</Text>
     </View>
   );
@@ -45,6 +49,7 @@ export function Row({
   onPress,
   disabled,
   trailing,
+  trailingText,
   testID,
 }: {
   c: Colors;
@@ -55,29 +60,34 @@ export function Row({
   onPress?: () => void;
   disabled?: boolean;
   trailing?: ReactNode;
+  /** What `trailing` shows, for a screen reader. */
+  trailingText?: string;
   testID?: string;
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      role="button"
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && !disabled ? { backgroundColor: c.bgTertiary } : null]}
     >
+      {/* The label with its value, read as one: "Language, English". */}
+      <ScreenReaderText>{[label, value, trailingText].filter(Boolean).join(', ')}</ScreenReaderText>
       {icon}
-      <Text style={[styles.rowLabel, { color: labelColor ?? c.text }]} numberOfLines={1}>
+      <Text style={[styles.rowLabel, { color: labelColor ?? c.text }]} numberOfLines={1} aria-hidden>
         {label}
       </Text>
-      {trailing}
+      {trailing ? <View aria-hidden>{trailing}</View> : null}
       {value ? (
-        <Text style={[styles.rowValue, { color: c.textMuted }]} numberOfLines={1}>
+        <Text style={[styles.rowValue, { color: c.textMuted }]} numberOfLines={1} aria-hidden>
           {value}
         </Text>
       ) : null}
-      <Text style={[styles.chevron, { color: c.textMuted }]}>›</Text>
+      <Text style={[styles.chevron, { color: c.textMuted }]} aria-hidden>
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -68,7 +68,7 @@ export function ActionSheet({ visible, onClose, actions }: Props) {
             testID="action-sheet-close"
           >
             <Icon name="x" size={18} color={colors.textSecondary} style={styles.icon} />
-            <Text style={[styles.label, { color: colors.textSecondary }]}>{t('cancel')}</Text>
+            <Text style={[styles.label, { color: colors.textSecondary }]}>{t('close')}</Text>
           </Pressable>
         </View>
       </View>
