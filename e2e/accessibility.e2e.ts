@@ -68,6 +68,18 @@ async function audit(page: Page, screen: string, theme: ThemeName): Promise<void
       summary: v.nodes[0]?.summary.replace(/\s+/g, ' ').slice(0, 240) ?? '',
     });
   }
+  // A screen reader user jumps by headings and landmarks: each screen has a heading and its main region.
+  const structure = await page.evaluate(() => {
+    const shown = (selector: string) =>
+      [...document.querySelectorAll(selector)].filter(
+        (el) => el.checkVisibility() && el.getBoundingClientRect().width > 0,
+      ).length;
+    return { headings: shown('[role="heading"], h1, h2, h3'), mains: shown('[role="main"], main') };
+  });
+  if (structure.headings === 0)
+    findings.push({ screen, theme, rule: 'no heading', impact: 'serious', targets: [], summary: '' });
+  if (structure.mains === 0)
+    findings.push({ screen, theme, rule: 'no main landmark', impact: 'serious', targets: [], summary: '' });
   await screenshot(page, `a11y-${theme}-${screen}`);
 }
 
@@ -159,7 +171,7 @@ test('every screen in every theme has no serious or critical accessibility findi
   await send(bob.page, 'Are you there?');
   await alice.page.getByTestId('conversations-list').waitFor();
   await conversationRow(alice.page, 'Bob')
-    .and(alice.page.getByRole('button', { name: /1 unread$/ }))
+    .and(alice.page.getByRole('button', { name: /Are you there\?.*1 unread$/ }))
     .waitFor({ timeout: 20000 });
 
   for (const theme of THEMES) {
@@ -171,7 +183,7 @@ test('every screen in every theme has no serious or critical accessibility findi
   for (const theme of ['amoled', 'light'] as const) {
     await chooseTheme(alice.page, theme);
     await openSettings(alice.page);
-    await alice.page.getByText('Log Out', { exact: true }).click();
+    await alice.page.getByRole('button', { name: 'Log Out' }).click();
     await alice.page.getByRole('alertdialog').getByRole('button', { name: 'Log Out' }).click();
     await auditOnboarding(alice.page, theme);
     if (theme === 'amoled') {

@@ -18,9 +18,11 @@ export async function backToList(page: Page): Promise<void> {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** A conversation's row on the list: its spoken name begins with the contact's name. */
+/** A conversation's row on the list, by the contact's name as the row shows it. */
 export function conversationRow(page: Page, name: string): Locator {
-  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}, `) });
+  return page.locator('[data-testid^="conversation-"]').filter({
+    has: page.getByTestId('conversation-name').filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+  });
 }
 
 export async function openChat(user: TestUser, name: string): Promise<void> {

@@ -17,7 +17,6 @@ export {
   reducedMotion,
   useReducedMotion,
 } from './reducedMotion';
-export { ScreenReaderText } from './ScreenReaderText';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
 export { radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';

@@ -19,7 +19,7 @@ import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
-import { focusFrame, ScreenReaderText, type ThemeColors, typography, useTheme } from '../../theme';
+import { focusFrame, type ThemeColors, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
 import { followConnection } from './connectionNotice';
@@ -28,7 +28,6 @@ import {
   initials,
   previewText,
   relativeTime,
-  rowLabel,
   unreadBadge,
   visibleConversations,
 } from './conversationRows';
@@ -299,27 +298,23 @@ export function ConversationsListScreen({ navigation }: Props) {
               role="button"
               testID={`conversation-${item.id}`}
             >
-              {/* Read as one line: the drawn pieces below are hidden from screen readers. */}
-              <ScreenReaderText>
-                {rowLabel({
-                  name,
-                  verified: verified ? t('a11yVerified') : null,
-                  preview,
-                  time,
-                  unread: badge ? t('a11yUnread', { count: item.unread }) : null,
-                })}
-              </ScreenReaderText>
+              {/* The row is read from what it shows: name, time, last message and the unread count. */}
               <View style={[styles.avatar, { backgroundColor: colors.accentBg }]} aria-hidden>
                 <Text style={[styles.avatarText, { color: colors.accentLight }]}>
                   {initials(item.contactName ?? '')}
                 </Text>
               </View>
-              <View style={styles.rowBody} aria-hidden>
+              <View style={styles.rowBody}>
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-                    {name}
+                    <Text testID="conversation-name">{name}</Text>
                     {verified ? (
-                      <Text style={{ color: colors.success }} testID="verified-mark">
+                      <Text
+                        style={{ color: colors.success }}
+                        testID="verified-mark"
+                        role="img"
+                        aria-label={t('a11yVerified')}
+                      >
                         {' ✓'}
                       </Text>
                     ) : null}
@@ -336,7 +331,11 @@ export function ConversationsListScreen({ navigation }: Props) {
                     {preview}
                   </Text>
                   {badge ? (
-                    <View style={[styles.badge, { backgroundColor: colors.accent }]}>
+                    <View
+                      style={[styles.badge, { backgroundColor: colors.accent }]}
+                      role="img"
+                      aria-label={t('a11yUnread', { count: item.unread })}
+                    >
                       <Text style={[styles.badgeText, { color: colors.textInverse }]}>{badge}</Text>
                     </View>
                   ) : null}

@@ -75,17 +75,3 @@ export function visibleConversations(conversations: readonly Conversation[], sea
     .filter((c) => !isCallSignal(c.lastMessage ?? ''))
     .sort((a, b) => (b.lastTimestamp ?? 0) - (a.lastTimestamp ?? 0));
 }
-
-/**
- * What a screen reader says for a row: everything the row shows, in reading order. The name comes
- * first, so a row is still found by the name it starts with.
- */
-export function rowLabel(parts: {
-  name: string;
-  verified: string | null;
-  preview: string;
-  time: string;
-  unread: string | null;
-}): string {
-  return [parts.name, parts.verified, parts.preview, parts.time, parts.unread].filter(Boolean).join(', ');
-}

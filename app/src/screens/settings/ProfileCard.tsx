@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, ScreenReaderText, spacing, type ThemeColors, typography } from '../../theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 
 export const NAME_MAX_LENGTH = 30;
 export const STATUS_MAX_LENGTH = 80;
@@ -70,8 +70,8 @@ export function ProfileCard({
           style={[styles.avatar, { backgroundColor: c.accent }]}
           testID="profile-avatar"
         >
-          <ScreenReaderText>{t('profile')}</ScreenReaderText>
-          <Text style={[styles.initials, { color: c.textInverse }]} aria-hidden>
+          {/* The initials are a picture of the person: the button is named by what it is. */}
+          <Text style={[styles.initials, { color: c.textInverse }]} role="img" aria-label={t('profile')}>
             {avatarInitials(displayName)}
           </Text>
           <View

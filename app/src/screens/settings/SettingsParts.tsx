@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import { radii, ScreenReaderText, spacing, type ThemeColors, typography } from '../../theme';
+import { radii, spacing, type ThemeColors, typography } from '../../theme';
 
 type Colors = Readonly<ThemeColors>;
 
@@ -49,7 +49,6 @@ export function Row({
   onPress,
   disabled,
   trailing,
-  trailingText,
   testID,
 }: {
   c: Colors;
@@ -60,11 +59,10 @@ export function Row({
   onPress?: () => void;
   disabled?: boolean;
   trailing?: ReactNode;
-  /** What `trailing` shows, for a screen reader. */
-  trailingText?: string;
   testID?: string;
 }) {
   return (
+    // Named by what it shows, the label and then its value ("Language English"); the chevron is drawing.
     <Pressable
       role="button"
       aria-disabled={!!disabled}
@@ -73,15 +71,13 @@ export function Row({
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && !disabled ? { backgroundColor: c.bgTertiary } : null]}
     >
-      {/* The label with its value, read as one: "Language, English". */}
-      <ScreenReaderText>{[label, value, trailingText].filter(Boolean).join(', ')}</ScreenReaderText>
       {icon}
-      <Text style={[styles.rowLabel, { color: labelColor ?? c.text }]} numberOfLines={1} aria-hidden>
+      <Text style={[styles.rowLabel, { color: labelColor ?? c.text }]} numberOfLines={1}>
         {label}
       </Text>
-      {trailing ? <View aria-hidden>{trailing}</View> : null}
+      {trailing}
       {value ? (
-        <Text style={[styles.rowValue, { color: c.textMuted }]} numberOfLines={1} aria-hidden>
+        <Text style={[styles.rowValue, { color: c.textMuted }]} numberOfLines={1}>
           {value}
         </Text>
       ) : null}

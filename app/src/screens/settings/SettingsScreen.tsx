@@ -304,9 +304,6 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
             disabled={testRunning}
             onPress={() => void runSelfTest()}
             testID="self-test-row"
-            trailingText={
-              testResult ? `${testResult.passed ? 'PASS' : 'FAIL'} (${testResult.durationMs}ms)` : undefined
-            }
             trailing={
               testResult ? (
                 <Text style={[styles.badge, { color: testColor }]} testID="self-test-badge">
