@@ -21,7 +21,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /** A conversation's row on the list, by the contact's name as the row shows it. */
 export function conversationRow(page: Page, name: string): Locator {
   return page.locator('[data-testid^="conversation-"]').filter({
-    has: page.getByTestId('conversation-name').filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+    has: page.getByTestId('contact-name').filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
   });
 }
 

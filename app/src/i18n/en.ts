@@ -317,7 +317,6 @@ export const en = {
   a11yStatusDelivered: 'Delivered',
   a11yStatusRead: 'Read',
   a11yStatusFailed: 'Not sent. Tap to retry',
-  a11yConversationRow: '{{name}}, {{preview}}, {{time}}',
   a11yUnread: '{{count}} unread',
   a11yOnboardingProgress: 'Step {{step}} of {{total}}: {{stage}}',
   a11ySections: 'Sections',

@@ -322,7 +322,6 @@ export const ru: Record<TranslationKey, string> = {
   a11yStatusDelivered: 'Доставлено',
   a11yStatusRead: 'Прочитано',
   a11yStatusFailed: 'Не отправлено. Нажмите, чтобы повторить',
-  a11yConversationRow: '{{name}}, {{preview}}, {{time}}',
   a11yUnread: 'непрочитанных: {{count}}',
   a11yOnboardingProgress: 'Шаг {{step}} из {{total}}: {{stage}}',
   a11ySections: 'Разделы',

@@ -307,7 +307,7 @@ export function ConversationsListScreen({ navigation }: Props) {
               <View style={styles.rowBody}>
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-                    <Text testID="conversation-name">{name}</Text>
+                    <Text testID="contact-name">{name}</Text>
                     {verified ? (
                       <Text
                         style={{ color: colors.success }}
