@@ -91,6 +91,31 @@ function report(list: Finding[]): string {
     .join('\n');
 }
 
+/** What has the keyboard focus, and the ring drawn for it (around a rounded field's frame). */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const ringed = el.closest('[data-focus-frame]') ?? el;
+    const style = getComputedStyle(ringed);
+    return {
+      name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+      framed: ringed !== el,
+      ring: `${style.outlineStyle} ${style.outlineWidth}`,
+    };
+  });
+}
+
+/** Whether anything around the open action sheet is being animated in. */
+async function sheetAnimates(page: Page): Promise<boolean> {
+  return page.getByTestId('action-sheet').evaluate((sheet) => {
+    for (let node: Element | null = sheet; node; node = node.parentElement) {
+      if (getComputedStyle(node).animationName !== 'none') return true;
+    }
+    return false;
+  });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).first().click();
   await page.getByTestId('settings-screen').waitFor();
@@ -112,6 +137,9 @@ async function auditOnboarding(page: Page, theme: ThemeName): Promise<void> {
   await page.getByText('Get Started').click();
   await page.getByLabel('Invite code input').waitFor();
   await audit(page, 'invite-step', theme);
+  // The code field sits in a rounded frame with its prefix: the ring goes round the frame.
+  await page.getByLabel('Invite code input').focus();
+  expect(await focused(page)).toMatchObject({ name: 'Invite code input', framed: true, ring: 'solid 2px' });
 }
 
 /** Every screen of a registered person who has a chat with Bob. */
@@ -137,6 +165,15 @@ async function auditRegistered(page: Page, theme: ThemeName): Promise<void> {
   await page.getByLabel('New message').first().click();
   await page.getByTestId('own-device-id').waitFor();
   await audit(page, 'add-contact', theme);
+  // The keyboard goes through the form in reading order, with a ring on each stop.
+  await page.getByLabel('Display Name').focus();
+  const stops = [await focused(page)];
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  expect(stops.map((stop) => stop?.name)).toEqual(['Display Name', 'Device ID', 'Add & Start Chat']);
+  for (const stop of stops) expect(stop?.ring).toBe('solid 2px');
 
   await page.getByRole('link', { name: 'Create invite' }).click();
   await page.getByRole('button', { name: 'Generate invite code' }).click();
@@ -147,7 +184,7 @@ async function auditRegistered(page: Page, theme: ThemeName): Promise<void> {
   await page.getByTestId('conversations-list').waitFor();
 }
 
-test('every screen in every theme has no serious or critical accessibility finding', async () => {
+test('every screen in every theme: no serious or critical axe finding, a heading and a main region, a focus ring, motion as the system asks', async () => {
   // The onboarding screens before anyone has chosen a theme: the dark default.
   const fresh = await browser.newContext(PHONE);
   const freshPage = await fresh.newPage();
@@ -178,6 +215,20 @@ test('every screen in every theme has no serious or critical accessibility findi
     if (theme !== 'dark') await chooseTheme(alice.page, theme);
     await auditRegistered(alice.page, theme);
   }
+
+  // Asking the system for less motion stops the sheet's slide; asking for it again brings it back.
+  await openChat(alice, 'Bob');
+  for (const [preference, slides] of [
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const) {
+    await alice.page.emulateMedia({ reducedMotion: preference });
+    await longPress(alice.page, row(alice.page, 'Hello Alice'));
+    expect(await sheetAnimates(alice.page), `sheet slides with reducedMotion ${preference}`).toBe(slides);
+    await alice.page.getByRole('menuitem', { name: 'Close menu' }).click();
+    await alice.page.getByTestId('action-sheet').waitFor({ state: 'detached' });
+  }
+  await goBack(alice.page);
 
   // Logging out keeps the chosen theme, so the onboarding screens are seen in it too.
   for (const theme of ['amoled', 'light'] as const) {
