@@ -14,7 +14,7 @@ test.each([
   ['sent', 'Sent', 'Отправлено', 1],
   ['delivered', 'Delivered', 'Доставлено', 2],
   ['read', 'Read', 'Прочитано', 2],
-])('%s is an image of %d checks named in the reader’s language', async (status, en, ru, checks) => {
+])('%s: an image named %s (in Russian %s) of %d checks', async (status, en, ru, checks) => {
   render(<StatusIcon status={status} />);
   expect(screen.getByRole('img', { name: en })).toBe(screen.getByTestId(`status-${status}`));
   expect((screen.getByTestId(`status-${status}`).textContent ?? '').split('✓').length - 1).toBe(checks);
