@@ -155,11 +155,20 @@ async function auditRegistered(page: Page, theme: ThemeName): Promise<void> {
   await audit(page, 'action-menu', theme);
   await page.getByRole('menuitem', { name: 'Close menu' }).click();
   await page.getByTestId('action-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('chat-header-title').last().click();
+  await page.getByTestId('safety-number').waitFor();
+  await audit(page, 'security-number', theme);
+  await goBack(page);
   await goBack(page);
   await page.getByTestId('conversations-list').waitFor();
 
   await openSettings(page);
   await audit(page, 'settings', theme);
+  await page.getByTestId('linked-devices-row').click();
+  await page.getByTestId('linked-devices-screen').waitFor();
+  await page.locator('[data-testid^="linked-device-"]').first().waitFor();
+  await audit(page, 'linked-devices', theme);
+  await goBack(page);
   await goBack(page);
 
   await page.getByLabel('New message').first().click();
