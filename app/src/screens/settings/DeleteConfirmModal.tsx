@@ -31,6 +31,7 @@ export function DeleteConfirmModal({ c, t, visible, deleting, onCancel, onConfir
       transparent
       animationType={reducedMotion.reduced ? 'none' : 'fade'}
       onRequestClose={close}
+      aria-label={t('finalConfirmation')}
     >
       <View style={[styles.backdrop, { backgroundColor: c.overlay }]}>
         <View

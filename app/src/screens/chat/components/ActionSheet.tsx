@@ -24,7 +24,13 @@ export function ActionSheet({ visible, onClose, actions }: Props) {
   const { t } = useTranslation();
   const still = useReducedMotion();
   return (
-    <Modal visible={visible} transparent animationType={still ? 'none' : 'slide'} onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={still ? 'none' : 'slide'}
+      onRequestClose={onClose}
+      aria-label={t('a11yMessageActions')}
+    >
       <View style={styles.fill}>
         {/* A tap outside closes too; screen readers and keyboards get the close item below. */}
         <Pressable

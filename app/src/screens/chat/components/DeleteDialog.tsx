@@ -28,6 +28,7 @@ export function DeleteDialog({
       transparent
       animationType={reducedMotion.reduced ? 'none' : 'fade'}
       onRequestClose={onCancel}
+      aria-label={t('deleteMessage')}
     >
       {/* A tap outside cancels too; screen readers and keyboards get the Cancel button. */}
       <Pressable

@@ -26,6 +26,7 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
       visible={visible}
       animationType={reducedMotion.reduced ? 'none' : 'slide'}
       onRequestClose={onClose}
+      aria-label={t('forward')}
     >
       <View style={[styles.sheet, { backgroundColor: colors.bg }]} testID="forward-modal">
         <View style={[styles.header, { borderBottomColor: colors.border }]}>

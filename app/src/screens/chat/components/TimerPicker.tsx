@@ -32,6 +32,7 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
       transparent
       animationType={reducedMotion.reduced ? 'none' : 'slide'}
       onRequestClose={onClose}
+      aria-label={t('disappearingMessages')}
     >
       <View style={styles.fill}>
         {/* A tap outside closes too; screen readers and keyboards get the close item below. */}
