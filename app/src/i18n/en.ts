@@ -340,6 +340,7 @@ export const en = {
   a11yAddMember: 'Add member',
   a11yLeaveGroup: 'Leave group',
   a11ySearchChats: 'Search chats',
+  a11yForwardTo: 'Forward to {{name}}',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -345,4 +345,5 @@ export const ru: Record<TranslationKey, string> = {
   a11yAddMember: 'Добавить участника',
   a11yLeaveGroup: 'Покинуть группу',
   a11ySearchChats: 'Поиск чатов',
+  a11yForwardTo: 'Переслать: {{name}}',
 };

@@ -54,7 +54,7 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
             <Pressable
               style={[styles.row, { borderBottomColor: colors.separator }]}
               accessibilityRole="button"
-              accessibilityLabel={`Forward to ${item.contactName}`}
+              accessibilityLabel={t('a11yForwardTo', { name: item.contactName })}
               onPress={() => {
                 onSelect(item);
                 onClose();
