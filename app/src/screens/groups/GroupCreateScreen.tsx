@@ -83,7 +83,7 @@ export function GroupCreateScreen({ navigation }: Props) {
                 accessibilityRole="button"
                 accessibilityLabel={`Remove ${c.name}`}
               >
-                <Text style={[styles.chipText, { color: colors.accentLight }]}>{`${c.name} ×`}</Text>
+                <Text style={[styles.chipText, { color: colors.accentLight }]}>{`${c.name} x`}</Text>
               </Pressable>
             ))}
           </View>
@@ -100,7 +100,7 @@ export function GroupCreateScreen({ navigation }: Props) {
               style={[styles.row, { borderBottomColor: colors.separator }]}
               accessibilityRole="checkbox"
               aria-checked={on}
-              accessibilityLabel={c.name}
+              accessibilityLabel={`${on ? 'Deselect' : 'Select'} ${c.name}`}
             >
               <View style={[styles.avatar, { backgroundColor: colors.accentBg }]}>
                 <Text style={[styles.avatarText, { color: colors.accentLight }]}>{c.name[0]}</Text>
