@@ -40,8 +40,8 @@ export function AppNavigator({
   return (
     <Stack.Navigator
       initialRouteName={initialRoute}
-      // Each screen's content is the page's main landmark; the stack's header stays outside it.
-      screenLayout={({ children }) => (
+      // The stack, headers included, is the page's main landmark; sheets and dialogs sit above it.
+      layout={({ children }) => (
         <View role="main" style={styles.main}>
           {children}
         </View>
