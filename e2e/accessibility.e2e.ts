@@ -74,8 +74,22 @@ async function audit(page: Page, screen: string, theme: ThemeName): Promise<void
       [...document.querySelectorAll(selector)].filter(
         (el) => el.checkVisibility() && el.getBoundingClientRect().width > 0,
       ).length;
-    return { headings: shown('[role="heading"], h1, h2, h3'), mains: shown('[role="main"], main') };
+    return {
+      headings: shown('[role="heading"], h1, h2, h3'),
+      mains: shown('[role="main"], main'),
+      navigation: shown('[role="navigation"], nav'),
+    };
   });
+  // The tab bar under the conversation list is the app's navigation.
+  if (screen === 'conversation-list' && structure.navigation === 0)
+    findings.push({
+      screen,
+      theme,
+      rule: 'no navigation landmark',
+      impact: 'serious',
+      targets: [],
+      summary: '',
+    });
   if (structure.headings === 0)
     findings.push({ screen, theme, rule: 'no heading', impact: 'serious', targets: [], summary: '' });
   if (structure.mains === 0)
