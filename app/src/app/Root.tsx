@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
+import { focusRing } from '../platform/focusRing';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
@@ -47,6 +48,7 @@ function buildNavigationTheme(): Theme {
 
 function paintWindow(): void {
   appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
+  focusRing.setColor(theme.colors.accent);
 }
 
 function applyDialogColors(): void {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type TranslationKey, useTranslation } from '../../i18n';
 import type { Settings, ThemeMode } from '../../state/records';
-import { type AccentName, spacing, typography, useTheme } from '../../theme';
+import { type AccentName, motionMs, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { AppearanceCard } from './AppearanceCard';
 import { AccountDeletionError, deleteAccount, LocalEraseError, logOut } from './accountActions';
@@ -42,7 +42,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
 
   useEffect(() => {
     mounted.current = true;
-    Animated.timing(opacity, { toValue: 1, duration: FADE_IN_MS, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: motionMs(FADE_IN_MS), useNativeDriver: false }).start();
     return () => {
       mounted.current = false;
     };
