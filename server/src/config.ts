@@ -81,6 +81,10 @@ export interface ServerConfig {
   checkpointIntervalSeconds: number;
   /** ... and as soon as the log holds this many bytes. */
   checkpointWalBytes: number;
+  /** postgres://… of a PostgreSQL database to keep everything in; null: SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -124,6 +128,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   wsMaxBufferedBytes: 2 * 1024 * 1024,
   checkpointIntervalSeconds: 10,
   checkpointWalBytes: 4 * 1024 * 1024,
+  databaseUrl: null,
+  databasePoolSize: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -196,6 +202,48 @@ function origin(env: Env, name: string): string | null {
     throw new ConfigError(`${name} must be an origin such as http://localhost:8081, got "${raw}"`);
   }
   return parsed.origin;
+}
+
+/** The URL with its password (if any) replaced, for logs and messages. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    // Passwords can also ride in the query string.
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (/pass|secret|key/i.test(key)) parsed.searchParams.set(key, '***');
+    }
+    return parsed.toString();
+  } catch {
+    return '(an unreadable URL)';
+  }
+}
+
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  if (raw === undefined) return null;
+  const example = 'postgres://user:password@db.example:5432/talvix';
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Not echoed: what could not be read may still hold a password.
+    throw new ConfigError(`${name} must be a PostgreSQL URL such as ${example}`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `${name} must start with postgres:// or postgresql:// (SQLite needs no URL), got "${parsed.protocol}"`,
+    );
+  }
+  if (parsed.hostname === '' && !parsed.searchParams.has('host')) {
+    throw new ConfigError(
+      `${name} names no database host, got ${redactDatabaseUrl(raw)}; for example ${example}`,
+    );
+  }
+  if (parsed.pathname.replace(/^\//, '') === '') {
+    throw new ConfigError(`${name} names no database, got ${redactDatabaseUrl(raw)}; for example ${example}`);
+  }
+  return raw;
 }
 
 /** Reads the configuration from `env`; relative directories are taken from `cwd`. */
@@ -294,6 +342,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    databaseUrl: databaseUrl(env, 'TALVIX_DATABASE_URL'),
+    databasePoolSize: integer(env, 'TALVIX_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
   };
 }
 
