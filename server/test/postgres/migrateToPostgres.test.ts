@@ -66,6 +66,8 @@ test('a data directory with devices, queued messages, media and invites is serve
   cleanup.push(() => db.drop());
   const url = new URL(db.url);
   url.password = 'not-shown-anywhere';
+  // Forgetting the copy is refused: the devices of the data directory would be lost.
+  await expect(startTestServer({ dataDir, databaseUrl: db.url })).rejects.toThrow(/migrate-to-postgres/);
   const run = migrate(['--data-dir', dataDir, '--database-url', url.toString()]);
   expect(await run.exit, run.out()).toBe(0);
   expect(run.out()).toMatch(/devices: 2\n/);
