@@ -329,6 +329,56 @@ describe.each(testStoreKinds())('$name store', (kind) => {
       expect(await types(e1.serverMessageId, 1)).toBeNull();
     });
 
+    test('acknowledgements in a batch follow the same rules as one by one, also twice in one batch', async () => {
+      const carol = device([]);
+      await store.createDevice(carol, null, T);
+      const [e1, e2, e3] = [1, 2, 3].map((i) => envelope(alice.deviceId, bob.deviceId, i));
+      const e4 = envelope(carol.deviceId, bob.deviceId, 4);
+      await store.enqueueEnvelopes([e1, e2, e3, e4]);
+      await store.deleteDevice(carol.deviceId);
+      const ack = (e: QueuedEnvelope, type: 1 | 2) => ({
+        recipientDeviceId: bob.deviceId,
+        serverMessageId: e.serverMessageId,
+        type,
+      });
+      const receiptOf = (r: { ok: boolean; value?: unknown }) => {
+        const v = (
+          r as { value: { status: string; receipt?: { receiptType: number; senderDeviceId: string } | null } }
+        ).value;
+        return v.status === 'acknowledged'
+          ? v.receipt
+            ? [v.receipt.receiptType, v.receipt.senderDeviceId]
+            : null
+          : v.status;
+      };
+      const wrongRecipient = { ...ack(e3, 1), recipientDeviceId: alice.deviceId };
+      const first = await store.writeBatch(
+        { envelopes: [], acks: [ack(e1, 1), ack(e2, 2), wrongRecipient, ack(e4, 1)], toldReceipts: [] },
+        T,
+      );
+      expect(first.acks.map(receiptOf)).toEqual([
+        [1, alice.deviceId],
+        [2, alice.deviceId],
+        'not_found',
+        null,
+      ]);
+      // Delivered then read of one message in one batch, and a delivery a read receipt already covers.
+      const second = await store.writeBatch(
+        { envelopes: [], acks: [ack(e1, 1), ack(e3, 1), ack(e3, 2), ack(e2, 1)], toldReceipts: [] },
+        T,
+      );
+      expect(second.acks.map(receiptOf)).toEqual([null, [1, alice.deviceId], [2, alice.deviceId], null]);
+      expect(await store.queueUsage(bob.deviceId)).toEqual({ messages: 0, bytes: 0 });
+      expect(
+        (await store.pendingReceipts(alice.deviceId, 10)).map((r) => [r.serverMessageId, r.receiptType]),
+      ).toEqual([
+        [e1.serverMessageId, 1],
+        [e2.serverMessageId, 2],
+        [e3.serverMessageId, 1],
+        [e3.serverMessageId, 2],
+      ]);
+    });
+
     test('a message whose sender is gone is still acknowledged, without a receipt', async () => {
       const e = envelope(alice.deviceId, bob.deviceId, 3);
       await store.enqueueEnvelope(e);

@@ -6,6 +6,7 @@
 import type pg from 'pg';
 import {
   type AckOutcome,
+  type AckRequest,
   type BatchItemResult,
   type CallRecord,
   type CallState,
@@ -467,14 +468,19 @@ export class PostgresStore implements Store {
       const envelopes: BatchItemResult<StoredSend>[] = [];
       for (const e of batch.envelopes)
         envelopes.push(await attempt(() => this.storeEnvelopeWithin(c, e, seen)));
-      const senders = new Map<string, boolean>();
-      const acks: BatchItemResult<AckOutcome>[] = [];
-      for (const a of batch.acks) {
-        acks.push(
-          await attempt(() =>
-            this.acknowledgeWithin(c, a.recipientDeviceId, a.serverMessageId, a.type, now, senders),
-          ),
-        );
+      let acks: BatchItemResult<AckOutcome>[];
+      if (!savepoints && distinctMessages(batch.acks)) {
+        acks = (await this.acknowledgeManyWithin(c, batch.acks, now)).map((value) => ({ ok: true, value }));
+      } else {
+        const senders = new Map<string, boolean>();
+        acks = [];
+        for (const a of batch.acks) {
+          acks.push(
+            await attempt(() =>
+              this.acknowledgeWithin(c, a.recipientDeviceId, a.serverMessageId, a.type, now, senders),
+            ),
+          );
+        }
       }
       if (batch.toldReceipts.length > 0) {
         const r = batch.toldReceipts;
@@ -486,6 +492,34 @@ export class PostgresStore implements Store {
       }
       return { envelopes, acks };
     });
+  }
+
+  /** Acknowledgements of distinct messages in one statement. */
+  private async acknowledgeManyWithin(c: Query, acks: AckRequest[], now: number): Promise<AckOutcome[]> {
+    if (acks.length === 0) return [];
+    const r = await run(c, S.ackMany, [
+      acks.map((a) => a.recipientDeviceId),
+      acks.map((a) => a.serverMessageId),
+      acks.map((a) => a.type),
+      now,
+    ]);
+    const outcomes: AckOutcome[] = acks.map(() => ({ status: 'not_found' }));
+    for (const row of r.rows) {
+      const i = (row.ord as number) - 1;
+      const a = acks[i];
+      const receipt: ReceiptRecord | null =
+        row.covered === true || row.sender_exists !== true
+          ? null
+          : {
+              senderDeviceId: row.sender_device_id as string,
+              serverMessageId: a.serverMessageId,
+              recipientDeviceId: a.recipientDeviceId,
+              receiptType: a.type,
+              createdAt: now,
+            };
+      outcomes[i] = { status: 'acknowledged', receipt };
+    }
+    return outcomes;
   }
 
   async pendingReceipts(senderDeviceId: string, limit: number): Promise<ReceiptRecord[]> {
@@ -776,6 +810,17 @@ export class PostgresStore implements Store {
     this.closed = true;
     await this.pool.end();
   }
+}
+
+/** True when no message is acknowledged twice in `acks` (a second one would depend on the first). */
+function distinctMessages(acks: AckRequest[]): boolean {
+  const seen = new Set<string>();
+  for (const a of acks) {
+    const key = `${a.recipientDeviceId}\n${a.serverMessageId}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
 }
 
 /** A failure of one batch item (a constraint), as opposed to the connection or the database failing. */
