@@ -464,10 +464,18 @@ export class PostgresStore implements Store {
           };
         }
       };
-      const seen = new Map<string, StoredSend>();
-      const envelopes: BatchItemResult<StoredSend>[] = [];
-      for (const e of batch.envelopes)
-        envelopes.push(await attempt(() => this.storeEnvelopeWithin(c, e, seen)));
+      let envelopes: BatchItemResult<StoredSend>[];
+      if (!savepoints) {
+        envelopes = (await this.storeEnvelopesWithin(c, batch.envelopes)).map((value) => ({
+          ok: true,
+          value,
+        }));
+      } else {
+        const seen = new Map<string, StoredSend>();
+        envelopes = [];
+        for (const e of batch.envelopes)
+          envelopes.push(await attempt(() => this.storeEnvelopeWithin(c, e, seen)));
+      }
       let acks: BatchItemResult<AckOutcome>[];
       if (!savepoints && distinctMessages(batch.acks)) {
         acks = (await this.acknowledgeManyWithin(c, batch.acks, now)).map((value) => ({ ok: true, value }));
