@@ -204,6 +204,51 @@ describe.each(testStoreKinds())('$name store', (kind) => {
       }
     });
 
+    test('write batches to the same recipients at once; usage and each batch order hold', async () => {
+      const [a, b, c] = [device([]), device([]), device([])];
+      for (const d of [a, b, c]) await store.createDevice(d, null, T);
+      const other = await kind.openAnother();
+      try {
+        let i = 0;
+        const batch = (to: NewDevice[]) => to.map((r) => envelope(a.deviceId, r.deviceId, ++i));
+        const sent = Array.from({ length: 12 }, (_, k) => batch(k % 2 === 0 ? [b, c, b] : [c, b, c]));
+        // Each writer also acknowledges what the other wrote two rounds before, in the other order.
+        const acks = (k: number) =>
+          k < 2
+            ? []
+            : sent[k - 2]
+                .map((e) => ({
+                  recipientDeviceId: e.recipientDeviceId,
+                  serverMessageId: e.serverMessageId,
+                  type: 1 as const,
+                }))
+                .reverse();
+        for (let k = 0; k < sent.length; k += 2) {
+          await Promise.all([
+            store.writeBatch({ envelopes: sent[k], acks: acks(k + 1), toldReceipts: [] }, T),
+            other.writeBatch({ envelopes: sent[k + 1], acks: acks(k), toldReceipts: [] }, T),
+          ]);
+        }
+        for (const r of [b, c]) {
+          const queued = (await store.fetchQueue(r.deviceId, 100)).envelopes;
+          const bytes = queued.reduce((n, e) => n + e.ciphertext.length + e.header.length, 0);
+          expect(await other.queueUsage(r.deviceId)).toEqual({ messages: queued.length, bytes });
+          // What one writer queued in one batch stays in its order.
+          const position = new Map(queued.map((e, at) => [e.serverMessageId, at]));
+          for (const written of sent.slice(10)) {
+            const at = written
+              .filter((e) => e.recipientDeviceId === r.deviceId)
+              .map((e) => position.get(e.serverMessageId));
+            expect(at).toEqual([...at].sort((x, y) => (x as number) - (y as number)));
+          }
+        }
+        // The last two batches are not acknowledged yet.
+        expect((await store.queueLength(b.deviceId)) + (await store.queueLength(c.deviceId))).toBe(6);
+      } finally {
+        await other.close();
+      }
+    });
+
     test('rotate one refresh token once, and redeem a single-use invite once', async () => {
       const d = device([]);
       await store.createDevice(d, null, T);
