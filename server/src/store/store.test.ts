@@ -249,6 +249,48 @@ describe.each(testStoreKinds())('$name store', (kind) => {
       }
     });
 
+    test("keep the caps on a device's invites and an account's devices", async () => {
+      const owner = device([]);
+      await store.createDevice(owner, null, T);
+      const other = await kind.openAnother();
+      try {
+        const invites = await Promise.allSettled(
+          Array.from({ length: 6 }, (_, i) =>
+            (i % 2 ? other : store).createInvite(
+              {
+                codeHash: `cap-${i}`,
+                creatorDeviceId: owner.deviceId,
+                creatorUserId: owner.userId,
+                createdAt: T,
+                expiresAt: T + 1000,
+                maxUses: 1,
+              },
+              2,
+            ),
+          ),
+        );
+        expect(invites.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+        expect(
+          invites
+            .filter((r) => r.status === 'rejected')
+            .map((r) => (r as PromiseRejectedResult).reason.reason),
+        ).toEqual(Array(4).fill('invite_limit'));
+        expect(await store.countActiveInvitesBy(owner.deviceId, T)).toBe(2);
+        const joiners = Array.from({ length: 4 }, () => ({
+          ...device([], owner.userId),
+          newAccount: false,
+          maxDevicesPerAccount: 3,
+        }));
+        const joined = await Promise.allSettled(
+          joiners.map((j, i) => (i % 2 ? other : store).createDevice(j, null, T)),
+        );
+        expect(joined.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+        expect(await store.countDevicesOfUser(owner.userId)).toBe(3);
+      } finally {
+        await other.close();
+      }
+    });
+
     test('rotate one refresh token once, and redeem a single-use invite once', async () => {
       const d = device([]);
       await store.createDevice(d, null, T);

@@ -113,6 +113,12 @@ export class PostgresStore implements Store {
         await run(c, S.insertAccount, [d.userId, d.createdAt]);
       } else if ((await run(c, S.lockAccount, [d.userId])).rowCount === 0) {
         throw new StoreError('account_missing', 'Account does not exist');
+      } else if (
+        d.maxDevicesPerAccount !== undefined &&
+        n(await run(c, S.countDevicesOfUser, [d.userId])) >= d.maxDevicesPerAccount
+      ) {
+        // Counted under the account's lock: devices joining at once through several processes wait in turn.
+        throw new StoreError('device_limit', `An account may have at most ${d.maxDevicesPerAccount} devices`);
       }
       try {
         await run(c, S.insertDevice, [
@@ -546,15 +552,21 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async createInvite(i: Omit<InviteRecord, 'useCount'>): Promise<void> {
-    await run(this.pool, S.insertInvite, [
-      i.codeHash,
-      i.creatorDeviceId,
-      i.creatorUserId,
-      i.createdAt,
-      i.expiresAt,
-      i.maxUses,
-    ]);
+  async createInvite(i: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void> {
+    const values = [i.codeHash, i.creatorDeviceId, i.creatorUserId, i.createdAt, i.expiresAt, i.maxUses];
+    const creator = i.creatorDeviceId;
+    if (maxActiveByCreator === undefined || creator === null) {
+      await run(this.pool, S.insertInvite, values);
+      return;
+    }
+    await this.tx(async (c) => {
+      // The creator's invites are counted under its device row's lock, so parallel requests wait in turn.
+      await run(c, S.lockDevice, [creator]);
+      if (n(await run(c, S.activeInvitesBy, [creator, i.createdAt])) >= maxActiveByCreator) {
+        throw new StoreError('invite_limit', `At most ${maxActiveByCreator} unused invites per device`);
+      }
+      await run(c, S.insertInvite, values);
+    });
   }
 
   async getInvite(codeHash: string): Promise<InviteRecord | null> {
