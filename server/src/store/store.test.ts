@@ -188,6 +188,31 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect((await store.listDevicesOfUser(d.userId)).map((x) => x.lastSeenAt)).toEqual([T + 90_000]);
   });
 
+  test('a device has one web push subscription: replaced, removed only by its endpoint, gone with the device', async () => {
+    const d = device([]);
+    await store.createDevice(d, null, T);
+    const sub = (endpoint: string, at: number) => ({
+      deviceId: d.deviceId,
+      endpoint,
+      p256dh: new Uint8Array(65).fill(4),
+      auth: new Uint8Array(16).fill(at % 256),
+      createdAt: at,
+      updatedAt: at,
+    });
+    expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
+    await store.putWebPushSubscription(sub('https://push.example/a', 1));
+    await store.putWebPushSubscription(sub('https://push.example/b', 2));
+    expect(await store.getWebPushSubscription(d.deviceId)).toEqual(sub('https://push.example/b', 2));
+    expect(await store.removeWebPushSubscription(d.deviceId, 'https://push.example/a')).toBe(false);
+    expect(await store.removeWebPushSubscription(d.deviceId, 'https://push.example/b')).toBe(true);
+    expect(await store.removeWebPushSubscription(d.deviceId)).toBe(false);
+    await store.putWebPushSubscription(sub('https://push.example/c', 3));
+    expect(await store.removeWebPushSubscription(d.deviceId)).toBe(true);
+    await store.putWebPushSubscription(sub('https://push.example/d', 4));
+    await store.deleteDevice(d.deviceId);
+    expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
+  });
+
   describe('two server processes at once', () => {
     test('never hand out one one-time prekey twice', async () => {
       const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
