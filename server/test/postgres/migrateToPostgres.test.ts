@@ -87,6 +87,8 @@ test('a data directory with devices, queued messages, media and invites is serve
   const aliceApi = clientsFor(pg.server.url, alice.accessToken);
   const queued = (await bobApi.messaging.fetchOfflineMessages({ limit: 10 })).messages;
   expect(queued.map((m) => toHex(m.serverMessageId))).toEqual(sent);
+  // What waits for bob counts against his queue caps as before.
+  expect((await pg.server.store.queueUsage(bob.deviceId)).messages).toBe(3);
   const more = await aliceApi.messaging.sendMessage(sendRequest(alice, bob.deviceId, new Uint8Array([1])));
   expect(
     (await bobApi.messaging.fetchOfflineMessages({ limit: 10 })).messages.map((m) =>
