@@ -87,6 +87,10 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Push endpoints on 127.0.0.0/8 and ::1, over plain http too: for local test set-ups only. */
   webPushAllowLoopback: boolean;
+  /** postgres://… of a PostgreSQL database to keep everything in; null: SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -133,6 +137,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   vapidKeys: null,
   vapidSubject: 'mailto:postmaster@localhost',
   webPushAllowLoopback: false,
+  databaseUrl: null,
+  databasePoolSize: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -205,6 +211,52 @@ function origin(env: Env, name: string): string | null {
     throw new ConfigError(`${name} must be an origin such as http://localhost:8081, got "${raw}"`);
   }
   return parsed.origin;
+}
+
+/** The URL with its password (if any) replaced, for logs and messages. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    // Passwords can also ride in the query string.
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (/pass|secret|key/i.test(key)) parsed.searchParams.set(key, '***');
+    }
+    return parsed.toString();
+  } catch {
+    return '(an unreadable URL)';
+  }
+}
+
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  return raw === undefined ? null : checkDatabaseUrl(raw, name);
+}
+
+/** `raw` when it is a usable PostgreSQL URL; otherwise a ConfigError that never shows its password. */
+export function checkDatabaseUrl(raw: string, name: string): string {
+  const example = 'postgres://user:password@db.example:5432/talvix';
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Not echoed: what could not be read may still hold a password.
+    throw new ConfigError(`${name} must be a PostgreSQL URL such as ${example}`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `${name} must start with postgres:// or postgresql:// (SQLite needs no URL), got "${parsed.protocol}"`,
+    );
+  }
+  if (parsed.hostname === '' && !parsed.searchParams.has('host')) {
+    throw new ConfigError(
+      `${name} names no database host, got ${redactDatabaseUrl(raw)}; for example ${example}`,
+    );
+  }
+  if (parsed.pathname.replace(/^\//, '') === '') {
+    throw new ConfigError(`${name} names no database, got ${redactDatabaseUrl(raw)}; for example ${example}`);
+  }
+  return raw;
 }
 
 /** Reads the configuration from `env`; relative directories are taken from `cwd`. */
@@ -330,6 +382,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
         : { publicKey: vapidPublic, privateKey: vapidPrivate },
     vapidSubject,
     webPushAllowLoopback: bool(env, 'TALVIX_WEB_PUSH_ALLOW_LOOPBACK', d.webPushAllowLoopback),
+    databaseUrl: databaseUrl(env, 'TALVIX_DATABASE_URL'),
+    databasePoolSize: integer(env, 'TALVIX_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
   };
 }
 

@@ -17,7 +17,6 @@ import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
 import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
-import { openDataDirStore } from './dataDir.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { handleClientErrors } from './http/clientError.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
@@ -34,9 +33,11 @@ import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from './limits/index.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
+import { openServerStore } from './openStore.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { createWebPushSender, type WebPushSender } from './push/webPush.js';
-import { createRateLimiter } from './rateLimit.js';
+import { memoryRateLimiters } from './rateLimit.js';
+import { postgresRateLimiters } from './rateLimitPostgres.js';
 import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
 import { createGroupService } from './services/groupService.js';
@@ -164,12 +165,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
 
   // The store first: a used directory whose database is gone must be refused before anything is made.
-  const store = openDataDirStore(config.dataDir, {
-    checkpoint: {
-      intervalMs: config.checkpointIntervalSeconds * 1000,
-      walBytes: config.checkpointWalBytes,
-    },
-  });
+  const opened = await openServerStore(config);
+  const { store } = opened;
+  logger.info('Store', opened.description);
   let secret: Buffer;
   let vapid: ReturnType<typeof loadVapidKeys>;
   try {
@@ -202,7 +200,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     logger,
   });
+  // On PostgreSQL the counts are in the database, so that every process of the service shares them.
+  const rateLimiter =
+    opened.pool === undefined ? memoryRateLimiters(now) : postgresRateLimiters(opened.pool, now);
   const limits = createLimits({
+    rateLimiters: rateLimiter,
     quotas: config.quotas,
     store,
     logger,
@@ -219,6 +221,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     tls,
     fallbackOrigin: () => originOfServer(httpServer, tls),
+    assets: opened.assets,
   });
 
   const routes = (router: ConnectRouter) => {
@@ -239,15 +242,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const limiters: RateLimiters = {
     address: {
-      register: createRateLimiter(perMinute.register, now),
-      invite: createRateLimiter(perMinute.invite, now),
+      register: rateLimiter('address-register', perMinute.register),
+      invite: rateLimiter('address-invite', perMinute.invite),
       // Several devices may share one address (a household behind NAT), so the address gets more room.
-      bundle: createRateLimiter(perMinute.bundle * 2, now),
+      bundle: rateLimiter('address-bundle', perMinute.bundle * 2),
     },
     device: {
-      register: createRateLimiter(perMinute.register, now),
-      invite: createRateLimiter(perMinute.invite, now),
-      bundle: createRateLimiter(perMinute.bundle, now),
+      register: rateLimiter('device-register', perMinute.register),
+      invite: rateLimiter('device-invite', perMinute.invite),
+      bundle: rateLimiter('device-bundle', perMinute.bundle),
     },
   };
 
@@ -265,21 +268,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const linkPreview = createLinkPreviewHandler({
     sessions,
     logger,
-    limiter: createRateLimiter(60, now),
+    limiter: rateLimiter('link-preview', 60),
     allowLoopback: previewLoopback,
   });
   // Receivers load every preview image of a chat they open, so images get more room than pages.
   const linkPreviewImage = createLinkPreviewImageHandler({
     sessions,
     logger,
-    limiter: createRateLimiter(120, now),
+    limiter: rateLimiter('link-preview-image', 120),
     allowLoopback: previewLoopback,
   });
 
   const iceServers = createIceServersHandler({
     config,
     sessions,
-    limiter: createRateLimiter(60, now),
+    limiter: rateLimiter('ice-servers', 60),
     now,
   });
   const ownOrigin = (req: http.IncomingMessage) =>

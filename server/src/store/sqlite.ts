@@ -569,6 +569,11 @@ class SqliteStoreImpl implements SqliteStore {
         this.s.insertAccount.run(d.userId, d.createdAt);
       } else if (!this.s.accountExists.get(d.userId)) {
         throw new StoreError('account_missing', 'Account does not exist');
+      } else if (
+        d.maxDevicesPerAccount !== undefined &&
+        num(this.s.devicesOfUser.get(d.userId)) >= d.maxDevicesPerAccount
+      ) {
+        throw new StoreError('device_limit', `An account may have at most ${d.maxDevicesPerAccount} devices`);
       }
       try {
         this.s.insertDevice.run({
@@ -872,8 +877,18 @@ class SqliteStoreImpl implements SqliteStore {
     });
   }
 
-  async createInvite(invite: Omit<InviteRecord, 'useCount'>): Promise<void> {
-    this.s.insertInvite.run({ ...invite });
+  async createInvite(invite: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void> {
+    this.write(() => {
+      const creator = invite.creatorDeviceId;
+      if (
+        maxActiveByCreator !== undefined &&
+        creator !== null &&
+        num(this.s.activeInvitesBy.get(creator, invite.createdAt)) >= maxActiveByCreator
+      ) {
+        throw new StoreError('invite_limit', `At most ${maxActiveByCreator} unused invites per device`);
+      }
+      this.s.insertInvite.run({ ...invite });
+    });
   }
 
   async getInvite(codeHash: string): Promise<InviteRecord | null> {

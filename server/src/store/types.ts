@@ -39,6 +39,8 @@ export interface NewDevice {
   signedPrekey: SignedPrekey;
   oneTimePrekeys: OneTimePrekey[];
   createdAt: number;
+  /** Joining an account that already has this many devices fails with `device_limit`. */
+  maxDevicesPerAccount?: number;
 }
 
 export interface PrekeyBundleRecord {
@@ -224,7 +226,9 @@ export class StoreError extends Error {
       | 'group_exists'
       | 'call_exists'
       | 'prekey_limit'
-      | 'prekey_conflict',
+      | 'prekey_conflict'
+      | 'device_limit'
+      | 'invite_limit',
     message: string,
   ) {
     super(message);
@@ -307,7 +311,11 @@ export interface Store {
   ): Promise<void>;
 
   // Invites.
-  createInvite(invite: Omit<InviteRecord, 'useCount'>): Promise<void>;
+  /**
+   * With `maxActiveByCreator`, fails with `invite_limit` when the creator already has that many invites
+   * that can be redeemed (checked in the same transaction, so parallel requests cannot overshoot).
+   */
+  createInvite(invite: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void>;
   getInvite(codeHash: string): Promise<InviteRecord | null>;
   /** Idempotent for a device that already redeemed the code. */
   redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome>;
