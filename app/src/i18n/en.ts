@@ -309,6 +309,7 @@ export const en = {
   acceptNewNumber: 'Accept the new number',
   logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
+  screenLoadFailed: 'This screen could not be loaded. Check the connection and try again.',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -314,4 +314,5 @@ export const ru: Record<TranslationKey, string> = {
   acceptNewNumber: 'Принять новый код',
   logOutErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве будут стёрты.',
   deleteErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве тоже будут стёрты.',
+  screenLoadFailed: 'Не удалось открыть этот экран. Проверьте подключение и попробуйте снова.',
 };
