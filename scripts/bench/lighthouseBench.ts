@@ -4,7 +4,8 @@
 // Prints the four category scores and LCP / TBT beside their goals: mobile performance >= 90 with
 // LCP < 2.5 s, accessibility 100. Each profile runs a few times; the median run is reported.
 // Run: bash scripts/build-web.sh && npx tsx scripts/bench/lighthouseBench.ts
-//   (LIGHTHOUSE_RUNS: runs per profile, 3 by default; LIGHTHOUSE_REPORT_DIR: keep the JSON reports)
+//   (LIGHTHOUSE_RUNS: runs per profile, 3 by default; LIGHTHOUSE_REPORT_DIR: keep the JSON reports;
+//   LIGHTHOUSE_WEB_DIR: serve another build, to compare two builds under the same machine load)
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { findChromium, startProduct } from '../../e2e/harness';
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+const WEB_DIR = process.env.LIGHTHOUSE_WEB_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Goal {
@@ -167,7 +169,7 @@ async function runProfile(url: string, port: number, profile: 'mobile' | 'deskto
 }
 
 async function main(): Promise<void> {
-  const server = await startProduct();
+  const server = await startProduct(WEB_DIR ? { TALVIX_WEB_DIR: path.resolve(WEB_DIR) } : {});
   const chromium = await startChromium().catch(async (e: unknown) => {
     await server.stop();
     throw e;
