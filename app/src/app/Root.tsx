@@ -4,20 +4,21 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
-import { installCallWiring } from './callWiring';
-import '../i18n';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
+import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
 import { appState } from '../state/appState';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
+import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { OtherTabNotice } from './OtherTabNotice';
@@ -173,7 +174,14 @@ export function Root() {
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <SessionExpiredNotice session={appServices.session} />
-          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
+          <NavigationContainer
+            key={restarts}
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={{
+              formatter: (options, route) => documentTitleFor(route?.name, options?.title, t),
+            }}
+          >
             <AppNavigator
               initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
               inviteToken={launchInvite}

@@ -310,6 +310,8 @@ export const en = {
   logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
   screenLoadFailed: 'This screen could not be loaded. Check the connection and try again.',
+  titleChat: 'Chat',
+  titleCall: 'Call',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -315,4 +315,6 @@ export const ru: Record<TranslationKey, string> = {
   logOutErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве будут стёрты.',
   deleteErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве тоже будут стёрты.',
   screenLoadFailed: 'Не удалось открыть этот экран. Проверьте подключение и попробуйте снова.',
+  titleChat: 'Чат',
+  titleCall: 'Звонок',
 };
