@@ -7,13 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useTranslation } from '../../i18n';
 import { theme } from '../../theme';
 
-export interface LazyScreen<P extends object> {
-  (props: P): React.JSX.Element;
-  /** Starts fetching the screen's code; resolves when it is there. Never rejects. */
-  preload(): Promise<void>;
-}
-
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchScreen = (): Promise<ComponentType<P>> => {
@@ -82,13 +76,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
   }
 
-  const Lazy = Loader as LazyScreen<P>;
-  Lazy.preload = () =>
-    fetchScreen().then(
-      () => undefined,
-      () => undefined,
-    );
-  return Lazy;
+  return Loader;
 }
 
 const styles = StyleSheet.create({
