@@ -148,6 +148,12 @@ async function runProfile(url: string, port: number, profile: 'mobile' | 'deskto
   console.log(
     `${profile} (median of ${RUNS} by performance; every run: ${results.map((r) => score('performance')(r)).join(', ')})`,
   );
+  // Lighthouse's own measure of this machine's speed at the time: a busy machine scores lower, and
+  // the simulated phone is slower with it.
+  const speeds = results.map((r) => Math.round(r.environment.benchmarkIndex)).join(', ');
+  console.log(
+    `  machine speed index ${Math.round(chosen.environment.benchmarkIndex)} (every run: ${speeds})`,
+  );
   let allMet = true;
   for (const goal of goals) {
     const v = goal.value(chosen);
