@@ -5,7 +5,8 @@
 // LCP < 2.5 s, accessibility 100. Each profile runs a few times; the median run is reported.
 // Run: bash scripts/build-web.sh && npx tsx scripts/bench/lighthouseBench.ts
 //   (LIGHTHOUSE_RUNS: runs per profile, 3 by default; LIGHTHOUSE_REPORT_DIR: keep the JSON reports;
-//   LIGHTHOUSE_WEB_DIR: serve another build, to compare two builds under the same machine load)
+//   LIGHTHOUSE_WEB_DIR: serve another build, to compare two builds under the same machine load;
+//   LIGHTHOUSE_THROTTLING=devtools: slow the browser down for real instead of simulating the phone)
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { findChromium, startProduct } from '../../e2e/harness';
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const WEB_DIR = process.env.LIGHTHOUSE_WEB_DIR;
+const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Goal {
@@ -129,7 +131,13 @@ function median<T>(items: T[], key: (t: T) => number): T {
 }
 
 async function runProfile(url: string, port: number, profile: 'mobile' | 'desktop'): Promise<boolean> {
-  const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] };
+  const flags: Flags = {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    throttlingMethod: THROTTLING,
+  };
   const config: Config | undefined = profile === 'desktop' ? desktopConfig : undefined;
   const results: Result[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -182,7 +190,9 @@ async function main(): Promise<void> {
   });
   try {
     const url = `${server.url}/`;
-    console.log(`First page: ${url} (Lighthouse, headless Chromium, ${RUNS} runs per profile)`);
+    console.log(
+      `First page: ${url} (Lighthouse, headless Chromium, ${RUNS} runs per profile, ${THROTTLING} throttling)`,
+    );
     const mobileMet = await runProfile(url, chromium.port, 'mobile');
     const desktopMet = await runProfile(url, chromium.port, 'desktop');
     console.log(mobileMet && desktopMet ? 'All goals met.' : 'Some goals missed (see above).');
