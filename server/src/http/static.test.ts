@@ -184,3 +184,49 @@ describe('precompressed copies', () => {
     }
   });
 });
+
+test('a build run through the precompression step is served compressed, small and binary files plain', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const build = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-precompressed-'));
+  try {
+    fs.writeFileSync(path.join(build, 'index.html'), INDEX);
+    fs.mkdirSync(path.join(build, 'js'));
+    fs.writeFileSync(path.join(build, 'js', 'app.js'), BUNDLE);
+    fs.writeFileSync(path.join(build, 'js', 'app.js.br'), 'left from an earlier build');
+    fs.writeFileSync(path.join(build, 'tiny.js'), 'x()');
+    fs.writeFileSync(path.join(build, 'photo.png'), Buffer.alloc(4096, 7));
+    const script = path.resolve(import.meta.dirname, '../../../scripts/precompress-web.mjs');
+    execFileSync(process.execPath, [script, build], { stdio: 'ignore' });
+
+    expect(fs.readdirSync(build).sort()).toEqual([
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'js',
+      'photo.png',
+      'tiny.js',
+    ]);
+    const handler = createStaticHandler(
+      build,
+      createLogger(() => undefined),
+    );
+    const other = http.createServer((req, res) => void handler(req, res, (req.url ?? '/').split('?')[0]));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const saved = base;
+    base = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      for (const encoding of ['br', 'gzip']) {
+        const reply = await get('/js/app.js', { 'accept-encoding': encoding });
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(decoded(reply)).toBe(BUNDLE);
+      }
+      const tiny = await get('/tiny.js', { 'accept-encoding': 'br' });
+      expect([tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([undefined, 'x()']);
+    } finally {
+      base = saved;
+      await new Promise((r) => other.close(r));
+    }
+  } finally {
+    fs.rmSync(build, { recursive: true, force: true });
+  }
+});
