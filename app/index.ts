@@ -8,6 +8,10 @@ installBase64Fallback();
 installUtf8Fallback();
 installSecureRandom();
 
+// The loader for the parts of the app fetched when first opened (screens, the emoji picker). Expo's
+// own entry installs it; this app has its own entry, so it installs just that piece.
+require('expo/src/async-require');
+
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();
 

@@ -31,6 +31,7 @@ step "relay server: connect with 1,000,000 queued, purge of 1,000,000 records" n
 step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
 # The browser benchmarks run the built web app.
 step "web build" bash scripts/build-web.sh
+step "first page load (Lighthouse, headless Chromium)" npx tsx scripts/bench/lighthouseBench.ts
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
 # Each history is written straight into storage: 1,000 conversations, one chat of up to 100,000.
 for total in 10000 200000 1000000; do

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
 import { focusRing } from '../platform/focusRing';
@@ -12,14 +13,14 @@ import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { webPushPlatform } from '../platform/webPush';
-import { installCallWiring } from './callWiring';
-import '../i18n';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
+import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
 import { appState } from '../state/appState';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
+import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { chatPeerFromUrl, chatRouteFor } from './notificationOpen';
@@ -195,6 +196,9 @@ export function Root() {
               const peer = launchChat.current;
               launchChat.current = null;
               if (peer) openChatWith(peer);
+            }}
+            documentTitle={{
+              formatter: (options, route) => documentTitleFor(route?.name, options?.title, t),
             }}
           >
             <AppNavigator

@@ -345,6 +345,9 @@ export const en = {
   a11yLeaveGroup: 'Leave group',
   a11ySearchChats: 'Search chats',
   a11yForwardTo: 'Forward to {{name}}',
+  screenLoadFailed: 'This screen could not be loaded. Check the connection and try again.',
+  titleChat: 'Chat',
+  titleCall: 'Call',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -350,4 +350,7 @@ export const ru: Record<TranslationKey, string> = {
   a11yLeaveGroup: 'Покинуть группу',
   a11ySearchChats: 'Поиск чатов',
   a11yForwardTo: 'Переслать: {{name}}',
+  screenLoadFailed: 'Не удалось открыть этот экран. Проверьте подключение и попробуйте снова.',
+  titleChat: 'Чат',
+  titleCall: 'Звонок',
 };

@@ -57,13 +57,13 @@ export function AppNavigator({
       <Stack.Screen
         name="Onboarding"
         component={screenFor('Onboarding')}
-        options={{ headerShown: false }}
+        options={{ headerShown: false, title: t('welcome') }}
         initialParams={inviteToken ? { inviteToken } : undefined}
       />
       <Stack.Screen
         name="ConversationsList"
         component={screenFor('ConversationsList')}
-        options={{ headerShown: false }}
+        options={{ headerShown: false, title: t('chats') }}
       />
       <Stack.Screen
         name="Chat"
