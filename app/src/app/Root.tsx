@@ -15,10 +15,12 @@ import '../i18n';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
 import './navigation/screenRegistry';
 import { appState } from '../state/appState';
+import { normalizeDeviceId } from '../state/conversationId';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
+import { createLinking } from './navigation/linking';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { OtherTabNotice } from './OtherTabNotice';
 import { SessionExpiredNotice } from './SessionExpiredNotice';
@@ -42,6 +44,17 @@ function buildNavigationTheme(): Theme {
     },
   };
 }
+
+const linking = createLinking({
+  isRegistered: () => Boolean(appState.getState()?.deviceId),
+  findChat: (contactDeviceId) => {
+    const wanted = normalizeDeviceId(contactDeviceId);
+    const found = appState.getConversations().find((c) => normalizeDeviceId(c.contactDeviceId) === wanted);
+    return found
+      ? { conversationId: found.id, contactName: found.contactName, contactDeviceId: found.contactDeviceId }
+      : undefined;
+  },
+});
 
 function paintWindow(): void {
   appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
@@ -173,7 +186,7 @@ export function Root() {
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <SessionExpiredNotice session={appServices.session} />
-          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
+          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme} linking={linking}>
             <AppNavigator
               initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
               inviteToken={launchInvite}
