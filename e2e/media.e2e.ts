@@ -272,12 +272,6 @@ async function longPressBubble(page: Page, bubble: Locator): Promise<void> {
   const box = await bubble.boundingBox();
   if (!box) throw new Error('bubble not on screen');
   const [x, y] = [box.x + box.width - 12, box.y + box.height - 6];
-  // While a text field has the focus the list takes the first touch to end it, as a phone's list
-  // does with the keyboard: a tap on the time first, which does nothing else.
-  if (await page.evaluate(() => document.activeElement?.tagName === 'INPUT')) {
-    await page.mouse.click(x, y);
-    await page.waitForTimeout(200);
-  }
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(700);

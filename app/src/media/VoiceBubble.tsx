@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../i18n';
+import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
@@ -183,6 +184,7 @@ export function VoiceBubble({
   return (
     <View style={[styles.row, isMe ? styles.right : styles.left]}>
       <Pressable
+        {...holdWithoutFocus}
         onLongPress={onLongPress}
         delayLongPress={300}
         testID="voice-bubble"
