@@ -1,0 +1,96 @@
+// The browser's own Back and Forward, addresses and reloads: the app's screens are the history.
+
+import type { Browser, Page } from 'playwright-core';
+import { backToList, openChat, row, send } from './chatHelpers';
+import { launchBrowser, screenshot } from './harness';
+import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
+
+let world: TestWorld;
+let browser: Browser;
+let alice: TestUser;
+let bob: TestUser;
+
+const WAIT = { timeout: 20000 };
+
+beforeAll(async () => {
+  world = await startWorld();
+  browser = await launchBrowser();
+  alice = await registerUser(browser, world, 'Alice');
+  bob = await registerUser(browser, world, 'Bob');
+  await befriend(alice, bob);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+afterEach(() => {
+  expect(alice.errors).toEqual([]);
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function shows(page: Page, testId: string, path: string): Promise<void> {
+  await expect.poll(() => pathOf(page), WAIT).toBe(path);
+  await page
+    .getByTestId(testId)
+    .last()
+    .waitFor({ state: 'visible', ...WAIT });
+}
+
+test('Back and Forward move between the app’s screens, never out of the app', async () => {
+  const { page } = alice;
+  await backToList(page);
+  await shows(page, 'conversations-list', '/');
+  await page.getByText('Settings', { exact: true }).first().click();
+  await shows(page, 'settings-screen', '/settings');
+  await page.getByTestId('linked-devices-row').click();
+  await shows(page, 'linked-devices-screen', '/settings/devices');
+
+  await page.goBack();
+  await shows(page, 'settings-screen', '/settings');
+  await page.goBack();
+  await shows(page, 'conversations-list', '/');
+  await page.goForward();
+  await shows(page, 'settings-screen', '/settings');
+  await page.goForward();
+  await shows(page, 'linked-devices-screen', '/settings/devices');
+  await screenshot(page, 'history-01-forward-again');
+
+  // Two steps back from the devices screen: the list.
+  await page.goBack();
+  await page.goBack();
+  await shows(page, 'conversations-list', '/');
+});
+
+test('a chat has its own address by device ID, and a reload keeps it open', async () => {
+  const { page } = alice;
+  await openChat(alice, 'Bob');
+  const bobId = bob.deviceId;
+  await expect.poll(() => pathOf(page), WAIT).toBe(`/chat/${bobId}`);
+  // The address names the device only, never the name or anything else from the chat.
+  expect(new URL(page.url()).search).toBe('');
+  await send(page, 'Before the reload');
+  await row(page, 'Before the reload').waitFor(WAIT);
+
+  await page.reload();
+  await shows(page, 'chat-screen', `/chat/${bobId}`);
+  await expect
+    .poll(async () => (await page.getByTestId('chat-header-title').last().textContent()) ?? '', WAIT)
+    .toMatch(/^Bob/);
+  await row(page, 'Before the reload').waitFor(WAIT);
+  await send(page, 'After the reload');
+  await row(bob.page, 'After the reload').waitFor(WAIT);
+  await screenshot(page, 'history-02-chat-after-reload');
+
+  // The reloaded chat still has the list under it.
+  await page.goBack();
+  await shows(page, 'conversations-list', '/');
+});
+
+test('an address of a chat this device does not have opens the list', async () => {
+  const { page } = alice;
+  await page.goto(`${world.server.url}/chat/00000000-1111-4222-8333-444455556666`);
+  await shows(page, 'conversations-list', '/');
+});
