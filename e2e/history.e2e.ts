@@ -94,3 +94,41 @@ test('an address of a chat this device does not have opens the list', async () =
   await page.goto(`${world.server.url}/chat/00000000-1111-4222-8333-444455556666`);
   await shows(page, 'conversations-list', '/');
 });
+
+test('on a wide screen the chat sits in the same centred column as Settings', async () => {
+  const { page } = alice;
+  await page.setViewportSize({ width: 1024, height: 768 });
+  try {
+    const columnOf = async (testId: string) => {
+      await page
+        .getByTestId(testId)
+        .last()
+        .waitFor({ state: 'visible', ...WAIT });
+      const box = await page.getByTestId(testId).last().boundingBox();
+      if (!box) throw new Error(`${testId} not on screen`);
+      return { width: Math.round(box.width), left: Math.round(box.x) };
+    };
+    await openChat(alice, 'Bob');
+    const chat = await columnOf('chat-screen');
+    await backToList(page);
+    await page.getByText('Settings', { exact: true }).first().click();
+    await page
+      .getByTestId('settings-screen')
+      .last()
+      .waitFor({ state: 'visible', ...WAIT });
+    const settings = await page
+      .getByTestId('settings-screen')
+      .last()
+      .evaluate((el) => {
+        // The column is the part of the scroll view's content that has a maximum width.
+        const column = [...el.querySelectorAll('div')].find((d) => getComputedStyle(d).maxWidth !== 'none');
+        const box = (column ?? el).getBoundingClientRect();
+        return { width: Math.round(box.width), left: Math.round(box.left) };
+      });
+    expect(chat).toEqual(settings);
+    expect(chat.width).toBeLessThan(1024);
+    await screenshot(page, 'history-03-wide-settings');
+  } finally {
+    await page.setViewportSize({ width: 420, height: 820 });
+  }
+});

@@ -10,5 +10,5 @@ export {
   type ThemeMode,
 } from './palette';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
-export { radii, shadows, spacing, typography } from './tokens';
+export { COLUMN_MAX_WIDTH, radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';
