@@ -72,7 +72,9 @@ test('a chat has its own address by device ID, and a reload keeps it open', asyn
   // The address names the device only, never the name or anything else from the chat.
   expect(new URL(page.url()).search).toBe('');
   await send(page, 'Before the reload');
-  await row(page, 'Before the reload').waitFor(WAIT);
+  await row(page, 'Before the reload')
+    .locator('[data-testid="status-sent"], [data-testid="status-delivered"], [data-testid="status-read"]')
+    .waitFor(WAIT);
 
   await page.reload();
   await shows(page, 'chat-screen', `/chat/${bobId}`);
@@ -87,6 +89,20 @@ test('a chat has its own address by device ID, and a reload keeps it open', asyn
   // The reloaded chat still has the list under it.
   await page.goBack();
   await shows(page, 'conversations-list', '/');
+});
+
+test('a message sent just before a reload still reaches the peer, and so does the next one', async () => {
+  const { page } = alice;
+  await openChat(alice, 'Bob');
+  await openChat(bob, 'Alice');
+  await send(page, 'Sent as the page went');
+  await row(page, 'Sent as the page went').waitFor(WAIT);
+  await page.reload();
+  await shows(page, 'chat-screen', `/chat/${bob.deviceId}`);
+  await send(page, 'Sent once it was back');
+  for (const text of ['Sent as the page went', 'Sent once it was back'])
+    await row(bob.page, text).waitFor(WAIT);
+  expect(await bob.page.getByText('[Message not decrypted]').count()).toBe(0);
 });
 
 test('an address of a chat this device does not have opens the list', async () => {
