@@ -100,7 +100,15 @@ async function recordVoice(page: Page, ms: number): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await chat(page).getByTestId('recording-indicator').waitFor(WAIT);
-  await page.waitForTimeout(ms);
+  // Held, the grown button stays on the screen and clear of the timer beside it.
+  await page.waitForTimeout(400);
+  const held = await chat(page).getByTestId('record-button').boundingBox();
+  const timer = await chat(page).getByTestId('recording-indicator').boundingBox();
+  const viewport = page.viewportSize();
+  if (!held || !timer || !viewport) throw new Error('recording controls not on screen');
+  expect(held.x + held.width).toBeLessThanOrEqual(viewport.width);
+  expect(timer.x + timer.width).toBeLessThanOrEqual(held.x);
+  await page.waitForTimeout(Math.max(0, ms - 400));
   await page.mouse.up();
   await chat(page)
     .getByTestId('recording-indicator')

@@ -309,6 +309,8 @@ export const en = {
   acceptNewNumber: 'Accept the new number',
   logOutErasesDevice: 'Messages, photos and voice notes stored on this device will be erased.',
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
+  voiceAltered: 'This voice message was changed on its way and cannot be played.',
+  voiceUnavailable: 'This voice message could not be loaded. Tap play to try again.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
