@@ -311,6 +311,11 @@ export const en = {
   deleteErasesDevice: 'Messages, photos and voice notes stored on this device are erased too.',
   voiceAltered: 'This voice message was changed on its way and cannot be played.',
   voiceUnavailable: 'This voice message could not be loaded. Tap play to try again.',
+  callMissedVoice: 'Missed voice call',
+  callMissedVideo: 'Missed video call',
+  callVoice: 'Voice call',
+  callVideo: 'Video call',
+  callNotAnswered: 'not answered',
 } as const;
 
 export type TranslationKey = keyof typeof en;

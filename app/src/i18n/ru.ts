@@ -316,4 +316,9 @@ export const ru: Record<TranslationKey, string> = {
   deleteErasesDevice: 'Сообщения, фото и голосовые сообщения на этом устройстве тоже будут стёрты.',
   voiceAltered: 'Это голосовое сообщение изменено в пути, воспроизвести его нельзя.',
   voiceUnavailable: 'Не удалось загрузить голосовое сообщение. Нажмите «воспроизвести», чтобы повторить.',
+  callMissedVoice: 'Пропущенный голосовой звонок',
+  callMissedVideo: 'Пропущенный видеозвонок',
+  callVoice: 'Голосовой звонок',
+  callVideo: 'Видеозвонок',
+  callNotAnswered: 'без ответа',
 };
