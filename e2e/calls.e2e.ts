@@ -41,7 +41,8 @@ interface Caller extends TestUser {
 /** Opens the app again with WebRTC recorded and the console kept, on the conversation list. */
 async function reopen(user: TestUser): Promise<Caller> {
   await user.context.addInitScript(RECORD_WEBRTC);
-  await user.page.reload();
+  // The app's own start address: a reload would keep the chat that is open.
+  await user.page.goto(new URL('/', user.page.url()).href);
   try {
     await user.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
   } catch (error) {

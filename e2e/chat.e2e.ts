@@ -184,7 +184,7 @@ test('a message that cannot be sent shows a red mark; tapping it sends it', asyn
   const messageCalls = (route: Route) => (callsAllowed ? route.continue() : route.abort('connectionrefused'));
   await alice.context.route('**/talvix.v1.MessagingService/**', messageCalls);
   try {
-    await alice.page.reload();
+    await alice.page.goto(new URL('/', alice.page.url()).href);
     await alice.page.getByTestId('conversations-list').waitFor(WAIT);
     await openChat(alice, 'Bob');
     await openChat(bob, 'Alice');

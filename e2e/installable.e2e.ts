@@ -90,13 +90,10 @@ test('with the network off, a reload starts the app and shows the stored history
 
   await context.setOffline(true);
   try {
+    // The reload keeps the chat that was open, with its history.
     await page.reload();
-    await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
-    await expect
-      .poll(() => page.locator('[data-testid^="conversation-"][aria-label="Alice"]').textContent())
-      .toContain('Kept for the train');
+    await row(page, 'Kept for the train').waitFor({ timeout: 30000 });
     await openChat(bob, 'Alice');
-    await row(page, 'Kept for the train').waitFor();
     await screenshot(page, 'installable-offline-chat');
   } finally {
     await context.setOffline(false);
