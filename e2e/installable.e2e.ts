@@ -120,6 +120,7 @@ test('a newer build waits until the user chooses "Reload to update", then runs w
   await page
     .getByTestId('conversations-list')
     .or(page.getByTestId('chat-screen'))
+    .filter({ visible: true })
     .first()
     .waitFor({ timeout: 30000 });
   await expect.poll(() => serviceWorkerBuild(page), { timeout: 15000 }).toBe('feedfacefeedface');
