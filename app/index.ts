@@ -15,6 +15,10 @@ require('expo/src/async-require');
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();
 
+const { animationDriver } =
+  require('./src/platform/animationDriver') as typeof import('./src/platform/animationDriver');
+animationDriver.install();
+
 // Loading the root module initialises localisation, so the language is set before the first screen.
 const { Root } = require('./src/app/Root') as typeof import('./src/app/Root');
 const { AppRegistry, Platform } = require('react-native') as typeof import('react-native');

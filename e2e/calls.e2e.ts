@@ -41,7 +41,8 @@ interface Caller extends TestUser {
 /** Opens the app again with WebRTC recorded and the console kept, on the conversation list. */
 async function reopen(user: TestUser): Promise<Caller> {
   await user.context.addInitScript(RECORD_WEBRTC);
-  await user.page.reload();
+  // The app's own start address: a reload would keep the chat that is open.
+  await user.page.goto(new URL('/', user.page.url()).href);
   try {
     await user.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
   } catch (error) {
@@ -160,6 +161,14 @@ describe('calls between two people', () => {
     await screenshot(bob.page, 'calls-voice-6-ended-callee');
     await backInChat(alice.page);
     await backInChat(bob.page);
+    // The call stays in both chats with how long it lasted.
+    for (const page of [alice.page, bob.page]) {
+      await page
+        .getByTestId('chat-screen')
+        .last()
+        .getByText(/^Voice call · \d+:\d\d$/)
+        .waitFor({ timeout: 20000 });
+    }
     expect((await connectionState(alice.page))?.signaling).toBe('closed');
     expect((await connectionState(bob.page))?.signaling).toBe('closed');
   });
@@ -209,6 +218,18 @@ describe('calls between two people', () => {
     await screenshot(bob.page, 'calls-caller-gave-up-callee');
     await backInChat(alice.page);
     expect(await bob.page.getByTestId('call-screen').count()).toBe(0);
+    await bob.page
+      .getByTestId('chat-screen')
+      .last()
+      .getByText('Missed video call', { exact: true })
+      .last()
+      .waitFor({ timeout: 20000 });
+    await alice.page
+      .getByTestId('chat-screen')
+      .last()
+      .getByText('Video call · not answered', { exact: true })
+      .last()
+      .waitFor({ timeout: 20000 });
   });
 
   test('a ring during a call is ignored', async () => {

@@ -127,9 +127,35 @@ test('an emoji picked from the picker joins the text and goes out', async () => 
   await openChat(bob, 'Alice');
   const field = alice.page.getByLabel('Message input');
   await field.fill('Good morning ');
+  const warnings: string[] = [];
+  alice.page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  // Whether the sheet was still sliding up when its first emoji appeared.
+  await alice.page.evaluate(() => {
+    const w = window as unknown as { __emojiWhileMoving?: boolean };
+    delete w.__emojiWhileMoving;
+    const observer = new MutationObserver(() => {
+      const glyph = [...document.querySelectorAll('div')].find((d) => d.textContent === '😀');
+      if (!glyph) return;
+      observer.disconnect();
+      let moving = false;
+      for (let el: HTMLElement | null = glyph; el; el = el.parentElement) {
+        if (/translateY\((?!0px\))/.test(el.style.transform)) moving = true;
+      }
+      w.__emojiWhileMoving = moving;
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   await alice.page.getByLabel('Open emoji picker').click();
   const grin = alice.page.getByText('😀', { exact: true }).first();
   await grin.waitFor(WAIT);
+  // The emoji are there while the sheet opens, not only once it has come to rest.
+  expect(
+    await alice.page.evaluate(
+      () => (window as unknown as { __emojiWhileMoving?: boolean }).__emojiWhileMoving,
+    ),
+  ).toBe(true);
   await settled(alice.page);
   await screenshot(alice.page, 'chat-05b-emoji-picker');
   // A click where the user sees the emoji (the picker lays its touch areas over the glyphs).
@@ -139,6 +165,7 @@ test('an emoji picked from the picker joins the text and goes out', async () => 
   await expect.poll(() => field.inputValue()).toBe('Good morning 😀');
   await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
   await row(bob.page, 'Good morning 😀').waitFor(WAIT);
+  expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
 });
 
 test('a message that cannot be sent shows a red mark; tapping it sends it', async () => {
@@ -157,7 +184,7 @@ test('a message that cannot be sent shows a red mark; tapping it sends it', asyn
   const messageCalls = (route: Route) => (callsAllowed ? route.continue() : route.abort('connectionrefused'));
   await alice.context.route('**/talvix.v1.MessagingService/**', messageCalls);
   try {
-    await alice.page.reload();
+    await alice.page.goto(new URL('/', alice.page.url()).href);
     await alice.page.getByTestId('conversations-list').waitFor(WAIT);
     await openChat(alice, 'Bob');
     await openChat(bob, 'Alice');

@@ -87,3 +87,23 @@ test('a send while the server is down shows "failed", then goes out by itself wh
   expect(await row(alice.page, text).count()).toBe(1);
   await screenshot(alice.page, 'outage-05-sent-after-restart');
 }, 180_000);
+
+test('after 20 s without the server, the chat is live again within 3 s of its return', async () => {
+  await openChat(alice, 'Bob');
+  const live = alice.page.getByTestId('chat-status-line').getByText('encrypted · live');
+  await live.waitFor(WAIT);
+
+  await world.server.halt();
+  await live.waitFor({ state: 'detached', ...WAIT });
+  // Long enough for a plain doubling back-off to be waiting 16 s between tries by now.
+  await alice.page.waitForTimeout(20000);
+  await world.server.start();
+  await live.waitFor({ timeout: 3000 });
+
+  const text = 'Back right after the restart';
+  await send(alice.page, text);
+  await row(alice.page, text)
+    .getByTestId('status-delivered')
+    .or(row(alice.page, text).getByTestId('status-read'))
+    .waitFor(WAIT);
+}, 90_000);

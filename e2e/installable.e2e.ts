@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { conversationRow, openChat, row, send } from './chatHelpers';
+import { openChat, row, send } from './chatHelpers';
 import { launchBrowser, repoRoot, screenshot } from './harness';
 import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -90,11 +90,10 @@ test('with the network off, a reload starts the app and shows the stored history
 
   await context.setOffline(true);
   try {
+    // The reload keeps the chat that was open, with its history.
     await page.reload();
-    await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
-    await expect.poll(() => conversationRow(page, 'Alice').textContent()).toContain('Kept for the train');
+    await row(page, 'Kept for the train').waitFor({ timeout: 30000 });
     await openChat(bob, 'Alice');
-    await row(page, 'Kept for the train').waitFor();
     await screenshot(page, 'installable-offline-chat');
   } finally {
     await context.setOffline(false);
@@ -121,6 +120,7 @@ test('a newer build waits until the user chooses "Reload to update", then runs w
   await page
     .getByTestId('conversations-list')
     .or(page.getByTestId('chat-screen'))
+    .filter({ visible: true })
     .first()
     .waitFor({ timeout: 30000 });
   await expect.poll(() => serviceWorkerBuild(page), { timeout: 15000 }).toBe('feedfacefeedface');

@@ -100,7 +100,15 @@ async function recordVoice(page: Page, ms: number): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await chat(page).getByTestId('recording-indicator').waitFor(WAIT);
-  await page.waitForTimeout(ms);
+  // Held, the grown button stays on the screen and clear of the timer beside it.
+  await page.waitForTimeout(400);
+  const held = await chat(page).getByTestId('record-button').boundingBox();
+  const timer = await chat(page).getByTestId('recording-indicator').boundingBox();
+  const viewport = page.viewportSize();
+  if (!held || !timer || !viewport) throw new Error('recording controls not on screen');
+  expect(held.x + held.width).toBeLessThanOrEqual(viewport.width);
+  expect(timer.x + timer.width).toBeLessThanOrEqual(held.x);
+  await page.waitForTimeout(Math.max(0, ms - 400));
   await page.mouse.up();
   await chat(page)
     .getByTestId('recording-indicator')
@@ -272,12 +280,6 @@ async function longPressBubble(page: Page, bubble: Locator): Promise<void> {
   const box = await bubble.boundingBox();
   if (!box) throw new Error('bubble not on screen');
   const [x, y] = [box.x + box.width - 12, box.y + box.height - 6];
-  // While a text field has the focus the list takes the first touch to end it, as a phone's list
-  // does with the keyboard: a tap on the time first, which does nothing else.
-  if (await page.evaluate(() => document.activeElement?.tagName === 'INPUT')) {
-    await page.mouse.click(x, y);
-    await page.waitForTimeout(200);
-  }
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(700);

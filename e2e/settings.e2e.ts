@@ -58,11 +58,18 @@ async function registeredDevice(
 }
 
 async function openSettings(page: Page, tab: string): Promise<void> {
-  await page
-    .getByText('No conversations yet')
+  const settings = page.getByTestId('settings-screen');
+  await settings
+    .or(page.getByText('No conversations yet'))
     .or(page.getByText('Нет переписок'))
+    .filter({ visible: true })
     .first()
     .waitFor({ timeout: 30000 });
+  // A reload keeps Settings open.
+  if (await settings.isVisible()) {
+    await waitUntilOpaque(page, 'TALVIX v0.1.0-alpha');
+    return;
+  }
   await page.getByText(tab, { exact: true }).first().click();
   await page.getByTestId('settings-screen').waitFor();
   await waitUntilOpaque(page, 'TALVIX v0.1.0-alpha');

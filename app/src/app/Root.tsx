@@ -17,11 +17,13 @@ import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
 import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
 import { appState } from '../state/appState';
+import { normalizeDeviceId } from '../state/conversationId';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
 import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
+import { createLinking } from './navigation/linking';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { chatPeerFromUrl, chatRouteFor } from './notificationOpen';
 import { OtherTabNotice } from './OtherTabNotice';
@@ -46,6 +48,17 @@ function buildNavigationTheme(): Theme {
     },
   };
 }
+
+const linking = createLinking({
+  isRegistered: () => Boolean(appState.getState()?.deviceId),
+  findChat: (contactDeviceId) => {
+    const wanted = normalizeDeviceId(contactDeviceId);
+    const found = appState.getConversations().find((c) => normalizeDeviceId(c.contactDeviceId) === wanted);
+    return found
+      ? { conversationId: found.id, contactName: found.contactName, contactDeviceId: found.contactDeviceId }
+      : undefined;
+  },
+});
 
 function paintWindow(): void {
   appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
@@ -192,6 +205,7 @@ export function Root() {
             key={restarts}
             ref={navigationRef}
             theme={navigationTheme}
+            linking={linking}
             onReady={() => {
               const peer = launchChat.current;
               launchChat.current = null;

@@ -1,4 +1,5 @@
 import { callService } from '../calls';
+import { installCallLog } from '../calls/callLog';
 import type { CallServiceApi } from '../calls/callTypes';
 import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
@@ -22,6 +23,7 @@ import { connectivity } from '../platform/connectivity';
 import { dialogs } from '../platform/dialogs';
 import { applyAllSettings } from '../settings';
 import { appState, setDatabaseAccessor, setMessageStoreOpener } from '../state/appState';
+import { normalizeDeviceId } from '../state/conversationId';
 import { db } from '../state/db';
 import { createExpirySweeper } from '../state/expirySweeper';
 import { theme } from '../theme';
@@ -48,6 +50,26 @@ receipts.attach(streamManager);
 outboxService.setUploader(mediaPipeline);
 // What waits in the outbox goes out as soon as the server can be reached again, not on its retry time.
 streamManager.on('connected', () => void outboxService.serverReachable());
+
+// Every call leaves an entry in the chat with its contact.
+installCallLog({
+  subscribe: (listener) => callService.subscribe(listener),
+  addEntry: (remoteDeviceId, _remoteName, entry) => {
+    const wanted = normalizeDeviceId(remoteDeviceId);
+    const conversation = appState
+      .getConversations()
+      .find((c) => normalizeDeviceId(c.contactDeviceId) === wanted);
+    const contact = conversation
+      ? null
+      : appState.getContacts().find((c) => normalizeDeviceId(c.deviceId) === wanted);
+    const target =
+      conversation ?? (contact ? appState.getOrCreateConversation(contact.deviceId, contact.name) : null);
+    if (target) appState.addMessage(target.id, entry);
+    else console.info(`[Calls] No chat for the call with ${wanted.slice(0, 8)}; no entry written`);
+  },
+  text: (key) => t(key),
+  now: () => Date.now(),
+});
 
 // The server's prekeyLow notice tops up this device's one-time prekeys, a batch at a time.
 prekeyMaintenance.attach(streamManager, getServerApi);

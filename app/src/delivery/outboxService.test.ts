@@ -157,6 +157,32 @@ describe('passes', () => {
   });
 });
 
+describe('sends the stream has', () => {
+  test('a held row is left to the stream while this run lasts; released it is gone; otherwise the next run sends it', async () => {
+    const s = await setup();
+    s.own('msg-1');
+    s.own('msg-2');
+    await s.outbox.hold('msg-1', CONV, PAYLOAD);
+    await s.outbox.hold('msg-2', CONV, { ...PAYLOAD, ciphertext: 'beef' });
+    await s.outbox.serverReachable();
+    await s.outbox.processQueue();
+    expect(s.sent).toEqual([]);
+
+    await s.outbox.release('msg-1');
+    // The app stops with msg-2 still on its way: the next run sends exactly that envelope.
+    const next = createOutboxService({
+      db: s.db,
+      api: () => s.api,
+      appState: s.state,
+      receipts: createReceipts(s.state),
+    });
+    await next.processQueue();
+    expect(s.sent).toEqual([{ conversationId: CONV, ...PAYLOAD, ciphertext: 'beef', clientMessageId: 'msg-2' }]);
+    expect(s.record('msg-2')?.status).toBe('sent');
+    expect(await s.rows()).toEqual([]);
+  });
+});
+
 describe('failures and retries', () => {
   test('a failed send marks the record failed and is retried no sooner than 30 s later; success makes it sent', async () => {
     const s = await setup();

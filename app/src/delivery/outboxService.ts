@@ -97,6 +97,14 @@ export interface OutboxService {
     job: Omit<AttachmentJob, 'kind' | 'step'>,
     onProgress?: AttachmentProgress,
   ): Promise<AttachmentAttempt>;
+  /**
+   * Writes down an encrypted send that is on its way over the stream. This run leaves it to the
+   * stream; if the app stops before `release`, the next run sends it (its ratchet step is stored, so
+   * it cannot be encrypted again).
+   */
+  hold(id: string, conversationId: string, payload: OutboxPayload): Promise<void>;
+  /** The stream's send of a held row is over (taken, or handed to another road): the row goes. */
+  release(id: string): Promise<void>;
   /** Removes a queued message that must never go out (deleted by the user), its staged file with it. */
   cancel(id: string): Promise<void>;
   /**
@@ -114,6 +122,12 @@ export interface OutboxService {
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// conversationId first in the stored JSON
+const rowJson = (conversationId: string, payload: OutboxPayload): string => {
+  const record: OutboxPayload = { ...payload, conversationId };
+  return JSON.stringify({ conversationId, ...record });
+};
 const short = (id: string): string => id.slice(0, 16);
 
 class UnreadablePayloadError extends Error {
@@ -264,6 +278,8 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
   const inFlight = new Set<string>();
   // Rows the server took whose removal from the table failed: removed again, never resent.
   const alreadySent = new Set<string>();
+  // Rows the stream is sending in this run: passes leave them alone.
+  const held = new Set<string>();
 
   const markFailed = (conversationId: string, id: string): void => {
     const record = deps.appState.getMessages(conversationId).find((m) => m.id === id);
@@ -333,7 +349,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       // Kept in memory only: tried on every pass while this run lasts.
       for (const row of memoryRows.values()) if (row.retryCount < OUTBOX_MAX_RETRIES) rows.push(row);
       for (const row of rows) {
-        if (inFlight.has(row.id)) continue;
+        if (inFlight.has(row.id) || held.has(row.id)) continue;
         if (alreadySent.has(row.id)) {
           await removeRow(row.id);
           alreadySent.delete(row.id);
@@ -360,12 +376,20 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
 
     async enqueue(id, conversationId, payload) {
       const target = payload.conversationId || conversationId;
-      const record: OutboxPayload = { ...payload, conversationId: target };
-      // conversationId first in the stored JSON
-      const json = JSON.stringify({ conversationId: target, ...record });
-      await deps.db.enqueueOutbox(id, target, json);
+      await deps.db.enqueueOutbox(id, target, rowJson(target, payload));
       console.log('[Outbox] Enqueued:', short(id));
       void service.processQueue();
+    },
+
+    async hold(id, conversationId, payload) {
+      const target = payload.conversationId || conversationId;
+      held.add(id);
+      await deps.db.enqueueOutbox(id, target, rowJson(target, payload));
+    },
+
+    async release(id) {
+      held.delete(id);
+      if (deps.db.isOpen) await deps.db.markOutboxSent(id);
     },
 
     async enqueueAttachment(id, job, onProgress) {

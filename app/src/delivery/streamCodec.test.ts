@@ -163,13 +163,11 @@ describe('client events', () => {
     expect(inner.map((f) => f.field)).toEqual([1]);
   });
 
-  test('the send log carries the size and only the first bytes, never the whole recipient ID', () => {
+  test('encoding a message writes nothing to the log', () => {
     const log = vi.mocked(console.log);
-    const out = encodeSendMessageEvent('', DEVICE, bytes(1), 1, 'c');
-    const [tag, size, head] = log.mock.calls.find((c) => c[0] === '[Proto] Encoded SendMessage bytes:') ?? [];
-    expect(tag).toBeDefined();
-    expect(size).toBe(out.length);
-    expect(String(head).replace(/ /g, '')).not.toContain(DEVICE_HEX.slice(0, 16));
+    log.mockClear();
+    encodeSendMessageEvent('', DEVICE, bytes(1), 1, 'c');
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

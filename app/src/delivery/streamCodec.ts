@@ -72,9 +72,6 @@ export interface ClientEventInput {
 
 const EMPTY = new Uint8Array(0);
 
-const spacedHex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-
 function authenticateWriter(f: AuthenticateFields): ProtoWriter {
   return new ProtoWriter().string(1, f.jwtToken ?? '').bytes(2, f.deviceId ?? EMPTY);
 }
@@ -164,8 +161,6 @@ export function encodeSendMessageEvent(
       },
     },
   });
-  // Only the first few bytes (framing and request ID), so that the recipient's ID stays out of the log.
-  console.log('[Proto] Encoded SendMessage bytes:', bytes.length, spacedHex(bytes.subarray(0, 8)));
   return bytes;
 }
 

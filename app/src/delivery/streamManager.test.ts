@@ -291,11 +291,11 @@ describe('start, authentication and stop', () => {
     }
   });
 
-  test('the back-off doubles from 1 s and never exceeds 60 s; it restarts after an authentication', async () => {
+  test('retries stay within 2 s for the first minute, then double up to 60 s; they restart after an authentication', async () => {
     const h = harness();
     h.manager.start();
     const waits: number[] = [];
-    for (let attempt = 0; attempt < 9; attempt++) {
+    for (let attempt = 0; attempt < 36; attempt++) {
       const before = h.sockets.length;
       h.last().serverClose(1006);
       let waited = 0;
@@ -305,8 +305,10 @@ describe('start, authentication and stop', () => {
       }
       waits.push(waited);
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
-    expect(logs).toContain('[StreamManager] Reconnecting in 60000 ms (attempt 9)');
+    expect(waits.slice(0, 2)).toEqual([1000, 2000]);
+    expect(Math.max(...waits.slice(0, 30))).toBe(2000);
+    expect(waits.slice(30)).toEqual([4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(logs).toContain('[StreamManager] Reconnecting in 60000 ms (attempt 36)');
     const s = h.last();
     s.serverOpen();
     await settle();

@@ -37,6 +37,19 @@ export const PONG_TIMEOUT_MS = 15000;
 export const MAX_SILENCE_MS = 60000;
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 60000;
+/**
+ * A server restart is usually over within a minute: until then retries stay at most 2 s apart, so
+ * the stream is back within about 3 s of the server. Longer outages back off as usual.
+ */
+export const RECONNECT_FAST_MS = 2000;
+export const RECONNECT_FAST_ATTEMPTS = 30;
+
+/** The wait before reconnect attempt `attempt` (0 for the first), before jitter. */
+export function reconnectDelay(attempt: number): number {
+  if (attempt < RECONNECT_FAST_ATTEMPTS) return Math.min(RECONNECT_BASE_MS * 2 ** attempt, RECONNECT_FAST_MS);
+  const slow = attempt - RECONNECT_FAST_ATTEMPTS + 1;
+  return Math.min(RECONNECT_FAST_MS * 2 ** Math.min(slow, 16), RECONNECT_MAX_MS);
+}
 export const OUTBOX_LIMIT = 500;
 
 export type StreamState = 'disconnected' | 'connecting' | 'authenticating' | 'connected';
@@ -213,8 +226,6 @@ interface PendingSend {
 type Timer = ReturnType<typeof setTimeout>;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const spacedHex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const bareId = (id: string): string => id.replace(/-/g, '').toLowerCase();
 const noop = () => {};
 
@@ -557,7 +568,7 @@ export class StreamManager {
     if (this.intentionalClose || this.reconnectTimer !== null) return;
     const random = this.deps.random ?? Math.random;
     const delay = Math.round(
-      Math.min(RECONNECT_BASE_MS * 2 ** this.reconnectAttempt * (0.8 + 0.4 * random()), RECONNECT_MAX_MS),
+      Math.min(reconnectDelay(this.reconnectAttempt) * (0.8 + 0.4 * random()), RECONNECT_MAX_MS),
     );
     this.reconnectAttempt += 1;
     console.log(`[StreamManager] Reconnecting in ${delay} ms (attempt ${this.reconnectAttempt})`);
@@ -630,9 +641,6 @@ export class StreamManager {
       bytes = frame;
     }
     if (bytes.length === 0) return;
-    console.log(
-      `[StreamManager] Binary frame: ${bytes.length} bytes, first: ${spacedHex(bytes.subarray(0, 10))}`,
-    );
     let event: FlatServerEvent;
     try {
       event = decodeServerEventFlat(bytes);
@@ -703,7 +711,6 @@ export class StreamManager {
         this.onServerError(event.requestId, event.code, event.message, event.fatal);
         return;
       case 'messageDelivered':
-        console.log(`[StreamManager] Message delivered: ${event.messageId.slice(0, 16)}`);
         this.emit('delivered', {
           messageId: event.messageId,
           recipientDeviceId: event.recipientDeviceId,

@@ -348,6 +348,13 @@ export const en = {
   screenLoadFailed: 'This screen could not be loaded. Check the connection and try again.',
   titleChat: 'Chat',
   titleCall: 'Call',
+  voiceAltered: 'This voice message was changed on its way and cannot be played.',
+  voiceUnavailable: 'This voice message could not be loaded. Tap play to try again.',
+  callMissedVoice: 'Missed voice call',
+  callMissedVideo: 'Missed video call',
+  callVoice: 'Voice call',
+  callVideo: 'Video call',
+  callNotAnswered: 'not answered',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -353,4 +353,11 @@ export const ru: Record<TranslationKey, string> = {
   screenLoadFailed: 'Не удалось открыть этот экран. Проверьте подключение и попробуйте снова.',
   titleChat: 'Чат',
   titleCall: 'Звонок',
+  voiceAltered: 'Это голосовое сообщение изменено в пути, воспроизвести его нельзя.',
+  voiceUnavailable: 'Не удалось загрузить голосовое сообщение. Нажмите «воспроизвести», чтобы повторить.',
+  callMissedVoice: 'Пропущенный голосовой звонок',
+  callMissedVideo: 'Пропущенный видеозвонок',
+  callVoice: 'Голосовой звонок',
+  callVideo: 'Видеозвонок',
+  callNotAnswered: 'без ответа',
 };

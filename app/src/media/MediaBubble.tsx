@@ -181,7 +181,7 @@ function MediaTile({
       <Image
         source={{ uri }}
         style={[styles.image, tile]}
-        resizeMode="cover"
+        resizeMode={size.fit}
         accessibilityLabel={media.fileName}
       />
       <View style={styles.sizeLabel}>

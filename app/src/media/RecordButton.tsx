@@ -13,6 +13,9 @@ export interface RecordButtonProps {
 }
 
 export const CANCEL_SLIDE_POINTS = 80;
+// Held, the button grows by a few points only: it sits at the composer's edge, with the timer
+// just left of it, and must cover neither the screen's edge nor the timer.
+const PRESSED_SCALE = 1.25;
 const RED = '#E24B4A';
 const GREY = '#8E8C85';
 
@@ -74,7 +77,7 @@ export function RecordButton({ onRecordingComplete, onRecordingStateChange, disa
           pressed.current = true;
           cancelled.current = false;
           if (deviceOS.name === 'android') vibration.vibrate([0, 30], false);
-          spring(1.6);
+          spring(PRESSED_SCALE);
           VoiceRecorderService.startRecording().then((started) => {
             if (!started || !mounted.current || !pressed.current) return;
             setRecording(true);
@@ -145,7 +148,7 @@ export default RecordButton;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  elapsed: { flexDirection: 'row', alignItems: 'center', marginRight: 8, gap: 6 },
+  elapsed: { flexDirection: 'row', alignItems: 'center', marginRight: 10, gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: RED },
   elapsedText: { color: RED, fontSize: 14, fontVariant: ['tabular-nums'] },
   button: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },

@@ -18,6 +18,8 @@ let dir: string;
 let clock: number;
 let gets: string[];
 let served = new Uint8Array(0);
+/** The status the stand-in server answers downloads with. */
+let getStatus = 200;
 
 function pipelineFor(): MediaPipeline {
   const api: MediaApi = {
@@ -34,6 +36,7 @@ function pipelineFor(): MediaPipeline {
     putFile: async () => 500,
     getToFile: async (url, file) => {
       gets.push(url);
+      if (getStatus !== 200) return getStatus;
       await files.writeBytes(file, served);
       return 200;
     },
@@ -60,6 +63,7 @@ const waveform = Array.from({ length: 40 }, (_, i) => (i % 10) / 10);
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-voice-bubble-'));
   gets = [];
+  getStatus = 200;
   fakeAudio.reset();
   clock = 1_000_000;
   fakeAudio.now = () => clock;
@@ -243,4 +247,37 @@ test.each([
   );
   fireEvent.click(screen.getByText(text));
   expect(retries).toEqual(status === 'failed' ? [1] : []);
+});
+
+test.each([
+  ['changed on the server', 200, /changed on its way/],
+  ['gone from the server', 404, /could not be loaded/],
+])('a note %s says so in its bubble, and play tries again', async (_, status, shown) => {
+  const pipeline = pipelineFor();
+  const key = await mediaCrypto.generateMediaKey();
+  const { ciphertext, hash } = await mediaCrypto.encryptMediaBase64(
+    key,
+    bytesToBase64(fakeRecordingBytes(2000)),
+  );
+  served = Buffer.from(ciphertext, 'base64');
+  served[served.length - 1] ^= status === 200 ? 1 : 0;
+  getStatus = status;
+  const voice: VoiceNote = {
+    duration: 2000,
+    waveform: [],
+    id: 'cd'.repeat(16),
+    k: key,
+    h: hash,
+    s: served.length,
+  };
+  render(<VoiceBubble voice={voice} isMe={false} timestamp={0} pipeline={pipeline} />);
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('voice-play'));
+  });
+  expect((await screen.findByTestId('voice-error')).textContent).toMatch(shown);
+  expect(screen.getByTestId('voice-play-icon')).toBeTruthy();
+  await act(async () => {
+    fireEvent.click(screen.getByTestId('voice-play'));
+  });
+  expect(gets).toHaveLength(2);
 });

@@ -5,8 +5,9 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../i18n';
+import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
-import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
+import { INTEGRITY_FAILED, type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
 import { UploadState } from './UploadState';
 import { VoicePlayer } from './VoicePlayer';
@@ -92,6 +93,8 @@ export function VoiceBubble({
   const noteId = voice.id || `voice-${timestamp}`;
   const [localFile, setLocalFile] = useState<string | null>(null);
   const [downloading, setDownloading] = useState(false);
+  // Why the note could not be fetched, shown in the bubble as a photo tile shows its failure.
+  const [failure, setFailure] = useState<'altered' | 'unavailable' | null>(null);
   const [playing, setPlaying] = useState(false);
   const [progress, setProgress] = useState(0);
   const [position, setPosition] = useState(0);
@@ -144,6 +147,7 @@ export function VoiceBubble({
     if (!file && voice.id && voice.k) {
       downloadingRef.current = true;
       setDownloading(true);
+      setFailure(null);
       try {
         file = await pipeline.downloadVoiceNote({
           id: voice.id,
@@ -154,6 +158,8 @@ export function VoiceBubble({
         if (mounted.current) setLocalFile(file);
       } catch (err) {
         console.warn(`[VoiceBubble] Download failed: ${errorText(err)}`);
+        if (mounted.current)
+          setFailure(errorText(err).includes(INTEGRITY_FAILED) ? 'altered' : 'unavailable');
         return;
       } finally {
         downloadingRef.current = false;
@@ -183,6 +189,7 @@ export function VoiceBubble({
   return (
     <View style={[styles.row, isMe ? styles.right : styles.left]}>
       <Pressable
+        {...holdWithoutFocus}
         onLongPress={onLongPress}
         delayLongPress={300}
         testID="voice-bubble"
@@ -222,6 +229,11 @@ export function VoiceBubble({
             ))}
           </View>
         </View>
+        {failure ? (
+          <Text style={[styles.failure, { color: colors.error }]} testID="voice-error">
+            {t(failure === 'altered' ? 'voiceAltered' : 'voiceUnavailable')}
+          </Text>
+        ) : null}
         <View style={styles.footer}>
           <Text style={[styles.meta, { color: textColor }]} testID="voice-time">
             {formatElapsed(playing ? position : voice.duration)}
@@ -245,6 +257,7 @@ const styles = StyleSheet.create({
   left: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8, minWidth: 220, maxWidth: '80%' },
   body: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  failure: { fontSize: 12, marginTop: 6, maxWidth: 260 },
   playButton: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   play: {
     width: 0,

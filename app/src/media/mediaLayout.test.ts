@@ -3,12 +3,17 @@ import { formatSize, tileSize } from './mediaLayout';
 describe('tileSize', () => {
   test.each([
     // image width × height, window width → tile
-    [0, 0, 400, { width: 280, height: 180 }],
-    [800, 0, 400, { width: 280, height: 180 }],
-    [2000, 4000, 400, { width: 150, height: 300 }],
-    [4000, 2000, 400, { width: 280, height: 140 }],
-    [100, 50, 400, { width: 100, height: 50 }],
-    [1000, 1000, 375, { width: 262, height: 263 }],
+    [0, 0, 400, { width: 280, height: 180, fit: 'cover' }],
+    [800, 0, 400, { width: 280, height: 180, fit: 'cover' }],
+    [2000, 4000, 400, { width: 150, height: 300, fit: 'cover' }],
+    [4000, 2000, 400, { width: 280, height: 140, fit: 'cover' }],
+    [1000, 1000, 375, { width: 262, height: 263, fit: 'cover' }],
+    // Too small for the controls: the tile grows, the whole image shows inside it.
+    [100, 50, 400, { width: 140, height: 140, fit: 'contain' }],
+    [8, 8, 400, { width: 140, height: 140, fit: 'contain' }],
+    [5000, 10, 400, { width: 280, height: 140, fit: 'contain' }],
+    [10, 5000, 400, { width: 140, height: 300, fit: 'contain' }],
+    [8, 8, 150, { width: 105, height: 140, fit: 'contain' }],
   ])('%i × %i on a %i-wide window', (w, h, window, expected) => {
     expect(tileSize(w, h, window)).toEqual(expected);
   });

@@ -18,5 +18,5 @@ export {
   useReducedMotion,
 } from './reducedMotion';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
-export { radii, shadows, spacing, typography } from './tokens';
+export { COLUMN_MAX_WIDTH, radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';

@@ -13,6 +13,9 @@ export const typography = {
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 48 } as const;
 
+/** On a wide screen, content sits in one centred column of at most this width. */
+export const COLUMN_MAX_WIDTH = 640;
+
 export const radii = { sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, full: 999 } as const;
 
 export const shadows = {

@@ -232,11 +232,13 @@ test('a ping is answered with a pong that the manager reads', async () => {
   await online(alice);
   const conn = server.connections[0];
   const sentAt = Date.now();
+  const serverTime = new Promise<number>((resolve) => alice.manager.on('serverTime', resolve));
   expect(alice.manager.sendBinary(encodeClientEvent({ event: { ping: { timestamp: sentAt } } }))).toBe(true);
   await server.until(() => conn.received.some((e) => e.event.case === 'ping'));
   const ping = conn.received.find((e) => e.event.case === 'ping');
   expect(ping?.event.value).toMatchObject({ timestamp: BigInt(sentAt) });
-  await vi.waitFor(() => expect(logs).toContain('[StreamManager] Decoded event type: pong'));
+  // The pong carries the server's clock, which the manager hands on.
+  expect(await serverTime).toBeGreaterThanOrEqual(sentAt - 60_000);
   expect(alice.manager.isConnected).toBe(true);
 });
 

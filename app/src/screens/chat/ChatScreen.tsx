@@ -27,7 +27,7 @@ import { vibration } from '../../platform/vibration';
 import { webrtc } from '../../platform/webrtc';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
-import { useTheme } from '../../theme';
+import { COLUMN_MAX_WIDTH, useTheme } from '../../theme';
 import { chatTitle, type RootStackParamList } from '../routes';
 import { ActionSheet, type SheetAction } from './components/ActionSheet';
 import { ChatHeaderActions, ChatHeaderTitle } from './components/ChatHeader';
@@ -436,7 +436,8 @@ function OpenChat({ navigation, route }: Props) {
 const keyOf = (item: ChatItem) => item.id;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  // The same centred column as Settings on a wide screen.
+  screen: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   list: { flex: 1 },
   content: { paddingVertical: 8 },
   emptyContent: { flexGrow: 1 },

@@ -158,7 +158,9 @@ export function InviteCreateScreen({ route }: Props) {
               style={[styles.inviteRow, { borderBottomColor: colors.separator }]}
               testID="invite-row"
             >
-              <Text style={[styles.inviteCode, { color: colors.text }]}>{invite.code}</Text>
+              <Text style={[styles.inviteCode, { color: colors.text }]} numberOfLines={1}>
+                {invite.code}
+              </Text>
               <Text style={[styles.status, { color: colors[STATUS_ROLES[invite.status]] }]}>
                 {t(STATUS_KEYS[invite.status]).toUpperCase()}
               </Text>
@@ -223,6 +225,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  inviteCode: { fontFamily: 'monospace', fontSize: 14 },
+  inviteCode: { fontFamily: 'monospace', fontSize: 14, flexShrink: 0 },
   status: { ...typography.caption, fontWeight: '700' },
 });

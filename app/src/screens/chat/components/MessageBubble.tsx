@@ -4,6 +4,7 @@ import { useTranslation } from '../../../i18n';
 import MediaBubble from '../../../media/MediaBubble';
 import { parseMediaMessage } from '../../../media/parseMediaMessage';
 import type { LinkPreviewRef } from '../../../messages/contentPayloads';
+import { holdWithoutFocus } from '../../../platform/pressFocus';
 import { vibration } from '../../../platform/vibration';
 import { getFontScale } from '../../../settings';
 import { reducedMotion, useTheme } from '../../../theme';
@@ -157,6 +158,7 @@ function MessageBubbleView<T extends BubbleMessage>({
     <Animated.View style={[styles.row, isMe ? styles.rowMine : styles.rowTheirs, entrance]}>
       <Pressable
         testID={`bubble-${message.id}`}
+        {...holdWithoutFocus}
         delayLongPress={LONG_PRESS_MS}
         onLongPress={() => {
           vibration.vibrate([0, 30], false);

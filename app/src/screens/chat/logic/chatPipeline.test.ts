@@ -54,6 +54,8 @@ function setup(options: { connected?: boolean; registered?: boolean; preview?: L
   const unarySends: SendMessageArgs[] = [];
   const alerts: [string, string][] = [];
   const enqueued: { id: string; payload: unknown }[] = [];
+  /** Rows written down while the stream has them, by record ID. */
+  const held = new Map<string, SendMessageArgs>();
   const previewsAsked: string[] = [];
   let serverSeq = 0;
   let encryptImpl = async (_to: string, text: string): Promise<Envelope> => ({
@@ -98,6 +100,12 @@ function setup(options: { connected?: boolean; registered?: boolean; preview?: L
         enqueued.push({ id, payload });
       },
       retryNow: async () => outboxOutcome,
+      hold: async (id, _conversationId, payload) => {
+        held.set(id, payload as SendMessageArgs);
+      },
+      release: async (id) => {
+        held.delete(id);
+      },
       enqueueAttachment: async () => {
         throw new Error('no attachments here');
       },
@@ -131,6 +139,7 @@ function setup(options: { connected?: boolean; registered?: boolean; preview?: L
     unarySends,
     alerts,
     enqueued,
+    held,
     previewsAsked,
     confirmStream,
     messages: () => state.getMessages(CONV),
@@ -267,6 +276,25 @@ describe('delivery states', () => {
     const id = f.messages()[0].id;
     expect(f.streamSends[0].message.clientMessageId).toBe(id);
     expect(f.unarySends[0].clientMessageId).toBe(id);
+  });
+
+  test('a stream send stays written down in the outbox until the server has it or the unary call takes over', async () => {
+    const f = setup();
+    const first = f.pipeline.sendText(TARGET, 'one');
+    const second = f.pipeline.sendText(TARGET, 'two');
+    await f.pipeline.idle();
+    const idOf = (text: string) => f.messages().find((m) => m.text === text)?.id ?? '';
+    const [one, two] = [idOf('one'), idOf('two')];
+    // Exactly the envelope the stream was given, for the unary call of a later run.
+    expect(f.held.get(one)).toEqual({ ...f.streamSends[0].message, senderDeviceId: OWN });
+    expect([...f.held.keys()]).toEqual([one, two]);
+
+    f.confirmStream(0);
+    await first;
+    expect([...f.held.keys()]).toEqual([two]);
+    f.streamSends[1].confirm.reject(new StreamSendError('timeout', 'c', 'not confirmed'));
+    expect((await second).status).toBe('sent');
+    expect(f.held.size).toBe(0);
   });
 
   test('a failed unary send is marked failed, alerted, and kept in the outbox', async () => {

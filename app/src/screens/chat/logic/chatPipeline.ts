@@ -75,7 +75,7 @@ export interface ChatPipelineDeps {
   encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
   stream: { readonly isConnected: boolean; sendMessage(message: StreamOutgoingMessage): StreamSendHandle };
   api: () => { sendMessage(args: SendMessageArgs): Promise<SendMessageResult> };
-  outbox: Pick<OutboxService, 'enqueue' | 'retryNow' | 'enqueueAttachment'> | null;
+  outbox: Pick<OutboxService, 'enqueue' | 'retryNow' | 'enqueueAttachment' | 'hold' | 'release'> | null;
   receipts: Pick<Receipts, 'applySent'>;
   streamingEnabled: () => boolean;
   fetchPreviewFromText: (text: string) => Promise<LinkPreview | null>;
@@ -263,6 +263,26 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
     }
   };
 
+  /** Writes the send down in the outbox while the stream has it; returns its release. */
+  const holdForStream = (id: string, args: SendMessageArgs): (() => Promise<void>) => {
+    const outbox = deps.outbox;
+    if (!outbox) return async () => {};
+    const written = outbox.hold(id, args.conversationId, args).then(
+      () => true,
+      (error: unknown) => {
+        console.warn(`[Chat] Could not write ${id.slice(0, 12)} down while sending: ${errorText(error)}`);
+        return false;
+      },
+    );
+    // Released only once written, so that a late write never leaves a row behind to be sent again.
+    return async () => {
+      if (!(await written)) return;
+      await outbox.release(id).catch((error: unknown) => {
+        console.warn(`[Chat] Could not clear ${id.slice(0, 12)} from the outbox: ${errorText(error)}`);
+      });
+    };
+  };
+
   /**
    * Encrypts and hands the text to a transport; resolves with a promise of the final outcome. The
    * outer promise settles once the message is with the stream or the unary call has finished, so
@@ -298,18 +318,23 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
 
     if (deps.streamingEnabled() && deps.stream.isConnected) {
       lastUnreachableAt = Number.NEGATIVE_INFINITY;
+      const message = {
+        conversationId: target.conversationId,
+        recipientDeviceId: target.contactDeviceId,
+        ciphertext: envelope.ciphertext,
+        header: envelope.header,
+        ...(keep ? fillers(envelope) : { encryptedKey: envelope.encryptedKey, keyNonce: envelope.keyNonce }),
+        // The message's own ID on every road it takes: the server keeps one copy however many arrive.
+        clientMessageId: id,
+      };
+      // The ratchet has moved on for this envelope: if the app stops before the server has it (a
+      // reload or a closed tab while the frame is on its way), the next start sends it from the
+      // outbox. Lost, it would take the session's first message with it and leave the peer unable
+      // to read any later one. Written while the frame travels: the stream does not wait for it.
+      const release = holdForStream(id, { ...message, senderDeviceId: own });
       let handle: StreamSendHandle | null = null;
       try {
-        handle = deps.stream.sendMessage({
-          conversationId: target.conversationId,
-          recipientDeviceId: target.contactDeviceId,
-          ciphertext: envelope.ciphertext,
-          header: envelope.header,
-          ...(keep
-            ? fillers(envelope)
-            : { encryptedKey: envelope.encryptedKey, keyNonce: envelope.keyNonce }),
-          clientMessageId: id,
-        });
+        handle = deps.stream.sendMessage(message);
         console.log(`[Chat] Sent via stream binary, clientMsgId: ${handle.clientMessageId.slice(0, 12)}`);
       } catch (error) {
         console.warn(`[Chat] Stream send failed, falling back to gRPC: ${errorText(error)}`);
@@ -317,17 +342,21 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
       if (handle) {
         const confirmed = handle;
         const done = confirmed.then(
-          (sent: StreamMessageSent) =>
-            keep
+          async (sent: StreamMessageSent) => {
+            await release();
+            return keep
               ? accepted(target.conversationId, id, sent.serverMessageId)
-              : ({ messageId: id, status: 'sent', serverMessageId: sent.serverMessageId } as SendOutcome),
-          (error: unknown) => {
+              : ({ messageId: id, status: 'sent', serverMessageId: sent.serverMessageId } as SendOutcome);
+          },
+          async (error: unknown) => {
             console.warn(`[Chat] Stream send failed, falling back to gRPC: ${errorText(error)}`);
+            await release();
             return sendUnary(target, id, envelope, own, keep);
           },
         );
         return { done };
       }
+      await release();
     }
     return settle(await sendUnary(target, id, envelope, own, keep));
   };
