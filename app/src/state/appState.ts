@@ -139,6 +139,11 @@ export interface AppStateStore {
   /** Whether older messages than those in `getMessages` are stored. */
   hasOlderMessages(conversationId: string): boolean;
   /**
+   * The message of the conversation whose ID or server message ID is `msgId`: in memory, or else
+   * read from the message store (an older one than any page read). Null when there is none.
+   */
+  findMessage(conversationId: string, msgId: string): Promise<Message | null>;
+  /**
    * The server took an own message that is not in memory: its server ID (and 'sent') go to the
    * message store. False when there is no store to write to.
    */
@@ -221,6 +226,18 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     loading: Promise<void> | null;
   }
   const windows = new Map<string, Window>();
+  // Edits (new text) and deletions (null) written to the store for records not in memory while a
+  // page of their conversation was being read: that page may still hold the old record.
+  const lateChanges = new Map<string, Map<string, string | null>>();
+  const noteLate = (conversationId: string, messageId: string, text: string | null): void => {
+    if (!windows.get(conversationId)?.loading) return;
+    let changes = lateChanges.get(conversationId);
+    if (!changes) {
+      changes = new Map();
+      lateChanges.set(conversationId, changes);
+    }
+    changes.set(messageId, text);
+  };
   // What each record in memory was when the store last had it: a record changed in place and
   // followed by save() is written again.
   const stored = new WeakMap<Message, string>();
@@ -451,7 +468,16 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         const list = ensureList(data, conversationId);
         // Messages added before the first page came are the newest: the page goes in front of them.
         const held = older ? null : new Set(list.map((m) => m.id));
-        const front = held ? page.messages.filter((m) => !held.has(m.id)) : page.messages;
+        const late = lateChanges.get(conversationId);
+        lateChanges.delete(conversationId);
+        let front = held ? page.messages.filter((m) => !held.has(m.id)) : page.messages;
+        if (late) {
+          front = front.filter((m) => late.get(m.id) !== null);
+          for (const m of front) {
+            const text = late.get(m.id);
+            if (typeof text === 'string') m.text = text;
+          }
+        }
         for (const message of front) stored.set(message, recordKey(message));
         // In place: screens hold the live list.
         list.unshift(...front);
@@ -748,7 +774,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     deleteMessage(conversationId, messageId) {
       const list = state ? listOf(state.messages, conversationId) : undefined;
       if (!list) {
-        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
+        if (messages) {
+          noteLate(conversationId, messageId, null);
+          writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
+        }
         return;
       }
       // In place: screens hold the live list.
@@ -756,6 +785,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       for (let i = list.length - 1; i >= 0; i--) {
         if (list[i].id === messageId) stale.add(list.splice(i, 1)[0].text);
       }
+      if (stale.size === 0) noteLate(conversationId, messageId, null);
       refreshPreview(conversationId, stale);
       store.save();
       // A deleted text must not stay behind in the database or its search index.
@@ -768,7 +798,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const gone = new Set(messageIds);
       if (gone.size === 0) return 0;
       if (!list) {
-        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [...gone]));
+        if (messages) {
+          for (const id of gone) noteLate(conversationId, id, null);
+          writeMessage('delete', (db) => db.deleteMessages(conversationId, [...gone]));
+        }
         return 0;
       }
       const removed: string[] = [];
@@ -784,6 +817,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       if (messages && removed.length < gone.size) {
         const held = new Set(removed);
         const rest = [...gone].filter((id) => !held.has(id));
+        for (const id of rest) noteLate(conversationId, id, null);
         writeMessage('delete', (db) => db.deleteMessages(conversationId, rest));
       }
       if (removed.length === 0) return 0;
@@ -797,7 +831,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     updateMessageText(conversationId, messageId, text) {
       const message = store.getMessages(conversationId).find((m) => m.id === messageId);
       if (!message) {
-        if (messages) writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+        if (messages) {
+          noteLate(conversationId, messageId, text);
+          writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+        }
         return;
       }
       if (message.text === text) return;
@@ -918,6 +955,22 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     hasOlderMessages(conversationId) {
       if (!messages) return false;
       return windows.get(conversationId)?.more ?? true;
+    },
+
+    async findMessage(conversationId, msgId) {
+      const list = store.getMessages(conversationId);
+      for (let i = list.length - 1; i >= 0; i--) {
+        const m = list[i];
+        if (m.id === msgId || (m.serverMessageId !== undefined && m.serverMessageId === msgId)) return m;
+      }
+      const target = messages;
+      if (!target || !msgId) return null;
+      try {
+        return await target.findMessage(conversationId, msgId);
+      } catch (error) {
+        console.warn('[AppState] Reading a stored message failed:', errorText(error));
+        return null;
+      }
     },
 
     recordSentStored(conversationId, messageId, serverMessageId) {

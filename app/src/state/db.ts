@@ -530,6 +530,18 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     );
   }
 
+  /** The live stored message of the conversation whose ID or server message ID is `msgId`. */
+  async findMessage(conversationId: string, msgId: string): Promise<Message | null> {
+    if (typeof msgId !== 'string' || msgId === '') return null;
+    const rows = await this.exec(
+      `SELECT ${RECORD_COLUMNS} FROM messages
+       WHERE conversation_id = ? AND deleted = 0 AND (id = ? OR server_message_id = ?)
+       ORDER BY rowid DESC LIMIT 1`,
+      [conversationId, msgId, msgId],
+    );
+    return rows.length > 0 ? toRecord(rows[0]) : null;
+  }
+
   /** Stored messages whose expiry is at or before `now`. */
   async expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>> {
     const rows = await this.exec(
