@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ProcessedIdSet } from '../crypto/processedIds';
 import type { OfflineMessage } from '../net/schemas';
-import { sqliteDriver } from '../platform/sqlite';
+import { type SqliteConnection, type SqliteDriver, sqliteDriver } from '../platform/sqlite';
 import { type AppStateStore, createAppState, MESSAGE_PAGE, type Message } from '../state/appState';
 import { createConfigStorage } from '../state/configStorage';
 import { deriveConversationId } from '../state/conversationId';
@@ -144,4 +144,109 @@ test('an edit or delete written while an older page is being read shows in that 
   expect(texts.get(serverId(HISTORY - MESSAGE_PAGE - 1))).toBe('changed late');
   expect(texts.has(serverId(HISTORY - MESSAGE_PAGE - 2))).toBe(false);
   expect(texts.get(serverId(HISTORY - MESSAGE_PAGE - 3))).toBe(`old ${HISTORY - MESSAGE_PAGE - 3}`);
+});
+
+/**
+ * SQLite behind a device-like link: calls run one at a time in order, each after a short wait.
+ * Records which inserted messages are committed.
+ */
+function slowDriver() {
+  const committed = new Set<string>();
+  let commits = 0;
+  const driver: SqliteDriver = {
+    kind: 'memory',
+    async open(name) {
+      const inner = await sqliteDriver.open(name);
+      let tail: Promise<unknown> = Promise.resolve();
+      let inTransaction = false;
+      let pending: string[] = [];
+      const serial = <T>(work: () => Promise<T>): Promise<T> => {
+        const run = tail.then(() => new Promise((r) => setTimeout(r, 1))).then(work);
+        tail = run.catch(() => undefined);
+        return run;
+      };
+      const note = (sql: string, params: readonly unknown[] = []) => {
+        const verb = sql.trim().split(/\s+/)[0].toUpperCase();
+        if (verb === 'BEGIN') inTransaction = true;
+        else if (verb === 'COMMIT') {
+          inTransaction = false;
+          commits += 1;
+          for (const id of pending) committed.add(id);
+          pending = [];
+        } else if (verb === 'INSERT' && sql.includes('INTO messages')) {
+          if (inTransaction) pending.push(String(params[0]));
+          else {
+            commits += 1;
+            committed.add(String(params[0]));
+          }
+        } else if (!inTransaction && verb !== 'SELECT' && verb !== 'PRAGMA') commits += 1;
+      };
+      const connection: SqliteConnection = {
+        exec: (sql, params) => serial(() => inner.exec(sql, params)),
+        run: (sql, params) =>
+          serial(async () => {
+            const result = await inner.run(sql, params);
+            note(sql, params);
+            return result;
+          }),
+        transaction: (statements) =>
+          serial(async () => {
+            await inner.transaction(statements);
+            commits += 1;
+          }),
+        close: () => serial(() => inner.close()),
+      };
+      return connection;
+    },
+  };
+  return { driver, committed, commits: () => commits };
+}
+
+test('a burst of received messages is stored in a few commits, each acknowledged only once committed', async () => {
+  const slow = slowDriver();
+  const db = createMessageDatabase({
+    driver: slow.driver,
+    name: ':memory:',
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+  });
+  databases.push(db);
+  await db.open();
+  const state = await openState(db);
+  await state.loadMessages(CONV);
+  const acked: Array<{ id: string; committed: boolean }> = [];
+  const plaintexts = new Map<string, string>();
+  const pipeline = createReceivePipeline({
+    appState: state,
+    crypto: {
+      decryptReceived: async (_sender, envelope) => plaintexts.get(envelope.ciphertext ?? '') ?? '',
+      isMessageProcessed: () => false,
+      markMessageProcessed: () => undefined,
+    },
+    api: () => ({
+      ackMessage: async (_device, id) => void acked.push({ id, committed: slow.committed.has(id) }),
+    }),
+    notifier: () => null,
+  });
+  const before = slow.commits();
+  const BURST = 200;
+  for (let n = 0; n < BURST; n++) {
+    const id = `b${n.toString(16).padStart(31, '0')}`;
+    plaintexts.set(`c${id}`, `burst ${n}`);
+    void pipeline.receive(
+      {
+        serverMessageId: id,
+        conversationId: CONV,
+        envelope: { algorithmId: 1, ciphertext: `c${id}`, header: '7b7d' },
+        serverTimestamp: 200_000 + n,
+        senderDeviceId: PEER,
+      },
+      'stream',
+    );
+  }
+  await pipeline.idle();
+  expect(acked).toHaveLength(BURST);
+  expect(acked.filter((a) => !a.committed)).toEqual([]);
+  expect(slow.commits() - before).toBeLessThan(BURST / 10);
+  const stored = await db.getMessages(CONV, BURST, 0);
+  expect(stored.map((m) => m.text)).toEqual(Array.from({ length: BURST }, (_, n) => `burst ${n}`));
 });
