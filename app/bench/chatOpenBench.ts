@@ -85,6 +85,7 @@ interface BuildTimes {
   warm: number;
   reaction: number;
   status: number;
+  unhinted: number;
   items: number;
 }
 
@@ -94,6 +95,7 @@ function benchBuild(): BuildTimes {
     warm: [] as number[],
     reaction: [] as number[],
     status: [] as number[],
+    unhinted: [] as number[],
   };
   let items = 0;
   for (let run = 0; run < RUNS; run++) {
@@ -110,8 +112,9 @@ function benchBuild(): BuildTimes {
       timestamp: NOW,
       status: 'delivered',
     });
+    // As the chat does: the app state names the records changed in place (none here).
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, []);
     times.warm.push(performance.now() - t);
     messages.push({
       id: `msg-${NOW}-reaction`,
@@ -121,18 +124,24 @@ function benchBuild(): BuildTimes {
       status: 'sent',
     });
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, []);
     times.reaction.push(performance.now() - t);
     messages[COUNT - 20].status = 'read';
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, [messages[COUNT - 20]]);
     times.status.push(performance.now() - t);
+    // Without being told what changed in place, every record is compared.
+    messages[COUNT - 30].status = 'read';
+    t = performance.now();
+    builder.build(messages, CONV, NOW);
+    times.unhinted.push(performance.now() - t);
   }
   return {
     cold: median(times.cold),
     warm: median(times.warm),
     reaction: median(times.reaction),
     status: median(times.status),
+    unhinted: median(times.unhinted),
     items,
   };
 }
@@ -284,6 +293,7 @@ async function main(): Promise<void> {
     ['one new message', build.warm],
     ['a reaction', build.reaction],
     ['a status change', build.status],
+    ['a status change, every record compared', build.unhinted],
   ] as const) {
     console.log(
       `[ChatOpenBench] item list after ${label}: ${value.toFixed(2)} ms — ${verdict(value)} the ${CHANGE_BUDGET_MS} ms budget`,

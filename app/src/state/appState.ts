@@ -43,6 +43,8 @@ const STORE_WRITE_GAP_MS = 100;
 const YIELD_FIRST_OVER = 2_000;
 /** Messages read from the message store when a conversation is opened or scrolled back. */
 export const MESSAGE_PAGE = 100;
+/** In-place changes remembered per conversation for `messageChanges`. */
+const CHANGE_LOG_LIMIT = 2_000;
 
 /** When a text or media message disappears by its own timer. */
 function expiryOfContent(text: unknown, timestamp: number): number | undefined {
@@ -113,6 +115,18 @@ export interface AppStateStore {
   deleteMessages(conversationId: string, messageIds: Iterable<string>): number;
   /** Replaces a message's stored text (an edit) and saves. */
   updateMessageText(conversationId: string, messageId: string, text: string): void;
+  /**
+   * Records of the conversation that their holder changed in place (a status, a server ID, an
+   * expiry): they are written to the message store and told to `messageChanges` readers; saves.
+   * A record changed in place and not named here is not written again.
+   */
+  messagesChanged(conversationId: string, records: readonly Message[]): void;
+  /**
+   * The conversation's records in memory changed in place since `since` (a `mark` an earlier call
+   * gave), newest change last; `changed` is null when that is not known (the first call, or after
+   * many changes), and the caller then compares them all. Records added or removed are not named.
+   */
+  messageChanges(conversationId: string, since: number): { mark: number; changed: Message[] | null };
   clearUnread(conversationId: string): void;
   getSettings(): Settings;
   updateSettings(partial: Partial<Settings>): void;
@@ -241,6 +255,33 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   // What each record in memory was when the store last had it: a record changed in place and
   // followed by save() is written again.
   const stored = new WeakMap<Message, string>();
+  // Records changed in place since the last blob write, to be written to the store then.
+  const unsynced = new Map<Message, string>();
+  // Per conversation, which records changed in place and when (a running mark): the chat's item
+  // list looks at those instead of comparing every record it holds.
+  let changeMark = 0;
+  let changesKnownFrom = 0;
+  const changeLogs = new Map<string, { from: number; entries: Array<{ at: number; record: Message }> }>();
+  const logChange = (conversationId: string, record: Message): void => {
+    changeMark += 1;
+    let log = changeLogs.get(conversationId);
+    if (!log) {
+      log = { from: changesKnownFrom, entries: [] };
+      changeLogs.set(conversationId, log);
+    }
+    log.entries.push({ at: changeMark, record });
+    if (log.entries.length > CHANGE_LOG_LIMIT) {
+      const dropped = log.entries.splice(0, log.entries.length - CHANGE_LOG_LIMIT / 2);
+      log.from = dropped[dropped.length - 1].at;
+    }
+  };
+  const forgetChanges = (): void => {
+    changeLogs.clear();
+    unsynced.clear();
+    // Marks given out before now no longer say what changed.
+    changeMark += 1;
+    changesKnownFrom = changeMark;
+  };
   const recordKey = (m: Message): string =>
     `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
   const storeWrites = new Set<Promise<unknown>>();
@@ -346,6 +387,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     openedStore = found;
     messages = null;
     windows.clear();
+    forgetChanges();
   };
 
   const withExpiry = (message: Message): Message => {
@@ -427,15 +469,17 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   // Records changed in place by their holders (a status, a server ID) reach the store here.
   const syncChangedRecords = (): void => {
     const target = messages;
-    if (!target || !state) return;
-    for (const [conversationId, list] of Object.entries(state.messages)) {
-      for (const message of list) {
-        const key = recordKey(message);
-        if (stored.get(message) === key) continue;
-        stored.set(message, key);
-        trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
-      }
+    if (!target || !state) {
+      unsynced.clear();
+      return;
     }
+    for (const [message, conversationId] of unsynced) {
+      const key = recordKey(message);
+      if (stored.get(message) === key) continue;
+      stored.set(message, key);
+      trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+    }
+    unsynced.clear();
   };
 
   const windowOf = (conversationId: string): Window => {
@@ -620,6 +664,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         settings: { ...DEFAULT_SETTINGS },
       };
       windows.clear();
+      forgetChanges();
       messages = openedStore;
       if (messages) state.messagesInDatabase = true;
       store.save();
@@ -762,6 +807,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const changedInPlace = messages !== null && stored.get(message) !== recordKey(message);
       message.status = status;
       markStored(message);
+      logChange(conversationId, message);
       store.save();
       const target = messages;
       if (changedInPlace && target) {
@@ -841,9 +887,35 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const stale = new Set([message.text]);
       message.text = text;
       markStored(message);
+      logChange(conversationId, message);
       refreshPreview(conversationId, stale);
       store.save();
       writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+    },
+
+    messagesChanged(conversationId, records) {
+      if (!state || records.length === 0) return;
+      for (const record of records) {
+        logChange(conversationId, record);
+        if (messages) unsynced.set(record, conversationId);
+      }
+      store.save();
+    },
+
+    messageChanges(conversationId, since) {
+      const log = changeLogs.get(conversationId);
+      const from = log ? log.from : changesKnownFrom;
+      if (!Number.isSafeInteger(since) || since < from || since > changeMark) {
+        return { mark: changeMark, changed: null };
+      }
+      const changed: Message[] = [];
+      if (log) {
+        for (let i = log.entries.length - 1; i >= 0 && log.entries[i].at > since; i--) {
+          changed.push(log.entries[i].record);
+        }
+        changed.reverse();
+      }
+      return { mark: changeMark, changed };
     },
 
     clearUnread(conversationId) {
@@ -902,6 +974,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       endPause?.();
       state = null;
       windows.clear();
+      forgetChanges();
       messages = openedStore;
       await enqueue(() => writeText(''));
       store.notify();
