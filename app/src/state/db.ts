@@ -623,8 +623,9 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   async findMessage(conversationId: string, msgId: string): Promise<Message | null> {
     if (typeof msgId !== 'string' || msgId === '') return null;
     const rows = await this.exec(
+      // "+" keeps the planner on the ID indexes: by conversation it would read the whole chat.
       `SELECT ${RECORD_COLUMNS} FROM messages
-       WHERE conversation_id = ? AND deleted = 0 AND (id = ? OR server_message_id = ?)
+       WHERE +conversation_id = ? AND deleted = 0 AND (id = ? OR server_message_id = ?)
        ORDER BY rowid DESC LIMIT 1`,
       [conversationId, msgId, msgId],
     );
