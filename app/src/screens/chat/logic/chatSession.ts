@@ -47,6 +47,8 @@ export interface ChatSnapshot {
 
 export interface ChatSession {
   readonly route: ChatRoute;
+  /** Starts reading the newest messages before the screen is drawn; `open` shows them. */
+  prefetch(): void;
   open(): void;
   close(): void;
   getSnapshot(): ChatSnapshot;
@@ -263,6 +265,10 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
   const session: ChatSession = {
     route,
+
+    prefetch() {
+      if (state.loadMessages) void track(state.loadMessages(route.conversationId));
+    },
 
     open() {
       if (isOpen) return;
