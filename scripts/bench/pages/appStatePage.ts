@@ -384,13 +384,17 @@ const nextTask = (() => {
     });
 })();
 
+let burstRuns = 0;
+
 async function burst(mode: BurstMode, count: number): Promise<BurstResult> {
   if (!seedText) throw new Error('load or seed first');
   // Every mode starts from the same history.
   await TalvixConfig?.setString(STATE_KEY, seedText);
   const { store: s } = await openStore();
   const conversations = s.getConversations();
-  const base = 10_000_000;
+  // New IDs each run: the database keeps the earlier runs' messages, and a repeated ID is skipped.
+  const base = 10_000_000 + burstRuns * count;
+  burstRuns += 1;
 
   const tasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
