@@ -149,6 +149,7 @@ function benchBuild(): BuildTimes {
 /** Opening the chat session: until its snapshot shows the newest messages. */
 async function benchSessionOpen(
   makeState: () => Promise<AppStateStore>,
+  readAll = false,
 ): Promise<{ open: number; newMessage: number }> {
   const times: number[] = [];
   const newMessage: number[] = [];
@@ -206,6 +207,11 @@ async function benchSessionOpen(
     await session.settled();
     session.getSnapshot();
     times.push(performance.now() - t);
+    // Scrolled all the way back (or searched): every message of the chat in memory.
+    if (readAll) {
+      await session.loadAll();
+      await session.settled();
+    }
     // One more message while it is open: the state's change and the item list's update.
     t = performance.now();
     state.addMessage(CONV, {
@@ -285,6 +291,7 @@ async function main(): Promise<void> {
   const memory = await benchSessionOpen(inMemory);
   database = await filledDatabase();
   const stored = await benchSessionOpen(inStore);
+  const storedAll = await benchSessionOpen(inStore, true);
   console.log = log;
   const verdict = (value: number) => (value <= CHANGE_BUDGET_MS ? 'within' : 'OVER');
   console.log(`[ChatOpenBench] ${COUNT} messages → ${build.items} items`);
@@ -304,6 +311,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `[ChatOpenBench] open the chat session, messages in the database (newest page read): ${stored.open.toFixed(1)} ms; one new message while open: ${stored.newMessage.toFixed(2)} ms`,
+  );
+  console.log(
+    `[ChatOpenBench] messages in the database, all ${COUNT} read into the chat: one new message while open: ${storedAll.newMessage.toFixed(2)} ms — ${verdict(storedAll.newMessage)} the ${CHANGE_BUDGET_MS} ms budget`,
   );
   await database.close();
 }
