@@ -167,8 +167,8 @@ function slowDriver() {
       };
       const note = (sql: string, params: readonly unknown[] = []) => {
         const verb = sql.trim().split(/\s+/)[0].toUpperCase();
-        if (verb === 'BEGIN') inTransaction = true;
-        else if (verb === 'COMMIT') {
+        if (verb === 'BEGIN' || verb === 'SAVEPOINT') inTransaction = true;
+        else if (verb === 'COMMIT' || verb === 'RELEASE') {
           inTransaction = false;
           commits += 1;
           for (const id of pending) committed.add(id);

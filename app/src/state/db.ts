@@ -195,6 +195,7 @@ const RECORD_COLUMNS = `rowid AS seq, ${MESSAGE_COLUMNS}, sender_device_id, disa
 const IMPORT_CHUNK = 2_000;
 /** Queued message writes above which they are committed without waiting for the turn to end. */
 const WRITE_BATCH_LIMIT = 1_000;
+const WRITE_SAVEPOINT = 'talvix_writes';
 
 interface QueuedWrite {
   statement: SqlStatement;
@@ -399,9 +400,10 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   }
 
   /**
-   * Hands the queued writes to the connection as BEGIN, the statements, COMMIT, in one go so that
-   * nothing else lands between them. A failed statement fails its own write only; a failed commit
-   * fails them all. Anything issued afterwards runs after them.
+   * Hands the queued writes to the connection in one go, between a savepoint and its release, so
+   * that nothing else lands between them. Outside a transaction that is one transaction; inside
+   * one a caller opened, it nests and commits nothing of the caller's. A failed statement fails
+   * its own write only; a failed release fails them all and undoes what is left of them.
    */
   private sendQueuedWrites(): void {
     this.sendScheduled = false;
@@ -414,14 +416,14 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
       return;
     }
     const single = batch.length === 1;
-    const begun = single ? null : connection.run('BEGIN');
+    const begun = single ? null : connection.run(`SAVEPOINT ${WRITE_SAVEPOINT}`);
     const outcomes = batch.map(({ statement }) =>
       connection.run(statement.sql, statement.params).then(
         () => null,
         (error: unknown) => asError(error),
       ),
     );
-    const committed = single ? Promise.resolve() : connection.run('COMMIT');
+    const committed = single ? Promise.resolve() : connection.run(`RELEASE ${WRITE_SAVEPOINT}`);
     const settled = Promise.all([begun, committed, ...outcomes]).then(
       ([, , ...errors]) => {
         for (const [i, write] of batch.entries()) {
@@ -435,7 +437,11 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
         // Without the commit none of them is known to be stored.
         const failure = asError(error);
         for (const write of batch) write.reject(failure);
-        if (!single) connection.run('ROLLBACK').catch(() => undefined);
+        // A release that did not commit must not leave its transaction open under later writes.
+        if (!single) {
+          connection.run(`ROLLBACK TO ${WRITE_SAVEPOINT}`).catch(() => undefined);
+          connection.run(`RELEASE ${WRITE_SAVEPOINT}`).catch(() => undefined);
+        }
       },
     );
     this.committing = settled;
