@@ -252,8 +252,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     }
     changes.set(messageId, text);
   };
-  // What each record in memory was when the store last had it: a record changed in place and
-  // followed by save() is written again.
+  // What each record in memory was when the store last had it: a record its holder changed in
+  // place and named with messagesChanged() is written again when it differs.
   const stored = new WeakMap<Message, string>();
   // Records changed in place since the last blob write, to be written to the store then.
   const unsynced = new Map<Message, string>();
