@@ -285,6 +285,35 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const recordKey = (m: Message): string =>
     `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
   const storeWrites = new Set<Promise<unknown>>();
+  // The IDs in each conversation's list, so that adding a message does not compare it with every
+  // one in memory. Kept in step by the changes made here; a list whose length changed otherwise
+  // gets its IDs read again.
+  const idIndex = new WeakMap<Message[], { length: number; ids: Set<string> }>();
+  const idsOf = (list: Message[]): Set<string> => {
+    let entry = idIndex.get(list);
+    if (!entry || entry.length !== list.length) {
+      entry = { length: list.length, ids: new Set(list.map((m) => m.id)) };
+      idIndex.set(list, entry);
+    }
+    return entry.ids;
+  };
+  /** After a change to `list` made here: `added` and `removed` IDs, `before` its length then. */
+  const reindex = (
+    list: Message[],
+    before: number,
+    added: readonly Message[],
+    removed: Iterable<string>,
+  ): void => {
+    const entry = idIndex.get(list);
+    if (!entry) return;
+    if (entry.length !== before) {
+      idIndex.delete(list);
+      return;
+    }
+    for (const id of removed) entry.ids.delete(id);
+    for (const m of added) entry.ids.add(m.id);
+    entry.length = list.length;
+  };
 
   let state: AppStateData | null = null;
   let activeConversation: string | null = null;
@@ -524,7 +553,11 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         }
         for (const message of front) stored.set(message, recordKey(message));
         // In place: screens hold the live list.
+        const before = list.length;
         list.unshift(...front);
+        reindex(list, before, front, []);
+        // Read page by page, the IDs are taken in as they come rather than all at the next message.
+        idsOf(list);
         window.cursor = page.cursor;
         window.more = page.more;
         window.loaded = true;
@@ -747,8 +780,11 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         list = [];
         putList(state.messages, conversationId, list);
       }
-      if (list.some((m) => m.id === message.id)) return;
+      const ids = idsOf(list);
+      if (ids.has(message.id)) return;
       list.push(message);
+      ids.add(message.id);
+      reindex(list, list.length - 1, [], []);
 
       let conversation = conversationById(conversationId);
       if (!conversation) {
@@ -828,9 +864,11 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       }
       // In place: screens hold the live list.
       const stale = new Set<string>();
+      const before = list.length;
       for (let i = list.length - 1; i >= 0; i--) {
         if (list[i].id === messageId) stale.add(list.splice(i, 1)[0].text);
       }
+      reindex(list, before, [], [messageId]);
       if (stale.size === 0) noteLate(conversationId, messageId, null);
       refreshPreview(conversationId, stale);
       store.save();
@@ -867,7 +905,9 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         writeMessage('delete', (db) => db.deleteMessages(conversationId, rest));
       }
       if (removed.length === 0) return 0;
+      const before = list.length;
       list.length = kept;
+      reindex(list, before, [], removed);
       refreshPreview(conversationId, stale);
       store.save();
       writeMessage('delete', (db) => db.deleteMessages(conversationId, removed));

@@ -214,7 +214,10 @@ const unchanged = (seen: Seen, record: Message): boolean =>
   seen.isMe === record.isMe &&
   seen.sender === record.senderDeviceId;
 
-/** Records added or removed in one step above which the list is built again from scratch. */
+/**
+ * Records added and removed in one step above which the list is built again from scratch. Records
+ * only added (a new message, an older page in front) never are: that is cheaper in any number.
+ */
 const INCREMENTAL_LIMIT = 512;
 
 type Control = Extract<ContentPayload, { kind: 'edit' | 'delete' | 'reaction' }>;
@@ -569,7 +572,7 @@ export function createItemBuilder(): ItemBuilder {
     while (s < n - p && s < m - p && messages[n - 1 - s] === records[m - 1 - s]) s++;
     const added = messages.slice(p, n - s);
     const removed = seen.slice(p, m - s);
-    if (added.length + removed.length > INCREMENTAL_LIMIT) throw new Rebuild();
+    if (removed.length > 0 && added.length + removed.length > INCREMENTAL_LIMIT) throw new Rebuild();
     if (added.length > 0 && (removed.length > 0 || (p > 0 && s > 0))) throw new Rebuild();
     const front = added.length > 0 && p === 0 && m > 0;
 
@@ -679,6 +682,10 @@ export function createItemBuilder(): ItemBuilder {
         seen.push(entry);
         records.push(entry.record);
       }
+    } else if (p === 0 && removed.length === 0) {
+      // An older page in front, of any size: no spread into a call's arguments.
+      seen = addedSeen.concat(seen);
+      seenRecords = added.concat(records);
     } else {
       seen.splice(p, removed.length, ...addedSeen);
       records.splice(p, removed.length, ...added);
