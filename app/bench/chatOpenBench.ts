@@ -85,6 +85,7 @@ interface BuildTimes {
   warm: number;
   reaction: number;
   status: number;
+  unhinted: number;
   items: number;
 }
 
@@ -94,6 +95,7 @@ function benchBuild(): BuildTimes {
     warm: [] as number[],
     reaction: [] as number[],
     status: [] as number[],
+    unhinted: [] as number[],
   };
   let items = 0;
   for (let run = 0; run < RUNS; run++) {
@@ -110,8 +112,9 @@ function benchBuild(): BuildTimes {
       timestamp: NOW,
       status: 'delivered',
     });
+    // As the chat does: the app state names the records changed in place (none here).
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, []);
     times.warm.push(performance.now() - t);
     messages.push({
       id: `msg-${NOW}-reaction`,
@@ -121,18 +124,24 @@ function benchBuild(): BuildTimes {
       status: 'sent',
     });
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, []);
     times.reaction.push(performance.now() - t);
     messages[COUNT - 20].status = 'read';
     t = performance.now();
-    builder.build(messages, CONV, NOW);
+    builder.build(messages, CONV, NOW, [messages[COUNT - 20]]);
     times.status.push(performance.now() - t);
+    // Without being told what changed in place, every record is compared.
+    messages[COUNT - 30].status = 'read';
+    t = performance.now();
+    builder.build(messages, CONV, NOW);
+    times.unhinted.push(performance.now() - t);
   }
   return {
     cold: median(times.cold),
     warm: median(times.warm),
     reaction: median(times.reaction),
     status: median(times.status),
+    unhinted: median(times.unhinted),
     items,
   };
 }
@@ -140,6 +149,7 @@ function benchBuild(): BuildTimes {
 /** Opening the chat session: until its snapshot shows the newest messages. */
 async function benchSessionOpen(
   makeState: () => Promise<AppStateStore>,
+  readAll = false,
 ): Promise<{ open: number; newMessage: number }> {
   const times: number[] = [];
   const newMessage: number[] = [];
@@ -197,6 +207,11 @@ async function benchSessionOpen(
     await session.settled();
     session.getSnapshot();
     times.push(performance.now() - t);
+    // Scrolled all the way back (or searched): every message of the chat in memory.
+    if (readAll) {
+      await session.loadAll();
+      await session.settled();
+    }
     // One more message while it is open: the state's change and the item list's update.
     t = performance.now();
     state.addMessage(CONV, {
@@ -276,6 +291,7 @@ async function main(): Promise<void> {
   const memory = await benchSessionOpen(inMemory);
   database = await filledDatabase();
   const stored = await benchSessionOpen(inStore);
+  const storedAll = await benchSessionOpen(inStore, true);
   console.log = log;
   const verdict = (value: number) => (value <= CHANGE_BUDGET_MS ? 'within' : 'OVER');
   console.log(`[ChatOpenBench] ${COUNT} messages → ${build.items} items`);
@@ -284,6 +300,7 @@ async function main(): Promise<void> {
     ['one new message', build.warm],
     ['a reaction', build.reaction],
     ['a status change', build.status],
+    ['a status change, every record compared', build.unhinted],
   ] as const) {
     console.log(
       `[ChatOpenBench] item list after ${label}: ${value.toFixed(2)} ms — ${verdict(value)} the ${CHANGE_BUDGET_MS} ms budget`,
@@ -294,6 +311,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `[ChatOpenBench] open the chat session, messages in the database (newest page read): ${stored.open.toFixed(1)} ms; one new message while open: ${stored.newMessage.toFixed(2)} ms`,
+  );
+  console.log(
+    `[ChatOpenBench] messages in the database, all ${COUNT} read into the chat: one new message while open: ${storedAll.newMessage.toFixed(2)} ms — ${verdict(storedAll.newMessage)} the ${CHANGE_BUDGET_MS} ms budget`,
   );
   await database.close();
 }

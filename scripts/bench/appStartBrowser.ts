@@ -17,10 +17,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, repoRoot } from '../../e2e/harness';
-import { bundleFile, bundleWebPage, pageHtml } from '../../e2e/pageBundle';
+import { bundleWebPage } from '../../e2e/pageBundle';
 import { registerUser, startWorld } from '../../e2e/users';
+import { BENCH_PATH, openBenchPage, routeBenchPage } from './benchPage';
 import type { BenchPageApi, BurstMode, BurstResult } from './pages/appStatePage';
 
 declare global {
@@ -48,23 +49,6 @@ const RUNS = 5;
 const START_BUDGET_MS = 800;
 const TASK_BUDGET_MS = 50;
 const FEW_WRITES = 3;
-const BENCH_PATH = '/bench-page/';
-
-const INDEX_HTML = pageHtml('bench');
-
-/** Answers the bench page's URLs on the app's origin from the bundle. */
-async function routeBenchPage(context: BrowserContext, origin: string, dir: string): Promise<void> {
-  await context.route(`${origin}${BENCH_PATH}**`, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(BENCH_PATH.length);
-    if (name === '') {
-      await route.fulfill({ status: 200, contentType: 'text/html', body: INDEX_HTML });
-      return;
-    }
-    const file = await bundleFile(dir, name);
-    if (file) await route.fulfill({ status: 200, contentType: file.type, body: file.body });
-    else await route.fulfill({ status: 404 });
-  });
-}
 
 // Plain text, so no bundler helper ends up in the page. Runs before the app's scripts.
 const START_PROBE = `(() => {
@@ -185,14 +169,6 @@ async function openFromList(
   } finally {
     await page.close();
   }
-}
-
-async function openBenchPage(context: BrowserContext, origin: string): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
-  await page.goto(`${origin}${BENCH_PATH}`);
-  await page.waitForFunction(() => globalThis.talvixBench !== undefined);
-  return page;
 }
 
 interface StartRun {

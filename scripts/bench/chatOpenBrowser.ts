@@ -1,38 +1,46 @@
-// Opening a chat with a long history in headless Chromium, on the real app and server: Alice sends
-// a history to Bob through the composer, Bob's device receives and stores it, then each of them
+// Opening a chat with a long history in headless Chromium, on the real app and server: Alice and
+// Bob register and add each other in the app; a bench page on the app's origin then writes their
+// chat's history straight into each device's storage (the message database), and each of them
 // opens the chat several times. Measured in the page: from the tap on the conversation to the
-// newest message drawn, and from a new message in the state to its bubble (the per-change cost).
-// Budget: a chat of 10,000 messages opens in under 300 ms.
-// Run: npx tsx scripts/bench/chatOpenBrowser.ts   (CHAT_BENCH_COUNT=2000 for a quicker run)
+// newest message drawn. Budget: a chat of 10,000 messages opens in under 300 ms.
+// Run: npx tsx scripts/bench/chatOpenBrowser.ts   (CHAT_BENCH_COUNT for another size)
 
-import { launchBrowser } from '../../e2e/harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launchBrowser, repoRoot } from '../../e2e/harness';
+import { bundleWebPage } from '../../e2e/pageBundle';
 import { addContact, goBack, registerUser, startWorld, type TestUser } from '../../e2e/users';
+import { openBenchPage, routeBenchPage } from './benchPage';
+import type { BenchPageApi } from './pages/appStatePage';
+
+declare global {
+  var talvixBench: BenchPageApi;
+}
 
 const COUNT = Number(process.env.CHAT_BENCH_COUNT ?? 10_000);
 const RUNS = 5;
 const BUDGET_MS = 300;
 
-/** Sends `count` numbered messages from the open chat, driving the composer from inside the page. */
-async function sendHistory(user: TestUser, count: number): Promise<void> {
-  await user.page.evaluate(async (total) => {
-    const field = document.querySelector('textarea[aria-label="Message input"]') as HTMLTextAreaElement;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
-    if (!field || !setValue) throw new Error('composer not found');
-    for (let n = 0; n < total; n++) {
-      setValue.call(field, `history message ${n}: a line of ordinary chat text of typical length`);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((r) => setTimeout(r, 0));
-      const send = document.querySelector('[aria-label="Send"][role="button"]') as HTMLElement | null;
-      if (!send) throw new Error('send button not shown');
-      send.click();
-      // Let the send and the list catch up now and then, as a person typing would.
-      if (n % 50 === 49) await new Promise((r) => setTimeout(r, 20));
-    }
-  }, count);
-}
+const LINE = 'history message {n}: a line of ordinary chat text of typical length';
 
-async function waitForBubble(user: TestUser, text: string, timeout: number): Promise<void> {
-  await user.page.getByTestId('message-text').getByText(text, { exact: true }).first().waitFor({ timeout });
+/**
+ * Writes the chat with `peer` into the user's storage while no page of the app is open (the
+ * storage has one owner at a time), then opens the app again at its conversation list.
+ */
+async function seedHistory(user: TestUser, peer: TestUser, origin: string, count: number): Promise<number> {
+  await user.page.close();
+  const bench = await openBenchPage(user.context, origin);
+  const seeded = await bench.evaluate((o) => talvixBench.seedChat(o), {
+    peer: peer.deviceId,
+    count,
+    text: LINE,
+  });
+  await bench.close();
+  user.page = await user.context.newPage();
+  await user.page.goto(origin);
+  await user.page.getByTestId('conversations-list').waitFor({ timeout: 60_000 });
+  return seeded.ms;
 }
 
 /** Taps the conversation and resolves with the milliseconds until `newest` is on screen. */
@@ -79,28 +87,31 @@ function summary(label: string, samples: number[]): string {
 }
 
 async function main(): Promise<void> {
+  const bundleDir = mkdtempSync(path.join(tmpdir(), 'talvix-bench-page-'));
+  await bundleWebPage(path.join(repoRoot, 'scripts/bench/pages/appStatePage.ts'), bundleDir);
   const world = await startWorld();
   const browser = await launchBrowser();
   try {
-    const alice = await registerUser(browser, world, 'Alice');
-    const bob = await registerUser(browser, world, 'Bob');
+    const origin = world.server.url;
+    // The app's service worker would answer the bench page's address with the app itself.
+    const alice = await registerUser(browser, world, 'Alice', { serviceWorkers: 'block' });
+    const bob = await registerUser(browser, world, 'Bob', { serviceWorkers: 'block' });
+    for (const user of [alice, bob]) await routeBenchPage(user.context, origin, bundleDir);
     await addContact(bob, alice);
     await goBack(bob.page);
     await addContact(alice, bob);
+    await goBack(alice.page);
 
-    const newest = `history message ${COUNT - 1}: a line of ordinary chat text of typical length`;
-    const started = Date.now();
-    await sendHistory(alice, COUNT);
-    await waitForBubble(alice, newest, 600_000);
-    console.log(
-      `[bench] ${COUNT} messages sent through the composer in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    // Bob's device has them all once the list shows the newest as the last message.
-    await bob.page
-      .locator('[data-testid^="conversation-"][aria-label="Alice"]')
-      .getByText(newest)
-      .waitFor({ timeout: 600_000 });
-    console.log(`[bench] Bob's device stored them after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const newest = LINE.replace('{n}', String(COUNT - 1));
+    for (const [user, peer] of [
+      [alice, bob],
+      [bob, alice],
+    ] as const) {
+      const ms = await seedHistory(user, peer, origin, COUNT);
+      console.log(
+        `[bench] ${COUNT} messages written into ${user.name}'s storage in ${(ms / 1000).toFixed(1)} s`,
+      );
+    }
 
     for (const [user, peer] of [
       [alice, 'Bob'],
@@ -117,6 +128,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await world.close();
+    rmSync(bundleDir, { recursive: true, force: true });
   }
 }
 

@@ -44,7 +44,7 @@ export function parseControlPayload(text: string): ControlPayload | null {
 }
 
 /** A record that is never shown: a call signal, or an edit, delete or reaction. */
-function isHiddenRecord(message: Message): boolean {
+export function isHiddenRecord(message: Message): boolean {
   const text = typeof message.text === 'string' ? message.text : '';
   return isCallSignal(text) || controlKindOf(text) !== null;
 }

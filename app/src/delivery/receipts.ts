@@ -22,7 +22,7 @@ export type ReceiptState = Pick<
   AppStateStore,
   'getConversations' | 'getMessages' | 'updateMessageStatus' | 'save'
 > &
-  Partial<Pick<AppStateStore, 'recordSentStored'>>;
+  Partial<Pick<AppStateStore, 'recordSentStored' | 'messagesChanged'>>;
 
 /** What receipts need of the stream manager. */
 export interface ReceiptStream {
@@ -90,7 +90,10 @@ export function createReceipts(state: ReceiptState): Receipts {
       const idChanged = id !== '' && message.serverMessageId !== id;
       if (idChanged) message.serverMessageId = id;
       if (isForward(message.status, next)) state.updateMessageStatus(conversationId, messageId, next);
-      else if (idChanged) state.save();
+      else if (idChanged) {
+        if (state.messagesChanged) state.messagesChanged(conversationId, [message]);
+        else state.save();
+      }
     },
 
     applyReceipt(serverMessageId, receiptType) {

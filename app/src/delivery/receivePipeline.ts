@@ -30,6 +30,7 @@ import {
   disappearsAtOf,
   editedText,
   findTarget,
+  isHiddenRecord,
   isWrittenBy,
   parseControlPayload,
   previewText,
@@ -118,7 +119,7 @@ export type PipelineAppState = Pick<
   | 'getSettings'
   | 'flush'
 > &
-  Partial<Pick<AppStateStore, 'loadMessages'>>;
+  Partial<Pick<AppStateStore, 'loadMessages' | 'findMessage'>>;
 
 export type PipelineText = 'newMessage' | 'photoLabel' | 'voiceMessage';
 
@@ -310,10 +311,24 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
     return 'callSignal';
   };
 
+  /** A target older than the messages in memory is looked up in the message store. */
+  const targetOf = async (conversationId: string, msgId: string): Promise<Message | null> => {
+    const list = state.getMessages(conversationId);
+    const inMemory = findTarget(list, msgId);
+    if (inMemory || !state.findMessage) return inMemory;
+    if (list.some((m) => m.id === msgId || m.serverMessageId === msgId)) return null;
+    const stored = await state.findMessage(conversationId, msgId);
+    return stored && !isHiddenRecord(stored) ? stored : null;
+  };
+
   /** Applies an edit or delete; returns false for a reaction, which is stored like a message. */
-  const applyControl = (payload: ControlPayload, conversationId: string, sender: string): boolean => {
+  const applyControl = async (
+    payload: ControlPayload,
+    conversationId: string,
+    sender: string,
+  ): Promise<boolean> => {
     if (payload.kind === 'reaction') return false;
-    const target = findTarget(state.getMessages(conversationId), payload.msgId);
+    const target = await targetOf(conversationId, payload.msgId);
     if (!target) {
       console.log(`[Receive] ${payload.kind} for unknown message ${payload.msgId.slice(0, 12)}`);
       return true;
@@ -430,7 +445,8 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       return done(routeCallSignal(text, m.sender, m.serverTimestamp), m, conversationId);
 
     const control = parseControlPayload(text);
-    if (control && applyControl(control, conversationId, m.sender)) return done('control', m, conversationId);
+    if (control && (await applyControl(control, conversationId, m.sender)))
+      return done('control', m, conversationId);
 
     const record: Message = {
       id: m.serverMessageId || `recv-${now()}`,

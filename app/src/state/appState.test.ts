@@ -499,6 +499,34 @@ describe('addMessage', () => {
 });
 
 describe('status, deletion, unread', () => {
+  test('records changed in place are named to a reader from the mark it holds, per conversation', async () => {
+    const f = registered();
+    const other = deriveConversationId(OWN, 'b1b2c3d4-e5f6-4789-8abc-def012345678');
+    const [a, b, c] = [message(), message(), message()];
+    for (const m of [a, b, c]) f.state.addMessage(CONV, m);
+    const elsewhere = message();
+    f.state.addMessage(other, elsewhere);
+    // A first reader does not know what changed before it: it compares everything.
+    const start = f.state.messageChanges(CONV, -1);
+    expect(start.changed).toBeNull();
+
+    f.state.updateMessageStatus(CONV, a.id, 'read');
+    b.status = 'read';
+    f.state.messagesChanged(CONV, [b]);
+    f.state.messagesChanged(other, [elsewhere]);
+    f.state.updateMessageText(CONV, c.id, 'edited');
+    const next = f.state.messageChanges(CONV, start.mark);
+    expect(next.changed).toEqual([a, b, c]);
+    expect(f.state.messageChanges(CONV, next.mark).changed).toEqual([]);
+
+    // Too many to remember, or a state cleared since: not known.
+    for (let i = 0; i < 2_500; i++) f.state.messagesChanged(CONV, [a]);
+    expect(f.state.messageChanges(CONV, next.mark).changed).toBeNull();
+    const latest = f.state.messageChanges(CONV, next.mark).mark;
+    await f.state.clear();
+    expect(f.state.messageChanges(CONV, latest).changed).toBeNull();
+  });
+
   test('updateMessageStatus changes a known message and writes through; an unknown one is ignored', () => {
     const f = registered();
     const m = message({ isMe: true, status: 'sending' });

@@ -43,6 +43,8 @@ const STORE_WRITE_GAP_MS = 100;
 const YIELD_FIRST_OVER = 2_000;
 /** Messages read from the message store when a conversation is opened or scrolled back. */
 export const MESSAGE_PAGE = 100;
+/** In-place changes remembered per conversation for `messageChanges`. */
+const CHANGE_LOG_LIMIT = 2_000;
 
 /** When a text or media message disappears by its own timer. */
 function expiryOfContent(text: unknown, timestamp: number): number | undefined {
@@ -113,6 +115,18 @@ export interface AppStateStore {
   deleteMessages(conversationId: string, messageIds: Iterable<string>): number;
   /** Replaces a message's stored text (an edit) and saves. */
   updateMessageText(conversationId: string, messageId: string, text: string): void;
+  /**
+   * Records of the conversation that their holder changed in place (a status, a server ID, an
+   * expiry): they are written to the message store and told to `messageChanges` readers; saves.
+   * A record changed in place and not named here is not written again.
+   */
+  messagesChanged(conversationId: string, records: readonly Message[]): void;
+  /**
+   * The conversation's records in memory changed in place since `since` (a `mark` an earlier call
+   * gave), newest change last; `changed` is null when that is not known (the first call, or after
+   * many changes), and the caller then compares them all. Records added or removed are not named.
+   */
+  messageChanges(conversationId: string, since: number): { mark: number; changed: Message[] | null };
   clearUnread(conversationId: string): void;
   getSettings(): Settings;
   updateSettings(partial: Partial<Settings>): void;
@@ -138,6 +152,11 @@ export interface AppStateStore {
   loadOlderMessages(conversationId: string, limit?: number): Promise<boolean>;
   /** Whether older messages than those in `getMessages` are stored. */
   hasOlderMessages(conversationId: string): boolean;
+  /**
+   * The message of the conversation whose ID or server message ID is `msgId`: in memory, or else
+   * read from the message store (an older one than any page read). Null when there is none.
+   */
+  findMessage(conversationId: string, msgId: string): Promise<Message | null>;
   /**
    * The server took an own message that is not in memory: its server ID (and 'sent') go to the
    * message store. False when there is no store to write to.
@@ -221,12 +240,80 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     loading: Promise<void> | null;
   }
   const windows = new Map<string, Window>();
-  // What each record in memory was when the store last had it: a record changed in place and
-  // followed by save() is written again.
+  // Edits (new text) and deletions (null) written to the store for records not in memory while a
+  // page of their conversation was being read: that page may still hold the old record.
+  const lateChanges = new Map<string, Map<string, string | null>>();
+  const noteLate = (conversationId: string, messageId: string, text: string | null): void => {
+    if (!windows.get(conversationId)?.loading) return;
+    let changes = lateChanges.get(conversationId);
+    if (!changes) {
+      changes = new Map();
+      lateChanges.set(conversationId, changes);
+    }
+    changes.set(messageId, text);
+  };
+  // What each record in memory was when the store last had it: a record its holder changed in
+  // place and named with messagesChanged() is written again when it differs.
   const stored = new WeakMap<Message, string>();
+  // Records changed in place since the last blob write, to be written to the store then.
+  const unsynced = new Map<Message, string>();
+  // Per conversation, which records changed in place and when (a running mark): the chat's item
+  // list looks at those instead of comparing every record it holds.
+  let changeMark = 0;
+  let changesKnownFrom = 0;
+  const changeLogs = new Map<string, { from: number; entries: Array<{ at: number; record: Message }> }>();
+  const logChange = (conversationId: string, record: Message): void => {
+    changeMark += 1;
+    let log = changeLogs.get(conversationId);
+    if (!log) {
+      log = { from: changesKnownFrom, entries: [] };
+      changeLogs.set(conversationId, log);
+    }
+    log.entries.push({ at: changeMark, record });
+    if (log.entries.length > CHANGE_LOG_LIMIT) {
+      const dropped = log.entries.splice(0, log.entries.length - CHANGE_LOG_LIMIT / 2);
+      log.from = dropped[dropped.length - 1].at;
+    }
+  };
+  const forgetChanges = (): void => {
+    changeLogs.clear();
+    unsynced.clear();
+    // Marks given out before now no longer say what changed.
+    changeMark += 1;
+    changesKnownFrom = changeMark;
+  };
   const recordKey = (m: Message): string =>
     `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
   const storeWrites = new Set<Promise<unknown>>();
+  // The IDs in each conversation's list, so that adding a message does not compare it with every
+  // one in memory. Kept in step by the changes made here; a list whose length changed otherwise
+  // gets its IDs read again.
+  const idIndex = new WeakMap<Message[], { length: number; ids: Set<string> }>();
+  const idsOf = (list: Message[]): Set<string> => {
+    let entry = idIndex.get(list);
+    if (!entry || entry.length !== list.length) {
+      entry = { length: list.length, ids: new Set(list.map((m) => m.id)) };
+      idIndex.set(list, entry);
+    }
+    return entry.ids;
+  };
+  /** After a change to `list` made here: `added` and `removed` IDs, `before` its length then. */
+  const reindex = (
+    list: Message[],
+    before: number,
+    added: readonly Message[],
+    removed: Iterable<string>,
+  ): void => {
+    const entry = idIndex.get(list);
+    if (!entry) return;
+    if (entry.length !== before) {
+      idIndex.delete(list);
+      return;
+    }
+    for (const id of removed) entry.ids.delete(id);
+    for (const m of added) entry.ids.add(m.id);
+    entry.length = list.length;
+  };
 
   let state: AppStateData | null = null;
   let activeConversation: string | null = null;
@@ -329,6 +416,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     openedStore = found;
     messages = null;
     windows.clear();
+    forgetChanges();
   };
 
   const withExpiry = (message: Message): Message => {
@@ -410,15 +498,17 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   // Records changed in place by their holders (a status, a server ID) reach the store here.
   const syncChangedRecords = (): void => {
     const target = messages;
-    if (!target || !state) return;
-    for (const [conversationId, list] of Object.entries(state.messages)) {
-      for (const message of list) {
-        const key = recordKey(message);
-        if (stored.get(message) === key) continue;
-        stored.set(message, key);
-        trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
-      }
+    if (!target || !state) {
+      unsynced.clear();
+      return;
     }
+    for (const [message, conversationId] of unsynced) {
+      const key = recordKey(message);
+      if (stored.get(message) === key) continue;
+      stored.set(message, key);
+      trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+    }
+    unsynced.clear();
   };
 
   const windowOf = (conversationId: string): Window => {
@@ -451,10 +541,23 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         const list = ensureList(data, conversationId);
         // Messages added before the first page came are the newest: the page goes in front of them.
         const held = older ? null : new Set(list.map((m) => m.id));
-        const front = held ? page.messages.filter((m) => !held.has(m.id)) : page.messages;
+        const late = lateChanges.get(conversationId);
+        lateChanges.delete(conversationId);
+        let front = held ? page.messages.filter((m) => !held.has(m.id)) : page.messages;
+        if (late) {
+          front = front.filter((m) => late.get(m.id) !== null);
+          for (const m of front) {
+            const text = late.get(m.id);
+            if (typeof text === 'string') m.text = text;
+          }
+        }
         for (const message of front) stored.set(message, recordKey(message));
         // In place: screens hold the live list.
+        const before = list.length;
         list.unshift(...front);
+        reindex(list, before, front, []);
+        // Read page by page, the IDs are taken in as they come rather than all at the next message.
+        idsOf(list);
         window.cursor = page.cursor;
         window.more = page.more;
         window.loaded = true;
@@ -600,6 +703,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         settings: { ...DEFAULT_SETTINGS },
       };
       windows.clear();
+      forgetChanges();
       messages = openedStore;
       if (messages) state.messagesInDatabase = true;
       store.save();
@@ -682,8 +786,11 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
         list = [];
         putList(state.messages, conversationId, list);
       }
-      if (list.some((m) => m.id === message.id)) return;
+      const ids = idsOf(list);
+      if (ids.has(message.id)) return;
       list.push(message);
+      ids.add(message.id);
+      reindex(list, list.length - 1, [], []);
 
       let conversation = conversationById(conversationId);
       if (!conversation) {
@@ -742,6 +849,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const changedInPlace = messages !== null && stored.get(message) !== recordKey(message);
       message.status = status;
       markStored(message);
+      logChange(conversationId, message);
       store.save();
       const target = messages;
       if (changedInPlace && target) {
@@ -754,14 +862,20 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     deleteMessage(conversationId, messageId) {
       const list = state ? listOf(state.messages, conversationId) : undefined;
       if (!list) {
-        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
+        if (messages) {
+          noteLate(conversationId, messageId, null);
+          writeMessage('delete', (db) => db.deleteMessages(conversationId, [messageId]));
+        }
         return;
       }
       // In place: screens hold the live list.
       const stale = new Set<string>();
+      const before = list.length;
       for (let i = list.length - 1; i >= 0; i--) {
         if (list[i].id === messageId) stale.add(list.splice(i, 1)[0].text);
       }
+      reindex(list, before, [], [messageId]);
+      if (stale.size === 0) noteLate(conversationId, messageId, null);
       refreshPreview(conversationId, stale);
       store.save();
       // A deleted text must not stay behind in the database or its search index.
@@ -774,7 +888,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const gone = new Set(messageIds);
       if (gone.size === 0) return 0;
       if (!list) {
-        if (messages) writeMessage('delete', (db) => db.deleteMessages(conversationId, [...gone]));
+        if (messages) {
+          for (const id of gone) noteLate(conversationId, id, null);
+          writeMessage('delete', (db) => db.deleteMessages(conversationId, [...gone]));
+        }
         return 0;
       }
       const removed: string[] = [];
@@ -790,10 +907,13 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       if (messages && removed.length < gone.size) {
         const held = new Set(removed);
         const rest = [...gone].filter((id) => !held.has(id));
+        for (const id of rest) noteLate(conversationId, id, null);
         writeMessage('delete', (db) => db.deleteMessages(conversationId, rest));
       }
       if (removed.length === 0) return 0;
+      const before = list.length;
       list.length = kept;
+      reindex(list, before, [], removed);
       refreshPreview(conversationId, stale);
       store.save();
       writeMessage('delete', (db) => db.deleteMessages(conversationId, removed));
@@ -803,16 +923,45 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     updateMessageText(conversationId, messageId, text) {
       const message = store.getMessages(conversationId).find((m) => m.id === messageId);
       if (!message) {
-        if (messages) writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+        if (messages) {
+          noteLate(conversationId, messageId, text);
+          writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+        }
         return;
       }
       if (message.text === text) return;
       const stale = new Set([message.text]);
       message.text = text;
       markStored(message);
+      logChange(conversationId, message);
       refreshPreview(conversationId, stale);
       store.save();
       writeMessage('edit', (db) => db.updateMessageText(conversationId, messageId, text));
+    },
+
+    messagesChanged(conversationId, records) {
+      if (!state || records.length === 0) return;
+      for (const record of records) {
+        logChange(conversationId, record);
+        if (messages) unsynced.set(record, conversationId);
+      }
+      store.save();
+    },
+
+    messageChanges(conversationId, since) {
+      const log = changeLogs.get(conversationId);
+      const from = log ? log.from : changesKnownFrom;
+      if (!Number.isSafeInteger(since) || since < from || since > changeMark) {
+        return { mark: changeMark, changed: null };
+      }
+      const changed: Message[] = [];
+      if (log) {
+        for (let i = log.entries.length - 1; i >= 0 && log.entries[i].at > since; i--) {
+          changed.push(log.entries[i].record);
+        }
+        changed.reverse();
+      }
+      return { mark: changeMark, changed };
     },
 
     clearUnread(conversationId) {
@@ -871,6 +1020,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       endPause?.();
       state = null;
       windows.clear();
+      forgetChanges();
       messages = openedStore;
       await enqueue(() => writeText(''));
       store.notify();
@@ -924,6 +1074,22 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     hasOlderMessages(conversationId) {
       if (!messages) return false;
       return windows.get(conversationId)?.more ?? true;
+    },
+
+    async findMessage(conversationId, msgId) {
+      const list = store.getMessages(conversationId);
+      for (let i = list.length - 1; i >= 0; i--) {
+        const m = list[i];
+        if (m.id === msgId || (m.serverMessageId !== undefined && m.serverMessageId === msgId)) return m;
+      }
+      const target = messages;
+      if (!target || !msgId) return null;
+      try {
+        return await target.findMessage(conversationId, msgId);
+      } catch (error) {
+        console.warn('[AppState] Reading a stored message failed:', errorText(error));
+        return null;
+      }
     },
 
     recordSentStored(conversationId, messageId, serverMessageId) {

@@ -54,6 +54,8 @@ export interface MessageStore extends AppStateDatabase {
   updateMessageRecord(conversationId: string, message: Message): Promise<void>;
   /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
   recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void>;
+  /** The live stored message of the conversation whose ID or server message ID is `msgId`. */
+  findMessage(conversationId: string, msgId: string): Promise<Message | null>;
   /** Stored messages whose expiry is at or before `now`. */
   expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>>;
 }

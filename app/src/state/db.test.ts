@@ -773,6 +773,39 @@ describe('change listeners', () => {
   });
 });
 
+describe('message writes of one turn', () => {
+  test('go together; a refused one fails alone and the others are stored', async () => {
+    const { database } = await opened();
+    await database.run(
+      `CREATE TRIGGER refuse_bad BEFORE INSERT ON messages WHEN NEW.id = 'bad'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const outcomes = await Promise.allSettled([
+      database.addMessage(message('m1', 'one')),
+      database.addMessage(message('bad', 'two')),
+      database.updateMessageText(CONV, 'm1', 'one, edited'),
+      database.addMessage(message('m3', 'three')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toContain('refused');
+    expect((await database.getMessages(CONV)).map((m) => m.text)).toEqual(['one, edited', 'three']);
+  });
+
+  test('made inside a transaction a caller opened, they stay part of it', async () => {
+    const { database } = await opened();
+    await database.run('BEGIN');
+    const written = Promise.all([
+      database.addMessage(message('m1', 'kept only if committed')),
+      database.addMessage(message('m2', 'this one too')),
+    ]);
+    // A read issued later sees the writes: they are handed on before the read.
+    expect(await count(database, 'messages')).toBe(2);
+    await written;
+    await database.run('ROLLBACK');
+    expect(await count(database, 'messages')).toBe(0);
+  });
+});
+
 describe('write-through from the app state', () => {
   test('contacts, messages, conversations, statuses, unread clears and settings reach the database', async () => {
     const { database } = await opened();

@@ -193,6 +193,15 @@ const RECORD_COLUMNS = `rowid AS seq, ${MESSAGE_COLUMNS}, sender_device_id, disa
 
 /** Statements of one migration transaction. */
 const IMPORT_CHUNK = 2_000;
+/** Queued message writes above which they are committed without waiting for the turn to end. */
+const WRITE_BATCH_LIMIT = 1_000;
+const WRITE_SAVEPOINT = 'talvix_writes';
+
+interface QueuedWrite {
+  statement: SqlStatement;
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 /** A row as the app state's message record, with every field the record had when stored. */
 function toRecord(row: SqlRow): Message {
@@ -246,6 +255,13 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   private opening: Promise<DbOpenInfo> | null = null;
   /** Set once the driver failed: the rest of the process stays on the shim. */
   private driverFailure: Error | null = null;
+  // Message writes wait here until the current job ends, or while the commit before them runs,
+  // and go as one transaction: a burst of received messages costs a commit per commit time, not
+  // one each. Each write settles once its commit did, so whoever waits for it (an
+  // acknowledgement) knows it is stored.
+  private queuedWrites: QueuedWrite[] = [];
+  private sendScheduled = false;
+  private committing: Promise<unknown> | null = null;
 
   constructor(deps: MessageDatabaseDeps) {
     this.driver = deps.driver;
@@ -332,6 +348,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   /** Closes the connection; the next `open()` opens and migrates again. */
   async close(): Promise<void> {
     if (this.opening) await this.opening.catch(() => undefined);
+    this.sendQueuedWrites();
     const connection = this.connection;
     this.connection = null;
     this.opened = false;
@@ -340,6 +357,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
 
   /** Runs a statement and returns its rows. */
   exec(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.sendQueuedWrites();
     const connection = this.openConnection();
     return connection ? connection.exec(sql, params) : Promise.reject(new DatabaseNotOpenError());
   }
@@ -354,14 +372,85 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   }
 
   private change(sql: string, params: readonly SqlValue[]): Promise<number> {
+    this.sendQueuedWrites();
     const connection = this.openConnection();
     if (!connection) return Promise.reject(new DatabaseNotOpenError());
     return connection.run(sql, params).then((r) => r.changes);
   }
 
   private transaction(statements: readonly SqlStatement[]): Promise<void> {
+    this.sendQueuedWrites();
     const connection = this.openConnection();
     return connection ? connection.transaction(statements) : Promise.reject(new DatabaseNotOpenError());
+  }
+
+  /** A message write, committed with the others of its turn; settles once that commit has. */
+  private queueWrite(sql: string, params: readonly SqlValue[]): Promise<void> {
+    if (!this.openConnection()) return Promise.reject(new DatabaseNotOpenError());
+    return new Promise<void>((resolve, reject) => {
+      this.queuedWrites.push({ statement: { sql, params }, resolve, reject });
+      if (this.queuedWrites.length >= WRITE_BATCH_LIMIT) this.sendQueuedWrites();
+      else if (!this.sendScheduled && !this.committing) {
+        this.sendScheduled = true;
+        queueMicrotask(() => {
+          if (this.sendScheduled) this.sendQueuedWrites();
+        });
+      }
+    });
+  }
+
+  /**
+   * Hands the queued writes to the connection in one go, between a savepoint and its release, so
+   * that nothing else lands between them. Outside a transaction that is one transaction; inside
+   * one a caller opened, it nests and commits nothing of the caller's. A failed statement fails
+   * its own write only; a failed release fails them all and undoes what is left of them.
+   */
+  private sendQueuedWrites(): void {
+    this.sendScheduled = false;
+    const batch = this.queuedWrites;
+    if (batch.length === 0) return;
+    this.queuedWrites = [];
+    const connection = this.openConnection();
+    if (!connection) {
+      for (const write of batch) write.reject(new DatabaseNotOpenError());
+      return;
+    }
+    const single = batch.length === 1;
+    const begun = single ? null : connection.run(`SAVEPOINT ${WRITE_SAVEPOINT}`);
+    const outcomes = batch.map(({ statement }) =>
+      connection.run(statement.sql, statement.params).then(
+        () => null,
+        (error: unknown) => asError(error),
+      ),
+    );
+    const committed = single ? Promise.resolve() : connection.run(`RELEASE ${WRITE_SAVEPOINT}`);
+    const settled = Promise.all([begun, committed, ...outcomes]).then(
+      ([, , ...errors]) => {
+        for (const [i, write] of batch.entries()) {
+          const error = errors[i];
+          if (error) write.reject(error);
+          else write.resolve();
+        }
+        this.notify();
+      },
+      (error: unknown) => {
+        // Without the commit none of them is known to be stored.
+        const failure = asError(error);
+        for (const write of batch) write.reject(failure);
+        // A release that did not commit must not leave its transaction open under later writes.
+        if (!single) {
+          connection.run(`ROLLBACK TO ${WRITE_SAVEPOINT}`).catch(() => undefined);
+          connection.run(`RELEASE ${WRITE_SAVEPOINT}`).catch(() => undefined);
+        }
+      },
+    );
+    this.committing = settled;
+    void settled.finally(() => {
+      if (this.committing !== settled) return;
+      this.committing = null;
+      // What was queued while this commit ran goes next, together.
+      if (this.queuedWrites.length > 0) this.sendQueuedWrites();
+    });
   }
 
   /** Brings the schema up to `DB_VERSION` (nothing when it is there already). */
@@ -439,7 +528,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     }
     // ON CONFLICT DO NOTHING skips only a duplicate ID or server message ID; a missing
     // required column still fails loudly instead of being dropped as OR IGNORE would.
-    return this.changeAndNotify(`${INSERT_MESSAGE} ON CONFLICT DO NOTHING`, params);
+    return this.queueWrite(`${INSERT_MESSAGE} ON CONFLICT DO NOTHING`, params);
   }
 
   /**
@@ -504,7 +593,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
 
   /** Writes a record's status, server ID, expiry and text as they are now. */
   updateMessageRecord(conversationId: string, message: Message): Promise<void> {
-    return this.changeAndNotify(
+    return this.queueWrite(
       `UPDATE messages SET status = ?, server_message_id = ?, disappear_at = COALESCE(?, disappear_at), text = ?
        WHERE id = ? AND conversation_id = ? AND deleted = 0`,
       [
@@ -522,12 +611,31 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
 
   /** An own message the server took: its server ID, and 'sent' unless it had moved on. */
   recordSent(conversationId: string, messageId: string, serverMessageId: string): Promise<void> {
-    return this.changeAndNotify(
+    let id: string;
+    try {
+      id = requireText(serverMessageId, 'server message ID');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.queueWrite(
       `UPDATE messages SET server_message_id = ?,
          status = CASE WHEN status IN ('sending', 'failed') THEN 'sent' ELSE status END
        WHERE id = ? AND conversation_id = ? AND deleted = 0`,
-      [requireText(serverMessageId, 'server message ID'), messageId, conversationId],
+      [id, messageId, conversationId],
     );
+  }
+
+  /** The live stored message of the conversation whose ID or server message ID is `msgId`. */
+  async findMessage(conversationId: string, msgId: string): Promise<Message | null> {
+    if (typeof msgId !== 'string' || msgId === '') return null;
+    const rows = await this.exec(
+      // "+" keeps the planner on the ID indexes: by conversation it would read the whole chat.
+      `SELECT ${RECORD_COLUMNS} FROM messages
+       WHERE +conversation_id = ? AND deleted = 0 AND (id = ? OR server_message_id = ?)
+       ORDER BY rowid DESC LIMIT 1`,
+      [conversationId, msgId, msgId],
+    );
+    return rows.length > 0 ? toRecord(rows[0]) : null;
   }
 
   /** Stored messages whose expiry is at or before `now`. */
@@ -561,7 +669,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   }
 
   updateMessageStatus(conversationId: string, messageId: string, status: MessageStatus): Promise<void> {
-    return this.changeAndNotify('UPDATE messages SET status = ? WHERE id = ? AND conversation_id = ?', [
+    return this.queueWrite('UPDATE messages SET status = ? WHERE id = ? AND conversation_id = ?', [
       status,
       messageId,
       conversationId,
@@ -570,7 +678,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
 
   /** Replaces a message's text (an edit); the search index follows through its trigger. */
   updateMessageText(conversationId: string, messageId: string, text: string): Promise<void> {
-    return this.changeAndNotify(
+    return this.queueWrite(
       'UPDATE messages SET text = ? WHERE id = ? AND conversation_id = ? AND deleted = 0',
       [String(text), messageId, conversationId],
     );
@@ -583,15 +691,18 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   async deleteMessages(conversationId: string, messageIds: readonly string[]): Promise<void> {
     const ids = messageIds.filter((id) => typeof id === 'string' && id !== '');
     // Bound the parameter list; SQLite builds allow a few hundred at least.
+    const writes: Promise<void>[] = [];
     for (let start = 0; start < ids.length; start += 200) {
       const chunk = ids.slice(start, start + 200);
-      await this.change(
-        `UPDATE messages SET deleted = 1, text = NULL
+      writes.push(
+        this.queueWrite(
+          `UPDATE messages SET deleted = 1, text = NULL
          WHERE conversation_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
-        [conversationId, ...chunk],
+          [conversationId, ...chunk],
+        ),
       );
     }
-    if (ids.length > 0) this.notify();
+    await Promise.all(writes);
   }
 
   /** Whether a row has this ID, deleted rows included. */
@@ -644,7 +755,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.changeAndNotify(
+    return this.queueWrite(
       `INSERT INTO conversations (id, type, contact_device_id, contact_name, last_message, last_timestamp, unread)
        VALUES (?, '1to1', ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET

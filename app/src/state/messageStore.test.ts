@@ -195,13 +195,13 @@ test('changes to messages not in memory, and records changed in place, reach the
   state.updateMessageStatus(ids[0], 'm6', 'read');
   state.updateMessageText(ids[0], 'm8', 'changed');
   state.deleteMessages(ids[0], ['m10']);
-  // Read and then changed in place by their holder, as receipts do, followed by save().
+  // Read and then changed in place by their holder, as receipts do, and named to the state.
   await state.loadMessages(ids[1]);
   const held = state.getMessages(ids[1]);
   const last = held[held.length - 1];
   last.serverMessageId = 'f'.repeat(32);
   last.status = 'read';
-  state.save();
+  state.messagesChanged(ids[1], [last]);
   await state.flush();
 
   const again = createAppState({ storage: blob.storage, openMessageStore: async () => db });

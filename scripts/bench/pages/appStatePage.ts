@@ -76,8 +76,17 @@ export interface CostResult {
 
 export type BurstMode = 'sync' | 'task' | 'timer';
 
+export interface ChatSeedResult {
+  conversationId: string;
+  messages: number;
+  newest: string;
+  ms: number;
+}
+
 export interface BenchPageApi {
   seed(options: { conversations: number; messages: number; big: number }): Promise<SeedResult>;
+  /** Writes `count` messages of one chat with `peer` (an existing contact) straight into storage. */
+  seedChat(options: { peer: string; count: number; text: string }): Promise<ChatSeedResult>;
   openChat(conversationId: string): Promise<OpenResult>;
   load(): Promise<LoadResult>;
   burst(mode: BurstMode, count: number): Promise<BurstResult>;
@@ -280,6 +289,61 @@ async function seed({
   };
 }
 
+async function seedChat({
+  peer,
+  count,
+  text: lineOf,
+}: {
+  peer: string;
+  count: number;
+  text: string;
+}): Promise<ChatSeedResult> {
+  const { store: s } = await openStore();
+  const started = performance.now();
+  const contact = s.findContact(peer);
+  const conversation = s.getOrCreateConversation(peer, contact?.name ?? peer.slice(0, 8));
+  const line = (n: number) => lineOf.replace('{n}', String(n));
+  const newest = Date.now() - 60_000;
+  const ROWS = 100;
+  await db.run('BEGIN');
+  for (let start = 0; start < count; start += ROWS) {
+    const rows: Array<string | number | null> = [];
+    const end = Math.min(count, start + ROWS);
+    for (let n = start; n < end; n++) {
+      const mine = n % 2 === 0;
+      const at = newest - (count - n) * 1000;
+      rows.push(
+        `seed-${n.toString(16).padStart(8, '0')}-${peer.slice(-6)}`,
+        conversation.id,
+        mine ? null : peer,
+        line(n),
+        mine ? 1 : 0,
+        at,
+        at,
+        `${peer.replace(/-/g, '').slice(0, 16)}${n.toString(16).padStart(16, '0')}`,
+        mine ? 'read' : 'delivered',
+      );
+    }
+    await db.run(
+      `INSERT INTO messages (id, conversation_id, sender_device_id, text, is_me, timestamp, server_timestamp,
+         server_message_id, status) VALUES ${Array.from({ length: end - start }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      rows,
+    );
+  }
+  await db.run('COMMIT');
+  conversation.lastMessage = line(count - 1);
+  conversation.lastTimestamp = newest - 1000;
+  s.save();
+  await s.flush();
+  await settle();
+  return {
+    conversationId: conversation.id,
+    messages: count,
+    newest: line(count - 1),
+    ms: performance.now() - started,
+  };
+}
+
 async function openChat(conversationId: string): Promise<OpenResult> {
   const { store: s } = await openStore();
   let started = performance.now();
@@ -320,13 +384,17 @@ const nextTask = (() => {
     });
 })();
 
+let burstRuns = 0;
+
 async function burst(mode: BurstMode, count: number): Promise<BurstResult> {
   if (!seedText) throw new Error('load or seed first');
   // Every mode starts from the same history.
   await TalvixConfig?.setString(STATE_KEY, seedText);
   const { store: s } = await openStore();
   const conversations = s.getConversations();
-  const base = 10_000_000;
+  // New IDs each run: the database keeps the earlier runs' messages, and a repeated ID is skipped.
+  const base = 10_000_000 + burstRuns * count;
+  burstRuns += 1;
 
   const tasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
@@ -428,5 +496,5 @@ async function database(): Promise<DatabaseResult> {
   return { messages, storedBytes, openMs, searchMs, searchHits: hits.length, pageMs };
 }
 
-const api: BenchPageApi = { seed, load, burst, costs, openChat, database };
+const api: BenchPageApi = { seed, seedChat, load, burst, costs, openChat, database };
 (globalThis as { talvixBench?: BenchPageApi }).talvixBench = api;

@@ -59,6 +59,19 @@ const touchY = ({ nativeEvent }: TouchLike): number | null =>
 
 const copies = (): Conversation[] => appState.getConversations().map((c) => ({ ...c }));
 
+/** Whether two row lists hold the same values (the state notifies for changes the list does not show). */
+function sameRows(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    const keys = Object.keys(y);
+    if (Object.keys(x).length !== keys.length) return false;
+    for (const key of keys) if (x[key] !== y[key]) return false;
+  }
+  return true;
+}
+
 export function ConversationsListScreen({ navigation }: Props) {
   const { t } = useTranslation();
   const { colors } = useTheme();
@@ -71,7 +84,15 @@ export function ConversationsListScreen({ navigation }: Props) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
 
-  const reload = useCallback(() => setRows(copies()), []);
+  // Kept as it is when nothing it shows changed: no redraw of the list behind an open chat.
+  const reload = useCallback(
+    () =>
+      setRows((current) => {
+        const next = copies();
+        return sameRows(current, next) ? current : next;
+      }),
+    [],
+  );
 
   useEffect(() => {
     mounted.current = true;

@@ -47,6 +47,8 @@ export interface ChatSnapshot {
 
 export interface ChatSession {
   readonly route: ChatRoute;
+  /** Starts reading the newest messages before the screen is drawn; `open` shows them. */
+  prefetch(): void;
   open(): void;
   close(): void;
   getSnapshot(): ChatSnapshot;
@@ -111,7 +113,12 @@ export interface ChatSessionDeps {
     | 'clearUnread'
     | 'getConversations'
   > &
-    Partial<Pick<AppStateStore, 'loadMessages' | 'loadOlderMessages' | 'hasOlderMessages'>>;
+    Partial<
+      Pick<
+        AppStateStore,
+        'loadMessages' | 'loadOlderMessages' | 'hasOlderMessages' | 'messagesChanged' | 'messageChanges'
+      >
+    >;
   pipeline: ChatPipeline;
   actions: MessageActions;
   readReceipts: ReadReceipts;
@@ -155,6 +162,7 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
   let pinnedId: string | null = null;
   let snapshot: ChatSnapshot | null = null;
   let rebuildQueued = false;
+  let changeMark = -1;
   let receiptsReady = false;
   const listeners = new Set<() => void>();
   const scheduled = new Set<string>();
@@ -193,10 +201,23 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
   const rebuildMessageList = (): void => {
     if (!isOpen) return;
-    const result = builder.build(state.getMessages(route.conversationId), route.conversationId, now());
+    // What changed in place since the last build, so the item list looks at those records only.
+    const known = state.messageChanges?.(route.conversationId, changeMark) ?? null;
+    if (known) changeMark = known.mark;
+    const result = builder.build(
+      state.getMessages(route.conversationId),
+      route.conversationId,
+      now(),
+      known?.changed ?? null,
+    );
     for (const { record, text } of result.edits)
       state.updateMessageText(route.conversationId, record.id, text);
     for (const { record, disappearsAt } of result.expiryWrites) record.disappearsAt = disappearsAt;
+    if (result.expiryWrites.length > 0)
+      state.messagesChanged?.(
+        route.conversationId,
+        result.expiryWrites.map((w) => w.record),
+      );
     if (result.toDelete.length > 0) {
       const ids = result.toDelete;
       later(() => deleteNow(ids), 0);
@@ -244,6 +265,10 @@ export function createChatSession(route: ChatRoute, deps: ChatSessionDeps): Chat
 
   const session: ChatSession = {
     route,
+
+    prefetch() {
+      if (state.loadMessages) void track(state.loadMessages(route.conversationId));
+    },
 
     open() {
       if (isOpen) return;

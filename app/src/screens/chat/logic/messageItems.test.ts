@@ -269,8 +269,21 @@ describe('kept up to date change by change', () => {
   });
 
   test.each([
-    7, 11, 23, 101,
-  ])('after each kind of change the list equals one built from scratch (seed %i)', (seed) => {
+    [7, false],
+    [11, false],
+    [23, false],
+    [101, false],
+    [7, true],
+    [23, true],
+    [101, true],
+  ])('after each kind of change the list equals one built from scratch (seed %i, told what changed in place: %s)', (seed, told) => {
+    // Told: the caller names the records it changed in place, as the app state does for the chat.
+    let inPlace: Message[] = [];
+    const hint = () => {
+      const named = told ? inPlace : undefined;
+      inPlace = [];
+      return named;
+    };
     let random = seed;
     const next = (n: number) => {
       random = (random * 1_103_515_245 + 12_345) % 2 ** 31;
@@ -305,9 +318,11 @@ describe('kept up to date change by change', () => {
           break;
         case 5:
           target.status = 'read';
+          inPlace.push(target);
           break;
         case 6:
           if (target.isMe && !target.serverMessageId) target.serverMessageId = `s${round}`.padStart(32, '0');
+          inPlace.push(target);
           break;
         case 7:
           list.unshift(theirs(`older ${round}`), own(`older mine ${round}`));
@@ -315,16 +330,19 @@ describe('kept up to date change by change', () => {
         default:
           list.push(own(buildDelete(name)));
       }
-      const result = builder.build(list, CONV, NOW);
+      const result = builder.build(list, CONV, NOW, hint());
       expect(view(result)).toEqual(view(createItemBuilder().build(list, CONV, NOW)));
       // What the chat writes back, as the session does.
-      for (const { record, text } of result.edits) record.text = text;
+      for (const { record, text } of result.edits) {
+        record.text = text;
+        inPlace.push(record);
+      }
       for (const id of result.toDelete)
         list.splice(
           list.findIndex((m) => m.id === id),
           1,
         );
-      if (result.edits.length + result.toDelete.length > 0) builder.build(list, CONV, NOW);
+      if (result.edits.length + result.toDelete.length > 0) builder.build(list, CONV, NOW, hint());
     }
   });
 

@@ -75,14 +75,23 @@ export interface BuildResult {
   expiryWrites: { record: Message; disappearsAt: number }[];
   /** Records to delete now: expired, or removed by their author's delete. */
   toDelete: string[];
-  /** Records that disappear later. */
+  /** Records that disappear later: all of them after a whole build, else those whose time was just set. */
   upcoming: { id: string; expiresAt: number }[];
   /** Whether `items` or `tallies` differ from the last build's. */
   changed: boolean;
 }
 
 export interface ItemBuilder {
-  build(messages: readonly Message[], conversationId: string, now: number): BuildResult;
+  /**
+   * `changed`: the records changed in place since the last build, when the caller knows them
+   * (records added or removed are found without it); without it every record is compared.
+   */
+  build(
+    messages: readonly Message[],
+    conversationId: string,
+    now: number,
+    changed?: readonly Message[] | null,
+  ): BuildResult;
 }
 
 interface Parsed {
@@ -205,7 +214,10 @@ const unchanged = (seen: Seen, record: Message): boolean =>
   seen.isMe === record.isMe &&
   seen.sender === record.senderDeviceId;
 
-/** Records added or removed in one step above which the list is built again from scratch. */
+/**
+ * Records added and removed in one step above which the list is built again from scratch. Records
+ * only added (a new message, an older page in front) never are: that is cheaper in any number.
+ */
 const INCREMENTAL_LIMIT = 512;
 
 type Control = Extract<ContentPayload, { kind: 'edit' | 'delete' | 'reaction' }>;
@@ -232,18 +244,39 @@ export function createItemBuilder(): ItemBuilder {
   // Kept between builds, so a change to a few records costs work on those records alone.
   let conversation: string | null = null;
   let seen: Seen[] = [];
+  /** The records of `seen`, in the same places: the scan for what was added or removed reads these. */
+  let seenRecords: Message[] = [];
   /** Each name a payload may use (record ID, server ID) → the records with it, in list order. */
   let names = new Map<string, Message[]>();
   /** Name → the control records naming it, in list order. */
   let controls = new Map<string, Message[]>();
   /** A record's place in the list; new records at either end get the next free number there. */
   let order = new WeakMap<Message, number>();
+  /** A record's entry in `seen`. */
+  let seenBy = new WeakMap<Message, Seen>();
   let low = 0;
   let high = 0;
   let items: ChatItem[] = [];
   let itemOf = new Map<Message, ChatItem>();
   let tallies = new Map<string, ReactionTally[]>();
   let upcoming = new Map<string, number>();
+  // The last result holds `tallies`: a step copies it before its first change.
+  let talliesOwned = true;
+  const setTally = (id: string, tally: ReactionTally[]): void => {
+    if (!talliesOwned) {
+      tallies = new Map(tallies);
+      talliesOwned = true;
+    }
+    tallies.set(id, tally);
+  };
+  const dropTally = (id: string): void => {
+    if (!tallies.has(id)) return;
+    if (!talliesOwned) {
+      tallies = new Map(tallies);
+      talliesOwned = true;
+    }
+    tallies.delete(id);
+  };
 
   const parse = (record: Message): ContentPayload | null => {
     const text = typeof record.text === 'string' ? record.text : '';
@@ -436,8 +469,8 @@ export function createItemBuilder(): ItemBuilder {
     const effect = effectOn(record);
     const hadTally = tallies.get(record.id);
     if (effect.reactions.length > 0) {
-      if (!hadTally || !sameReactions(hadTally, effect.reactions)) tallies.set(record.id, effect.reactions);
-    } else if (hadTally) tallies.delete(record.id);
+      if (!hadTally || !sameReactions(hadTally, effect.reactions)) setTally(record.id, effect.reactions);
+    } else if (hadTally) dropTally(record.id);
     if (effect.deleted) {
       upcoming.delete(record.id);
       result.toDelete.push(record.id);
@@ -451,8 +484,12 @@ export function createItemBuilder(): ItemBuilder {
       result.toDelete.push(record.id);
       return null;
     }
-    if (item.disappearsAt !== undefined) upcoming.set(record.id, item.disappearsAt);
-    else upcoming.delete(record.id);
+    if (item.disappearsAt !== undefined) {
+      if (upcoming.get(record.id) !== item.disappearsAt) {
+        upcoming.set(record.id, item.disappearsAt);
+        result.upcoming.push({ id: record.id, expiresAt: item.disappearsAt });
+      }
+    } else upcoming.delete(record.id);
     return item;
   };
 
@@ -477,17 +514,22 @@ export function createItemBuilder(): ItemBuilder {
     names = new Map();
     controls = new Map();
     order = new WeakMap();
+    seenBy = new WeakMap();
     tallies = new Map();
+    talliesOwned = true;
     upcoming = new Map();
     const oldItemOf = itemOf;
     itemOf = oldItemOf;
     low = 0;
     high = messages.length;
-    seen = new Array(messages.length);
+    seen = [];
+    seenRecords = messages.slice();
     for (let i = 0; i < messages.length; i++) {
       const record = messages[i];
       order.set(record, i);
-      seen[i] = seenOf(record);
+      const entry = seenOf(record);
+      seen.push(entry);
+      seenBy.set(record, entry);
       index(record, false);
     }
     const result = emptyResult();
@@ -506,7 +548,6 @@ export function createItemBuilder(): ItemBuilder {
     conversation = conversationId;
     result.items = items;
     result.tallies = tallies;
-    result.upcoming = [...upcoming].map(([id, expiresAt]) => ({ id, expiresAt }));
     result.changed =
       items.length !== previousItems.length ||
       items.some((item, i) => item !== previousItems[i]) ||
@@ -516,16 +557,22 @@ export function createItemBuilder(): ItemBuilder {
   };
 
   /** Applies what changed since the last build; throws Rebuild where a whole build is simpler. */
-  const step = (messages: readonly Message[], conversationId: string, now: number): BuildResult => {
+  const step = (
+    messages: readonly Message[],
+    conversationId: string,
+    now: number,
+    changed: readonly Message[] | null,
+  ): BuildResult => {
     const n = messages.length;
     const m = seen.length;
     let p = 0;
-    while (p < n && p < m && messages[p] === seen[p].record) p++;
+    const records = seenRecords;
+    while (p < n && p < m && messages[p] === records[p]) p++;
     let s = 0;
-    while (s < n - p && s < m - p && messages[n - 1 - s] === seen[m - 1 - s].record) s++;
+    while (s < n - p && s < m - p && messages[n - 1 - s] === records[m - 1 - s]) s++;
     const added = messages.slice(p, n - s);
     const removed = seen.slice(p, m - s);
-    if (added.length + removed.length > INCREMENTAL_LIMIT) throw new Rebuild();
+    if (removed.length > 0 && added.length + removed.length > INCREMENTAL_LIMIT) throw new Rebuild();
     if (added.length > 0 && (removed.length > 0 || (p > 0 && s > 0))) throw new Rebuild();
     const front = added.length > 0 && p === 0 && m > 0;
 
@@ -536,12 +583,10 @@ export function createItemBuilder(): ItemBuilder {
       if (target && !isHiddenRecord(target)) dirty.add(target);
     };
 
-    // Records changed in place.
-    for (let i = 0; i < n; i++) {
-      if (i >= p && i < n - s) continue;
-      const was = seen[i < p ? i : i - n + m];
+    // A record kept from the last build that changed in place.
+    const recheck = (was: Seen): void => {
       const record = was.record;
-      if (unchanged(was, record)) continue;
+      if (unchanged(was, record)) return;
       const wasControl = was.text.startsWith('{') ? parseContentPayload(was.text) : null;
       const wasHidden =
         isCallSignal(was.text) ||
@@ -565,8 +610,19 @@ export function createItemBuilder(): ItemBuilder {
         if (old) removeFrom(names, old, record);
         if (next) addTo(names, next, record, false);
       }
-      seen[i < p ? i : i - n + m] = seenOf(record);
+      Object.assign(was, seenOf(record));
       dirty.add(record);
+    };
+    if (changed) {
+      // Only those the caller names: the cost follows the change, not the history.
+      const removedSet = removed.length > 0 ? new Set(removed.map((r) => r.record)) : null;
+      for (const record of changed) {
+        const was = seenBy.get(record);
+        if (was && !removedSet?.has(record)) recheck(was);
+      }
+    } else {
+      for (let i = 0; i < p; i++) recheck(seen[i]);
+      for (let i = m - s; i < m; i++) recheck(seen[i]);
     }
 
     const result = emptyResult();
@@ -581,7 +637,7 @@ export function createItemBuilder(): ItemBuilder {
     };
     // Copied before any change: the last result keeps its map as it was.
     const talliesBefore = tallies;
-    tallies = new Map(tallies);
+    talliesOwned = false;
     const previousTallies = new Map<string, ReactionTally[] | undefined>();
     const noteTally = (id: string): void => {
       if (!previousTallies.has(id)) previousTallies.set(id, talliesBefore.get(id));
@@ -589,6 +645,7 @@ export function createItemBuilder(): ItemBuilder {
 
     for (const was of removed) {
       const record = was.record;
+      seenBy.delete(record);
       const control = controlOf(record);
       unindex(record, was.text, was.serverMessageId);
       if (control) touchName(control.msgId);
@@ -601,7 +658,7 @@ export function createItemBuilder(): ItemBuilder {
           itemOf.delete(record);
         }
         noteTally(record.id);
-        tallies.delete(record.id);
+        dropTally(record.id);
         upcoming.delete(record.id);
       }
       dirty.delete(record);
@@ -618,7 +675,21 @@ export function createItemBuilder(): ItemBuilder {
         dirty.add(record);
       }
     }
-    seen.splice(p, removed.length, ...added.map(seenOf));
+    const addedSeen = added.map(seenOf);
+    for (const entry of addedSeen) seenBy.set(entry.record, entry);
+    if (p === m && removed.length === 0) {
+      for (const entry of addedSeen) {
+        seen.push(entry);
+        records.push(entry.record);
+      }
+    } else if (p === 0 && removed.length === 0) {
+      // An older page in front, of any size: no spread into a call's arguments.
+      seen = addedSeen.concat(seen);
+      seenRecords = added.concat(records);
+    } else {
+      seen.splice(p, removed.length, ...addedSeen);
+      records.splice(p, removed.length, ...added);
+    }
 
     const fresh: Array<{ at: number; item: ChatItem }> = [];
     const addedSet = added.length > 0 ? new Set(added) : null;
@@ -651,10 +722,10 @@ export function createItemBuilder(): ItemBuilder {
     if (fresh.length > 0) {
       // Items are newest first: sort the new ones by their place, then put them at their end.
       fresh.sort((a, b) => b.at - a.at);
-      const list = editable();
       const newest = fresh.map((f) => f.item);
-      if (front) list.push(...newest);
-      else list.unshift(...newest);
+      // One new array, not a copy that is then shifted.
+      nextItems = front ? nextItems.concat(newest) : newest.concat(nextItems);
+      itemsCopied = true;
     }
 
     let talliesChanged = false;
@@ -665,17 +736,21 @@ export function createItemBuilder(): ItemBuilder {
     items = nextItems;
     result.items = items;
     result.tallies = tallies;
-    result.upcoming = [...upcoming].map(([id, expiresAt]) => ({ id, expiresAt }));
     result.changed = itemsCopied || talliesChanged;
     return result;
   };
 
-  const build = (messages: readonly Message[], conversationId: string, now: number): BuildResult => {
+  const build = (
+    messages: readonly Message[],
+    conversationId: string,
+    now: number,
+    changed?: readonly Message[] | null,
+  ): BuildResult => {
     let result: BuildResult;
     if (conversation !== conversationId) result = fullBuild(messages, conversationId, now);
     else {
       try {
-        result = step(messages, conversationId, now);
+        result = step(messages, conversationId, now, changed ?? null);
       } catch (error) {
         if (!(error instanceof Rebuild)) throw error;
         result = fullBuild(messages, conversationId, now);

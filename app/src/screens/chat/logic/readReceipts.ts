@@ -11,7 +11,8 @@ import type { Message } from '../../../state/records';
 const SERVER_ID = /^[0-9a-f]{32}$/;
 
 export interface ReadReceiptDeps {
-  appState: Pick<AppStateStore, 'getMessages' | 'getState' | 'save'>;
+  appState: Pick<AppStateStore, 'getMessages' | 'getState' | 'save'> &
+    Partial<Pick<AppStateStore, 'messagesChanged'>>;
   stream: { readonly isConnected: boolean; sendAck(serverMessageId: string, kind: 'read'): boolean };
   api: () => { ackMessage(deviceId: string, serverMessageId: string, kind?: string): Promise<void> };
   streamingEnabled: () => boolean;
@@ -37,6 +38,11 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createReadReceipts(deps: ReadReceiptDeps): ReadReceipts {
   const inFlight = new Set<string>();
+
+  const changed = (conversationId: string, records: Message[]): void => {
+    if (deps.appState.messagesChanged) deps.appState.messagesChanged(conversationId, records);
+    else deps.appState.save();
+  };
 
   const unread = (conversationId: string): Message[] =>
     deps.appState.getMessages(conversationId).filter((m) => {
@@ -69,25 +75,26 @@ export function createReadReceipts(deps: ReadReceiptDeps): ReadReceipts {
       if (!deviceId) return 0;
       if (!deps.allowed()) {
         for (const record of records) record.status = 'read';
-        deps.appState.save();
+        changed(conversationId, records);
         return records.length;
       }
       const ids = records.map(serverIdOf);
       for (const id of ids) inFlight.add(id);
-      let done = 0;
+      const read: Message[] = [];
       try {
         for (let i = 0; i < records.length; i++) {
           if (await sendOne(deviceId, ids[i])) {
             records[i].status = 'read';
-            done += 1;
+            read.push(records[i]);
           }
         }
       } finally {
         for (const id of ids) inFlight.delete(id);
       }
+      const done = read.length;
       if (done > 0) {
         console.log(`[Chat] Read receipts sent: ${done}`);
-        deps.appState.save();
+        changed(conversationId, read);
       }
       return done;
     },

@@ -6,10 +6,12 @@ import { createAppChatSession } from './services';
 
 export function useChatSession(route: ChatRoute): { session: ChatSession; snapshot: ChatSnapshot } {
   const { conversationId, contactDeviceId, contactName } = route;
-  const session = useMemo(
-    () => createAppChatSession({ conversationId, contactDeviceId, contactName }),
-    [conversationId, contactDeviceId, contactName],
-  );
+  const session = useMemo(() => {
+    const created = createAppChatSession({ conversationId, contactDeviceId, contactName });
+    // The read of the newest page runs while the screen is drawn for the first time.
+    created.prefetch();
+    return created;
+  }, [conversationId, contactDeviceId, contactName]);
   useEffect(() => {
     session.open();
     return () => session.close();
