@@ -177,7 +177,9 @@ describe('sends the stream has', () => {
       receipts: createReceipts(s.state),
     });
     await next.processQueue();
-    expect(s.sent).toEqual([{ conversationId: CONV, ...PAYLOAD, ciphertext: 'beef', clientMessageId: 'msg-2' }]);
+    expect(s.sent).toEqual([
+      { conversationId: CONV, ...PAYLOAD, ciphertext: 'beef', clientMessageId: 'msg-2' },
+    ]);
     expect(s.record('msg-2')?.status).toBe('sent');
     expect(await s.rows()).toEqual([]);
   });
