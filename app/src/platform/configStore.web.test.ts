@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { encodeUtf8InSlices } from './configStore.web';
+import { decodeUtf8Exact, encodeUtf8InSlices } from './configStore.web';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -38,5 +38,19 @@ describe('encodeUtf8InSlices', () => {
     });
     expect(new TextDecoder().decode(bytes)).toBe(text);
     expect(yields).toBe(4);
+  });
+});
+
+describe('decodeUtf8Exact', () => {
+  test.each([
+    ['a leading byte-order mark', '\ufeffvalue'],
+    ['only a byte-order mark', '\ufeff'],
+    ['one in the middle', 'a\ufeffb'],
+  ])('%s comes back as stored', (_, text) => {
+    expect(decodeUtf8Exact(new TextEncoder().encode(text))).toBe(text);
+  });
+
+  test('bytes that are not UTF-8 are refused, not patched', () => {
+    expect(() => decodeUtf8Exact(new Uint8Array([0x61, 0xff, 0x62]))).toThrow();
   });
 });

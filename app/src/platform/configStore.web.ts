@@ -89,6 +89,11 @@ const nextTask = (() => {
  * megabytes never holds the event thread for long. No piece ends between the two halves of a
  * surrogate pair.
  */
+/** The stored text exactly as it was given: invalid UTF-8 throws, and a leading U+FEFF stays part of it. */
+export function decodeUtf8Exact(bytes: ArrayBuffer | Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
 export async function encodeUtf8InSlices(
   text: string,
   options: { chunk?: number; sliceMs?: number; yieldNow?: () => Promise<void> } = {},
@@ -166,7 +171,7 @@ export function createEncryptedStringStore(dbName: string): StringStore {
           key,
           sealed.data,
         );
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        return decodeUtf8Exact(plain);
       } catch {
         return null;
       }
