@@ -107,8 +107,9 @@ async function deliverPush(cdp: CDPSession, origin: string, data: string): Promi
 }
 
 test('a message to a closed tab wakes its service worker with a notification that holds no text', async () => {
-  // Back on the app with the subscription in place: start-up subscribes, Settings says so.
-  await bob.page.reload();
+  // Back on the app with the subscription in place: start-up subscribes, Settings says so. The app's
+  // start address: a reload would keep the screen that is open.
+  await bob.page.goto(new URL('/', bob.page.url()).href);
   await bob.page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
   await bob.page.getByText('Settings', { exact: true }).first().click();
   await bob.page.getByTestId('settings-screen').waitFor();
