@@ -81,7 +81,9 @@ interface WorkerScope {
 }
 
 async function notificationsOfWorker(user: TestUser) {
-  const [worker] = user.context.serviceWorkers();
+  // The newest: a worker woken again after it was stopped is a new one.
+  const worker = user.context.serviceWorkers().at(-1);
+  if (!worker) return [];
   return worker.evaluate(async () => {
     const shown = await (self as unknown as WorkerScope).registration.getNotifications();
     return shown.map((n) => ({ title: n.title, body: n.body, data: n.data }));
@@ -131,15 +133,26 @@ test('a message to a closed tab wakes its service worker with a notification tha
   // No tab of the app is open: a blank page only hosts the DevTools session.
   const host: Page = await bob.context.newPage();
   const cdp = await bob.context.newCDPSession(host);
-  await deliverPush(cdp, world.server.url, plaintext);
-  await expect
-    .poll(() => notificationsOfWorker(bob), { timeout: 15000 })
-    .toEqual([{ title: 'Talvix', body: 'New message', data: { chat: alice.deviceId, kind: 'message' } }]);
+  // A stopped worker may miss a push handed over while it wakes (a push service would retry); one
+  // chat keeps one notification, so a second hand-over cannot add another.
+  const expected = [
+    { title: 'Talvix', body: 'New message', data: { chat: alice.deviceId, kind: 'message' } },
+  ];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await deliverPush(cdp, world.server.url, plaintext);
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && (await notificationsOfWorker(bob).catch(() => [])).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if ((await notificationsOfWorker(bob).catch(() => [])).length > 0) break;
+  }
+  await expect.poll(() => notificationsOfWorker(bob), { timeout: 15000 }).toEqual(expected);
 
   // A click with no tab open opens the page the worker names for it. Chromium lets a worker open a
   // window only from a real click on its notification, which a test cannot make: the test opens
   // that page itself, as clients.openWindow would.
-  const [worker] = bob.context.serviceWorkers();
+  const worker = bob.context.serviceWorkers().at(-1);
+  if (!worker) throw new Error('no service worker');
   const target = await worker.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
     const [shown] = await scope.registration.getNotifications();
@@ -163,7 +176,8 @@ test('a click while a tab is open takes that tab to the chat', async () => {
   // Bob is on his conversation list when he clicks the notification of Alice's chat.
   await page.goto(world.server.url);
   await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
-  const [worker] = bob.context.serviceWorkers();
+  const worker = bob.context.serviceWorkers().at(-1);
+  if (!worker) throw new Error('no service worker');
   await worker.evaluate(
     async ({ chat }) => {
       const scope = self as unknown as WorkerScope;
@@ -195,10 +209,13 @@ test('a call to a closed tab rings as an incoming-call notification, and its rin
   const host = await bob.context.newPage();
   const cdp = await bob.context.newCDPSession(host);
   // The earlier message notification is dismissed, as the user did when he opened that chat.
-  await bob.context.serviceWorkers()[0].evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    for (const n of await scope.registration.getNotifications()) n.close();
-  });
+  await bob.context
+    .serviceWorkers()
+    .at(-1)
+    ?.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      for (const n of await scope.registration.getNotifications()) n.close();
+    });
   // The call first, then its ring message: the ringing notification is all Bob sees.
   const ordered = ['c', 'm'].map((k) => wakes.find((w) => JSON.parse(w).k === k) ?? '');
   for (const wake of ordered) await deliverPush(cdp, world.server.url, wake);
