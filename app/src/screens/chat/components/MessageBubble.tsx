@@ -121,6 +121,10 @@ function MessageBubbleView<T extends BubbleMessage>({
         isMe={isMe}
         status={message.status}
         onRetry={onRetry ? () => onRetry(message) : undefined}
+        onLongPress={() => {
+          vibration.vibrate([0, 30], false);
+          onLongPress(message);
+        }}
       />
     );
   } else if (message.text.startsWith(FILE_PREFIX)) {
