@@ -17,6 +17,7 @@ import { base64ToBytes } from '../platform/crypto/encoding';
 import { dialogs } from '../platform/dialogs';
 import { files, pathOfUri } from '../platform/files';
 import { photoSaver } from '../platform/photoSaver';
+import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
@@ -38,8 +39,9 @@ export interface MediaBubbleProps {
   /** The pipeline to use; null when media is not available in this build. */
   pipeline?: MediaPipeline | null;
   crypto?: MediaCrypto;
-  /** A long press on the photo: the message's menu, as on any bubble. */
+  /** A long press on the photo: the message's menu, as on any bubble, after the bubble's hold time. */
   onLongPress?: () => void;
+  delayLongPress?: number;
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -60,6 +62,7 @@ function MediaTile({
   pipeline = mediaPipeline,
   crypto = mediaCrypto,
   onLongPress,
+  delayLongPress,
 }: MediaBubbleProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
@@ -202,8 +205,10 @@ function MediaTile({
       <Pressable
         style={[styles.tile, tile]}
         testID="media-image"
+        {...holdWithoutFocus}
         onPress={() => setViewing(true)}
         onLongPress={onLongPress}
+        delayLongPress={delayLongPress}
         accessibilityRole="button"
         accessibilityLabel={media.fileName ? `${t('photoOpen')}: ${media.fileName}` : t('photoOpen')}
       >

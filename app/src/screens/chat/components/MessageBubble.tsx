@@ -121,6 +121,7 @@ function MessageBubbleView<T extends BubbleMessage>({
         isMe={isMe}
         status={message.status}
         onRetry={onRetry ? () => onRetry(message) : undefined}
+        delayLongPress={LONG_PRESS_MS}
         onLongPress={() => {
           vibration.vibrate([0, 30], false);
           onLongPress(message);
