@@ -280,7 +280,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         return;
       }
       for (const photo of photos) {
-        chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
+        chat.setUploadProgress({ phase: 'compressing', percent: 0 });
         let bytes: Uint8Array;
         try {
           bytes = await deps.http.readUriAsBytes(photo.uri);
@@ -325,7 +325,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         deps.alert(deps.t('mediaNotAvailable'), deps.t('mediaComingSoon'));
         return false;
       }
-      chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
+      chat.setUploadProgress({ phase: 'compressing', percent: 0 });
       try {
         let local: LocalCopy;
         try {

@@ -325,7 +325,7 @@ describe('attachment sending', () => {
     expect([one.fileName, one.width, one.height, one.mimeType]).toEqual(['a.jpg', 10, 20, 'image/jpeg']);
     expect([two.fileName, two.width, two.height, two.mimeType]).toEqual(['photo.jpg', 0, 0, 'image/png']);
     expect(progress.filter((p) => p === null)).toHaveLength(3);
-    expect(progress[0]).toEqual({ phase: 'Preparing...', percent: 0 });
+    expect(progress[0]).toEqual({ phase: 'compressing', percent: 0 });
     expect(progress.at(-1)).toBeNull();
 
     // The peer opens both.
@@ -366,6 +366,10 @@ describe('attachment sending', () => {
     expect(uploading.at(-1)).toBe(100);
     expect(uploading.some((n) => n > 0 && n < 100)).toBe(true);
     expect(phases.indexOf('confirming')).toBeGreaterThan(phases.lastIndexOf('uploading'));
+    // Only phases the banner has words for, in every language.
+    for (const phase of phases) {
+      if (phase !== null) expect(['compressing', 'encrypting', 'uploading', 'confirming']).toContain(phase);
+    }
     expect((await bob.client.receive()).map((r) => JSON.parse(r.text).fileName)).toEqual(['p.jpg']);
   });
 
