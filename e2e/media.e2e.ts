@@ -1,10 +1,10 @@
 // Photos and voice notes between two people in their own browser contexts, through the real server:
 // photos picked in the file chooser (one of them gone before it is read), downloaded and decrypted by
-// the peer, shown again from the cache; a voice note recorded from Chromium's fake microphone and
+// the peer, shown again from the cache and opened full screen, zoomed and saved; a voice note recorded from Chromium's fake microphone and
 // played by the peer; a note whose upload failed, waiting in the sender's chat until a tap sends it;
 // a photo and a voice note forwarded to a third person, who opens both.
 
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -204,6 +204,40 @@ test('three photos picked, one unreadable: two arrive, the peer downloads one an
   expect(await chat(bob.page).getByTestId('media-download').count()).toBe(1);
   expect(mediaRequests).toEqual([]);
   await screenshot(bob.page, 'media-05-from-cache');
+
+  // A tap opens it full screen; it zooms, saves the decrypted bytes from this browser, and closes.
+  await chat(bob.page)
+    .getByRole('button', { name: /^Open photo: (red|blue)\.png$/ })
+    .click();
+  const viewer = bob.page.getByTestId('photo-viewer');
+  await viewer.waitFor(WAIT);
+  const box = await viewer.boundingBox();
+  expect([box?.width, box?.height]).toEqual([
+    bob.page.viewportSize()?.width,
+    bob.page.viewportSize()?.height,
+  ]);
+  await bob.page.getByTestId('photo-viewer-image').dblclick();
+  await viewer.getByText('250%', { exact: true }).waitFor(WAIT);
+  await bob.page.mouse.wheel(0, 4000);
+  await viewer.getByText('100%', { exact: true }).waitFor(WAIT);
+  await screenshot(bob.page, 'media-06-viewer');
+  const download = bob.page.waitForEvent('download', WAIT);
+  await viewer.getByRole('button', { name: 'Save' }).click();
+  const saved = await download;
+  expect(saved.url()).toMatch(/^blob:/);
+  const original = files.find(([name]) => name === saved.suggestedFilename());
+  expect(original).toBeDefined();
+  const savedPath = await saved.path();
+  expect(Buffer.compare(readFileSync(savedPath), original?.[1] ?? Buffer.alloc(0))).toBe(0);
+  expect(mediaRequests).toEqual([]);
+  await bob.page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached', ...WAIT });
+  await chat(bob.page)
+    .getByRole('button', { name: /^Open photo:/ })
+    .first()
+    .click();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await viewer.waitFor({ state: 'detached', ...WAIT });
 });
 
 test('a voice note recorded from the fake microphone is played by the peer, its progress moving', async () => {

@@ -31,8 +31,8 @@ export interface AttachmentJob {
 
 /** What moves a staged file to the server (the media pipeline). */
 export interface AttachmentUploader {
-  /** Asks for an upload URL and puts the staged file there. */
-  put(upload: PendingUpload, conversationId: string): Promise<void>;
+  /** Asks for an upload URL and puts the staged file there, reporting the bytes sent on the way. */
+  put(upload: PendingUpload, conversationId: string, onSent?: BytesSent): Promise<void>;
   /** Tells the server the upload is complete; the server keeps only confirmed files. */
   confirm(upload: PendingUpload): Promise<void>;
   /** Removes the staged file (done with it, or the message was cancelled). */
@@ -41,6 +41,15 @@ export interface AttachmentUploader {
 
 /** Phases an attachment's attempt reports to the chat's upload banner. */
 export type AttachmentProgress = (progress: { phase: string; percent: number }) => void;
+
+/** The bytes of a file sent so far, of `total`. */
+export type BytesSent = (sent: number, total: number) => void;
+
+/** The banner's "uploading" phase follows the bytes sent; a file of no bytes counts as sent. */
+export function uploadingProgress(report: AttachmentProgress): BytesSent {
+  return (sent, total) =>
+    report({ phase: 'uploading', percent: total > 0 ? Math.floor((sent / total) * 100) : 100 });
+}
 
 /** The uploader's answer when the server has no (longer any) upload of the file to confirm. */
 export class UploadLostError extends Error {

@@ -22,6 +22,7 @@ import {
   type AttachmentUploader,
   UploadLostError,
   UploadRefusedError,
+  uploadingProgress,
 } from './attachmentJobs';
 import { isForward, type Receipts, receipts } from './receipts';
 
@@ -245,12 +246,12 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
     const files = uploaderNow();
     if (!files) throw new NoUploaderError();
     if (job.step === 'upload') {
-      onProgress?.({ phase: 'uploading', percent: 50 });
-      await files.put(job.upload, job.conversationId);
+      onProgress?.({ phase: 'uploading', percent: 0 });
+      await files.put(job.upload, job.conversationId, onProgress && uploadingProgress(onProgress));
       job.step = 'confirm';
       await savePayload(row, job);
     }
-    onProgress?.({ phase: 'confirming', percent: 90 });
+    onProgress?.({ phase: 'confirming', percent: 100 });
     try {
       await files.confirm(job.upload);
     } catch (error) {

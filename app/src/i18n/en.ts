@@ -355,6 +355,11 @@ export const en = {
   callVoice: 'Voice call',
   callVideo: 'Video call',
   callNotAnswered: 'not answered',
+  photoOpen: 'Open photo',
+  photoViewer: 'Photo',
+  photoViewerClose: 'Close',
+  photoSave: 'Save',
+  photoSaveFailed: 'Could not save the photo',
 } as const;
 
 export type TranslationKey = keyof typeof en;

@@ -360,4 +360,9 @@ export const ru: Record<TranslationKey, string> = {
   callVoice: 'Голосовой звонок',
   callVideo: 'Видеозвонок',
   callNotAnswered: 'без ответа',
+  photoOpen: 'Открыть фото',
+  photoViewer: 'Фото',
+  photoViewerClose: 'Закрыть',
+  photoSave: 'Сохранить',
+  photoSaveFailed: 'Не удалось сохранить фото',
 };

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setLanguage } from '../i18n';
 import { base64ToBytes, bytesToBase64 } from '../net/base64';
 import { clearDialogs, shownDialogs } from '../platform/dialogs.node';
 import { files } from '../platform/files.node';
 import type { HttpTransfer } from '../platform/httpTransfer';
+import { savedPhotos } from '../platform/photoSaver.node';
 import MediaBubble from './MediaBubble';
 import { mediaCrypto } from './mediaCrypto';
 import { type MediaApi, MediaPipeline } from './mediaPipeline';
@@ -128,6 +130,63 @@ test('a tampered download is refused: the error tile, an alert, no image; a retr
     fireEvent.click(tiles[tiles.length - 1]);
   });
   await waitFor(() => expect(screen.getAllByTestId('media-image')).toHaveLength(1));
+});
+
+test('a shown photo opens full screen: zoom, save of the decrypted bytes, close by Escape or the button', async () => {
+  const { pipeline, media } = await setup();
+  savedPhotos.saved = [];
+  savedPhotos.failure = null;
+  render(<MediaBubble media={media} conversationId={'cd'.repeat(16)} pipeline={pipeline} />);
+  await act(async () => {
+    fireEvent.click(await screen.findByTestId('media-download'));
+  });
+  fireEvent.click(await screen.findByRole('button', { name: 'Open photo: beach.jpg' }));
+  const viewer = await screen.findByTestId('photo-viewer');
+  expect(screen.getByText('100%')).toBeTruthy();
+
+  // A double click zooms in and back out; the wheel zooms within bounds.
+  const image = screen.getByTestId('photo-viewer-image');
+  fireEvent.click(image);
+  fireEvent.click(image);
+  expect(screen.getByText('250%')).toBeTruthy();
+  fireEvent.click(image);
+  fireEvent.click(image);
+  expect(screen.getByText('100%')).toBeTruthy();
+  fireEvent.wheel(viewer, { deltaY: -3000 });
+  expect(screen.getByText('400%')).toBeTruthy();
+  fireEvent.wheel(viewer, { deltaY: 6000 });
+  expect(screen.getByText('100%')).toBeTruthy();
+
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+  });
+  await waitFor(() => expect(savedPhotos.saved).toEqual([{ bytes: PHOTO, fileName: 'beach.jpg' }]));
+  // Nothing was fetched again to save it.
+  expect(calls).toEqual([`url ${'ab'.repeat(16)}`, 'get']);
+
+  savedPhotos.failure = new Error('No space left');
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+  });
+  await waitFor(() =>
+    expect(shownDialogs.map((d) => [d.title, d.message])).toEqual([
+      ['Could not save the photo', 'No space left'],
+    ]),
+  );
+  savedPhotos.failure = null;
+
+  fireEvent.keyUp(document, { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
+
+  await act(() => setLanguage('ru'));
+  try {
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть фото: beach.jpg' }));
+    expect(await screen.findByRole('button', { name: 'Сохранить' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
+  } finally {
+    await act(() => setLanguage('en'));
+  }
 });
 
 test('without a media pipeline a tap says so', async () => {

@@ -1,5 +1,6 @@
 // A photo in the chat: served from the decrypted-media cache when it is there, otherwise a tile the
-// user taps to download, check and decrypt it. An own photo not sent yet says so under the tile.
+// user taps to download, check and decrypt it. A shown photo opens full screen on a tap. An own photo
+// not sent yet says so under the tile.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -12,13 +13,17 @@ import {
   View,
 } from 'react-native';
 import { useTranslation } from '../i18n';
+import { base64ToBytes } from '../platform/crypto/encoding';
 import { dialogs } from '../platform/dialogs';
 import { files, pathOfUri } from '../platform/files';
+import { photoSaver } from '../platform/photoSaver';
+import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { formatSize, tileSize } from './mediaLayout';
 import { type MediaPipeline, mediaPipeline } from './mediaPipeline';
+import { PhotoViewer } from './PhotoViewer';
 import type { ParsedMedia } from './parseMediaMessage';
 import { UploadState } from './UploadState';
 
@@ -34,6 +39,9 @@ export interface MediaBubbleProps {
   /** The pipeline to use; null when media is not available in this build. */
   pipeline?: MediaPipeline | null;
   crypto?: MediaCrypto;
+  /** A long press on the photo: the message's menu, as on any bubble, after the bubble's hold time. */
+  onLongPress?: () => void;
+  delayLongPress?: number;
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -53,6 +61,8 @@ function MediaTile({
   conversationId,
   pipeline = mediaPipeline,
   crypto = mediaCrypto,
+  onLongPress,
+  delayLongPress,
 }: MediaBubbleProps) {
   const { t } = useTranslation();
   const { colors } = useTheme();
@@ -63,6 +73,7 @@ function MediaTile({
   const [loading, setLoading] = useState(false);
   const [percent, setPercent] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const [viewing, setViewing] = useState(false);
   const shown = useRef(true);
   const loadingRef = useRef(false);
 
@@ -176,18 +187,45 @@ function MediaTile({
   const sizeText = formatSize(media.fileSize);
   const tile = { width: size.width, height: size.height };
 
+  // The decrypted bytes, from the cache or the older inline form: nothing is fetched to save them.
+  const save = async () => {
+    try {
+      const bytes = fileUri
+        ? await files.readBytes(pathOfUri(fileUri))
+        : base64ToBytes(inlineData ?? '', 'inline photo');
+      await photoSaver.save(bytes, media.fileName, media.mimeType || 'image/jpeg');
+    } catch (err) {
+      console.warn(`[MediaBubble] Save failed: ${errorText(err)}`);
+      dialogs.alert(t('photoSaveFailed'), err instanceof Error && err.message ? err.message : '');
+    }
+  };
+
   const image = (uri: string) => (
-    <View style={[styles.tile, tile]} testID="media-image">
-      <Image
-        source={{ uri }}
-        style={[styles.image, tile]}
-        resizeMode={size.fit}
-        accessibilityLabel={media.fileName}
-      />
-      <View style={styles.sizeLabel}>
-        <Text style={styles.sizeText}>{sizeText}</Text>
-      </View>
-    </View>
+    <>
+      <Pressable
+        style={[styles.tile, tile]}
+        testID="media-image"
+        {...holdWithoutFocus}
+        onPress={() => setViewing(true)}
+        onLongPress={onLongPress}
+        delayLongPress={delayLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={media.fileName ? `${t('photoOpen')}: ${media.fileName}` : t('photoOpen')}
+      >
+        <Image
+          source={{ uri }}
+          style={[styles.image, tile]}
+          resizeMode={size.fit}
+          accessibilityLabel={media.fileName}
+        />
+        <View style={styles.sizeLabel}>
+          <Text style={styles.sizeText}>{sizeText}</Text>
+        </View>
+      </Pressable>
+      {viewing ? (
+        <PhotoViewer uri={uri} fileName={media.fileName} onClose={() => setViewing(false)} onSave={save} />
+      ) : null}
+    </>
   );
 
   if (fileUri && displayUri) return image(displayUri);

@@ -6,7 +6,7 @@
 // server hands an asset only to the pair it was shared in, so the new chat needs an upload of its own.
 // All end in the chat's own send, and report their progress to its upload banner.
 
-import type { PendingUpload } from '../delivery/attachmentJobs';
+import { type PendingUpload, uploadingProgress } from '../delivery/attachmentJobs';
 import { t as translate } from '../i18n';
 import { buildVoice, withForwardMark } from '../messages/contentPayloads';
 import { getServerApi } from '../net/serverApi';
@@ -128,11 +128,10 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
 
   async function uploadVoice(recording: RecordingResult, chat: AttachmentContext) {
     const { files, http, crypto } = deps;
-    chat.setUploadProgress({ phase: 'encrypting', percent: 10 });
+    chat.setUploadProgress({ phase: 'encrypting', percent: 0 });
     const key = await crypto.generateMediaKey();
     const { ciphertext, hash } = await crypto.encryptMediaBytes(key, recording.bytes);
 
-    chat.setUploadProgress({ phase: 'uploading', percent: 30 });
     const staged = voiceUploadStagingPath(files.cacheDirectory, now());
     await files.writeBytes(staged, ciphertext);
     try {
@@ -151,15 +150,17 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         conversationId: chat.conversationId,
       });
 
-      chat.setUploadProgress({ phase: 'uploading', percent: 50 });
-      const status = await http.putFile(uploadUrl, staged, {
-        ...headers,
-        'Content-Type': 'application/octet-stream',
-      });
+      chat.setUploadProgress({ phase: 'uploading', percent: 0 });
+      const status = await http.putFile(
+        uploadUrl,
+        staged,
+        { ...headers, 'Content-Type': 'application/octet-stream' },
+        { onUploadProgress: uploadingProgress(chat.setUploadProgress) },
+      );
       if (!ok(status)) throw new Error(`Upload HTTP ${status}`);
 
       // The server keeps only confirmed uploads: an unconfirmed note would vanish before the peer plays it.
-      chat.setUploadProgress({ phase: 'confirming', percent: 90 });
+      chat.setUploadProgress({ phase: 'confirming', percent: 100 });
       await deps.api().confirmUpload({ deviceId, assetId, assetHash: hash });
       return { id: assetId, k: key, h: hash || '', s: sizeBytes };
     } finally {
@@ -238,7 +239,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       }
       const progress = (p: UploadProgress) => chat.setUploadProgress({ phase: p.phase, percent: p.percent });
       try {
-        progress({ phase: 'encrypting', percent: 10 });
+        progress({ phase: 'encrypting', percent: 0 });
         // What the recorder produced: a browser without MP4 recording makes WebM.
         const staged = await pipeline.stageUpload('', recording.mimeType, undefined, {
           bytes: recording.bytes,
@@ -279,7 +280,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         return;
       }
       for (const photo of photos) {
-        chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
+        chat.setUploadProgress({ phase: 'compressing', percent: 0 });
         let bytes: Uint8Array;
         try {
           bytes = await deps.http.readUriAsBytes(photo.uri);
@@ -324,7 +325,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         deps.alert(deps.t('mediaNotAvailable'), deps.t('mediaComingSoon'));
         return false;
       }
-      chat.setUploadProgress({ phase: 'Preparing...', percent: 0 });
+      chat.setUploadProgress({ phase: 'compressing', percent: 0 });
       try {
         let local: LocalCopy;
         try {

@@ -4,9 +4,11 @@
 
 import {
   type AttachmentUploader,
+  type BytesSent,
   type PendingUpload,
   UploadLostError,
   UploadRefusedError,
+  uploadingProgress,
 } from '../delivery/attachmentJobs';
 import { GrpcStatus, GrpcTransportError } from '../net/grpcWeb';
 import { getServerApi, type ServerApi } from '../net/serverApi';
@@ -198,7 +200,7 @@ export class MediaPipeline implements AttachmentUploader {
     const report = (phase: string, percent: number) => onProgress?.({ phase, percent });
 
     const assetId = newAssetId();
-    report('compressing', 10);
+    report('compressing', 0);
     const key = await crypto.generateMediaKey();
 
     let plaintext: Uint8Array;
@@ -215,7 +217,7 @@ export class MediaPipeline implements AttachmentUploader {
     // The descriptor has always stated the size from the file's base64 length; it still does.
     const sizeBytes = sizeFromBase64Length(base64LengthOf(plaintext.length));
     console.log(`[Media] File loaded, bytes: ${plaintext.length}`);
-    report('encrypting', 30);
+    report('encrypting', 0);
 
     // Bytes all the way: no text copy of a large photo is made.
     const { ciphertext, hash } = await crypto.encryptMediaBytes(key, plaintext);
@@ -254,7 +256,7 @@ export class MediaPipeline implements AttachmentUploader {
   }
 
   /** Asks for an upload URL and puts the staged file there; the staged file stays until it is confirmed. */
-  async put(upload: PendingUpload, conversationId: string): Promise<void> {
+  async put(upload: PendingUpload, conversationId: string, onSent?: BytesSent): Promise<void> {
     const deviceId = this.deps.deviceId();
     if (!deviceId) throw new MediaError('Not registered');
     if (!(await this.deps.files.exists(upload.stagingPath))) {
@@ -285,10 +287,12 @@ export class MediaPipeline implements AttachmentUploader {
       throw new MediaError(message);
     }
     try {
-      const status = await this.deps.http.putFile(uploadUrl, upload.stagingPath, {
-        ...headers,
-        'Content-Type': 'application/octet-stream',
-      });
+      const status = await this.deps.http.putFile(
+        uploadUrl,
+        upload.stagingPath,
+        { ...headers, 'Content-Type': 'application/octet-stream' },
+        { onUploadProgress: onSent },
+      );
       if (!ok(status)) throw new Error(`Upload HTTP ${status}`);
       console.log(`[Media] Upload OK, status: ${status}`);
     } catch (err) {
@@ -327,9 +331,9 @@ export class MediaPipeline implements AttachmentUploader {
     extra: UploadExtra = {},
   ): Promise<UploadResult> {
     const staged = await this.stageUpload(sourceUri, mediaType, onProgress, extra);
-    onProgress?.({ phase: 'uploading', percent: 50 });
+    onProgress?.({ phase: 'uploading', percent: 0 });
     try {
-      await this.put(staged.upload, conversationId);
+      await this.put(staged.upload, conversationId, onProgress && uploadingProgress((p) => onProgress(p)));
       await this.discard(staged.upload);
       await this.confirm(staged.upload);
     } catch (err) {

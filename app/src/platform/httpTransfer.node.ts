@@ -1,6 +1,6 @@
 import { bytesToBase64 } from './crypto/encoding';
 import { files, pathOfUri } from './files.node';
-import { type HttpTransfer, withTimeout } from './httpTransfer.types';
+import { type HttpTransfer, risingProgress, withTimeout } from './httpTransfer.types';
 
 export {
   DEFAULT_TRANSFER_TIMEOUT_MS,
@@ -13,6 +13,26 @@ export {
 // Node (tests and tools): fetch against real servers, files from the Node file store.
 
 const ok = (status: number) => status >= 200 && status <= 299;
+
+const CHUNK = 64 * 1024;
+
+/** The bytes as a stream fetch pulls chunk by chunk; each pull counts what has been handed to the socket. */
+function countedBody(bytes: Uint8Array, onSent: (sent: number) => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      // Pulled again only once the previous chunk is written out.
+      onSent(offset);
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(offset + CHUNK, bytes.length);
+      controller.enqueue(bytes.subarray(offset, end));
+      offset = end;
+    },
+  });
+}
 
 /** The bytes behind a URI: a local file, or what a URL answers. */
 async function bytesOf(uri: string): Promise<Uint8Array> {
@@ -40,9 +60,17 @@ async function bytesOf(uri: string): Promise<Uint8Array> {
 
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
-    const body = await files.readBytes(path);
+    const bytes = await files.readBytes(path);
+    const report = risingProgress(bytes.length, options?.onUploadProgress);
     return withTimeout(options, async (signal) => {
-      const res = await fetch(url, { method: 'PUT', headers, body: body as BodyInit, signal });
+      const body = options?.onUploadProgress ? countedBody(bytes, report) : (bytes as BodyInit);
+      const res = await fetch(url, {
+        method: 'PUT',
+        headers: { ...headers, 'Content-Length': String(bytes.length) },
+        body,
+        signal,
+        duplex: 'half',
+      } as RequestInit);
       await res.arrayBuffer();
       return res.status;
     });

@@ -3,6 +3,22 @@
 export interface TransferOptions {
   /** Abort after this long; 0 or absent means the default of two minutes. */
   timeoutMs?: number;
+  /** A PUT reports the bytes of its body sent so far, rising to `total`. */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+/** Calls `report` with rising counts only, each at most once, ending at `total`. */
+export function risingProgress(
+  total: number,
+  report: ((sent: number, total: number) => void) | undefined,
+): (sent: number) => void {
+  let last = -1;
+  return (sent) => {
+    const value = Math.min(Math.max(0, sent), total);
+    if (!report || value <= last) return;
+    last = value;
+    report(value, total);
+  };
 }
 
 export interface HttpTransfer {

@@ -1,5 +1,5 @@
 import { readBlob, writeBlob } from './files.web';
-import { type HttpTransfer, withTimeout } from './httpTransfer.types';
+import { type HttpTransfer, risingProgress, withTimeout } from './httpTransfer.types';
 import { takePickedFile } from './photoLibrary.web';
 
 export {
@@ -10,8 +10,9 @@ export {
   TransferTimeoutError,
 } from './httpTransfer.types';
 
-// The browser: fetch with the stored Blob as the body (streamed, with its length), answers stored as
-// Blobs; picked files read through an XHR and a FileReader, as a phone's image picker hands them out.
+// The browser: an XHR puts the stored Blob (its upload events count the bytes sent; a fetch cannot
+// stream a request body over HTTP/1.1), answers are fetched and stored as Blobs; picked files read
+// through an XHR and a FileReader, as a phone's image picker hands them out.
 
 const ok = (status: number) => status >= 200 && status <= 299;
 
@@ -52,14 +53,40 @@ function blobOf(uri: string): Promise<Blob> {
   });
 }
 
+/** PUT of `body`; resolves with the status once the answer is in, reporting the bytes sent on the way. */
+export function putBlob(
+  url: string,
+  body: Blob,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  onSent?: (sent: number, total: number) => void,
+): Promise<number> {
+  const report = risingProgress(body.size, onSent);
+  return new Promise<number>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url, true);
+    xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    if (onSent) {
+      xhr.upload.onprogress = (event) => report(event.loaded);
+      xhr.upload.onload = () => report(body.size);
+    }
+    xhr.onload = () => resolve(xhr.status);
+    xhr.onerror = () => reject(new Error('Upload failed: no answer from the server'));
+    xhr.onabort = () => reject(new Error('Upload aborted'));
+    if (signal.aborted) {
+      reject(new Error('Upload aborted'));
+      return;
+    }
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body);
+  });
+}
+
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
     const body = await readBlob(path);
-    return withTimeout(options, async (signal) => {
-      const res = await fetch(url, { method: 'PUT', headers, body, signal, credentials: 'omit' });
-      await res.arrayBuffer();
-      return res.status;
-    });
+    return withTimeout(options, (signal) => putBlob(url, body, headers, signal, options?.onUploadProgress));
   },
 
   async getToFile(url, path, options) {

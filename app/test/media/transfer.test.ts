@@ -43,6 +43,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The banner's reports with repeats of the one before dropped. */
+function distinct<T>(reports: T[]): T[] {
+  return reports.filter((r, i) => i === 0 || r !== reports[i - 1]);
+}
+
 function photoBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(randomBytes(size));
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -96,13 +101,15 @@ describe('photos', () => {
     const bytes = photoBytes(150_000);
     const upProgress: MediaProgress[] = [];
     const result = await uploadPhoto(alice, bob, bytes, upProgress);
-    expect(upProgress.map((p) => [p.phase, p.percent])).toEqual([
-      ['compressing', 10],
-      ['encrypting', 30],
-      ['uploading', 50],
-      ['done', 100],
+    const steps = distinct(upProgress.map((p) => `${p.phase} ${p.percent}`));
+    expect([...steps.slice(0, 3), ...steps.slice(-2)]).toEqual([
+      'compressing 0',
+      'encrypting 0',
+      'uploading 0',
+      'uploading 100',
+      'done 100',
     ]);
-    expect(upProgress[3].assetId).toBe(result.assetId);
+    expect(upProgress.at(-1)?.assetId).toBe(result.assetId);
     expect(result.assetId).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
     expect(result.sizeBytes).toBe(Math.floor((3 * bytesToBase64(bytes).length) / 4));
     // The server holds ciphertext only.
@@ -318,7 +325,7 @@ describe('attachment sending', () => {
     expect([one.fileName, one.width, one.height, one.mimeType]).toEqual(['a.jpg', 10, 20, 'image/jpeg']);
     expect([two.fileName, two.width, two.height, two.mimeType]).toEqual(['photo.jpg', 0, 0, 'image/png']);
     expect(progress.filter((p) => p === null)).toHaveLength(3);
-    expect(progress[0]).toEqual({ phase: 'Preparing...', percent: 0 });
+    expect(progress[0]).toEqual({ phase: 'compressing', percent: 0 });
     expect(progress.at(-1)).toBeNull();
 
     // The peer opens both.
@@ -341,6 +348,29 @@ describe('attachment sending', () => {
       );
       expect(new Uint8Array(fs.readFileSync(fileOf(uri)))).toEqual(bytes);
     }
+  });
+
+  test('the banner follows the bytes of the photo sent, from 0 to 100 %, before it confirms', async () => {
+    const file = path.join(alice.cacheDir, 'attach-progress.jpg');
+    fs.writeFileSync(file, photoBytes(LIMIT - 4096));
+    const progress: ({ phase: string; percent: number } | null)[] = [];
+    await alice.attachments.sendPhotos(
+      [{ uri: `file://${file}`, filename: 'p.jpg', width: 0, height: 0, type: 'image/jpeg' }],
+      alice.chatWith(bob, progress),
+    );
+    expect(alice.alerts.slice(-1)).not.toEqual([expect.objectContaining({ title: 'Upload failed' })]);
+    const phases = progress.map((p) => p?.phase ?? null);
+    const uploading = progress.flatMap((p) => (p?.phase === 'uploading' ? [p.percent] : []));
+    for (let i = 1; i < uploading.length; i++) expect(uploading[i]).toBeGreaterThanOrEqual(uploading[i - 1]);
+    expect(uploading[0]).toBe(0);
+    expect(uploading.at(-1)).toBe(100);
+    expect(uploading.some((n) => n > 0 && n < 100)).toBe(true);
+    expect(phases.indexOf('confirming')).toBeGreaterThan(phases.lastIndexOf('uploading'));
+    // Only phases the banner has words for, in every language.
+    for (const phase of phases) {
+      if (phase !== null) expect(['compressing', 'encrypting', 'uploading', 'confirming']).toContain(phase);
+    }
+    expect((await bob.client.receive()).map((r) => JSON.parse(r.text).fileName)).toEqual(['p.jpg']);
   });
 
   test('an upload failure alerts with its message and the next photo still goes', async () => {
@@ -389,10 +419,11 @@ describe('voice notes', () => {
     const { bytes, result } = recording(wf);
     const progress: ({ phase: string; percent: number } | null)[] = [];
     await alice.attachments.sendVoiceNote(result, alice.chatWith(bob, progress));
-    expect(progress).toEqual([
-      { phase: 'encrypting', percent: 10 },
-      { phase: 'uploading', percent: 50 },
-      { phase: 'confirming', percent: 90 },
+    expect(distinct(progress.map((p) => (p ? `${p.phase} ${p.percent}` : null)))).toEqual([
+      'encrypting 0',
+      'uploading 0',
+      'uploading 100',
+      'confirming 100',
       null,
     ]);
     const sent = (await bob.client.receive()).map((r) => r.text);

@@ -1,6 +1,6 @@
 import { bytesToBase64 } from '../crypto/encoding';
 import { type FileSystem, pathOfUri } from '../files.types';
-import { type HttpTransfer, withTimeout } from '../httpTransfer.types';
+import { type HttpTransfer, risingProgress, withTimeout } from '../httpTransfer.types';
 
 /** What the transfers need of a fetch: expo's, which takes and gives bytes natively. */
 export type FetchLike = (
@@ -37,9 +37,13 @@ export function createHttpTransfer(fetchFn: FetchLike, files: FileSystem): HttpT
   return {
     async putFile(url, path, headers, options) {
       const body = await files.readBytes(path);
+      const report = risingProgress(body.length, options?.onUploadProgress);
       return withTimeout(options, async (signal) => {
+        report(0);
         const res = await fetchFn(url, { method: 'PUT', headers, body, signal });
         await res.arrayBuffer();
+        // expo's fetch tells nothing of a body on its way: it is known sent once the server took it.
+        if (ok(res.status)) report(body.length);
         return res.status;
       });
     },

@@ -121,6 +121,11 @@ function MessageBubbleView<T extends BubbleMessage>({
         isMe={isMe}
         status={message.status}
         onRetry={onRetry ? () => onRetry(message) : undefined}
+        delayLongPress={LONG_PRESS_MS}
+        onLongPress={() => {
+          vibration.vibrate([0, 30], false);
+          onLongPress(message);
+        }}
       />
     );
   } else if (message.text.startsWith(FILE_PREFIX)) {
