@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
-import { t } from '../i18n';
+import { localisation, t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
 import { focusRing } from '../platform/focusRing';
@@ -142,9 +142,13 @@ export function Root() {
               setNavigationTheme(buildNavigationTheme());
               paintWindow();
             },
+            // The first screen waits for the language's texts, so a Russian device never shows English first.
             onReady: (isRegistered) => {
-              setRegistered(isRegistered);
-              setLoading(false);
+              const show = () => {
+                setRegistered(isRegistered);
+                setLoading(false);
+              };
+              void localisation.restored.then(show, show);
             },
           });
         });
