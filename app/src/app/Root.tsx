@@ -32,6 +32,8 @@ import { appServices } from './services';
 import { runStartup } from './startup';
 import { UpdateBanner } from './UpdateBanner';
 
+const LANGUAGE_WAIT_MS = 3000;
+
 function buildNavigationTheme(): Theme {
   const c = theme.colors;
   const base = theme.mode === 'light' ? DefaultTheme : DarkTheme;
@@ -142,13 +144,15 @@ export function Root() {
               setNavigationTheme(buildNavigationTheme());
               paintWindow();
             },
-            // The first screen waits for the language's texts, so a Russian device never shows English first.
+            // The first screen waits for the language's texts, so a Russian device never shows English
+            // first; a storage read that never answers holds it back only a few seconds.
             onReady: (isRegistered) => {
               const show = () => {
                 setRegistered(isRegistered);
                 setLoading(false);
               };
-              void localisation.restored.then(show, show);
+              const cap = new Promise((resolve) => setTimeout(resolve, LANGUAGE_WAIT_MS));
+              void Promise.race([localisation.restored, cap]).then(show, show);
             },
           });
         });
