@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
-import { t } from '../i18n';
+import { localisation, t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
 import { focusRing } from '../platform/focusRing';
@@ -31,6 +31,8 @@ import { SessionExpiredNotice } from './SessionExpiredNotice';
 import { appServices } from './services';
 import { runStartup } from './startup';
 import { UpdateBanner } from './UpdateBanner';
+
+const LANGUAGE_WAIT_MS = 3000;
 
 function buildNavigationTheme(): Theme {
   const c = theme.colors;
@@ -142,9 +144,15 @@ export function Root() {
               setNavigationTheme(buildNavigationTheme());
               paintWindow();
             },
+            // The first screen waits for the language's texts, so a Russian device never shows English
+            // first; a storage read that never answers holds it back only a few seconds.
             onReady: (isRegistered) => {
-              setRegistered(isRegistered);
-              setLoading(false);
+              const show = () => {
+                setRegistered(isRegistered);
+                setLoading(false);
+              };
+              const cap = new Promise((resolve) => setTimeout(resolve, LANGUAGE_WAIT_MS));
+              void Promise.race([localisation.restored, cap]).then(show, show);
             },
           });
         });

@@ -3,6 +3,7 @@ import { initReactI18next } from 'react-i18next';
 import { TokenStorage } from '../net/tokenStorage';
 import { deviceLocale } from '../platform/deviceLocale';
 import { documentLanguage } from '../platform/documentLanguage';
+import { en } from './en';
 import { createLocalisation } from './localisation';
 
 // Screens take both the hook and the plain function from here.
@@ -17,8 +18,12 @@ export {
   languageForLocale,
   UnsupportedLanguageError,
 } from './languages';
-export { createLocalisation, type Localisation, type TranslationValues } from './localisation';
-export { ru } from './ru';
+export {
+  createLocalisation,
+  LanguageUnavailableError,
+  type Localisation,
+  type TranslationValues,
+} from './localisation';
 
 i18next.use(initReactI18next);
 // The page says which language it is in, so a screen reader reads Russian with a Russian voice.
@@ -29,6 +34,9 @@ export const localisation = createLocalisation({
   i18n: i18next,
   readDeviceLocale: () => deviceLocale.current(),
   store: TokenStorage,
+  // Only English comes with the first load; the Russian texts are fetched when they are needed.
+  tables: { en },
+  loadTable: async () => (await import('./ru')).ru,
 });
 
 export const t = localisation.t;

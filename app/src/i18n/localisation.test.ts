@@ -1,7 +1,7 @@
 import i18next from 'i18next';
 import { en } from './en';
 import { LANGUAGE_STORAGE_KEY, languageForLocale, UnsupportedLanguageError } from './languages';
-import { createLocalisation, type LanguageStore } from './localisation';
+import { createLocalisation, type LanguageStore, LanguageUnavailableError } from './localisation';
 import { ru } from './ru';
 
 interface Deferred<T> {
@@ -38,7 +38,7 @@ function controlledStore() {
 function setup(
   locale: string | null | (() => never),
   store: LanguageStore,
-  tables?: Parameters<typeof createLocalisation>[0]['tables'],
+  tables: Parameters<typeof createLocalisation>[0]['tables'] = { en, ru },
 ) {
   const log = { warn: vi.fn() };
   const readDeviceLocale = typeof locale === 'function' ? locale : () => locale;
@@ -166,7 +166,7 @@ describe('setLanguage', () => {
   test('listeners of the lookup hear the switch, so rendered screens update', async () => {
     const { store, writes } = controlledStore();
     const i18n = i18next.createInstance();
-    const l10n = createLocalisation({ i18n, readDeviceLocale: () => 'en', store });
+    const l10n = createLocalisation({ i18n, readDeviceLocale: () => 'en', store, tables: { en, ru } });
     const heard: string[] = [];
     i18n.on('languageChanged', (lng: string) => heard.push(lng));
     const done = l10n.setLanguage('ru');
@@ -174,6 +174,85 @@ describe('setLanguage', () => {
     writes[0].done.resolve();
     await done;
     expect(heard).toEqual(['ru']);
+  });
+});
+
+describe('a Russian table fetched when needed', () => {
+  function lazySetup(locale: string) {
+    const { store, read, writes } = controlledStore();
+    const fetches: Deferred<typeof ru>[] = [];
+    const loadTable = vi.fn(() => {
+      const next = deferred<typeof ru>();
+      fetches.push(next);
+      return next.promise;
+    });
+    const log = { warn: vi.fn() };
+    const l10n = createLocalisation({
+      i18n: i18next.createInstance(),
+      readDeviceLocale: () => locale,
+      store,
+      log,
+      tables: { en },
+      loadTable,
+    });
+    return { l10n, read, writes, fetches, loadTable, log };
+  }
+
+  test('a Russian device starts in English and switches once the table has arrived', async () => {
+    const { l10n, read, fetches, loadTable } = lazySetup('ru-RU');
+    expect(l10n.getCurrentLanguage()).toBe('en');
+    expect(l10n.t('chats')).toBe(en.chats);
+    read.resolve(null);
+    await flush();
+    fetches[0].resolve(ru);
+    await l10n.restored;
+    expect(l10n.getCurrentLanguage()).toBe('ru');
+    expect(l10n.t('chats')).toBe('Чаты');
+    // Once fetched, the table is kept: switching back and forth is immediate and fetches nothing more.
+    void l10n.setLanguage('en');
+    void l10n.setLanguage('ru');
+    expect(l10n.t('chats')).toBe('Чаты');
+    expect(loadTable).toHaveBeenCalledTimes(1);
+  });
+
+  test('a table that cannot be fetched leaves English in place and is tried again on the next choice', async () => {
+    const { l10n, read, writes, fetches, log } = lazySetup('en');
+    read.resolve('ru');
+    await flush();
+    fetches[0].reject(new Error('offline'));
+    await l10n.restored;
+    expect(l10n.getCurrentLanguage()).toBe('en');
+    expect(log.warn).toHaveBeenCalled();
+
+    const failing = l10n.setLanguage('ru');
+    await flush();
+    fetches[1].reject(new Error('offline'));
+    await expect(failing).rejects.toBeInstanceOf(LanguageUnavailableError);
+    expect(l10n.getCurrentLanguage()).toBe('en');
+    expect(writes).toEqual([]);
+
+    const retry = l10n.setLanguage('ru');
+    await flush();
+    fetches[2].resolve(ru);
+    await flush();
+    writes[0].done.resolve();
+    await retry;
+    expect(l10n.t('ok')).toBe('ОК');
+    expect(writes.map((w) => w.value)).toEqual(['ru']);
+  });
+
+  test('a later choice made while the table is on its way wins', async () => {
+    const { l10n, writes, fetches } = lazySetup('en');
+    const russian = l10n.setLanguage('ru');
+    await flush();
+    const english = l10n.setLanguage('en');
+    await flush();
+    writes[0].done.resolve();
+    await english;
+    fetches[0].resolve(ru);
+    await russian;
+    expect(l10n.getCurrentLanguage()).toBe('en');
+    expect(writes.map((w) => w.value)).toEqual(['en']);
   });
 });
 

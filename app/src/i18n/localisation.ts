@@ -1,5 +1,5 @@
 import type { i18n as I18n } from 'i18next';
-import { en, type TranslationKey } from './en';
+import type { TranslationKey } from './en';
 import {
   FALLBACK_LANGUAGE,
   isLanguage,
@@ -8,10 +8,20 @@ import {
   languageForLocale,
   UnsupportedLanguageError,
 } from './languages';
-import { ru } from './ru';
 
 export type TranslationValues = Record<string, string | number>;
-export type TranslationTables = Record<Language, Partial<Record<TranslationKey, string>>>;
+export type TranslationTable = Partial<Record<TranslationKey, string>>;
+export type TranslationTables = Record<Language, TranslationTable>;
+
+/** The table of a language could not be fetched (offline before it was ever loaded); nothing switched. */
+export class LanguageUnavailableError extends Error {
+  constructor(language: Language, cause: unknown) {
+    super(
+      `The ${language} texts could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'LanguageUnavailableError';
+  }
+}
 
 /** Where the language choice is remembered (the app's small named values). */
 export interface LanguageStore {
@@ -29,17 +39,24 @@ export interface LocalisationDeps {
   /** The device locale identifier, or null when it cannot be read. */
   readDeviceLocale: () => string | null;
   store: LanguageStore;
-  tables?: TranslationTables;
+  /** The tables at hand from the start; English at least. */
+  tables: { en: TranslationTable } & Partial<TranslationTables>;
+  /** Fetches the table of a language missing from `tables` the first time it is needed. */
+  loadTable?: (language: Language) => Promise<TranslationTable>;
   log?: LocalisationLog;
 }
 
 export interface Localisation {
   /** The text of `key` in the current language with `{{placeholders}}` filled in; English when the table lacks it. */
   t(key: TranslationKey, values?: TranslationValues): string;
-  /** Switches at once (screens show it at their next render), then remembers the choice. */
+  /**
+   * Switches at once when the language's table is at hand (screens show it at their next render),
+   * otherwise once it has been fetched; then remembers the choice. Rejects with
+   * LanguageUnavailableError, without switching, when the table cannot be fetched.
+   */
   setLanguage(language: Language): Promise<void>;
   getCurrentLanguage(): Language;
-  /** Settles once the remembered choice has been read and, when valid, applied. */
+  /** Settles once the remembered choice (or the device's language) has been read and, when its table could be had, applied. */
   readonly restored: Promise<void>;
 }
 
@@ -52,18 +69,47 @@ function initialLanguage(readDeviceLocale: () => string | null): Language {
 }
 
 /**
- * Initialises `i18n` synchronously with both tables and the device's language, so the first screen
- * already renders in it; the remembered choice is read afterwards and applied when it arrives.
+ * Initialises `i18n` synchronously with the tables at hand and the device's language when its table is
+ * one of them, so the first screen already renders in it; a table fetched later, and the remembered
+ * choice, are applied when they arrive (`restored`).
  */
 export function createLocalisation(deps: LocalisationDeps): Localisation {
   const { i18n, store } = deps;
   const log = deps.log ?? console;
-  const tables = deps.tables ?? { en, ru };
+  const tables: Partial<TranslationTables> = { ...deps.tables };
+  const fetching = new Map<Language, Promise<void>>();
   let chosenThisRun = false;
+  let choices = 0;
 
+  /** Makes the table of `language` known to `i18n`, fetching it once; a failed fetch is tried again next time. */
+  function ensureTable(language: Language): Promise<void> {
+    if (tables[language]) return Promise.resolve();
+    const load = deps.loadTable;
+    if (!load) return Promise.reject(new LanguageUnavailableError(language, new Error('no table')));
+    let pending = fetching.get(language);
+    if (!pending) {
+      pending = load(language).then(
+        (table) => {
+          tables[language] = table;
+          i18n.addResourceBundle(language, 'translation', table, true, true);
+        },
+        (e: unknown) => {
+          fetching.delete(language);
+          throw new LanguageUnavailableError(language, e);
+        },
+      );
+      fetching.set(language, pending);
+    }
+    return pending;
+  }
+
+  const wanted = initialLanguage(deps.readDeviceLocale);
+  const resources: Record<string, { translation: TranslationTable }> = {};
+  for (const [language, table] of Object.entries(tables))
+    if (table) resources[language] = { translation: table };
   void i18n.init({
-    resources: { en: { translation: tables.en }, ru: { translation: tables.ru } },
-    lng: initialLanguage(deps.readDeviceLocale),
+    resources,
+    lng: tables[wanted] ? wanted : FALLBACK_LANGUAGE,
     fallbackLng: FALLBACK_LANGUAGE,
     // Keys are flat identifiers; texts are rendered as plain text, never as markup.
     keySeparator: false,
@@ -74,14 +120,22 @@ export function createLocalisation(deps: LocalisationDeps): Localisation {
   });
 
   const restored = (async () => {
-    let saved: string | null | undefined;
+    let target: Language = wanted;
     try {
-      saved = await store.getItem(LANGUAGE_STORAGE_KEY);
+      const saved = await store.getItem(LANGUAGE_STORAGE_KEY);
+      if (isLanguage(saved)) target = saved;
     } catch {
-      return; // an unreadable choice leaves the device language in place
+      // an unreadable choice leaves the device language in place
     }
     // A choice made in this run is newer than the remembered one.
-    if (isLanguage(saved) && !chosenThisRun) await i18n.changeLanguage(saved);
+    if (chosenThisRun || target === i18n.language) return;
+    try {
+      await ensureTable(target);
+    } catch (e) {
+      log.warn('[i18n] Staying in the fallback language:', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (!chosenThisRun) await i18n.changeLanguage(target);
   })();
 
   return {
@@ -93,6 +147,12 @@ export function createLocalisation(deps: LocalisationDeps): Localisation {
     async setLanguage(language) {
       if (!isLanguage(language)) throw new UnsupportedLanguageError(language);
       chosenThisRun = true;
+      const choice = ++choices;
+      if (!tables[language]) {
+        await ensureTable(language);
+        // A later choice made while this table was on its way wins.
+        if (choice !== choices) return;
+      }
       await i18n.changeLanguage(language);
       try {
         await store.setItem(LANGUAGE_STORAGE_KEY, language);

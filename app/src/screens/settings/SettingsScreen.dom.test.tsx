@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Mock } from 'vitest';
-import { getCurrentLanguage, setLanguage } from '../../i18n';
+import { getCurrentLanguage, LanguageUnavailableError, setLanguage } from '../../i18n';
 import { createTokenStorage, type TokenStorageApi } from '../../net/tokenStorage';
 import { clipboard, clipboardState } from '../../platform/clipboard.node';
 import { clearDialogs, dialogs, pressDialogButton, shownDialogs } from '../../platform/dialogs.node';
@@ -304,6 +304,21 @@ describe('language and appearance', () => {
     expect(screen.getByText('Оформление')).toBeTruthy();
     await click(screen.getByTestId('language-row'));
     expect(lastDialog().title).toBe('Язык / Language');
+  });
+
+  test('a language whose texts cannot be fetched says so and leaves the screen as it was', async () => {
+    const h = await harness();
+    h.deps.setLanguage = async (language) => {
+      throw new LanguageUnavailableError(language, new Error('offline'));
+    };
+    show(h);
+    await click(screen.getByTestId('language-row'));
+    await pressInDialog('Русский');
+    await waitFor(() => expect(lastDialog().title).toBe('Error'));
+    expect(lastDialog().message).toBe('Network error');
+    expect(screen.getByRole('button', { name: /^Language\W*English$/ })).toBe(
+      screen.getByTestId('language-row'),
+    );
   });
 
   test('a theme mode and an accent are stored and applied at once', async () => {

@@ -71,7 +71,13 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
 
   // The service worker's notifications speak the chosen language too.
   const switchLanguage = async (language: 'en' | 'ru') => {
-    await deps.setLanguage(language);
+    try {
+      await deps.setLanguage(language);
+    } catch {
+      // The texts of a language not loaded before cannot be fetched while offline.
+      alert(t('error'), t('networkError'));
+      return;
+    }
     await deps.webPush?.writePrefs().catch(() => undefined);
   };
 
