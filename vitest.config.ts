@@ -54,6 +54,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           root: './e2e',
+          // Each journey runs a server and a browser or two: more at once than this starves them, and
+          // time-outs then fail journeys that are sound.
+          maxWorkers: 6,
           include: ['**/*.e2e.ts'],
           environment: 'node',
           globals: true,

@@ -116,13 +116,16 @@ test('a newer build waits until the user chooses "Reload to update", then runs w
   expect(await serviceWorkerBuild(page)).toBe(before);
   await screenshot(page, 'installable-update-offered');
 
+  // The new build takes over and the page reloads itself into it.
+  const reloaded = page.waitForEvent('load', { timeout: 60000 });
   await page.getByRole('button', { name: 'Reload to update' }).click();
+  await reloaded;
   await page
     .getByTestId('conversations-list')
     .or(page.getByTestId('chat-screen'))
     .filter({ visible: true })
     .first()
     .waitFor({ timeout: 30000 });
-  await expect.poll(() => serviceWorkerBuild(page), { timeout: 15000 }).toBe('feedfacefeedface');
+  await expect.poll(() => serviceWorkerBuild(page), { timeout: 30000 }).toBe('feedfacefeedface');
   await expect(banner.count()).resolves.toBe(0);
 });
