@@ -32,6 +32,7 @@ import {
   type Store,
   type StoredSend,
   StoreError,
+  type WebPushSubscriptionRecord,
   type WriteBatch,
   type WriteBatchResult,
 } from './types.js';
@@ -372,6 +373,16 @@ function prepareStatements(db: Database.Database) {
     ),
     getPush: p('SELECT * FROM push_tokens WHERE device_id = ?'),
     deletePush: p('DELETE FROM push_tokens WHERE device_id = ?'),
+    upsertWebPush: p(
+      `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at, updated_at)
+         VALUES (@deviceId, @endpoint, @p256dh, @auth, @createdAt, @updatedAt)
+         ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+    ),
+    getWebPush: p('SELECT * FROM web_push_subscriptions WHERE device_id = ?'),
+    deleteWebPush: p(
+      'DELETE FROM web_push_subscriptions WHERE device_id = @deviceId AND (@endpoint IS NULL OR endpoint = @endpoint)',
+    ),
 
     insertCall: p(
       `INSERT INTO calls (call_id, caller_device_id, callee_device_id, video_enabled, state, end_reason, created_at, updated_at)
@@ -893,6 +904,27 @@ class SqliteStoreImpl implements SqliteStore {
 
   async removePushToken(deviceId: string): Promise<boolean> {
     return this.s.deletePush.run(deviceId).changes > 0;
+  }
+
+  async putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void> {
+    this.s.upsertWebPush.run({ ...record });
+  }
+
+  async getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null> {
+    const r = this.s.getWebPush.get(deviceId) as Row | undefined;
+    if (r === undefined) return null;
+    return {
+      deviceId: str(r.device_id),
+      endpoint: str(r.endpoint),
+      p256dh: u8(r.p256dh),
+      auth: u8(r.auth),
+      createdAt: num(r.created_at),
+      updatedAt: num(r.updated_at),
+    };
+  }
+
+  async removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean> {
+    return this.s.deleteWebPush.run({ deviceId, endpoint: endpoint ?? null }).changes > 0;
   }
 
   async createCall(call: CallRecord): Promise<void> {

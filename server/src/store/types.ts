@@ -149,6 +149,15 @@ export interface PushTokenRecord {
   updatedAt: number;
 }
 
+export interface WebPushSubscriptionRecord {
+  deviceId: string;
+  endpoint: string;
+  p256dh: Uint8Array;
+  auth: Uint8Array;
+  createdAt: number;
+  updatedAt: number;
+}
+
 export type CallState = 'ringing' | 'accepted' | 'declined' | 'ended';
 
 export interface CallRecord {
@@ -311,6 +320,11 @@ export interface Store {
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;
   getPushToken(deviceId: string): Promise<PushTokenRecord | null>;
   removePushToken(deviceId: string): Promise<boolean>;
+
+  // Web push subscriptions (one per device, removed with the device).
+  putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void>; // replaces the device's one
+  getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null>;
+  removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean>; // only when endpoint matches, if given
 
   // Calls.
   createCall(call: CallRecord): Promise<void>;

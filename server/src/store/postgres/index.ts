@@ -1,0 +1,18 @@
+// Opening the PostgreSQL store: a pool on the database URL, the schema brought up to date first.
+
+import { migratePostgres } from './migrate.js';
+import { createPool, type PoolOptions } from './pool.js';
+import { PostgresStore } from './store.js';
+
+export { PostgresStore } from './store.js';
+
+export async function openPostgresStore(url: string, options: PoolOptions = {}): Promise<PostgresStore> {
+  const pool = createPool(url, options);
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  return new PostgresStore(pool);
+}
