@@ -81,6 +81,10 @@ export interface ServerConfig {
   checkpointIntervalSeconds: number;
   /** ... and as soon as the log holds this many bytes. */
   checkpointWalBytes: number;
+  /** postgres://… selects PostgreSQL (shared by every process of the service); null: SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** Processes serving one port on this machine (more than one only with PostgreSQL). */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -124,6 +128,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   wsMaxBufferedBytes: 2 * 1024 * 1024,
   checkpointIntervalSeconds: 10,
   checkpointWalBytes: 4 * 1024 * 1024,
+  databaseUrl: null,
+  workers: 1,
 };
 
 type Env = Record<string, string | undefined>;
@@ -235,6 +241,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together');
   }
 
+  const databaseUrl = value(env, 'TALVIX_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The URL may hold a password: it is never repeated in the message.
+    throw new ConfigError('TALVIX_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const workers = integer(env, 'TALVIX_WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === null) {
+    throw new ConfigError(
+      `TALVIX_WORKERS=${workers} needs PostgreSQL (TALVIX_DATABASE_URL): the embedded SQLite store serves one process`,
+    );
+  }
   const d = DEFAULT_CONFIG;
   return {
     host: value(env, 'TALVIX_HOST') ?? d.host,
@@ -294,6 +311,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    databaseUrl,
+    workers,
   };
 }
 

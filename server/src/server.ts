@@ -16,6 +16,7 @@ import { NotificationService } from '../gen/talvix/v1/notifications_pb.js';
 import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
+import { type ClusterHub, startClusterHub } from './cluster/pgHub.js';
 import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
 import { openDataDirStore } from './dataDir.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
@@ -43,6 +44,7 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
+import { openPostgresStore } from './store/postgres/index.js';
 import type { Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
@@ -50,6 +52,8 @@ import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 export { JWT_SECRET_FILE } from './secrets.js';
 
 const PURGE_INTERVAL_MS = 3600 * 1000;
+/** Advisory lock keys of the jobs that run once for the whole service. */
+export const JOB_LOCKS = { purge: 0x7a1f0001, mediaSweep: 0x7a1f0002 } as const;
 const SHUTDOWN_GRACE_MS = 5000;
 
 export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimits' | 'quotas'>> {
@@ -160,20 +164,29 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
 
   // The store first: a used directory whose database is gone must be refused before anything is made.
-  const store = openDataDirStore(config.dataDir, {
-    checkpoint: {
-      intervalMs: config.checkpointIntervalSeconds * 1000,
-      walBytes: config.checkpointWalBytes,
-    },
-  });
+  const store: Store =
+    config.databaseUrl !== null
+      ? await openPostgresStore(config.databaseUrl)
+      : openDataDirStore(config.dataDir, {
+          checkpoint: {
+            intervalMs: config.checkpointIntervalSeconds * 1000,
+            walBytes: config.checkpointWalBytes,
+          },
+        });
   let secret: Buffer;
+  let cluster: ClusterHub | null = null;
   try {
     secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+    // Several processes on one database: events for sockets of the others travel through PostgreSQL.
+    if (config.databaseUrl !== null) cluster = await startClusterHub({ url: config.databaseUrl, logger });
   } catch (err) {
     await store.close();
     throw err;
   }
-  const hub = createDeliveryHub(logger);
+  const hub: DeliveryHub = cluster ?? createDeliveryHub(logger);
+  /** Whether this process runs the job of `key` now: always alone, the lock holder in a cluster. */
+  const leads = (key: number): Promise<boolean> =>
+    cluster === null ? Promise.resolve(true) : cluster.leads(key);
   const sessions = createSessions({
     store,
     secret,
@@ -200,6 +213,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     tls,
     fallbackOrigin: () => originOfServer(httpServer, tls),
+    leads: () => leads(JOB_LOCKS.mediaSweep),
   });
 
   const routes = (router: ConnectRouter) => {
@@ -358,6 +372,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   } catch (err) {
     await media.close();
+    await hub.close();
     await store.close();
     throw err;
   }
@@ -386,8 +401,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
 
   const purge = () => {
-    store
-      .purgeExpired(now())
+    leads(JOB_LOCKS.purge)
+      .then((yes) => (yes ? store.purgeExpired(now()) : undefined))
       .catch((err: unknown) => logger.warn('Store', `Purge failed: ${errorMessage(err)}`));
   };
   purge();
@@ -411,6 +426,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         httpServer.closeIdleConnections();
       });
       await media.close();
+      await hub.close();
       await store.close();
       logger.info('Server', 'Stopped');
     })();

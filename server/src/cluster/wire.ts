@@ -23,7 +23,8 @@ export interface Decoded {
   event: ClusterEvent;
 }
 
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+const b64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 const unb64 = (text: unknown): Uint8Array => {
   if (typeof text !== 'string') throw new TypeError('not base64 text');
   return new Uint8Array(Buffer.from(text, 'base64'));

@@ -29,6 +29,8 @@ export interface MediaModuleDeps {
   /** The server's own base URL, for requests that name no usable host. */
   fallbackOrigin: () => string;
   limits: Limits;
+  /** Whether this process runs the sweep now (one process of a cluster does). */
+  leads?: () => Promise<boolean>;
 }
 
 export interface MediaModule {
@@ -92,6 +94,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
     now,
     unconfirmedTtlMs: config.unconfirmedUploadTtlSeconds * 1000,
     retentionMs: config.quotas.mediaRetentionSeconds * 1000,
+    leads: deps.leads,
   };
   const sweeper = startMediaSweeper(sweepDeps, sweepIntervalMs(config.unconfirmedUploadTtlSeconds));
 

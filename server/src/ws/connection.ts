@@ -7,6 +7,7 @@
 // rest waits in the store until acknowledgements make room. Nothing a socket is sent leaves the store
 // before the device acknowledges it, so a socket that dies loses nothing.
 
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
@@ -15,7 +16,6 @@ import type {
   ClientEvent_Typing,
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
-import { randomUUID } from 'node:crypto';
 import { claimIsNewer, type DeliveryHub, type PrekeyLowNotice, type SessionClaim } from '../hub.js';
 import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import type { Limits } from '../limits/index.js';
@@ -536,7 +536,11 @@ export class StreamConnection {
       return;
     }
     // Typing is never stored: a recipient without a socket simply misses it.
-    this.ctx.hub.publishTyping({ fromDeviceId: this.deviceId as string, toDeviceId: to, isTyping: t.isTyping });
+    this.ctx.hub.publishTyping({
+      fromDeviceId: this.deviceId as string,
+      toDeviceId: to,
+      isTyping: t.isTyping,
+    });
   }
 
   // Delivery of queued and live messages.
