@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { MIGRATIONS } from './migrations.js';
 import { DATABASE_FILE, openSqliteStore } from './sqlite.js';
 import { addTestDevice, testEnvelope as fixture } from './testFixtures.js';
+import { testStoreKinds } from './testStores.js';
 
 let size = 100;
 const testEnvelope = (from: string, to: string) =>
@@ -28,30 +29,35 @@ afterEach(() => {
 const sizeOf = (e: ReturnType<typeof testEnvelope>) =>
   e.ciphertext.length + e.header.length + e.encryptedKey.length + e.keyNonce.length;
 
-test('usage follows queueing, acknowledgement, batches and device removal', async () => {
-  const store = openSqliteStore({ file: ':memory:' });
-  const a = await addTestDevice(store);
-  const b = await addTestDevice(store);
-  const e1 = testEnvelope(a, b);
-  const e2 = testEnvelope(a, b);
-  await store.enqueueEnvelope(e1);
-  await store.enqueueEnvelopes([e2, testEnvelope(b, a)]);
-  expect(await store.queueUsage(b)).toEqual({ messages: 2, bytes: sizeOf(e1) + sizeOf(e2) });
-  await store.acknowledge(b, e1.serverMessageId, 1, 5);
-  expect(await store.queueUsage(b)).toEqual({ messages: 1, bytes: sizeOf(e2) });
-  await store.writeBatch(
-    {
-      envelopes: [],
-      acks: [{ recipientDeviceId: b, serverMessageId: e2.serverMessageId, type: 1 }],
-      toldReceipts: [],
-    },
-    6,
-  );
-  expect(await store.queueUsage(b)).toEqual({ messages: 0, bytes: 0 });
-  expect(await store.queueUsage(a)).toMatchObject({ messages: 1 });
-  await store.deleteDevice(a);
-  expect(await store.queueUsage(a)).toEqual({ messages: 0, bytes: 0 });
-  await store.close();
+describe.each(testStoreKinds())('$name store', (kind) => {
+  beforeAll(() => kind.setup());
+  afterAll(() => kind.teardown());
+
+  test('usage follows queueing, acknowledgement, batches and device removal', async () => {
+    const store = await kind.open();
+    const a = await addTestDevice(store);
+    const b = await addTestDevice(store);
+    const e1 = testEnvelope(a, b);
+    const e2 = testEnvelope(a, b);
+    await store.enqueueEnvelope(e1);
+    await store.enqueueEnvelopes([e2, testEnvelope(b, a)]);
+    expect(await store.queueUsage(b)).toEqual({ messages: 2, bytes: sizeOf(e1) + sizeOf(e2) });
+    await store.acknowledge(b, e1.serverMessageId, 1, 5);
+    expect(await store.queueUsage(b)).toEqual({ messages: 1, bytes: sizeOf(e2) });
+    await store.writeBatch(
+      {
+        envelopes: [],
+        acks: [{ recipientDeviceId: b, serverMessageId: e2.serverMessageId, type: 1 }],
+        toldReceipts: [],
+      },
+      6,
+    );
+    expect(await store.queueUsage(b)).toEqual({ messages: 0, bytes: 0 });
+    expect(await store.queueUsage(a)).toMatchObject({ messages: 1 });
+    await store.deleteDevice(a);
+    expect(await store.queueUsage(a)).toEqual({ messages: 0, bytes: 0 });
+    await store.close();
+  });
 });
 
 test('an older database gets the usage of what is already queued when it is upgraded', async () => {

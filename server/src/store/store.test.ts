@@ -1,0 +1,579 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { testStoreKinds } from './testStores.js';
+import { type NewDevice, type QueuedEnvelope, type Store, StoreError } from './types.js';
+
+let store: Store;
+const T = 1_700_000_000_000;
+
+let n = 0;
+function uuid(): string {
+  n += 1;
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+function device(prekeyIds: number[] = [1, 2, 3], userId = uuid()): NewDevice {
+  return {
+    deviceId: uuid(),
+    userId,
+    newAccount: true,
+    deviceName: 'Phone',
+    platform: 'android',
+    identityEd25519: new Uint8Array(32).fill(1),
+    identityX25519: new Uint8Array(32).fill(2),
+    signedPrekey: {
+      keyId: 1,
+      publicKey: new Uint8Array(32).fill(3),
+      signature: new Uint8Array(64).fill(4),
+      createdAt: T,
+    },
+    oneTimePrekeys: prekeyIds.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(keyId) })),
+    createdAt: T,
+  };
+}
+
+function envelope(from: string, to: string, i: number): QueuedEnvelope {
+  return {
+    serverMessageId: i.toString(16).padStart(32, '0'),
+    recipientDeviceId: to,
+    senderDeviceId: from,
+    conversationId: 'cc'.repeat(16),
+    algorithmId: 1,
+    ciphertext: new Uint8Array([i]),
+    header: new Uint8Array([i, i]),
+    encryptedKey: new Uint8Array(),
+    keyNonce: new Uint8Array(),
+    messageType: 0,
+    clientTimestamp: T,
+    serverTimestamp: T + i,
+  };
+}
+
+async function invite(maxUses = 1, expiresAt = T + 1000): Promise<string> {
+  const hash = `hash-${uuid()}`;
+  await store.createInvite({
+    codeHash: hash,
+    creatorDeviceId: null,
+    creatorUserId: null,
+    createdAt: T,
+    expiresAt,
+    maxUses,
+  });
+  return hash;
+}
+
+describe.each(testStoreKinds())('$name store', (kind) => {
+  beforeAll(() => kind.setup());
+  afterAll(() => kind.teardown());
+  beforeEach(async () => {
+    store = await kind.open();
+  });
+  afterEach(() => store.close());
+
+  describe('registration with an invite', () => {
+    test('redeems it in the same transaction; a used, expired or unknown invite writes nothing', async () => {
+      const code = await invite();
+      const first = device();
+      expect(await store.createDevice(first, code, T)).toMatchObject({
+        status: 'redeemed',
+        alreadyRedeemed: false,
+      });
+      expect((await store.getInvite(code))?.useCount).toBe(1);
+      expect(await store.redeemInvite(code, first.deviceId, T)).toMatchObject({
+        status: 'redeemed',
+        alreadyRedeemed: true,
+      });
+
+      const cases: [string, string, number][] = [
+        ['used', code, T],
+        ['expired', await invite(1, T), T],
+        ['not_found', 'nope', T],
+      ];
+      for (const [status, hash, now] of cases) {
+        const d = device();
+        expect(await store.createDevice(d, hash, now)).toEqual({ status });
+        expect(await store.getDevice(d.deviceId)).toBeNull();
+        expect(await store.takePrekeyBundle(d.deviceId, now)).toBeNull();
+      }
+      expect(await store.countUsableInvites(T)).toBe(0);
+    });
+
+    test('a device joining an account that does not exist is refused', async () => {
+      const d = { ...device(), newAccount: false };
+      await expect(store.createDevice(d, null, T)).rejects.toBeInstanceOf(StoreError);
+      expect(await store.getDevice(d.deviceId)).toBeNull();
+    });
+  });
+
+  describe('one-time prekeys', () => {
+    test('are handed out once, lowest ID first, even through two stores on the same data', async () => {
+      const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
+      await store.createDevice(d, null, T);
+      const other = await kind.openAnother();
+      try {
+        const ids: (number | undefined)[] = [];
+        for (let i = 0; i < 32; i++) {
+          const b = await (i % 2 === 0 ? store : other).takePrekeyBundle(d.deviceId, T);
+          ids.push(b?.oneTimePrekey?.keyId);
+        }
+        expect(ids.slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+        expect(ids.slice(30)).toEqual([undefined, undefined]);
+        expect(await other.countOneTimePrekeys(d.deviceId)).toBe(0);
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('a re-upload of a stored (ID, key) is a no-op; a stored ID with another key fails the whole upload', async () => {
+      const d = device([1, 2]);
+      await store.createDevice(d, null, T);
+      await store.takePrekeyBundle(d.deviceId, T); // hands out ID 1
+      const keyed = (pairs: [number, number][]) =>
+        pairs.map(([keyId, fill]) => ({ keyId, publicKey: new Uint8Array(32).fill(fill) }));
+      // The registered keys are filled with their ID: 1 (handed out) and 2 (unused) come back unchanged.
+      expect(
+        await store.addOneTimePrekeys(
+          d.deviceId,
+          keyed([
+            [1, 1],
+            [2, 2],
+            [3, 3],
+          ]),
+          10,
+        ),
+      ).toEqual({
+        added: 1,
+        remaining: 2,
+      });
+      for (const conflicting of [
+        keyed([
+          [4, 4],
+          [1, 9],
+        ]),
+        keyed([
+          [5, 5],
+          [2, 9],
+        ]),
+      ]) {
+        await expect(store.addOneTimePrekeys(d.deviceId, conflicting, 10)).rejects.toMatchObject({
+          reason: 'prekey_conflict',
+        });
+      }
+      expect(await store.countOneTimePrekeys(d.deviceId)).toBe(2);
+      const handedOut = [];
+      for (let i = 0; i < 3; i++)
+        handedOut.push((await store.takePrekeyBundle(d.deviceId, T))?.oneTimePrekey);
+      expect(handedOut.map((k) => k && [k.keyId, k.publicKey[0]])).toEqual([[2, 2], [3, 3], null]);
+    });
+
+    test('going over the stock limit adds nothing', async () => {
+      const d = device([1, 2]);
+      await store.createDevice(d, null, T);
+      const fresh = (ids: number[]) => ids.map((keyId) => ({ keyId, publicKey: new Uint8Array(32).fill(9) }));
+      await expect(
+        store.addOneTimePrekeys(d.deviceId, fresh([4, 5, 6, 7, 8, 9, 10, 11, 12]), 10),
+      ).rejects.toThrow('At most 10');
+      expect(await store.countOneTimePrekeys(d.deviceId)).toBe(2);
+    });
+  });
+
+  describe('two server processes at once', () => {
+    test('never hand out one one-time prekey twice', async () => {
+      const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
+      await store.createDevice(d, null, T);
+      const other = await kind.openAnother();
+      try {
+        const bundles = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? store : other).takePrekeyBundle(d.deviceId, T)),
+        );
+        const ids = bundles.map((b) => b?.oneTimePrekey?.keyId).filter((id) => id !== undefined);
+        expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('rotate one refresh token once, and redeem a single-use invite once', async () => {
+      const d = device([]);
+      await store.createDevice(d, null, T);
+      await store.addRefreshToken({
+        tokenHash: 'rt',
+        familyId: 'f',
+        deviceId: d.deviceId,
+        createdAt: T,
+        expiresAt: T + 1e6,
+      });
+      const code = await invite(1);
+      const other = await kind.openAnother();
+      try {
+        const rotations = await Promise.all(
+          [store, other, store, other].map((s, i) =>
+            s.rotateRefreshToken(
+              'rt',
+              d.deviceId,
+              { tokenHash: `rt${i}`, createdAt: T, expiresAt: T + 1e6 },
+              T + 1,
+            ),
+          ),
+        );
+        expect(rotations.filter((r) => r.status === 'rotated')).toHaveLength(1);
+        expect(await store.isRefreshFamilyRevoked('f')).toBe(true);
+        const joiners = [device([]), device([]), device([]), device([])];
+        const outcomes = await Promise.all(
+          joiners.map((j, i) => (i % 2 ? other : store).createDevice(j, code, T)),
+        );
+        expect(outcomes.map((o) => o?.status).sort()).toEqual(['redeemed', 'used', 'used', 'used']);
+        expect((await store.getInvite(code))?.useCount).toBe(1);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
+  describe('queue and receipts', () => {
+    let alice: NewDevice;
+    let bob: NewDevice;
+    beforeEach(async () => {
+      alice = device([]);
+      bob = device([]);
+      await store.createDevice(alice, null, T);
+      await store.createDevice(bob, null, T);
+    });
+
+    test('the queue is per recipient, oldest first, with hasMore', async () => {
+      for (let i = 1; i <= 5; i++) await store.enqueueEnvelope(envelope(alice.deviceId, bob.deviceId, i));
+      await store.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 9));
+      const page = await store.fetchQueue(bob.deviceId, 3);
+      expect(page.hasMore).toBe(true);
+      expect(page.envelopes.map((e) => e.ciphertext[0])).toEqual([1, 2, 3]);
+      expect(page.envelopes[0]).toEqual(envelope(alice.deviceId, bob.deviceId, 1));
+      expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([9]);
+    });
+
+    test('a send naming a kept client message ID stores nothing and yields the kept message, until purged', async () => {
+      const first = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'c1' };
+      expect(await store.enqueueEnvelope(first)).toEqual({
+        serverMessageId: first.serverMessageId,
+        serverTimestamp: first.serverTimestamp,
+        inserted: true,
+      });
+      const again = { ...envelope(alice.deviceId, bob.deviceId, 2), clientMessageId: 'c1' };
+      const kept = {
+        serverMessageId: first.serverMessageId,
+        serverTimestamp: first.serverTimestamp,
+        inserted: false,
+      };
+      expect(await store.enqueueEnvelope(again)).toEqual(kept);
+      // Another sender's ID of the same text is its own.
+      const other = { ...envelope(bob.deviceId, alice.deviceId, 3), clientMessageId: 'c1' };
+      expect((await store.enqueueEnvelope(other)).inserted).toBe(true);
+      expect(await store.queueLength(bob.deviceId)).toBe(1);
+      // Acknowledged, its record still answers.
+      await store.acknowledge(bob.deviceId, first.serverMessageId, 1, T);
+      expect(await store.findSent(alice.deviceId, 'c1')).toEqual(kept);
+      expect(await store.enqueueEnvelope(again)).toEqual(kept);
+      expect(await store.queueLength(bob.deviceId)).toBe(0);
+      await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+      expect(await store.findSent(alice.deviceId, 'c1')).toBeNull();
+    });
+
+    test('a batch is queued whole or not at all', async () => {
+      await store.enqueueEnvelopes([1, 2].map((i) => envelope(alice.deviceId, bob.deviceId, i)));
+      // The second has no such recipient.
+      const clash = [envelope(alice.deviceId, bob.deviceId, 3), envelope(alice.deviceId, randomUUID(), 4)];
+      await expect(store.enqueueEnvelopes(clash)).rejects.toThrow();
+      expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([
+        1, 2,
+      ]);
+    });
+
+    test('acknowledging removes from the queue and records each receipt once; read covers delivered', async () => {
+      const e1 = envelope(alice.deviceId, bob.deviceId, 1);
+      const e2 = envelope(alice.deviceId, bob.deviceId, 2);
+      await store.enqueueEnvelope(e1);
+      await store.enqueueEnvelope(e2);
+      expect(await store.acknowledge(alice.deviceId, e1.serverMessageId, 1, T)).toEqual({
+        status: 'not_found',
+      });
+      const types = async (id: string, type: 1 | 2) => {
+        const r = await store.acknowledge(bob.deviceId, id, type, T);
+        return r.status === 'acknowledged' ? (r.receipt?.receiptType ?? null) : r.status;
+      };
+      expect(await types(e1.serverMessageId, 1)).toBe(1);
+      expect(await types(e1.serverMessageId, 1)).toBeNull();
+      expect(await types(e1.serverMessageId, 2)).toBe(2);
+      expect(await types(e2.serverMessageId, 2)).toBe(2);
+      expect(await types(e2.serverMessageId, 1)).toBeNull();
+      expect(await store.queueLength(bob.deviceId)).toBe(0);
+
+      const pending = await store.pendingReceipts(alice.deviceId, 10);
+      expect(pending.map((r) => [r.serverMessageId, r.receiptType])).toEqual([
+        [e1.serverMessageId, 1],
+        [e1.serverMessageId, 2],
+        [e2.serverMessageId, 2],
+      ]);
+      await store.deleteReceipts(alice.deviceId, [{ serverMessageId: e1.serverMessageId, receiptType: 1 }]);
+      expect(await store.pendingReceipts(alice.deviceId, 10)).toHaveLength(2);
+      // Told once is enough: acknowledging again does not bring a delivered receipt back.
+      expect(await types(e1.serverMessageId, 1)).toBeNull();
+    });
+
+    test('a message whose sender is gone is still acknowledged, without a receipt', async () => {
+      const e = envelope(alice.deviceId, bob.deviceId, 3);
+      await store.enqueueEnvelope(e);
+      await store.deleteDevice(alice.deviceId);
+      expect(await store.acknowledge(bob.deviceId, e.serverMessageId, 1, T)).toEqual({
+        status: 'acknowledged',
+        receipt: null,
+      });
+      expect(await store.queueLength(bob.deviceId)).toBe(0);
+    });
+  });
+
+  describe('refresh tokens', () => {
+    test('rotate once; a replay revokes the family; expired, unknown and foreign tokens are refused', async () => {
+      const d = device([]);
+      await store.createDevice(d, null, T);
+      await store.addRefreshToken({
+        tokenHash: 'h1',
+        familyId: 'f',
+        deviceId: d.deviceId,
+        createdAt: T,
+        expiresAt: T + 100,
+      });
+      const next = (hash: string) => ({ tokenHash: hash, createdAt: T, expiresAt: T + 100 });
+
+      expect(await store.rotateRefreshToken('h1', uuid(), next('x'), T)).toEqual({ status: 'wrong_device' });
+      expect(await store.rotateRefreshToken('h1', d.deviceId, next('h2'), T + 1)).toEqual({
+        status: 'rotated',
+        deviceId: d.deviceId,
+        familyId: 'f',
+      });
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+      expect(await store.rotateRefreshToken('h1', d.deviceId, next('h3'), T + 2)).toEqual({
+        status: 'replayed',
+        deviceId: d.deviceId,
+      });
+      expect(await store.isRefreshFamilyRevoked('f')).toBe(true);
+      expect((await store.rotateRefreshToken('h2', d.deviceId, next('h4'), T + 3)).status).toBe('revoked');
+      expect((await store.rotateRefreshToken('h3', d.deviceId, next('h5'), T + 3)).status).toBe('unknown');
+
+      await store.addRefreshToken({
+        tokenHash: 'g1',
+        familyId: 'g',
+        deviceId: d.deviceId,
+        createdAt: T,
+        expiresAt: T + 10,
+      });
+      expect((await store.rotateRefreshToken('g1', d.deviceId, next('g2'), T + 10)).status).toBe('expired');
+    });
+
+    describe('reuse grace', () => {
+      const GRACE = 30_000;
+      let deviceId: string;
+      const next = (hash: string) => ({ tokenHash: hash, createdAt: T, expiresAt: T + 3_600_000 });
+      const rotate = async (hash: string, nextHash: string, at: number, grace = GRACE) =>
+        (await store.rotateRefreshToken(hash, deviceId, next(nextHash), at, grace)).status;
+
+      beforeEach(async () => {
+        const d = device([]);
+        deviceId = d.deviceId;
+        await store.createDevice(d, null, T);
+        await store.addRefreshToken({ ...next('a'), familyId: 'f', deviceId });
+        expect(await rotate('a', 'b', T)).toBe('rotated');
+      });
+
+      test('a spent token retried while its successor is unused buys a new pair, again and again', async () => {
+        expect(await rotate('a', 'c', T + 1_000)).toBe('reissued');
+        expect(await rotate('a', 'd', T + GRACE - 1)).toBe('reissued');
+        expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+        // Only the newest pair lives on.
+        expect(await rotate('d', 'e', T + GRACE)).toBe('rotated');
+        expect(await rotate('e', 'g', T + GRACE + 1)).toBe('rotated');
+        expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+      });
+
+      test.each([
+        ['at the end of the grace', async () => rotate('a', 'x', T + GRACE)],
+        ['with the grace turned off', async () => rotate('a', 'x', T, 0)],
+        [
+          'once the successor was used',
+          async () => {
+            expect(await rotate('b', 'c', T + 1)).toBe('rotated');
+            return rotate('a', 'x', T + 2);
+          },
+        ],
+        [
+          'again after its successor has been used',
+          async () => {
+            expect(await rotate('a', 'c', T + 1)).toBe('reissued');
+            expect(await rotate('c', 'd', T + 2)).toBe('rotated');
+            return rotate('a', 'x', T + 3);
+          },
+        ],
+        [
+          '(the successor a retry replaced)',
+          async () => {
+            expect(await rotate('a', 'c', T + 1)).toBe('reissued');
+            return rotate('b', 'x', T + 2);
+          },
+        ],
+      ])('a spent token presented %s is a replay and revokes the family', async (_name, replay) => {
+        expect(await replay()).toBe('replayed');
+        expect(await store.isRefreshFamilyRevoked('f')).toBe(true);
+        for (const hash of ['a', 'b', 'c', 'd', 'x']) {
+          expect(['revoked', 'unknown']).toContain(await rotate(hash, `${hash}2`, T + 4));
+        }
+      });
+
+      test('tokens from before the successor was recorded are never retried', async () => {
+        await store.addRefreshToken({ ...next('old'), familyId: 'h', deviceId });
+        await kind.exec("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = 'old'", [T]);
+        expect(await rotate('old', 'x', T + 1)).toBe('replayed');
+        expect(await store.isRefreshFamilyRevoked('h')).toBe(true);
+        expect(await store.isRefreshFamilyRevoked('f')).toBe(false);
+      });
+    });
+  });
+
+  describe('deleting a device', () => {
+    test('removes it with its keys, queue, push token, sessions, memberships and receipts', async () => {
+      const alice = device([1, 2]);
+      const bob = device([]);
+      await store.createDevice(alice, null, T);
+      await store.createDevice(bob, null, T);
+      await store.enqueueEnvelope(envelope(bob.deviceId, alice.deviceId, 1));
+      const out = envelope(alice.deviceId, bob.deviceId, 2);
+      await store.enqueueEnvelope(out);
+      await store.acknowledge(bob.deviceId, out.serverMessageId, 1, T);
+      await store.putPushToken({
+        deviceId: alice.deviceId,
+        platform: 'fcm',
+        tokenHash: 'ab',
+        hasEncryptKey: false,
+        registeredAt: T,
+        updatedAt: T,
+      });
+      await store.addRefreshToken({
+        tokenHash: 'r',
+        familyId: 'f',
+        deviceId: alice.deviceId,
+        createdAt: T,
+        expiresAt: T + 1e9,
+      });
+      await store.createGroup({
+        groupId: 'aa',
+        name: 'G',
+        creatorDeviceId: alice.deviceId,
+        epoch: 0,
+        groupContext: new Uint8Array(),
+        ratchetTree: new Uint8Array(),
+        createdAt: T,
+      });
+
+      expect(await store.deleteDevice(alice.deviceId)).toBe(true);
+      expect(await store.deleteDevice(alice.deviceId)).toBe(false);
+      expect(await store.getDevice(alice.deviceId)).toBeNull();
+      expect(await store.getFirstDeviceOfUser(alice.userId)).toBeNull();
+      expect(await store.countOneTimePrekeys(alice.deviceId)).toBe(0);
+      expect(await store.queueLength(alice.deviceId)).toBe(0);
+      expect(await store.getPushToken(alice.deviceId)).toBeNull();
+      expect(await store.pendingReceipts(alice.deviceId, 10)).toEqual([]);
+      expect(await store.isGroupMember('aa', alice.deviceId)).toBe(false);
+      expect(
+        (
+          await store.rotateRefreshToken(
+            'r',
+            alice.deviceId,
+            { tokenHash: 'r2', createdAt: T, expiresAt: T + 1 },
+            T,
+          )
+        ).status,
+      ).toBe('unknown');
+      // Bob's own data is untouched.
+      expect(await store.getDevice(bob.deviceId)).not.toBeNull();
+    });
+  });
+
+  describe('purging', () => {
+    test('drops expired sessions and month-old receipts and calls, never queued messages', async () => {
+      const alice = device([]);
+      const bob = device([]);
+      await store.createDevice(alice, null, T);
+      await store.createDevice(bob, null, T);
+      const acked = envelope(alice.deviceId, bob.deviceId, 1);
+      await store.enqueueEnvelope(acked);
+      await store.enqueueEnvelope(envelope(alice.deviceId, bob.deviceId, 2));
+      await store.acknowledge(bob.deviceId, acked.serverMessageId, 1, T);
+      await store.addRefreshToken({
+        tokenHash: 'r',
+        familyId: 'f',
+        deviceId: alice.deviceId,
+        createdAt: T,
+        expiresAt: T + 1,
+      });
+      await store.createCall({
+        callId: uuid(),
+        callerDeviceId: alice.deviceId,
+        calleeDeviceId: bob.deviceId,
+        videoEnabled: false,
+        state: 'ended',
+        endReason: 'x',
+        createdAt: T,
+        updatedAt: T,
+      });
+
+      await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+      expect(await store.pendingReceipts(alice.deviceId, 10)).toEqual([]);
+      expect(await store.queueLength(bob.deviceId)).toBe(1);
+      expect(
+        (
+          await store.rotateRefreshToken(
+            'r',
+            alice.deviceId,
+            { tokenHash: 'r2', createdAt: T, expiresAt: T },
+            T,
+          )
+        ).status,
+      ).toBe('unknown');
+    });
+  });
+
+  describe('purging in slices', () => {
+    test('more rows than one slice are all purged, the event loop turning between slices', async () => {
+      const alice = device([]);
+      const bob = device([]);
+      await store.createDevice(alice, null, T);
+      await store.createDevice(bob, null, T);
+      const envelopes = Array.from({ length: 2500 }, (_, i) => ({
+        ...envelope(alice.deviceId, bob.deviceId, i % 250),
+        serverMessageId: `${i.toString(16).padStart(8, '0')}${'0'.repeat(24)}`,
+        clientMessageId: `c${i}`,
+      }));
+      await store.writeBatch({ envelopes, acks: [], toldReceipts: [] }, T);
+      const acks = envelopes.map((e) => ({
+        recipientDeviceId: bob.deviceId,
+        serverMessageId: e.serverMessageId,
+        type: 1 as const,
+      }));
+      await store.writeBatch({ envelopes: [], acks, toldReceipts: [] }, T);
+      // One acknowledged a month later is kept.
+      const recent = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'recent' };
+      await store.enqueueEnvelope(recent);
+      await store.acknowledge(bob.deviceId, recent.serverMessageId, 1, T + 30 * 24 * 3600 * 1000);
+      expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(2501);
+      let yielded = false;
+      setImmediate(() => {
+        yielded = true;
+      });
+      await store.purgeExpired(T + 31 * 24 * 3600 * 1000);
+      expect(yielded).toBe(true);
+      expect(await store.pendingReceipts(alice.deviceId, 5000)).toHaveLength(1);
+      expect(await store.findSent(alice.deviceId, 'recent')).toMatchObject({
+        serverMessageId: recent.serverMessageId,
+      });
+      expect(await store.findSent(alice.deviceId, 'c0')).toBeNull();
+      expect(await store.findSent(alice.deviceId, 'c2499')).toBeNull();
+    });
+  });
+});
