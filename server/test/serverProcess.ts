@@ -9,6 +9,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export interface ServerProcess {
   readonly url: string;
+  /** The process started last (the primary, with several workers). */
+  readonly pid: number | undefined;
   kill(): Promise<void>;
   start(): Promise<void>;
   output(): string;
@@ -36,8 +38,14 @@ function launch(env: NodeJS.ProcessEnv, log: (text: string) => void) {
   return { child, url };
 }
 
-/** Starts the server on 127.0.0.1 (no invite needed) with `dataDir`; restarts keep its port. */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/**
+ * Starts the server on 127.0.0.1 (no invite needed) with `dataDir`; restarts keep its port. `extraEnv`
+ * adds settings (a database URL, a worker count).
+ */
+export async function startServerProcess(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<ServerProcess> {
   let output = '';
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -48,6 +56,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
     TALVIX_INVITE_POLICY: 'optional',
     // The fault tests send thousands of messages from one device on purpose.
     TALVIX_SENDS_PER_MINUTE: '10000000',
+    ...extraEnv,
   };
   const log = (text: string) => {
     output += text;
@@ -57,6 +66,9 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   env.TALVIX_PORT = new URL(url).port;
   return {
     url,
+    get pid() {
+      return current.child.pid;
+    },
     async kill() {
       const { child } = current;
       if (child.exitCode !== null || child.signalCode !== null) return;
