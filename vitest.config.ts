@@ -73,6 +73,20 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        // The same integration, refusal and fault tests with every server on PostgreSQL.
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/postgres/**'],
+          globalSetup: ['./test/postgres/globalSetup.ts'],
+          env: { TALVIX_TEST_STORE: 'postgres' },
+          environment: 'node',
+          globals: true,
+          testTimeout: 20000,
+        },
+      },
     ],
   },
 });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { ConfigError, DEFAULT_CONFIG, loadConfig, REPO_ROOT } from './config.js';
+import { ConfigError, DEFAULT_CONFIG, loadConfig, REPO_ROOT, redactDatabaseUrl } from './config.js';
 import { resolveStreamSettings } from './ws/settings.js';
 
 describe('configuration', () => {
@@ -141,5 +141,44 @@ describe('checkpoint settings', () => {
     expect(() => loadConfig({ TALVIX_CHECKPOINT_WAL_BYTES: '4096' }, '/')).toThrow(
       'TALVIX_CHECKPOINT_WAL_BYTES must be between 65536 and 1073741824',
     );
+  });
+});
+
+describe('database URL', () => {
+  test('selects PostgreSQL when set; SQLite by default', () => {
+    expect(loadConfig({}, '/').databaseUrl).toBeNull();
+    const url = 'postgres://talvix:s3cret@db.internal:5432/talvix?sslmode=require';
+    expect(loadConfig({ TALVIX_DATABASE_URL: url, TALVIX_DATABASE_POOL_SIZE: '25' }, '/')).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 25,
+    });
+    expect(
+      loadConfig({ TALVIX_DATABASE_URL: 'postgresql:///talvix?host=/run/postgresql' }, '/').databaseUrl,
+    ).toBe('postgresql:///talvix?host=/run/postgresql');
+  });
+
+  test.each([
+    ['not a URL', 'db.internal:hunter2', 'must start with postgres://'],
+    ['unreadable', 'postgres://u:hunter2@[db/talvix', 'must be a PostgreSQL URL'],
+    ['another scheme', 'mysql://root:hunter2@db/talvix', 'must start with postgres://'],
+    ['no host', 'postgres:///talvix?password=hunter2', 'names no database host'],
+    ['no database', 'postgres://u:hunter2@db:5432/', 'names no database,'],
+  ])('%s is refused with a message that never shows the password', (_name, url, message) => {
+    let error: unknown;
+    try {
+      loadConfig({ TALVIX_DATABASE_URL: url }, '/');
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+
+  test('is shown with its password and query-string secrets masked', () => {
+    expect(redactDatabaseUrl('postgres://u:hunter2@db:5432/t?sslpassword=hunter2&sslmode=require')).toBe(
+      'postgres://u:***@db:5432/t?sslpassword=***&sslmode=require',
+    );
+    expect(redactDatabaseUrl('postgres://db/t')).toBe('postgres://db/t');
   });
 });

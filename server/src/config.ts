@@ -81,8 +81,10 @@ export interface ServerConfig {
   checkpointIntervalSeconds: number;
   /** ... and as soon as the log holds this many bytes. */
   checkpointWalBytes: number;
-  /** postgres://… selects PostgreSQL (shared by every process of the service); null: SQLite in dataDir. */
+  /** postgres://… of a PostgreSQL database to keep everything in; null: SQLite in the data directory. */
   databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Processes serving one port on this machine (more than one only with PostgreSQL). */
   workers: number;
 }
@@ -129,6 +131,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   checkpointIntervalSeconds: 10,
   checkpointWalBytes: 4 * 1024 * 1024,
   databaseUrl: null,
+  databasePoolSize: 10,
   workers: 1,
 };
 
@@ -204,6 +207,48 @@ function origin(env: Env, name: string): string | null {
   return parsed.origin;
 }
 
+/** The URL with its password (if any) replaced, for logs and messages. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    // Passwords can also ride in the query string.
+    for (const key of [...parsed.searchParams.keys()]) {
+      if (/pass|secret|key/i.test(key)) parsed.searchParams.set(key, '***');
+    }
+    return parsed.toString();
+  } catch {
+    return '(an unreadable URL)';
+  }
+}
+
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = value(env, name);
+  if (raw === undefined) return null;
+  const example = 'postgres://user:password@db.example:5432/talvix';
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // Not echoed: what could not be read may still hold a password.
+    throw new ConfigError(`${name} must be a PostgreSQL URL such as ${example}`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `${name} must start with postgres:// or postgresql:// (SQLite needs no URL), got "${parsed.protocol}"`,
+    );
+  }
+  if (parsed.hostname === '' && !parsed.searchParams.has('host')) {
+    throw new ConfigError(
+      `${name} names no database host, got ${redactDatabaseUrl(raw)}; for example ${example}`,
+    );
+  }
+  if (parsed.pathname.replace(/^\//, '') === '') {
+    throw new ConfigError(`${name} names no database, got ${redactDatabaseUrl(raw)}; for example ${example}`);
+  }
+  return raw;
+}
+
 /** Reads the configuration from `env`; relative directories are taken from `cwd`. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const policy = value(env, 'TALVIX_INVITE_POLICY') ?? DEFAULT_CONFIG.invitePolicy;
@@ -241,13 +286,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together');
   }
 
-  const databaseUrl = value(env, 'TALVIX_DATABASE_URL') ?? null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // The URL may hold a password: it is never repeated in the message.
-    throw new ConfigError('TALVIX_DATABASE_URL must be a postgres:// or postgresql:// URL');
-  }
+  const database = databaseUrl(env, 'TALVIX_DATABASE_URL');
   const workers = integer(env, 'TALVIX_WORKERS', 1, 1, 256);
-  if (workers > 1 && databaseUrl === null) {
+  if (workers > 1 && database === null) {
     throw new ConfigError(
       `TALVIX_WORKERS=${workers} needs PostgreSQL (TALVIX_DATABASE_URL): the embedded SQLite store serves one process`,
     );
@@ -311,7 +352,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       64 * 1024,
       1024 * 1024 * 1024,
     ),
-    databaseUrl,
+    databaseUrl: database,
+    databasePoolSize: integer(env, 'TALVIX_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     workers,
   };
 }

@@ -18,7 +18,6 @@ import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
 import { type ClusterHub, startClusterHub } from './cluster/pgHub.js';
 import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
-import { openDataDirStore } from './dataDir.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { handleClientErrors } from './http/clientError.js';
 import { applyCors, setSecurityHeaders } from './http/headers.js';
@@ -35,6 +34,7 @@ import { createDeliveryHub, type DeliveryHub } from './hub.js';
 import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from './limits/index.js';
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
+import { openServerStore } from './openStore.js';
 import { createRateLimiter } from './rateLimit.js';
 import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
@@ -164,15 +164,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const tls = config.tlsCertFile !== null && config.tlsKeyFile !== null;
 
   // The store first: a used directory whose database is gone must be refused before anything is made.
-  const store: Store =
-    config.databaseUrl !== null
-      ? await openPostgresStore(config.databaseUrl)
-      : openDataDirStore(config.dataDir, {
-          checkpoint: {
-            intervalMs: config.checkpointIntervalSeconds * 1000,
-            walBytes: config.checkpointWalBytes,
-          },
-        });
+  const opened = await openServerStore(config);
+  const { store } = opened;
+  logger.info('Store', opened.description);
   let secret: Buffer;
   let cluster: ClusterHub | null = null;
   try {
@@ -213,6 +207,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     tls,
     fallbackOrigin: () => originOfServer(httpServer, tls),
+    assets: opened.assets,
     leads: () => leads(JOB_LOCKS.mediaSweep),
   });
 

@@ -14,6 +14,8 @@ import {
 } from '@bufbuild/protobuf';
 import { type Client, createClient, type Interceptor } from '@connectrpc/connect';
 import { createGrpcWebTransport } from '@connectrpc/connect-node';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { WrappedDeviceIdSchema } from '../gen/talvix/v1/common_pb.js';
 import { GroupService } from '../gen/talvix/v1/groups_pb.js';
 import { InviteService } from '../gen/talvix/v1/invites_pb.js';
@@ -26,6 +28,46 @@ import { conversationIdOf, fromHex, uuidFromBytes, uuidToBytes } from '../src/id
 import { issueInvite } from '../src/invites.js';
 import type { LogLevel } from '../src/log.js';
 import { type RunningServer, type StartServerOptions, startServer } from '../src/server.js';
+import { DATABASE_FILE } from '../src/store/sqlite.js';
+import { createTestDatabase } from './postgres/database.js';
+
+/** True on the test run whose servers keep their data in PostgreSQL (the server-pg project). */
+export function onPostgres(): boolean {
+  return process.env.TALVIX_TEST_STORE === 'postgres';
+}
+
+/** Rows of one query on the server's data, SQLite or PostgreSQL alike; `?` marks the parameters. */
+export async function queryData(
+  server: RunningServer,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  const url = server.config.databaseUrl;
+  if (url === null) {
+    const db = new Database(path.join(server.config.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let i = 0;
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++i}`),
+        params,
+      )
+    ).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Why a test of what only the SQLite store has is skipped on the PostgreSQL run. */
+export const SQLITE_ONLY = 'SQLite only: checks the database file in the data directory';
 
 export interface LogLine {
   level: LogLevel;
@@ -45,6 +87,8 @@ export interface TestServer {
 
 export async function startTestServer(options: StartServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-server-test-'));
+  // On the PostgreSQL run each server gets a database of its own; restarts keep it.
+  const database = onPostgres() && options.databaseUrl === undefined ? await createTestDatabase() : null;
   const webDir = options.webDir ?? path.join(dataDir, 'no-web-app');
   const logs: LogLine[] = [];
   const clock = { now: Date.now() };
@@ -55,6 +99,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     webDir,
     logSink: (level, line) => logs.push({ level, line }),
     now: () => clock.now,
+    ...(database === null ? {} : { databaseUrl: database.url }),
     ...options,
   };
   const t: TestServer = {
@@ -69,6 +114,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     async stop() {
       await t.server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
     async invite(o = {}) {
       const issued = await issueInvite(t.server.store, {

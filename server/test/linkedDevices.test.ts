@@ -86,6 +86,10 @@ describe('linked devices', () => {
     const tablet = await linkDevice(phone, 'Tablet');
     const tabletStream = await StreamClient.connect(t.server.url, tablet);
     await tabletStream.barrier();
+    // The stream records the visit without holding the connection up for it.
+    await expect
+      .poll(async () => (await t.server.store.getDevice(tablet.deviceId))?.lastSeenAt)
+      .toBe(t.clock.now);
     const fromPhone = await phone.api.key.listDevices({ deviceId: wrapped(phone.deviceId) });
     const fromTablet = await tablet.api.key.listDevices({});
     const summary = (list: typeof fromPhone) =>

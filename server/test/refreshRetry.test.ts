@@ -2,13 +2,11 @@
 // and keeps its session, as long as it does so within the grace and the lost pair was never used.
 // Anything else that brings a spent token back is still a replay that ends the session.
 
-import path from 'node:path';
 import { Code, ConnectError } from '@connectrpc/connect';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DATABASE_FILE } from '../src/store/sqlite.js';
 import {
   clientsFor,
+  queryData,
   registerDevice,
   startTestServer,
   type TestDevice,
@@ -47,18 +45,13 @@ const accessWorks = (server: TestServer, accessToken: string) =>
   codeOf(clientsFor(server.server.url, accessToken).key.getPrekeyStock({}));
 
 /** Refresh tokens of the device that could still be exchanged: unused, unrevoked. */
-function liveRefreshTokens(server: TestServer, deviceId: string): number {
-  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM refresh_tokens WHERE device_id = ? AND used_at IS NULL AND revoked_at IS NULL',
-      )
-      .get(deviceId) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
+async function liveRefreshTokens(server: TestServer, deviceId: string): Promise<number> {
+  const rows = await queryData(
+    server.server,
+    'SELECT COUNT(*) AS n FROM refresh_tokens WHERE device_id = ? AND used_at IS NULL AND revoked_at IS NULL',
+    [deviceId],
+  );
+  return Number(rows[0]?.n);
 }
 
 describe('a lost answer', () => {
@@ -68,7 +61,7 @@ describe('a lost answer', () => {
     t.clock.now += 5_000;
     const retried = await refresh(dev, dev.refreshToken);
     expect(await accessWorks(t, retried.accessToken)).toBe('ok');
-    expect(liveRefreshTokens(t, dev.deviceId)).toBe(1);
+    expect(await liveRefreshTokens(t, dev.deviceId)).toBe(1);
 
     t.clock.now += 60_000;
     const later = await refresh(dev, retried.refreshToken);
@@ -90,7 +83,7 @@ describe('a lost answer', () => {
     const dev = await registerDevice(t.server.url, await t.invite(), 1);
     const answers = await Promise.all(Array.from({ length: 6 }, () => refresh(dev, dev.refreshToken)));
     expect(new Set(answers.map((a) => a.refreshToken)).size).toBe(6);
-    expect(liveRefreshTokens(t, dev.deviceId)).toBe(1);
+    expect(await liveRefreshTokens(t, dev.deviceId)).toBe(1);
   });
 });
 
@@ -114,7 +107,7 @@ describe('still a replay', () => {
     const dev = await registerDevice(t.server.url, await t.invite(), 1);
     await spend(dev);
     expect(await codeOf(refresh(dev, dev.refreshToken))).toBe(Code.Unauthenticated);
-    expect(liveRefreshTokens(t, dev.deviceId)).toBe(0);
+    expect(await liveRefreshTokens(t, dev.deviceId)).toBe(0);
     expect(await accessWorks(t, dev.accessToken)).toBe(Code.Unauthenticated);
   });
 

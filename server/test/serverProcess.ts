@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTestDatabase } from './postgres/database.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -58,6 +59,10 @@ export async function startServerProcess(
     TALVIX_SENDS_PER_MINUTE: '10000000',
     ...extraEnv,
   };
+  // On the PostgreSQL run the process gets a database of its own (dropped with the test cluster).
+  if (process.env.TALVIX_TEST_STORE === 'postgres' && env.TALVIX_DATABASE_URL === undefined) {
+    env.TALVIX_DATABASE_URL = (await createTestDatabase()).url;
+  }
   const log = (text: string) => {
     output += text;
   };

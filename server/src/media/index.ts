@@ -1,4 +1,4 @@
-// The server's media part in one piece: blob store in the data directory, asset metadata, URL signing,
+// The server's media part in one piece: blob store in the data directory (shared by every process), asset metadata, URL signing,
 // the gRPC service, the HTTP paths and the sweep of unconfirmed uploads.
 
 import type { Server } from 'node:net';
@@ -29,6 +29,8 @@ export interface MediaModuleDeps {
   /** The server's own base URL, for requests that name no usable host. */
   fallbackOrigin: () => string;
   limits: Limits;
+  /** Asset metadata kept with the store (PostgreSQL); default: the SQLite database of the data directory. */
+  assets?: MediaAssetStore;
   /** Whether this process runs the sweep now (one process of a cluster does). */
   leads?: () => Promise<boolean>;
 }
@@ -86,7 +88,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
   const secret = loadOrCreateSecret(config.dataDir, MEDIA_URL_SECRET_FILE);
   const signer = createUrlSigner(secret, now);
   const blobs = createFileBlobStore(path.join(config.dataDir, MEDIA_DIR));
-  const assets = openMediaAssetStore(config.dataDir);
+  const assets = deps.assets ?? openMediaAssetStore(config.dataDir);
   const sweepDeps = {
     assets,
     blobs,

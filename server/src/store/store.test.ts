@@ -177,6 +177,17 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     });
   });
 
+  test('a device seen is recorded, at most once a minute', async () => {
+    const d = device([]);
+    await store.createDevice(d, null, T);
+    expect((await store.getDevice(d.deviceId))?.lastSeenAt).toBeUndefined();
+    await store.markDeviceSeen(d.deviceId, T + 1000);
+    await store.markDeviceSeen(d.deviceId, T + 30_000);
+    expect((await store.getDevice(d.deviceId))?.lastSeenAt).toBe(T + 1000);
+    await store.markDeviceSeen(d.deviceId, T + 90_000);
+    expect((await store.listDevicesOfUser(d.userId)).map((x) => x.lastSeenAt)).toEqual([T + 90_000]);
+  });
+
   describe('two server processes at once', () => {
     test('never hand out one one-time prekey twice', async () => {
       const d = device(Array.from({ length: 30 }, (_, i) => i + 1));

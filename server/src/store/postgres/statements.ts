@@ -23,7 +23,7 @@ export const S = {
   ),
   markDeviceSeen: stmt(
     'dev_seen',
-    'UPDATE devices SET last_seen_at = $2 WHERE device_id = $1 AND (last_seen_at IS NULL OR last_seen_at < $2 - 60000)',
+    'UPDATE devices SET last_seen_at = $2::bigint WHERE device_id = $1 AND (last_seen_at IS NULL OR last_seen_at < $2::bigint - 60000)',
   ),
   deleteDevice: stmt('dev_del', 'DELETE FROM devices WHERE device_id = $1'),
   deleteAccount: stmt('acc_del', 'DELETE FROM accounts WHERE user_id = $1'),
@@ -85,6 +85,21 @@ export const S = {
          client_message_id)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
        ON CONFLICT DO NOTHING`,
+  ),
+  // A whole batch in one statement, its rows numbered in the order given; what it skipped (a repeat of
+  // a kept client message ID) is missing from what it returns.
+  insertEnvelopes: stmt(
+    'q_ins_many',
+    `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
+         algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
+         client_message_id)
+       SELECT a, b, c, d, e, f, g, h, i, j, k, l, m
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::bytea[], $7::bytea[],
+           $8::bytea[], $9::bytea[], $10::integer[], $11::bigint[], $12::bigint[], $13::text[])
+         WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, j, k, l, m, ord)
+         ORDER BY ord
+       ON CONFLICT DO NOTHING
+       RETURNING server_message_id`,
   ),
   queuedByClientId: stmt(
     'q_by_cmid',

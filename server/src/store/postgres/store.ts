@@ -74,8 +74,16 @@ class ClashError extends Error {
 
 export class PostgresStore implements Store {
   private closed = false;
+  /** Writes that queue messages, one after another: rows are numbered, and so delivered, in the order they came. */
+  private lane: Promise<unknown> = Promise.resolve();
 
   constructor(readonly pool: pg.Pool) {}
+
+  private inOrder<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.lane.then(fn, fn);
+    this.lane = next.catch(() => undefined);
+    return next;
+  }
 
   private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     return transaction(this.pool, fn);
@@ -261,14 +269,52 @@ export class PostgresStore implements Store {
   }
 
   async enqueueEnvelope(e: QueuedEnvelope): Promise<StoredSend> {
-    return this.tx((c) => this.storeEnvelopeWithin(c, e, null));
+    return this.inOrder(() => this.tx((c) => this.storeEnvelopeWithin(c, e, null)));
   }
 
   async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
-    await this.tx(async (c) => {
-      const seen = new Map<string, StoredSend>();
-      for (const e of envelopes) await this.storeEnvelopeWithin(c, e, seen);
-    });
+    await this.inOrder(() => this.tx((c) => this.storeEnvelopesWithin(c, envelopes)));
+  }
+
+  /** All of `envelopes` in one statement; repeats of kept messages are then looked up one by one. */
+  private async storeEnvelopesWithin(c: Query, envelopes: QueuedEnvelope[]): Promise<StoredSend[]> {
+    if (envelopes.length === 0) return [];
+    const column = <T>(f: (e: QueuedEnvelope) => T) => envelopes.map(f);
+    const r = await run(c, S.insertEnvelopes, [
+      column((e) => e.serverMessageId),
+      column((e) => e.recipientDeviceId),
+      column((e) => e.senderDeviceId),
+      column((e) => e.conversationId),
+      column((e) => e.algorithmId),
+      column((e) => bytes(e.ciphertext)),
+      column((e) => bytes(e.header)),
+      column((e) => bytes(e.encryptedKey)),
+      column((e) => bytes(e.keyNonce)),
+      column((e) => e.messageType),
+      column((e) => e.clientTimestamp),
+      column((e) => e.serverTimestamp),
+      column((e) => (e.clientMessageId ? e.clientMessageId : null)),
+    ]);
+    const inserted = new Set(r.rows.map((row) => row.server_message_id as string));
+    const results: StoredSend[] = [];
+    for (const e of envelopes) {
+      if (inserted.has(e.serverMessageId)) {
+        results.push({
+          serverMessageId: e.serverMessageId,
+          serverTimestamp: e.serverTimestamp,
+          inserted: true,
+        });
+        // Only the first of two rows with one server message ID was stored.
+        inserted.delete(e.serverMessageId);
+        continue;
+      }
+      const cmid = e.clientMessageId ?? '';
+      const row =
+        cmid === '' ? undefined : (await run(c, S.queuedByClientId, [e.senderDeviceId, cmid])).rows[0];
+      if (row === undefined) throw new ClashError('A message with this ID is already stored');
+      results.push(sentFromRow(row));
+    }
+    return results;
   }
 
   async findSent(senderDeviceId: string, clientMessageId: string): Promise<StoredSend | null> {
@@ -384,6 +430,10 @@ export class PostgresStore implements Store {
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    return this.inOrder(() => this.writeBatchHere(batch, now));
+  }
+
+  private async writeBatchHere(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
     try {
       // Items rarely fail, so the whole batch first runs without per-item savepoints.
       return await this.writeBatchOnce(batch, now, false);
