@@ -44,7 +44,6 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
-import { openPostgresStore } from './store/postgres/index.js';
 import type { Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
