@@ -224,7 +224,11 @@ export function redactDatabaseUrl(url: string): string {
 
 function databaseUrl(env: Env, name: string): string | null {
   const raw = value(env, name);
-  if (raw === undefined) return null;
+  return raw === undefined ? null : checkDatabaseUrl(raw, name);
+}
+
+/** `raw` when it is a usable PostgreSQL URL; otherwise a ConfigError that never shows its password. */
+export function checkDatabaseUrl(raw: string, name: string): string {
   const example = 'postgres://user:password@db.example:5432/talvix';
   let parsed: URL;
   try {

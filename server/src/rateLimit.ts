@@ -2,9 +2,21 @@
 // and refills continuously; memory stays bounded by dropping buckets that have refilled completely.
 
 export interface RateLimiter {
-  /** Takes one request from the bucket of `key`; false when the bucket is empty. */
+  /** Takes one request from the allowance of `key`; false when it is used up. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** Makes the limiter of one kind of request; `name` keeps the counts of different kinds apart. */
+export type RateLimiterFactory = (name: string, perMinute: number) => RateLimiter;
+
+/** A limiter in this process's memory: what one process alone enforces. */
+export interface MemoryRateLimiter extends RateLimiter {
   take(key: string): boolean;
   readonly size: number;
+}
+
+export function memoryRateLimiters(now: () => number): RateLimiterFactory {
+  return (_name, perMinute) => createRateLimiter(perMinute, now);
 }
 
 interface Bucket {
@@ -14,7 +26,7 @@ interface Bucket {
 
 const MAX_BUCKETS = 100_000;
 
-export function createRateLimiter(perMinute: number, now: () => number): RateLimiter {
+export function createRateLimiter(perMinute: number, now: () => number): MemoryRateLimiter {
   const buckets = new Map<string, Bucket>();
   const refillPerMs = perMinute / 60_000;
 

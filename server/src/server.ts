@@ -35,7 +35,8 @@ import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
 import { openServerStore } from './openStore.js';
-import { createRateLimiter } from './rateLimit.js';
+import { memoryRateLimiters } from './rateLimit.js';
+import { postgresRateLimiters } from './rateLimitPostgres.js';
 import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import type { ServiceDeps } from './services/common.js';
 import { createGroupService } from './services/groupService.js';
@@ -189,7 +190,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     now,
     logger,
   });
+  // On PostgreSQL the counts are in the database, so that every process of the service shares them.
+  const rateLimiter =
+    opened.pool === undefined ? memoryRateLimiters(now) : postgresRateLimiters(opened.pool, now);
   const limits = createLimits({
+    rateLimiters: rateLimiter,
     quotas: config.quotas,
     store,
     logger,
@@ -228,15 +233,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const limiters: RateLimiters = {
     address: {
-      register: createRateLimiter(perMinute.register, now),
-      invite: createRateLimiter(perMinute.invite, now),
+      register: rateLimiter('address-register', perMinute.register),
+      invite: rateLimiter('address-invite', perMinute.invite),
       // Several devices may share one address (a household behind NAT), so the address gets more room.
-      bundle: createRateLimiter(perMinute.bundle * 2, now),
+      bundle: rateLimiter('address-bundle', perMinute.bundle * 2),
     },
     device: {
-      register: createRateLimiter(perMinute.register, now),
-      invite: createRateLimiter(perMinute.invite, now),
-      bundle: createRateLimiter(perMinute.bundle, now),
+      register: rateLimiter('device-register', perMinute.register),
+      invite: rateLimiter('device-invite', perMinute.invite),
+      bundle: rateLimiter('device-bundle', perMinute.bundle),
     },
   };
 
@@ -254,21 +259,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const linkPreview = createLinkPreviewHandler({
     sessions,
     logger,
-    limiter: createRateLimiter(60, now),
+    limiter: rateLimiter('link-preview', 60),
     allowLoopback: previewLoopback,
   });
   // Receivers load every preview image of a chat they open, so images get more room than pages.
   const linkPreviewImage = createLinkPreviewImageHandler({
     sessions,
     logger,
-    limiter: createRateLimiter(120, now),
+    limiter: rateLimiter('link-preview-image', 120),
     allowLoopback: previewLoopback,
   });
 
   const iceServers = createIceServersHandler({
     config,
     sessions,
-    limiter: createRateLimiter(60, now),
+    limiter: rateLimiter('ice-servers', 60),
     now,
   });
   const ownOrigin = (req: http.IncomingMessage) =>

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { testClusterUrl } from '../test/postgres/database.js';
 import { describeStartupFailure, startupInviteNotice } from './startupMessages.js';
+import { openPostgresStore } from './store/postgres/index.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { addTestDevice } from './store/testFixtures.js';
 import type { Store } from './store/types.js';
@@ -10,6 +12,28 @@ import type { Store } from './store/types.js';
 const config = { dataDir: '/srv/talvix/data', port: 8080, host: '127.0.0.1' };
 const sysError = (code: string, props: Record<string, string>) =>
   Object.assign(new Error(code), { code, ...props });
+
+describe('why the server could not start on PostgreSQL', () => {
+  test('an unreachable server and a missing database are named, without the password', async () => {
+    const cluster = new URL(testClusterUrl());
+    const missing = new URL(cluster);
+    missing.pathname = '/no_such_database';
+    missing.password = 'hunter2';
+    const closed = new URL(missing);
+    closed.port = '1';
+    for (const [url, advice] of [
+      [missing, /does not exist \(create it first/],
+      [closed, /nothing accepts connections there/],
+    ] as const) {
+      const opening = openPostgresStore(url.toString());
+      const err = await opening.catch((e: unknown) => e);
+      const message = describeStartupFailure(err, { ...config, databaseUrl: url.toString() });
+      expect(message).toMatch(advice);
+      expect(message).toContain('TALVIX_DATABASE_URL');
+      expect(message).not.toContain('hunter2');
+    }
+  });
+});
 
 describe('why the server could not start', () => {
   test.each([

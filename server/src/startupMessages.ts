@@ -2,7 +2,7 @@
 // setting to change, and how to get an invite. Invite codes appear here and nowhere else.
 
 import path from 'node:path';
-import type { ServerConfig } from './config.js';
+import { redactDatabaseUrl, type ServerConfig } from './config.js';
 import { DEFAULT_INVITE_TTL_SECONDS, issueInvite } from './invites.js';
 import type { Store } from './store/types.js';
 
@@ -29,13 +29,29 @@ const inside = (file: string, dir: string): boolean => {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 };
 
+const DATABASE_PROBLEMS: Record<string, string> = {
+  ECONNREFUSED: 'nothing accepts connections there (is PostgreSQL running, on that port?)',
+  ENOTFOUND: 'that host name is unknown',
+  EAI_AGAIN: 'that host name could not be looked up',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'that host cannot be reached',
+  '28P01': 'the password was not accepted',
+  '28000': 'the database refuses this user from here (pg_hba.conf)',
+  '3D000': 'that database does not exist (create it first: createdb)',
+  '42501': 'this user may not create the tables (grant it CREATE on the database)',
+};
+
 /** A sentence naming the setting to change, or null for a failure these do not cover. */
 export function describeStartupFailure(
   err: unknown,
-  config: Pick<ServerConfig, 'dataDir' | 'port' | 'host'>,
+  config: Pick<ServerConfig, 'dataDir' | 'port' | 'host'> & { databaseUrl?: string | null },
 ): string | null {
   if (typeof err !== 'object' || err === null) return null;
   const { code, path: file, syscall } = err as SystemError;
+  const databaseProblem = code !== undefined && syscall !== 'listen' ? DATABASE_PROBLEMS[code] : undefined;
+  if (config.databaseUrl && databaseProblem) {
+    return `The PostgreSQL database at ${redactDatabaseUrl(config.databaseUrl)} cannot be used: ${databaseProblem} (${code}). Check TALVIX_DATABASE_URL.`;
+  }
   if (syscall === 'listen' || code === 'EADDRINUSE') {
     if (code === 'EADDRINUSE') {
       return `Port ${config.port} on ${config.host} is already in use. Stop the program that uses it, or choose another port, for example: TALVIX_PORT=${config.port + 1} npm start`;

@@ -4,11 +4,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { toHex } from '../src/ids.js';
 import { DATABASE_FILE } from '../src/store/sqlite.js';
 import { collect, runTsx } from './cli.js';
-import { clientsFor, registerDevice, sendRequest, startTestServer, type TestServer } from './helpers.js';
+import {
+  clientsFor,
+  describeSqliteOnly,
+  registerDevice,
+  sendRequest,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,7 +37,7 @@ async function started(options: Parameters<typeof startTestServer>[0] = {}): Pro
 const backupCli = (dataDir: string, args: string[]) =>
   collect(runTsx('backup.ts', { TALVIX_DATA_DIR: dataDir }, args));
 
-describe('backup and restore', () => {
+describeSqliteOnly('backup and restore', () => {
   test('a backup made while sending restores every message confirmed before it began', async () => {
     const t = await started();
     const alice = await registerDevice(t.server.url, await t.invite(), 1);

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DATABASE_FILE } from '../src/store/sqlite.js';
 import { devicesInFileAlone } from '../src/store/testFixtures.js';
 import { collect, runTsx } from './cli.js';
-import { clientsFor, registerDevice, startTestServer, wrapped } from './helpers.js';
+import { clientsFor, describeSqliteOnly, registerDevice, startTestServer, wrapped } from './helpers.js';
 
 let dataDir: string;
 let db: string;
@@ -39,7 +39,7 @@ function listing(): string[] {
 const start = (env: Record<string, string> = {}) =>
   runTsx('main.ts', { TALVIX_DATA_DIR: dataDir, TALVIX_PORT: '0', TALVIX_HOST: '127.0.0.1', ...env });
 
-describe('a used data directory', () => {
+describeSqliteOnly('a used data directory', () => {
   test.each<[string, () => void]>([
     ['missing', () => fs.rmSync(db)],
     ['empty', () => fs.truncateSync(db, 0)],

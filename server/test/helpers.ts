@@ -16,6 +16,7 @@ import { type Client, createClient, type Interceptor } from '@connectrpc/connect
 import { createGrpcWebTransport } from '@connectrpc/connect-node';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { describe } from 'vitest';
 import { WrappedDeviceIdSchema } from '../gen/talvix/v1/common_pb.js';
 import { GroupService } from '../gen/talvix/v1/groups_pb.js';
 import { InviteService } from '../gen/talvix/v1/invites_pb.js';
@@ -67,7 +68,13 @@ export async function queryData(
 }
 
 /** Why a test of what only the SQLite store has is skipped on the PostgreSQL run. */
-export const SQLITE_ONLY = 'SQLite only: checks the database file in the data directory';
+export const SQLITE_ONLY = 'SQLite only: works on the database file in the data directory';
+
+/** A suite about the SQLite file itself (its log, its backup format): skipped, saying why, on PostgreSQL. */
+export function describeSqliteOnly(title: string, fn: () => void): void {
+  if (onPostgres()) describe.skip(`${title} — ${SQLITE_ONLY}`, fn);
+  else describe(title, fn);
+}
 
 export interface LogLine {
   level: LogLevel;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { ClientSettings } from '../src/clientSettings.js';
 import type { IceServerConfig } from '../src/config.js';
 import { collect, runTsx } from './cli.js';
@@ -239,7 +239,11 @@ describe('shutdown', () => {
     );
     await started;
     const closing = s.server.close();
-    socket.end(body);
+    // The client keeps its side open until it has the answer: a client that hangs up first has
+    // abandoned the request (and Node drops it).
+    socket.write(body);
+    await vi.waitFor(() => expect(reply).toContain('grpc-status'));
+    socket.end();
     await closing;
     await ended;
     expect(reply).toMatch(/^HTTP\/1.1 200/);

@@ -157,8 +157,11 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
   const handlers = new Map<string, UniversalHandler>();
   for (const h of router.handlers) handlers.set(h.requestPath, h);
 
-  const limited = (cls: RateClass | undefined, key: string, kind: 'address' | 'device'): boolean =>
-    cls !== undefined && !limiters[kind][cls].take(key);
+  const limited = async (
+    cls: RateClass | undefined,
+    key: string,
+    kind: 'address' | 'device',
+  ): Promise<boolean> => cls !== undefined && !(await limiters[kind][cls].take(key));
 
   return async (req, res, pathname, clientAddress) => {
     const handler = handlers.get(pathname);
@@ -178,7 +181,7 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
     }
 
     const rateClass = RATE_CLASSES[pathname];
-    if (limited(rateClass, clientAddress, 'address')) {
+    if (await limited(rateClass, clientAddress, 'address')) {
       discardBody(req);
       sendGrpcError(res, GrpcCode.RESOURCE_EXHAUSTED, 'Rate limit exceeded', 429, { 'retry-after': '60' });
       return;
@@ -198,7 +201,7 @@ export function createApiHandler(deps: ApiDeps): ApiHandler {
         return;
       }
     }
-    if (deviceId !== null && limited(rateClass, deviceId, 'device')) {
+    if (deviceId !== null && (await limited(rateClass, deviceId, 'device'))) {
       discardBody(req);
       sendGrpcError(res, GrpcCode.RESOURCE_EXHAUSTED, 'Rate limit exceeded', 429, { 'retry-after': '60' });
       return;

@@ -36,7 +36,7 @@ export function createIceServersHandler(deps: IceServersHandlerDeps) {
       json(res, 401, { error: auth.message }, { 'www-authenticate': 'Bearer' });
       return;
     }
-    if (!deps.limiter.take(auth.deviceId)) {
+    if (!(await deps.limiter.take(auth.deviceId))) {
       json(res, 429, { error: 'Rate limit exceeded' }, { 'retry-after': '60' });
       return;
     }

@@ -421,7 +421,7 @@ async function admit(
     sendJson(res, 401, { error: auth.message });
     return null;
   }
-  if (options.limiter && !options.limiter.take(auth.deviceId)) {
+  if (options.limiter && !(await options.limiter.take(auth.deviceId))) {
     sendJson(res, 429, { error: 'Too many preview requests' });
     return null;
   }

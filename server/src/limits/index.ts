@@ -2,7 +2,7 @@
 
 import type { QuotaConfig } from '../config.js';
 import type { Logger } from '../log.js';
-import { createRateLimiter } from '../rateLimit.js';
+import { memoryRateLimiters, type RateLimiterFactory } from '../rateLimit.js';
 import type { Store } from '../store/types.js';
 import { createDiskGuard, type DiskGuard, type FreeSpaceSource } from './diskSpace.js';
 import { createSendQuota, type SendQuota } from './sendQuota.js';
@@ -24,6 +24,8 @@ export function createLimits(deps: {
   now: () => number;
   freeSpace: FreeSpaceSource;
   freeSpaceSampleMs?: number;
+  /** Where rate counts are kept (default: this process's memory). */
+  rateLimiters?: RateLimiterFactory;
 }): Limits {
   const disk = createDiskGuard({
     minFreeBytes: deps.quotas.minFreeBytes,
@@ -34,7 +36,7 @@ export function createLimits(deps: {
   const sends = createSendQuota({
     quotas: deps.quotas,
     queueUsage: (recipient) => deps.store.queueUsage(recipient),
-    rate: createRateLimiter(deps.quotas.sendsPerMinute, deps.now),
+    rate: (deps.rateLimiters ?? memoryRateLimiters(deps.now))('sends', deps.quotas.sendsPerMinute),
     disk,
   });
   return { quotas: deps.quotas, disk, sends };

@@ -57,7 +57,7 @@ export function createSendQuota(deps: SendQuotaDeps): SendQuota {
           `The recipient has ${formatBytes(quotas.queueMaxBytes)} of undelivered messages waiting; try again once it has received them`,
         );
       }
-      if (!deps.rate.take(sender)) {
+      if (!(await deps.rate.take(sender))) {
         const retry = Math.max(1, Math.ceil(60 / quotas.sendsPerMinute));
         throw new LimitExceeded(
           'rate',

@@ -8,7 +8,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../../test/postgres/database.js';
-import { openPostgresStore } from './postgres/index.js';
+import { type MediaAssetStore, openMediaAssetStore } from '../media/assetStore.js';
+import { createPostgresAssetStore } from '../media/postgresAssetStore.js';
+import { openPostgresStore, type PostgresStore } from './postgres/index.js';
 import { DATABASE_FILE, openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
@@ -20,6 +22,8 @@ export interface TestStoreKind {
   open(): Promise<Store>;
   /** Another store on the data of the last `open`. */
   openAnother(): Promise<Store>;
+  /** The media asset records kept with `store` (the last one opened). */
+  openAssets(store: Store): MediaAssetStore;
   /** Runs one statement on that data; `?` marks the parameters. */
   exec(sql: string, params?: unknown[]): Promise<void>;
   teardown(): Promise<void>;
@@ -41,6 +45,9 @@ function sqliteKind(): TestStoreKind {
     },
     async openAnother() {
       return openSqliteStore({ dataDir: dir as string });
+    },
+    openAssets() {
+      return openMediaAssetStore(dir as string);
     },
     async exec(sql, params = []) {
       const db = new Database(path.join(dir as string, DATABASE_FILE));
@@ -88,6 +95,9 @@ function postgresKind(): TestStoreKind {
     },
     async openAnother() {
       return openPostgresStore(database?.url as string);
+    },
+    openAssets(store) {
+      return createPostgresAssetStore((store as PostgresStore).pool);
     },
     exec,
     async teardown() {
