@@ -27,6 +27,10 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
 const RELAY_BENCH = path.join(HERE, 'relayBench.ts');
 const QUICK = process.argv.includes('--quick');
+// --waits: what PostgreSQL's sessions were waiting on during each measured run (sampled).
+const WAITS = process.argv.includes('--waits');
+// --only=N: the PostgreSQL run with N processes alone.
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
 const PLAN = {
   shape: { pairs: 32, window: 32, messagesPerPair: QUICK ? 300 : 3000 },
@@ -293,6 +297,33 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
+/** Samples the database's sessions every 50 ms until stopped; returns the commonest states. */
+function sampleWaits(databaseUrl: string): () => Promise<string[]> {
+  const counts = new Map<string, number>();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const r = await client.query<{ w: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') || ' | ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS w
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
+      );
+      for (const { w } of r.rows) counts.set(w, (counts.get(w) ?? 0) + 1);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await client.end();
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([w, n]) => `${String(n).padStart(6)}  ${w}`);
+  };
+}
+
 async function main(): Promise<void> {
   process.stderr.write('[ScaleOutBench] Starting PostgreSQL (durable settings)...\n');
   const cluster = await startPostgresCluster({ durable: true });
@@ -306,6 +337,7 @@ async function main(): Promise<void> {
   }[] = [];
   try {
     for (const [i, config] of CONFIGS.entries()) {
+      if (ONLY !== undefined && !(config.postgres && String(config.workers) === ONLY)) continue;
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-scale-bench-'));
       const databaseUrl = config.postgres ? await createDatabase(cluster.url, `bench_${i}`) : null;
       process.stderr.write(`[ScaleOutBench] ${config.name}...\n`);
@@ -317,7 +349,12 @@ async function main(): Promise<void> {
       const service = await startService(dataDir, databaseUrl, config.workers);
       try {
         await throughput(service.url, devices, PLAN.warmupMessagesPerPair);
+        const stopSampling = WAITS && databaseUrl !== null ? sampleWaits(databaseUrl) : null;
         const run = await throughput(service.url, devices, PLAN.shape.messagesPerPair);
+        if (stopSampling !== null) {
+          process.stderr.write(`[ScaleOutBench] Sessions of ${config.name} during the run:\n`);
+          for (const line of await stopSampling()) process.stderr.write(`  ${line}\n`);
+        }
         const p99: number[] = [];
         for (const rate of PLAN.latencyRates) p99.push((await latency(service.url, devices, rate)).p99);
         rows.push({ ...config, perSecond: run.perSecond, errors: run.errors, p99 });
