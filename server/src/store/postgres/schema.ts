@@ -244,4 +244,33 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE INDEX rate_counters_by_window ON rate_counters(window_start);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Processes sharing the database queue and acknowledge for the same recipient at once; one
+      -- counter row would make their transactions wait on each other's commits. The counter is split
+      -- into slots by writing session and read as their sum; a slot may go below zero.
+      ALTER TABLE queue_usage ADD COLUMN slot smallint NOT NULL DEFAULT 0;
+      ALTER TABLE queue_usage DROP CONSTRAINT queue_usage_pkey;
+      ALTER TABLE queue_usage ADD PRIMARY KEY (recipient_device_id, slot);
+      CREATE OR REPLACE FUNCTION queue_usage_add() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+          VALUES (NEW.recipient_device_id, pg_backend_pid() % 16, 1, length(NEW.ciphertext)
+                  + length(NEW.header) + length(NEW.encrypted_key) + length(NEW.key_nonce))
+          ON CONFLICT (recipient_device_id, slot) DO UPDATE
+            SET messages = queue_usage.messages + 1, bytes = queue_usage.bytes + excluded.bytes;
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE FUNCTION queue_usage_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+          VALUES (OLD.recipient_device_id, pg_backend_pid() % 16, -1, -(length(OLD.ciphertext)
+                  + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce)))
+          ON CONFLICT (recipient_device_id, slot) DO UPDATE
+            SET messages = queue_usage.messages - 1, bytes = queue_usage.bytes + excluded.bytes;
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];
