@@ -76,7 +76,8 @@ test('a photo uploaded through one process is downloaded through the other', asy
     await picker.getByText('Send 1 photo(s)', { exact: true }).click();
     await openChat(bob, 'Alice');
     const tile = bob.page.getByTestId('chat-screen').last().getByTestId('media-download');
-    await tile.getByText(/pixel\.png/).waitFor(WAIT);
+    await tile.waitFor(WAIT);
+    expect((await tile.innerText()).replace(/\s+/g, ' ')).toMatch(/Tap to download pixel\.png/);
     await tile.click();
     await bob.page.getByTestId('chat-screen').last().getByTestId('media-image').waitFor(WAIT);
     await screenshot(bob.page, 'cluster-03-photo');
