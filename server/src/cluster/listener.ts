@@ -37,6 +37,13 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
   const listening = new Map<string, Promise<void>>();
   const locks = new Set<number>();
   let client: pg.Client | null = null;
+  /** Statements on the client one at a time (pg no longer wants them queued on it). */
+  let chain: Promise<unknown> = Promise.resolve();
+  const query = <R extends pg.QueryResultRow>(c: pg.Client, text: string, params?: unknown[]) => {
+    const next = chain.then(() => c.query<R>(text, params));
+    chain = next.catch(() => undefined);
+    return next;
+  };
   let closed = false;
   let retryTimer: NodeJS.Timeout | null = null;
   let delay = backoffMs;
@@ -69,6 +76,7 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
       await c.end();
       return;
     }
+    chain = Promise.resolve();
     client = c;
   };
 
@@ -102,7 +110,7 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
       if (c === null) return Promise.resolve();
       let p = listening.get(channel);
       if (n === 1 || p === undefined) {
-        p = c.query(`LISTEN ${quote(channel)}`).then(
+        p = query(c, `LISTEN ${quote(channel)}`).then(
           () => {},
           // A failed LISTEN means a failed connection: the reconnect listens again and resyncs.
           () => {},
@@ -119,14 +127,14 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
       }
       refs.delete(channel);
       listening.delete(channel);
-      client?.query(`UNLISTEN ${quote(channel)}`).catch(() => {});
+      if (client !== null) query(client, `UNLISTEN ${quote(channel)}`).catch(() => {});
     },
     async tryLock(key) {
       const c = client;
       if (c === null) return false;
       if (locks.has(key)) return true;
       try {
-        const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key]);
+        const r = await query<{ ok: boolean }>(c, 'SELECT pg_try_advisory_lock($1) AS ok', [key]);
         if (client !== c) return false;
         if (r.rows[0]?.ok === true) locks.add(key);
         return locks.has(key);
