@@ -37,7 +37,7 @@ const PLAN = {
   warmupMessagesPerPair: QUICK ? 100 : 500,
   clients: 4,
   payloadBytes: 256,
-  latencyRates: [2000, 5000],
+  latencyRates: [500, 1000, 2000],
   latencyPairs: 10,
   latencyMs: QUICK ? 1500 : 4000,
   latencyWarmupMs: QUICK ? 500 : 1000,
