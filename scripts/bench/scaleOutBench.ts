@@ -143,6 +143,8 @@ async function startService(dataDir: string, databaseUrl: string | null, workers
   const listening = new Promise<string>((resolve, reject) => {
     const onData = (d: Buffer) => {
       seen += d.toString();
+      // SCALE_BENCH_LOG=file keeps the servers' log lines (for a run that goes wrong).
+      if (process.env.SCALE_BENCH_LOG) fs.appendFileSync(process.env.SCALE_BENCH_LOG, d);
       const all = [...seen.matchAll(/listening on (http:\/\/\S+)/g)];
       if (all.length >= workers) resolve(all[0][1]);
     };
@@ -312,6 +314,10 @@ function sampleWaits(databaseUrl: string): () => Promise<string[]> {
       for (const { w } of r.rows) counts.set(w, (counts.get(w) ?? 0) + 1);
       await new Promise((res) => setTimeout(res, 50));
     }
+    const d = await client.query<{ deadlocks: string }>(
+      'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
+    );
+    counts.set(`deadlocks so far: ${d.rows[0]?.deadlocks}`, Number.MAX_SAFE_INTEGER);
     await client.end();
   })();
   return async () => {

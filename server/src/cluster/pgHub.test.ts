@@ -4,6 +4,7 @@ import { createTestDatabase, type TestDatabase } from '../../test/postgres/datab
 import { createLogger } from '../log.js';
 import type { QueuedEnvelope } from '../store/types.js';
 import { type ClusterHub, startClusterHub } from './pgHub.js';
+import { channelOf, DEFAULT_SHARDS } from './shards.js';
 
 const A = '0a1b2c3d-0000-4000-8000-000000000001';
 const B = 'f0e1d2c3-0000-4000-8000-000000000002';
@@ -21,8 +22,8 @@ afterAll(async () => {
   await db.drop();
 });
 
-async function hub(): Promise<ClusterHub> {
-  const h = await startClusterHub({ url: db.url, logger: createLogger(() => {}) });
+async function hub(lines: string[] = []): Promise<ClusterHub> {
+  const h = await startClusterHub({ url: db.url, logger: createLogger((_level, line) => lines.push(line)) });
   hubs.push(h);
   return h;
 }
@@ -162,4 +163,26 @@ test('one process at a time holds a job lock, and another takes it over when it 
   await one.close();
   hubs.splice(hubs.indexOf(one), 1);
   expect(await two.leads(42)).toBe(true);
+});
+
+test('a notification that is not ours is dropped without quoting it, and the next one still arrives', async () => {
+  const lines: string[] = [];
+  const [one, two] = [await hub(), await hub(lines)];
+  const got: string[] = [];
+  two.onTyping(B, (t) => got.push(String(t.isTyping)));
+  await two.ready(B);
+  const admin = new pg.Client({ connectionString: db.url });
+  await admin.connect();
+  try {
+    for (const junk of ['not json: my secret name', '["t","x"]', '{"k":"my secret name"}']) {
+      await admin.query('SELECT pg_notify($1, $2)', [channelOf(B, DEFAULT_SHARDS), junk]);
+    }
+  } finally {
+    await admin.end();
+  }
+  one.publishTyping({ fromDeviceId: A, toDeviceId: B, isTyping: false });
+  await until(() => got.length === 1, 'the typing notice');
+  expect(got).toEqual(['false']);
+  expect(lines.filter((l) => l.includes('malformed'))).toHaveLength(3);
+  expect(lines.join('\n')).not.toContain('secret');
 });

@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createDeliveryHub, type DeliveryHub } from '../hub.js';
-import { errorMessage, type Logger } from '../log.js';
+import type { Logger } from '../log.js';
 import { openListenSession } from './listener.js';
 import { createNotifier } from './notifier.js';
 import { channelOf, DEFAULT_SHARDS } from './shards.js';
@@ -69,8 +69,9 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
       let decoded: ReturnType<typeof decodeEvent>;
       try {
         decoded = decodeEvent(payload);
-      } catch (err) {
-        logger.warn('Cluster', `Ignored a malformed notification: ${errorMessage(err)}`);
+      } catch {
+        // Not the parser's message: it may quote the payload, which can hold a device name.
+        logger.warn('Cluster', 'Ignored a malformed notification');
         return;
       }
       if (decoded.origin !== origin) dispatch(decoded.event);

@@ -69,18 +69,16 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     // One store queues the rest while the other acknowledges the first half.
     await Promise.all([
       ...sent.slice(20).map((e) => one.writeBatch({ envelopes: [e], acks: [], toldReceipts: [] }, 2)),
-      ...sent
-        .slice(0, 20)
-        .map((e) =>
-          two.writeBatch(
-            {
-              envelopes: [],
-              acks: [{ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 }],
-              toldReceipts: [],
-            },
-            3,
-          ),
+      ...sent.slice(0, 20).map((e) =>
+        two.writeBatch(
+          {
+            envelopes: [],
+            acks: [{ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 }],
+            toldReceipts: [],
+          },
+          3,
         ),
+      ),
     ]);
     const left = sent.slice(20);
     const expected = { messages: 20, bytes: left.reduce((n, e) => n + sizeOf(e), 0) };

@@ -248,15 +248,22 @@ export const PG_MIGRATIONS: PgMigration[] = [
     version: 2,
     sql: `
       -- Processes sharing the database queue and acknowledge for the same recipient at once; one
-      -- counter row would make their transactions wait on each other's commits. The counter is split
-      -- into slots by writing session and read as their sum; a slot may go below zero.
-      ALTER TABLE queue_usage ADD COLUMN slot smallint NOT NULL DEFAULT 0;
+      -- counter row would make their transactions wait on each other's commits (and deadlock when
+      -- two batches meet recipients in different orders). The counter is split into slots, one per
+      -- process (named in its connections' application_name), and read as their sum; a slot may go
+      -- below zero.
+      ALTER TABLE queue_usage ADD COLUMN slot integer NOT NULL DEFAULT 0;
       ALTER TABLE queue_usage DROP CONSTRAINT queue_usage_pkey;
       ALTER TABLE queue_usage ADD PRIMARY KEY (recipient_device_id, slot);
+      CREATE FUNCTION queue_usage_slot() RETURNS integer LANGUAGE sql STABLE AS $$
+        SELECT CASE WHEN current_setting('application_name') ~ '^talvix-store-[0-9]{1,4}$'
+                    THEN substring(current_setting('application_name') FROM 14)::integer
+                    ELSE pg_backend_pid() % 1024 END
+      $$;
       CREATE OR REPLACE FUNCTION queue_usage_add() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
-          VALUES (NEW.recipient_device_id, pg_backend_pid() % 16, 1, length(NEW.ciphertext)
+          VALUES (NEW.recipient_device_id, queue_usage_slot(), 1, length(NEW.ciphertext)
                   + length(NEW.header) + length(NEW.encrypted_key) + length(NEW.key_nonce))
           ON CONFLICT (recipient_device_id, slot) DO UPDATE
             SET messages = queue_usage.messages + 1, bytes = queue_usage.bytes + excluded.bytes;
@@ -265,7 +272,7 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE OR REPLACE FUNCTION queue_usage_remove() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
-          VALUES (OLD.recipient_device_id, pg_backend_pid() % 16, -1, -(length(OLD.ciphertext)
+          VALUES (OLD.recipient_device_id, queue_usage_slot(), -1, -(length(OLD.ciphertext)
                   + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce)))
           ON CONFLICT (recipient_device_id, slot) DO UPDATE
             SET messages = queue_usage.messages - 1, bytes = queue_usage.bytes + excluded.bytes;
