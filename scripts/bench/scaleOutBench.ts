@@ -304,6 +304,7 @@ function sampleWaits(databaseUrl: string): () => Promise<string[]> {
   const counts = new Map<string, number>();
   const client = new pg.Client({ connectionString: databaseUrl });
   let running = true;
+  let deadlocks = '?';
   const loop = (async () => {
     await client.connect();
     while (running) {
@@ -317,16 +318,19 @@ function sampleWaits(databaseUrl: string): () => Promise<string[]> {
     const d = await client.query<{ deadlocks: string }>(
       'SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()',
     );
-    counts.set(`deadlocks so far: ${d.rows[0]?.deadlocks}`, Number.MAX_SAFE_INTEGER);
+    deadlocks = d.rows[0]?.deadlocks ?? '?';
     await client.end();
   })();
   return async () => {
     running = false;
     await loop;
-    return [...counts.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8)
-      .map(([w, n]) => `${String(n).padStart(6)}  ${w}`);
+    return [
+      `deadlocks in the database so far: ${deadlocks}`,
+      ...[...counts.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([w, n]) => `${String(n).padStart(6)}  ${w}`),
+    ];
   };
 }
 
