@@ -2,9 +2,15 @@
 
 import { installBase64Fallback } from './src/net/base64';
 import { installUtf8Fallback } from './src/net/utf8Fallback';
+import { installSecureRandom } from './src/platform/secureRandom';
 
 installBase64Fallback();
 installUtf8Fallback();
+installSecureRandom();
+
+// The loader for the parts of the app fetched when first opened (screens, the emoji picker). Expo's
+// own entry installs it; this app has its own entry, so it installs just that piece.
+require('expo/src/async-require');
 
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();

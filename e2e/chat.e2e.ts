@@ -242,14 +242,15 @@ test('a reaction is seen by both', async () => {
   await openChat(alice, 'Bob');
   await openChat(bob, 'Alice');
   await longPress(alice.page, row(alice.page, 'Hi Alice!'));
-  await chooseAction(alice.page, '👍  ❤️  😂  😮  😢  🔥');
+  await alice.page.getByRole('menuitem', { name: 'React with ❤️' }).click();
+  await alice.page.getByTestId('action-sheet').waitFor({ state: 'detached' });
 
   const mine = row(alice.page, 'Hi Alice!').getByRole('button', { name: '❤️ 1' });
   await mine.waitFor(WAIT);
-  expect(await mine.getAttribute('aria-selected')).toBe('true');
+  expect(await mine.getAttribute('aria-pressed')).toBe('true');
   const theirs = row(bob.page, 'Hi Alice!').getByRole('button', { name: '❤️ 1' });
   await theirs.waitFor(WAIT);
-  expect(await theirs.getAttribute('aria-selected')).toBe('false');
+  expect(await theirs.getAttribute('aria-pressed')).toBe('false');
   await screenshot(alice.page, 'chat-09-reaction-alice');
   await screenshot(bob.page, 'chat-10-reaction-bob');
 

@@ -16,6 +16,15 @@ export async function backToList(page: Page): Promise<void> {
   await list.waitFor();
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A conversation's row on the list, by the contact's name as the row shows it. */
+export function conversationRow(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="conversation-"]').filter({
+    has: page.getByTestId('contact-name').filter({ hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+  });
+}
+
 export async function openChat(user: TestUser, name: string): Promise<void> {
   const { page } = user;
   const title = page.getByTestId('chat-header-title').last();
@@ -23,7 +32,7 @@ export async function openChat(user: TestUser, name: string): Promise<void> {
     if ((await title.textContent())?.startsWith(name)) return;
   }
   await backToList(page);
-  await page.locator(`[data-testid^="conversation-"][aria-label="${name}"]`).click();
+  await conversationRow(page, name).click();
   await page.getByTestId('chat-screen').waitFor();
   await expect.poll(async () => (await title.textContent()) ?? '').toMatch(new RegExp(`^${name}`));
 }

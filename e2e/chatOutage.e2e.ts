@@ -2,7 +2,7 @@
 // stopped during a send and started again on the same port with its data.
 
 import type { Browser } from 'playwright-core';
-import { chatTexts, openChat, row, send } from './chatHelpers';
+import { chatTexts, conversationRow, openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { addContact, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -50,7 +50,7 @@ test('messages sent while the recipient is away appear, in order, when it comes 
   bob.page = await bob.context.newPage();
   bob.page.on('pageerror', (e) => bob.errors.push(e.message));
   await bob.page.goto(world.server.url);
-  const conversation = bob.page.locator('[data-testid^="conversation-"][aria-label="Alice"]');
+  const conversation = conversationRow(bob.page, 'Alice');
   await conversation.getByText(texts[2]).waitFor(WAIT);
   await screenshot(bob.page, 'outage-02-back-list');
   await openChat(bob, 'Alice');

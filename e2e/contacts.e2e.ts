@@ -81,8 +81,8 @@ async function openAddContact(page: Page): Promise<string> {
 /** The chat with `name` is open, with the list (not the form) under it. */
 async function chatOpened(page: Page, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 15000 });
-  await page.getByRole('link', { name: 'ConversationsList, back' }).waitFor();
-  expect(await page.getByRole('link', { name: 'AddContact, back' }).count()).toBe(0);
+  await page.getByRole('link', { name: 'Chats, back' }).waitFor();
+  expect(await page.getByRole('link', { name: 'Add Contact, back' }).count()).toBe(0);
 }
 
 async function tryAdd(page: Page, name: string, id: string): Promise<void> {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openChat, row, send } from './chatHelpers';
+import { conversationRow, openChat, row, send } from './chatHelpers';
 import { launchBrowser, repoRoot, screenshot } from './harness';
 import { befriend, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -92,9 +92,7 @@ test('with the network off, a reload starts the app and shows the stored history
   try {
     await page.reload();
     await page.getByTestId('conversations-list').waitFor({ timeout: 30000 });
-    await expect
-      .poll(() => page.locator('[data-testid^="conversation-"][aria-label="Alice"]').textContent())
-      .toContain('Kept for the train');
+    await expect.poll(() => conversationRow(page, 'Alice').textContent()).toContain('Kept for the train');
     await openChat(bob, 'Alice');
     await row(page, 'Kept for the train').waitFor();
     await screenshot(page, 'installable-offline-chat');

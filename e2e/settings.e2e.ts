@@ -125,6 +125,8 @@ test('profile edits survive a reload; Russian; appearance colours; log out retur
     .replace(/TALVIX v0\.1\.0-alpha|Talvix|Double Ratchet|\bDR\b|TypeScript|\bID\b|\bAL\b/g, '');
   expect(rest).not.toMatch(/[A-Za-z]/);
   expect(shown).toContain('Русский');
+  // The page says so too, for a screen reader's voice.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
   // Section titles are drawn in capitals.
   expect(shown.toLowerCase()).toContain('оформление');
   expect(shown.toLowerCase()).toContain('конфиденциальность');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { backToList, row, send } from './chatHelpers';
+import { backToList, conversationRow, row, send } from './chatHelpers';
 import { launchBrowser, type RunningServer, screenshot, startProduct } from './harness';
 import { waitUntilOpaque } from './onboardingFlow';
 import { goBack } from './users';
@@ -138,7 +138,7 @@ test('the README walk-through, word for word', { timeout: 300000 }, async () => 
   const link = `${server.url}/invite/${code}`;
   expect(await alice.page.getByTestId('invite-link').textContent()).toBe(link);
   await alice.page.getByLabel(`QR code for ${link}`).waitFor();
-  await alice.page.getByRole('button', { name: 'Copy invite link' }).click();
+  await alice.page.getByRole('button', { name: 'Copy link to invite' }).click();
   await closeDialog(alice.page, 'Invite link copied to clipboard');
   expect(await clipboardText(alice.page)).toBe(link);
   await screenshot(alice.page, 'readme-2-invite-dark');
@@ -276,7 +276,7 @@ test('a photo in replies, search and the message menu', { timeout: 300000 }, asy
   await goBack(alice.page);
   await alice.page.getByTestId('conversations-list').waitFor(WAIT);
   await screenshot(alice.page, 'readme-9-list-light');
-  await alice.page.locator('[data-testid^="conversation-"][aria-label="Bob Builder of Bridges"]').click();
+  await conversationRow(alice.page, 'Bob Builder of Bridges').click();
   await row(alice.page, 'Nice photo').waitFor(WAIT);
   await alice.page.waitForTimeout(800); // the bubbles' entrance
   await screenshot(alice.page, 'readme-10-chat-light');

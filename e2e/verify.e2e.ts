@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { backToList, openChat, row, send } from './chatHelpers';
+import { backToList, conversationRow, openChat, row, send } from './chatHelpers';
 import { launchBrowser, screenshot } from './harness';
 import { befriend, goBack, registerUser, startWorld, type TestUser, type TestWorld } from './users';
 
@@ -108,10 +108,7 @@ test('both see the same number; a scan of a foreign code changes nothing; Aliceâ
   await screenshot(page, 'verify-2-verified');
 
   await backToList(page);
-  await page
-    .locator('[data-testid^="conversation-"][aria-label="Alice"]')
-    .getByTestId('verified-mark')
-    .waitFor();
+  await conversationRow(page, 'Alice').getByTestId('verified-mark').waitFor();
   await openChat(bob, 'Alice');
   await page.getByTestId('chat-verified-mark').last().waitFor();
 

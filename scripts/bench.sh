@@ -27,6 +27,7 @@ step "app state persistence" npx tsx app/bench/appStateBench.ts
 step "app state persistence at 1,000,000 messages" env APP_STATE_MESSAGES=1000000 APP_STATE_BLOB_MESSAGES=0 \
   npx tsx app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
+step "relay server: connect with 1,000,000 queued, purge of 1,000,000 records" npx tsx scripts/bench/backlogBench.ts
 if bash scripts/ensure-postgres.sh; then
   step "relay scale-out on PostgreSQL (1, 2, 4 processes) beside SQLite" npx tsx scripts/bench/scaleOutBench.ts
 else
@@ -35,6 +36,7 @@ fi
 step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
 # The browser benchmarks run the built web app.
 step "web build" bash scripts/build-web.sh
+step "first page load (Lighthouse, headless Chromium)" npx tsx scripts/bench/lighthouseBench.ts
 step "opening a long chat (headless Chromium)" npx tsx scripts/bench/chatOpenBrowser.ts
 # Each history is written straight into storage: 1,000 conversations, one chat of up to 100,000.
 for total in 10000 200000 1000000; do

@@ -8,4 +8,5 @@ EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist > /tmp/talv
   exit 1
 }
 node ../scripts/write-service-worker.mjs dist
+node ../scripts/precompress-web.mjs dist
 echo "[build] Web app ready in app/dist"

@@ -1,5 +1,6 @@
-// Renders app/assets/icon.svg into the PNG icons and the favicon in app/public (committed, so the
-// build needs no browser). Run again after changing the SVG: node scripts/make-icons.mjs
+// Renders app/assets/icon.svg into the PNG icons and the favicon in app/public, and the phone builds'
+// icon in app/assets (all committed, so the build needs no browser). Run again after changing the
+// SVG: node scripts/make-icons.mjs
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,8 @@ const icons = [
   ['icons/maskable-512.png', 512, 0.8, '#534AB7'],
   ['icons/apple-touch-icon.png', 180, 0.86, '#534AB7'],
   ['icons/favicon-32.png', 32, 1, null],
+  // Phone builds: the stores want a square 1024-pixel icon without transparency; they round it themselves.
+  ['../assets/app-icon-1024.png', 1024, 0.86, '#534AB7'],
 ];
 
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium']).toString().trim();
@@ -49,4 +52,4 @@ header.writeUInt16LE(32, 12);
 header.writeUInt32LE(png.length, 14);
 header.writeUInt32LE(22, 18);
 writeFileSync(join(out, 'favicon.ico'), Buffer.concat([header, png]));
-console.log('Icons written to app/public');
+console.log('Icons written to app/public and app/assets');

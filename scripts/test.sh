@@ -28,7 +28,8 @@ step "typecheck" npm run --silent typecheck
 step "layers import only downwards" node scripts/check-layers.mjs
 step "generated protocol code is current" bash scripts/check-generated.sh
 step "PostgreSQL for the server tests" bash scripts/ensure-postgres.sh
-step "unit and integration tests" npx vitest run --project app --project app-dom --project server \
+step "phone bundles (Android, iOS)" bash scripts/export-native.sh
+step "unit and integration tests" npx vitest run --project app --project app-dom --project server --project server-pg \
   "${report[@]}" --reporter=json --outputFile.json="$results/unit.json"
 
 if bash scripts/ensure-chromium.sh; then

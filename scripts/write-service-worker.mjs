@@ -9,8 +9,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.argv[2] ?? join(root, 'app/dist');
 const template = readFileSync(join(root, 'app/src/platform/serviceWorker.sw.js'), 'utf8');
 
-// Source maps and the build's own metadata are never needed offline.
-const skipped = (path) => path === 'sw.js' || path === 'metadata.json' || path.endsWith('.map');
+// Source maps and the build's own metadata are never needed offline; the brotli and gzip copies are
+// the same files, which the browser gets in place of the plain ones when it fetches those.
+const skipped = (path) =>
+  path === 'sw.js' || path === 'metadata.json' || path.endsWith('.map') || /\.(br|gz)$/.test(path);
 
 function* files(dir) {
   for (const name of readdirSync(dir).sort()) {

@@ -1,5 +1,6 @@
-// A photo's encrypt + upload in headless Chromium against the real server (in this process, on
-// loopback), beside the raw PUT of the same bytes from the same page; and for a 100 MiB file how far
+// A photo's encrypt + upload and download + decrypt in headless Chromium against the real server (in
+// this process, on loopback), beside the raw PUT and GET of the same bytes from the same page; and for
+// a 100 MiB file how far
 // the browser's memory (all its processes, resident) grows over the page with the file picked.
 // Run: npx tsx scripts/bench/mediaBrowser.ts
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
@@ -106,15 +107,18 @@ async function main(): Promise<void> {
     const alice = await registerClient(server.url, await invite(), { oneTimePrekeys: 1 });
     const bob = await registerClient(server.url, await invite(), { oneTimePrekeys: 1 });
     const conversationId = deriveConversationId(alice.deviceId, bob.deviceId);
-    const uploadUrl = async (size: number, hash: string) =>
-      alice.api.requestUploadUrl({
+    const uploadUrl = async (size: number, hash: string) => {
+      const assetId = randomBytes(16).toString('hex');
+      const url = await alice.api.requestUploadUrl({
         deviceId: alice.deviceId,
-        assetId: randomBytes(16).toString('hex'),
+        assetId,
         mediaType: 'image/jpeg',
         sizeBytes: size,
         assetHash: hash,
         conversationId,
       });
+      return { ...url, assetId };
+    };
 
     const context = await browser.newContext();
     await context.route(`${server.url}/bench-page/**`, async (route) => {
@@ -144,8 +148,33 @@ async function main(): Promise<void> {
         second.headers,
       ] as const);
       if (put.status !== 200 || raw.status !== 200) throw new Error(`PUT ${put.status} / ${raw.status}`);
+      await alice.api.confirmUpload({
+        deviceId: alice.deviceId,
+        assetId: first.assetId,
+        assetHash: staged.hash,
+      });
+      const { downloadUrl } = await alice.api.requestDownloadUrl({
+        deviceId: alice.deviceId,
+        assetId: first.assetId,
+        conversationId,
+      });
+      const got = await page.evaluate(([u, h]) => talvixMediaBench.download(u, h), [
+        downloadUrl,
+        staged.hash,
+      ] as const);
+      const rawGot = await page.evaluate((u) => talvixMediaBench.rawGet(u), downloadUrl);
+      if (got.status !== 200 || rawGot.status !== 200)
+        throw new Error(`GET ${got.status} / ${rawGot.status}`);
       await page.evaluate(() => talvixMediaBench.clear());
-      return { encrypt: staged.encryptMs, stage: staged.ms - staged.encryptMs, put: put.ms, raw: raw.ms };
+      return {
+        encrypt: staged.encryptMs,
+        stage: staged.ms - staged.encryptMs,
+        put: put.ms,
+        raw: raw.ms,
+        download: got.ms,
+        get: got.getMs,
+        rawGet: rawGot.ms,
+      };
     };
 
     const samples = {
@@ -153,6 +182,9 @@ async function main(): Promise<void> {
       stage: [] as number[],
       put: [] as number[],
       raw: [] as number[],
+      download: [] as number[],
+      get: [] as number[],
+      rawGet: [] as number[],
     };
     await once(10 * MIB);
     for (let run = 0; run < RUNS; run++) {
@@ -173,6 +205,11 @@ async function main(): Promise<void> {
     print(`  read, encrypt, stage, PUT              ${product.toFixed(0).padStart(6)} ms`);
     print(`  baseline: raw PUT of the same bytes    ${m.raw.toFixed(0).padStart(6)} ms`);
     print(`  encrypt + upload / raw upload          ${(product / m.raw).toFixed(2)} (budget: within 2)`);
+    print(`Photo download in headless Chromium, 10 MiB, median of ${RUNS} runs, loopback`);
+    print(`  GET into the file store                ${m.get.toFixed(0).padStart(6)} ms`);
+    print(`  GET, hash check, decrypt, cache        ${m.download.toFixed(0).padStart(6)} ms`);
+    print(`  baseline: raw GET of the same bytes    ${m.rawGet.toFixed(0).padStart(6)} ms`);
+    print(`  download + decrypt / raw download      ${(m.download / m.rawGet).toFixed(2)}`);
 
     // 100 MiB: the browser's resident memory, sampled while the file is read, encrypted, staged, sent.
     const pid = chromiumChild();

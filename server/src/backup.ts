@@ -18,7 +18,13 @@ function run(argv: string[]): void {
   }
   // Under `npm run -w server` the working directory is server/; paths are meant from where it was typed.
   const cwd = process.env.INIT_CWD ?? process.cwd();
-  const { dataDir } = loadConfig(process.env, cwd);
+  const { dataDir, databaseUrl } = loadConfig(process.env, cwd);
+  if (databaseUrl !== null) {
+    throw new ConfigError(
+      'TALVIX_DATABASE_URL is set: the data is in PostgreSQL. Back it up with pg_dump, and the data ' +
+        "directory's jwt-secret, media-url-secret and media/ with it; this command copies an SQLite data directory",
+    );
+  }
   const dir = path.resolve(cwd, target);
   if (restore) {
     const done = restoreDataDir(dir, dataDir);

@@ -29,6 +29,8 @@ export interface ClientSettings {
   invitePolicy: InvitePolicy;
   inviteRequired: boolean;
   limits: ClientLimits;
+  /** The server's VAPID public key (base64url) for pushManager.subscribe; null without Web Push. */
+  webPushPublicKey: string | null;
 }
 
 export interface DeviceIceServers {
@@ -51,7 +53,10 @@ function stunServers(config: ServerConfig): IceServerConfig[] {
   return config.stunUrls.length > 0 ? [{ urls: [...config.stunUrls] }] : [];
 }
 
-export function buildClientSettings(config: ServerConfig): ClientSettings {
+export function buildClientSettings(
+  config: ServerConfig,
+  webPushPublicKey: string | null = null,
+): ClientSettings {
   const q = config.quotas;
   return {
     iceServers: stunServers(config),
@@ -69,6 +74,7 @@ export function buildClientSettings(config: ServerConfig): ClientSettings {
       invitesPerDevice: q.invitesPerDevice,
       devicesPerAccount: q.devicesPerAccount,
     },
+    webPushPublicKey,
   };
 }
 

@@ -81,6 +81,9 @@ describe('configuration', () => {
     [{ TALVIX_SENDS_PER_MINUTE: '0' }, 'TALVIX_SENDS_PER_MINUTE must be between 1'],
     [{ TALVIX_MEDIA_RETENTION: '60' }, 'TALVIX_MEDIA_RETENTION must be between 3600'],
     [{ TALVIX_WS_MAX_BUFFERED_BYTES: '1k' }, 'TALVIX_WS_MAX_BUFFERED_BYTES must be a whole number'],
+    [{ TALVIX_VAPID_PUBLIC_KEY: 'B'.repeat(87) }, 'must be set together'],
+    [{ TALVIX_VAPID_PUBLIC_KEY: 'abc', TALVIX_VAPID_PRIVATE_KEY: 'A'.repeat(43) }, 'must be 65 bytes'],
+    [{ TALVIX_VAPID_SUBJECT: 'admin@example.com' }, 'TALVIX_VAPID_SUBJECT must be a mailto: or https:'],
   ])('%o is refused: %s', (env, message) => {
     expect(() => loadConfig(env, '/')).toThrow(ConfigError);
     expect(() => loadConfig(env, '/')).toThrow(message);

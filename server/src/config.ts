@@ -81,6 +81,12 @@ export interface ServerConfig {
   checkpointIntervalSeconds: number;
   /** ... and as soon as the log holds this many bytes. */
   checkpointWalBytes: number;
+  /** VAPID keys shared by several processes of one service; null: the data directory's own pair. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Contact for push services (mailto: or https:), sent with every push. */
+  vapidSubject: string;
+  /** Push endpoints on 127.0.0.0/8 and ::1, over plain http too: for local test set-ups only. */
+  webPushAllowLoopback: boolean;
   /** postgres://… of a PostgreSQL database to keep everything in; null: SQLite in the data directory. */
   databaseUrl: string | null;
   /** Connections each server process keeps open to PostgreSQL at most. */
@@ -130,6 +136,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
   wsMaxBufferedBytes: 2 * 1024 * 1024,
   checkpointIntervalSeconds: 10,
   checkpointWalBytes: 4 * 1024 * 1024,
+  vapidKeys: null,
+  vapidSubject: 'mailto:postmaster@localhost',
+  webPushAllowLoopback: false,
   databaseUrl: null,
   databasePoolSize: 10,
   workers: 1,
@@ -297,6 +306,27 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       `TALVIX_WORKERS=${workers} needs PostgreSQL (TALVIX_DATABASE_URL): the embedded SQLite store serves one process`,
     );
   }
+  const vapidPublic = value(env, 'TALVIX_VAPID_PUBLIC_KEY');
+  const vapidPrivate = value(env, 'TALVIX_VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new ConfigError('TALVIX_VAPID_PUBLIC_KEY and TALVIX_VAPID_PRIVATE_KEY must be set together');
+  }
+  for (const [name, key, bytes] of [
+    ['TALVIX_VAPID_PUBLIC_KEY', vapidPublic, 65],
+    ['TALVIX_VAPID_PRIVATE_KEY', vapidPrivate, 32],
+  ] as const) {
+    if (
+      key !== undefined &&
+      (!/^[A-Za-z0-9_-]+$/.test(key) || Buffer.from(key, 'base64url').length !== bytes)
+    ) {
+      throw new ConfigError(`${name} must be ${bytes} bytes in base64url`);
+    }
+  }
+  const vapidSubject = value(env, 'TALVIX_VAPID_SUBJECT') ?? DEFAULT_CONFIG.vapidSubject;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new ConfigError(`TALVIX_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+
   const d = DEFAULT_CONFIG;
   return {
     host: value(env, 'TALVIX_HOST') ?? d.host,
@@ -356,6 +386,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    vapidKeys:
+      vapidPublic === undefined || vapidPrivate === undefined
+        ? null
+        : { publicKey: vapidPublic, privateKey: vapidPrivate },
+    vapidSubject,
+    webPushAllowLoopback: bool(env, 'TALVIX_WEB_PUSH_ALLOW_LOOPBACK', d.webPushAllowLoopback),
     databaseUrl: database,
     databasePoolSize: integer(env, 'TALVIX_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     workers,

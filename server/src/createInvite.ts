@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
-import { openDataDirStore } from './dataDir.js';
 import { issueInvite, MAX_INVITE_TTL_SECONDS, MAX_INVITE_USES } from './invites.js';
 import { errorMessage } from './log.js';
+import { openServerStore } from './openStore.js';
 
 export interface InviteArgs {
   days: number;
@@ -42,7 +42,7 @@ export function parseInviteArgs(argv: string[]): InviteArgs {
 async function run(): Promise<void> {
   const args = parseInviteArgs(process.argv.slice(2));
   const config = loadConfig();
-  const store = openDataDirStore(config.dataDir);
+  const { store } = await openServerStore(config);
   try {
     const invite = await issueInvite(store, {
       creatorDeviceId: null,

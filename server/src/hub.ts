@@ -77,6 +77,8 @@ export interface DeliveryHub {
   ready(deviceId: string): Promise<void>;
   /** Resolves once what was published so far has left this process; null when nothing is pending. */
   flush(): Promise<void> | null;
+  /** Whether the device has an open, authenticated stream in this process. */
+  hasStream(deviceId: string): boolean;
   /** Number of devices with at least one listener of any kind. */
   readonly subscribedDevices: number;
   close(): Promise<void>;
@@ -119,9 +121,18 @@ class Channel<T> {
     }
   }
 
+  has(deviceId: string): boolean {
+    return this.listeners.has(deviceId);
+  }
+
   devices(): Iterable<string> {
     return this.listeners.keys();
   }
+}
+
+/** Told of what was published for a device that had no stream to take it. */
+export interface OfflineListener {
+  envelope(envelope: QueuedEnvelope): void;
 }
 
 /** The in-process hub, with what a cluster hub built around it needs. */
@@ -132,7 +143,7 @@ export interface LocalHub extends DeliveryHub {
   devices(): Set<string>;
 }
 
-export function createDeliveryHub(logger: Logger): LocalHub {
+export function createDeliveryHub(logger: Logger, offline?: OfflineListener): LocalHub {
   const envelopes = new Channel<QueuedEnvelope>('envelope', logger);
   const receipts = new Channel<ReceiptRecord>('receipt', logger);
   const prekeyLow = new Channel<PrekeyLowNotice>('prekeyLow', logger);
@@ -153,7 +164,16 @@ export function createDeliveryHub(logger: Logger): LocalHub {
     onPrekeyLow: (id, l) => prekeyLow.on(id, l),
     onDeviceRemoved: (id, l) => removed.on(id, l),
     onDeviceLinked: (id, l) => linked.on(id, l),
-    publishEnvelope: (e) => envelopes.publish(e.recipientDeviceId, e),
+    publishEnvelope: (e) => {
+      if (envelopes.has(e.recipientDeviceId)) envelopes.publish(e.recipientDeviceId, e);
+      else if (offline) {
+        try {
+          offline.envelope(e);
+        } catch (err) {
+          logger.warn('Hub', `offline listener failed: ${errorMessage(err)}`);
+        }
+      }
+    },
     publishReceipt: (r) => receipts.publish(r.senderDeviceId, r),
     publishPrekeyLow: (n) => prekeyLow.publish(n.deviceId, n),
     publishDeviceRemoved: (id) => removed.publish(id, { deviceId: id }),
@@ -169,6 +189,7 @@ export function createDeliveryHub(logger: Logger): LocalHub {
     ready: () => Promise.resolve(),
     flush: () => null,
     devices,
+    hasStream: (id) => envelopes.has(id),
     get subscribedDevices() {
       return devices().size;
     },

@@ -59,3 +59,6 @@ let randomOffset = randomPool.length;
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
 }
+
+/** Longest client message ID a send may carry, on the stream and the unary call alike. */
+export const MAX_CLIENT_MESSAGE_ID_CHARS = 128;

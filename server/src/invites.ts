@@ -14,6 +14,8 @@ export interface IssueInviteInput {
   ttlSeconds: number;
   maxUses: number;
   now: number;
+  /** Refused (StoreError `invite_limit`) when the creator already has this many usable invites. */
+  maxActiveByCreator?: number;
 }
 
 export interface IssuedInvite {
@@ -26,14 +28,17 @@ export interface IssuedInvite {
 export async function issueInvite(store: Store, input: IssueInviteInput): Promise<IssuedInvite> {
   const code = generateInviteCode();
   const expiresAt = input.now + input.ttlSeconds * 1000;
-  await store.createInvite({
-    codeHash: hashInviteCode(code),
-    creatorDeviceId: input.creatorDeviceId,
-    creatorUserId: input.creatorUserId,
-    createdAt: input.now,
-    expiresAt,
-    maxUses: input.maxUses,
-  });
+  await store.createInvite(
+    {
+      codeHash: hashInviteCode(code),
+      creatorDeviceId: input.creatorDeviceId,
+      creatorUserId: input.creatorUserId,
+      createdAt: input.now,
+      expiresAt,
+      maxUses: input.maxUses,
+    },
+    input.maxActiveByCreator,
+  );
   return { code, createdAt: input.now, expiresAt, maxUses: input.maxUses };
 }
 

@@ -45,7 +45,8 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  const dir = path.resolve(dataDir);
+  // Under `npm run -w server` the working directory is server/; a path is meant from where it was typed.
+  const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), dataDir);
   const file = path.join(dir, DATABASE_FILE);
   const problem = fs.existsSync(dir) ? databaseProblem(file) : 'is missing';
   if (problem !== null) {

@@ -11,8 +11,10 @@ const SECRET_BYTES = 32;
 export const JWT_SECRET_FILE = 'jwt-secret';
 /** Signs presigned media URLs. */
 export const MEDIA_URL_SECRET_FILE = 'media-url-secret';
+/** Signs pushes to browsers (VAPID): the P-256 private key. */
+export const VAPID_PRIVATE_KEY_FILE = 'vapid-private-key';
 /** Every secret the server keeps in its data directory: their presence means the directory was used. */
-export const SECRET_FILES = [JWT_SECRET_FILE, MEDIA_URL_SECRET_FILE];
+export const SECRET_FILES = [JWT_SECRET_FILE, MEDIA_URL_SECRET_FILE, VAPID_PRIVATE_KEY_FILE];
 
 export class SecretFileError extends Error {
   override name = 'SecretFileError';

@@ -35,6 +35,8 @@ import { createLimits, type FreeSpaceSource, type Limits, statfsFreeSpace } from
 import { createLogger, errorMessage, type Logger, type LogSink } from './log.js';
 import { createMediaModule, type MediaModule, originOfServer, publicOrigin } from './media/index.js';
 import { openServerStore } from './openStore.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { createWebPushSender, type WebPushSender } from './push/webPush.js';
 import { memoryRateLimiters } from './rateLimit.js';
 import { postgresRateLimiters } from './rateLimitPostgres.js';
 import { JWT_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
@@ -45,7 +47,7 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
-import type { Store } from './store/types.js';
+import type { QueuedEnvelope, Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 
@@ -93,6 +95,8 @@ export interface RunningServer {
   stream: StreamServer;
   /** Quotas, rates and the free-space guard. */
   limits: Limits;
+  /** Wake-ups for browsers without an open stream. */
+  webPush: WebPushSender;
   /** Stops accepting, lets running requests finish (for a few seconds at most), closes the store. */
   close(): Promise<void>;
 }
@@ -168,19 +172,37 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const { store } = opened;
   logger.info('Store', opened.description);
   let secret: Buffer;
+  let vapid: ReturnType<typeof loadVapidKeys>;
   let cluster: ClusterHub | null = null;
+  // The hub tells the push sender of envelopes for devices without a stream; the sender asks the hub.
+  let webPush: WebPushSender | null = null;
+  const offline = {
+    envelope: (e: QueuedEnvelope) =>
+      webPush?.wake(e.recipientDeviceId, { kind: 'message', from: e.senderDeviceId }),
+  };
   try {
     secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
+    vapid = loadVapidKeys(config.dataDir, config.vapidKeys);
     // Several processes on one database: events for sockets of the others travel through PostgreSQL.
-    if (config.databaseUrl !== null) cluster = await startClusterHub({ url: config.databaseUrl, logger });
+    if (config.databaseUrl !== null)
+      cluster = await startClusterHub({ url: config.databaseUrl, logger, offline });
   } catch (err) {
     await store.close();
     throw err;
   }
-  const hub: DeliveryHub = cluster ?? createDeliveryHub(logger);
+  const hub: DeliveryHub = cluster ?? createDeliveryHub(logger, offline);
   /** Whether this process runs the job of `key` now: always alone, the lock holder in a cluster. */
   const leads = (key: number): Promise<boolean> =>
     cluster === null ? Promise.resolve(true) : cluster.leads(key);
+  webPush = createWebPushSender({
+    store,
+    hub,
+    logger,
+    vapid,
+    subject: config.vapidSubject,
+    allowLoopback: config.webPushAllowLoopback,
+    now,
+  });
   const sessions = createSessions({
     store,
     secret,
@@ -202,7 +224,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     freeSpace: options.freeSpace ?? statfsFreeSpace(config.dataDir),
     freeSpaceSampleMs: options.freeSpaceSampleMs,
   });
-  const deps: ServiceDeps = { store, hub, sessions, config, logger, now, limits };
+  const deps: ServiceDeps = { store, hub, sessions, config, logger, now, limits, webPush };
   const media = createMediaModule({
     limits,
     config,
@@ -314,7 +336,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         plain(res, 405, 'Method not allowed');
         return;
       }
-      sendJson(res, 200, buildClientSettings(config));
+      sendJson(res, 200, buildClientSettings(config, webPush.publicKey));
       return;
     }
     if (pathname === ICE_SERVERS_PATH) {
@@ -425,6 +447,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         httpServer.closeIdleConnections();
       });
       await media.close();
+      await webPush.stop();
       await hub.close();
       await store.close();
       logger.info('Server', 'Stopped');
@@ -445,6 +468,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     httpServer,
     stream,
     limits,
+    webPush,
     close,
   };
 }

@@ -39,7 +39,8 @@ const backupCli = (dataDir: string, args: string[]) =>
 
 describeSqliteOnly('backup and restore', () => {
   test('a backup made while sending restores every message confirmed before it began', async () => {
-    const t = await started();
+    // The sender goes as fast as it can for as long as the backup takes: no send limit to run into.
+    const t = await started({ quotas: { sendsPerMinute: 1_000_000 } });
     const alice = await registerDevice(t.server.url, await t.invite(), 1);
     const bob = await registerDevice(t.server.url, await t.invite(), 1);
     const confirmed: string[] = [];
@@ -62,7 +63,7 @@ describeSqliteOnly('backup and restore', () => {
     await sender;
     // The server went on confirming sends while the backup ran.
     expect(during).toBeGreaterThan(0);
-    expect(backup.out()).toMatch(/Backed up .* 2 devices, \d+ queued messages, 2 secrets/);
+    expect(backup.out()).toMatch(/Backed up .* 2 devices, \d+ queued messages, 3 secrets/);
     await t.server.close();
 
     const restoredDir = tempDir('restored');

@@ -211,6 +211,26 @@ describe('messages', () => {
     expect(pending.map((r) => r.receiptType)).toEqual([1, 2]);
   });
 
+  test('a unary resend naming a kept client message ID stores nothing new and gets the first answer', async () => {
+    const send = (body: number, clientMessageId: string) =>
+      alice.api.messaging.sendMessage({
+        ...sendRequest(alice, bob.deviceId, new Uint8Array([body])),
+        clientMessageId,
+      });
+    const first = await send(1, 'm-1');
+    const again = await send(1, 'm-1');
+    const other = await send(2, 'm-2');
+    expect(toHex(again.serverMessageId)).toBe(toHex(first.serverMessageId));
+    expect(again.serverTimestamp?.value).toBe(first.serverTimestamp?.value);
+    expect(toHex(other.serverMessageId)).not.toBe(toHex(first.serverMessageId));
+    const queued = await bob.api.messaging.fetchOfflineMessages({ limit: 10 });
+    expect(queued.messages.map((m) => toHex(m.envelope?.ciphertext ?? new Uint8Array()))).toEqual([
+      '01',
+      '02',
+    ]);
+    expect(await codeOf(send(3, 'x'.repeat(129)))).toBe(Code.InvalidArgument);
+  });
+
   test('new envelopes are published to the recipient on the hub', async () => {
     const got: string[] = [];
     const off = t.server.hub.onEnvelope(bob.deviceId, (e) =>

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { ClientSettings } from '../src/clientSettings.js';
 import type { IceServerConfig } from '../src/config.js';
 import { collect, runTsx } from './cli.js';
-import { frame, rawCall, registerDevice, startTestServer, type TestServer } from './helpers.js';
+import { frame, onPostgres, rawCall, registerDevice, startTestServer, type TestServer } from './helpers.js';
+import { createTestDatabase } from './postgres/database.js';
 
 let t: TestServer;
 let webDir: string;
@@ -258,7 +259,13 @@ describe('shutdown', () => {
 describe('command line', () => {
   test('main prints its URL and a first invite once, and stops cleanly on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-main-'));
-    const env = { TALVIX_DATA_DIR: dataDir, TALVIX_PORT: '0', TALVIX_WEB_DIR: webDir };
+    const database = onPostgres() ? await createTestDatabase() : null;
+    const env = {
+      TALVIX_DATA_DIR: dataDir,
+      TALVIX_PORT: '0',
+      TALVIX_WEB_DIR: webDir,
+      ...(database === null ? {} : { TALVIX_DATABASE_URL: database.url }),
+    };
     try {
       const first = runTsx('main.ts', env);
       const run = collect(first);
@@ -285,10 +292,14 @@ describe('command line', () => {
       const cli = collect(runTsx('createInvite.ts', env, ['--days', '2', '--uses', '3']));
       expect(await cli.exit).toBe(0);
       expect(cli.out()).toMatch(/^TLVX-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}\n/);
+      // The code is in the store the server uses.
+      const url2 = /Talvix server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(run2.out())?.[1] ?? '';
+      await registerDevice(url2, cli.out().slice(0, 19), 1);
       second.kill('SIGINT');
       expect(await run2.exit).toBe(0);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     }
   }, 40000);
 

@@ -4,22 +4,26 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
+import { focusRing } from '../platform/focusRing';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
-import { installCallWiring } from './callWiring';
-import '../i18n';
+import { webPushPlatform } from '../platform/webPush';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
+import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
 import { appState } from '../state/appState';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppNavigator } from './navigation/AppNavigator';
+import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
 import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
+import { chatPeerFromUrl, chatRouteFor } from './notificationOpen';
 import { OtherTabNotice } from './OtherTabNotice';
 import { SessionExpiredNotice } from './SessionExpiredNotice';
 import { appServices } from './services';
@@ -45,6 +49,7 @@ function buildNavigationTheme(): Theme {
 
 function paintWindow(): void {
   appShell.setWindowColors({ bar: theme.colors.statusBar, background: theme.colors.bg });
+  focusRing.setColor(theme.colors.accent);
 }
 
 function applyDialogColors(): void {
@@ -67,6 +72,12 @@ function openCallScreen(call: CallSnapshot): void {
   });
 }
 
+/** The chat with `peer`, when it is a contact of this device. */
+function openChatWith(peer: string): void {
+  const route = chatRouteFor(peer, appState);
+  if (route) navigateWhenReady('Chat', route);
+}
+
 export function Root() {
   const [loading, setLoading] = useState(true);
   const [registered, setRegistered] = useState(false);
@@ -76,6 +87,8 @@ export function Root() {
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const [updateReady, setUpdateReady] = useState(false);
   const startedUp = useRef(false);
+  // A notification's click opens the app at its chat.
+  const launchChat = useRef(chatPeerFromUrl(launchUrl.current()));
   // The invite link the app was opened with fills in onboarding until this device has registered;
   // a later log-out starts from an empty code (that invite is used).
   const [launchInvite, setLaunchInvite] = useState(() => inviteTokenFromUrl(launchUrl.current()));
@@ -103,6 +116,7 @@ export function Root() {
       setIncomingCall,
       openCallScreen,
     });
+    const removeOpenChat = webPushPlatform?.onOpenChat(openChatWith);
     if (!startedUp.current) {
       startedUp.current = true;
       appShell.start(() => setUpdateReady(true));
@@ -125,6 +139,7 @@ export function Root() {
     return () => {
       unsubscribeTheme();
       removeCallWiring();
+      removeOpenChat?.();
     };
   }, []);
 
@@ -173,7 +188,19 @@ export function Root() {
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
           <SessionExpiredNotice session={appServices.session} />
-          <NavigationContainer key={restarts} ref={navigationRef} theme={navigationTheme}>
+          <NavigationContainer
+            key={restarts}
+            ref={navigationRef}
+            theme={navigationTheme}
+            onReady={() => {
+              const peer = launchChat.current;
+              launchChat.current = null;
+              if (peer) openChatWith(peer);
+            }}
+            documentTitle={{
+              formatter: (options, route) => documentTitleFor(route?.name, options?.title, t),
+            }}
+          >
             <AppNavigator
               initialRoute={registered ? 'ConversationsList' : 'Onboarding'}
               inviteToken={launchInvite}

@@ -7,10 +7,10 @@ import { createSessionResumer } from '../crypto/sessionResume';
 import { disappearsAtOf } from '../delivery/controlPayloads';
 import { globalPoller } from '../delivery/globalPoller';
 import { outboxService } from '../delivery/outboxService';
-import { pushService } from '../delivery/pushService';
 import { receipts } from '../delivery/receipts';
 import { receivePipeline } from '../delivery/receivePipeline';
 import { streamManager } from '../delivery/streamManager';
+import { pushStartup } from '../delivery/webPushService';
 import { t } from '../i18n';
 import { mediaPipeline } from '../media/mediaPipeline';
 import { getServerApi } from '../net/serverApi';
@@ -98,7 +98,7 @@ export const appServices: {
     applyAllSettings,
     db,
     outboxService,
-    pushService,
+    pushService: pushStartup,
     streamManager,
   },
   callService,

@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useTranslation } from '../i18n';
 import { VideoView } from '../platform/videoView';
 import type { MediaStreamLike } from '../platform/webrtc';
-import { useTheme } from '../theme';
+import { reducedMotion, useTheme } from '../theme';
 import { MicIcon, PhoneOffIcon, SpeakerIcon } from './callIcons';
 import { type CallPhase, initialsOf, shownName, statusLine } from './callScreenText';
 import type { CallRecord, InitiateCallParams } from './callService';
@@ -91,7 +91,8 @@ export function CallScreenView(props: CallScreenViewProps) {
   }, []);
 
   useEffect(() => {
-    if (phase !== 'ringing') return;
+    // The ringing pulse is decoration: without motion the avatar stays still.
+    if (phase !== 'ringing' || reducedMotion.reduced) return;
     const loop = Animated.loop(
       Animated.sequence([
         Animated.timing(pulse, {

@@ -106,7 +106,8 @@ describe('passes', () => {
     s.own('msg-1');
     await s.outbox.enqueue('msg-1', CONV, PAYLOAD);
     await s.outbox.processQueue();
-    expect(s.sent).toEqual([{ conversationId: CONV, ...PAYLOAD }]);
+    // Rows kept without an ID send under their own, the message's ID.
+    expect(s.sent).toEqual([{ conversationId: CONV, ...PAYLOAD, clientMessageId: 'msg-1' }]);
     expect(logs).toContain('[Outbox] Enqueued: msg-1');
     expect(await s.rows()).toEqual([]);
   });

@@ -45,6 +45,7 @@ export interface OutboxPayload {
   encryptedKey: string;
   keyNonce: string;
   senderDeviceId?: string;
+  clientMessageId?: string;
 }
 
 export interface OutboxDatabase {
@@ -183,6 +184,8 @@ function parsePayload(row: OutboxEntry): SendMessageArgs {
     encryptedKey: text('encryptedKey'),
     keyNonce: text('keyNonce'),
     senderDeviceId: text('senderDeviceId'),
+    // Rows kept before sends carried an ID use the row's: it is the message's own ID.
+    clientMessageId: text('clientMessageId') || row.id,
   };
 }
 

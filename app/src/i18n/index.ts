@@ -2,6 +2,7 @@ import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { TokenStorage } from '../net/tokenStorage';
 import { deviceLocale } from '../platform/deviceLocale';
+import { documentLanguage } from '../platform/documentLanguage';
 import { createLocalisation } from './localisation';
 
 // Screens take both the hook and the plain function from here.
@@ -20,6 +21,8 @@ export { createLocalisation, type Localisation, type TranslationValues } from '.
 export { ru } from './ru';
 
 i18next.use(initReactI18next);
+// The page says which language it is in, so a screen reader reads Russian with a Russian voice.
+i18next.on('languageChanged', (language) => documentLanguage.set(language));
 
 /** The app's localisation; importing this module chooses the language before the first screen renders. */
 export const localisation = createLocalisation({

@@ -36,7 +36,7 @@ describe('translation tables', () => {
   test.each(keys)('%s: same placeholders and line structure in both languages, none unknown', (key) => {
     expect(placeholders(ru[key])).toEqual(placeholders(en[key]));
     for (const name of placeholders(en[key]))
-      expect(['count', 'name', 'time', 'code', 'link']).toContain(name);
+      expect(['count', 'name', 'time', 'code', 'link', 'emoji', 'step', 'total', 'stage']).toContain(name);
     expect(ru[key].split('\n').length).toBe(en[key].split('\n').length);
     expect(ru[key].trim()).not.toBe('');
     // Single braces would be shown to the user as they are.

@@ -20,7 +20,7 @@ import {
   type PhotoLibrary,
   photoLibrary as platformLibrary,
 } from '../platform/photoLibrary';
-import { useTheme } from '../theme';
+import { motionMs, reducedMotion, useTheme } from '../theme';
 
 export interface PickedPhoto {
   uri: string;
@@ -129,9 +129,14 @@ export function PhotoPickerSheet({
       hasMore.current = true;
       setPhotos([]);
       loadPage(null);
-      Animated.spring(offset, { toValue: 0, damping: 20, useNativeDriver: false }).start();
+      if (reducedMotion.reduced) offset.setValue(0);
+      else Animated.spring(offset, { toValue: 0, damping: 20, useNativeDriver: false }).start();
     } else {
-      Animated.timing(offset, { toValue: window.height, duration: 200, useNativeDriver: false }).start();
+      Animated.timing(offset, {
+        toValue: window.height,
+        duration: motionMs(200),
+        useNativeDriver: false,
+      }).start();
       setSelected([]);
       releaseHeld();
     }

@@ -58,7 +58,7 @@ test('a recording reads the level every 100 ms and gives its file, length and wa
   expect(seen.length).toBe(20);
   expect(result.waveform).toEqual(seen);
   expect(path.basename(result.path)).toMatch(/^talvix_voice_\d+\.m4a$/);
-  expect(Buffer.from(result.base64, 'base64')).toEqual(fs.readFileSync(result.path));
+  expect(Buffer.from(result.bytes)).toEqual(fs.readFileSync(result.path));
   expect(R.recording).toBe(false);
   expect(await R.stopRecording()).toBeNull();
 });

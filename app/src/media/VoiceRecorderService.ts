@@ -12,7 +12,7 @@ export interface RecordingResult {
   /** 40 level samples, 0 to 1. */
   waveform: number[];
   /** The recorded file. */
-  base64: string;
+  bytes: Uint8Array;
   /** What the file holds, e.g. "audio/mp4" or "audio/webm"; its name's extension matches. */
   mimeType: string;
 }
@@ -96,12 +96,12 @@ export class VoiceRecorderService {
         await VoiceRecorderService.cleanup(path);
         return null;
       }
-      const base64 = await files.readAsBase64(path);
+      const bytes = await files.readBytes(path);
       return {
         path,
         duration: stopped.duration,
         waveform: VoiceRecorderService.downsample(VoiceRecorderService.meterData, WAVEFORM_BARS),
-        base64,
+        bytes,
         mimeType: stopped.mimeType ? baseMediaType(stopped.mimeType) : voiceTypeOfPath(path),
       };
     } catch (err) {

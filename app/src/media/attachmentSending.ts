@@ -11,6 +11,7 @@ import { t as translate } from '../i18n';
 import { buildVoice, withForwardMark } from '../messages/contentPayloads';
 import { getServerApi } from '../net/serverApi';
 import { voiceTypeOfPath } from '../platform/audio';
+import { base64ToBytes } from '../platform/crypto/encoding';
 import { dialogs } from '../platform/dialogs';
 import { type FileSystem, pathOfUri, files as platformFiles } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
@@ -86,8 +87,8 @@ export interface ForwardedVoice {
 }
 
 type LocalCopy =
-  | { kind: 'photo'; media: ParsedMedia; base64: string }
-  | { kind: 'voice'; voice: ForwardedVoice; path: string; base64: string };
+  | { kind: 'photo'; media: ParsedMedia; bytes: Uint8Array }
+  | { kind: 'voice'; voice: ForwardedVoice; path: string; bytes: Uint8Array };
 
 export interface AttachmentDeps {
   api: () => MediaApi;
@@ -129,11 +130,11 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
     const { files, http, crypto } = deps;
     chat.setUploadProgress({ phase: 'encrypting', percent: 10 });
     const key = await crypto.generateMediaKey();
-    const { ciphertext, hash } = await crypto.encryptMediaBase64(key, recording.base64);
+    const { ciphertext, hash } = await crypto.encryptMediaBytes(key, recording.bytes);
 
     chat.setUploadProgress({ phase: 'uploading', percent: 30 });
     const staged = voiceUploadStagingPath(files.cacheDirectory, now());
-    await files.writeBase64(staged, ciphertext);
+    await files.writeBytes(staged, ciphertext);
     try {
       const sizeBytes = await files.size(staged);
       const deviceId = deps.deviceId();
@@ -166,7 +167,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
     }
   }
 
-  /** The decrypted file as base64: from the cache, or downloaded and decrypted first. */
+  /** The decrypted file: from the cache, or downloaded and decrypted first. */
   async function localCopyOf(source: ForwardedAttachment, pipeline: MediaPipeline): Promise<LocalCopy> {
     if (source.kind === 'photo') {
       const media = parseMediaMessage(source.descriptor);
@@ -174,7 +175,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       if (media.encryptedData) {
         const base64 = await decryptInline(media, deps.crypto);
         if (!base64) throw new Error('Inline photo holds no image');
-        return { kind: 'photo', media, base64 };
+        return { kind: 'photo', media, bytes: base64ToBytes(base64, 'inline photo') };
       }
       const uri = await pipeline.download(
         {
@@ -187,7 +188,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         },
         source.conversationId,
       );
-      return { kind: 'photo', media, base64: await deps.files.readAsBase64(pathOfUri(uri)) };
+      return { kind: 'photo', media, bytes: await deps.files.readBytes(pathOfUri(uri)) };
     }
     const { voice } = source;
     let path = await pipeline.localVoiceFile(voice.id ?? '', source.isMe ? voice.path : undefined);
@@ -200,7 +201,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         conversationId: source.conversationId,
       });
     }
-    return { kind: 'voice', voice, path, base64: await deps.files.readAsBase64(path) };
+    return { kind: 'voice', voice, path, bytes: await deps.files.readBytes(path) };
   }
 
   /** Uploads the copy into the chat's conversation; resolves with the payload to send. */
@@ -211,7 +212,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         path: local.path,
         duration: local.voice.duration,
         waveform: [...local.voice.waveform],
-        base64: local.base64,
+        bytes: local.bytes,
         mimeType: voiceTypeOfPath(local.path),
       };
       const upload = await uploadVoice(note, chat);
@@ -223,7 +224,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       media.mimeType,
       chat.conversationId,
       (p) => chat.setUploadProgress({ phase: p.phase, percent: p.percent }),
-      { base64: local.base64, width: media.width, height: media.height, fileName: media.fileName },
+      { bytes: local.bytes, width: media.width, height: media.height, fileName: media.fileName },
     );
     return buildMediaDescriptor(result, media);
   }
@@ -240,7 +241,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
         progress({ phase: 'encrypting', percent: 10 });
         // What the recorder produced: a browser without MP4 recording makes WebM.
         const staged = await pipeline.stageUpload('', recording.mimeType, undefined, {
-          base64: recording.base64,
+          bytes: recording.bytes,
         });
         const payload = buildVoice({
           duration: recording.duration,

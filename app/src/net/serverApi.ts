@@ -179,6 +179,8 @@ export interface SendMessageArgs {
   encryptedKey: string;
   keyNonce: string;
   senderDeviceId?: string;
+  /** The sender's own ID of the message; a resend naming a message the server keeps stores nothing. */
+  clientMessageId?: string;
 }
 
 export interface SendMessageResult {
@@ -521,6 +523,7 @@ export class ServerApi {
       ],
       clientTimestamp: Date.now(),
       senderDeviceId: args.senderDeviceId,
+      clientMessageId: args.clientMessageId,
     });
     const res = decodeSendMessageResponse(await this.call(Services.Messaging, 'SendMessage', request));
     return { serverMessageId: res.serverMessageId, serverTimestamp: res.serverTimestamp };

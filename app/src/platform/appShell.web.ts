@@ -21,22 +21,39 @@ function watch(reg: ServiceWorkerRegistration, onUpdateReady: () => void): void 
   });
 }
 
+/**
+ * Runs `job` once the page has loaded and the browser is idle: installing the worker fetches the
+ * whole build for offline use, which must not compete with the first screen for the network.
+ */
+function afterLoad(job: () => void): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(job, { timeout: 3000 });
+    else setTimeout(job, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+function register(onUpdateReady: () => void): void {
+  navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then(
+    (reg: ServiceWorkerRegistration | undefined) => {
+      // A browser that blocks service workers may resolve with nothing at all.
+      if (!reg) return;
+      registration = reg;
+      watch(reg, onUpdateReady);
+    },
+    // The development server has no service worker; the app runs the same without one.
+    (e: unknown) => log(`Service worker not registered: ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+
 export const appShell = {
   start(onUpdateReady) {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) {
       log('Offline start unavailable in this browser');
       return;
     }
-    navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then(
-      (reg: ServiceWorkerRegistration | undefined) => {
-        // A browser that blocks service workers may resolve with nothing at all.
-        if (!reg) return;
-        registration = reg;
-        watch(reg, onUpdateReady);
-      },
-      // The development server has no service worker; the app runs the same without one.
-      (e: unknown) => log(`Service worker not registered: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    afterLoad(() => register(onUpdateReady));
   },
   applyUpdate() {
     const waiting = registration?.waiting;

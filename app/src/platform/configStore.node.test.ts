@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { stringStoreContract } from '../../test/support/storageContracts';
 import { createFileStringStore, createMemoryStringStore } from './configStore.node';
 
 const dirs: string[] = [];
@@ -15,6 +16,14 @@ afterEach(() => {
 });
 
 describe('file string store', () => {
+  stringStoreContract(() => {
+    const dir = tempDir();
+    return {
+      open: () => createFileStringStore(dir),
+      atRest: () => readdirSync(dir).map((name) => new Uint8Array(readFileSync(join(dir, name)))),
+    };
+  });
+
   test('values survive a new store on the same directory; unknown keys read as null', async () => {
     const dir = join(tempDir(), 'nested', 'config');
     const first = createFileStringStore(dir);

@@ -1,10 +1,8 @@
+import * as ExpoNetwork from 'expo-network';
 import type { Connectivity } from './connectivity.types';
+import { createConnectivity } from './native/network';
 
 export type { Connectivity } from './connectivity.types';
 
-// Phones: no network-state module is linked into this build; coming back to the foreground is the
-// signal that start-up listens to there.
-export const connectivity = {
-  isOnline: () => true,
-  onOnline: () => () => {},
-} satisfies Connectivity;
+// expo-network's state events: "back online" is a change from no connection to one.
+export const connectivity: Connectivity = createConnectivity(ExpoNetwork);

@@ -14,7 +14,7 @@ import {
   x25519KeyPair,
   x25519SharedSecret,
 } from './crypto/primitives';
-import { runPrimitiveSelfCheck } from './crypto/selfCheck';
+import { runPrimitiveSelfCheck, type SelfCheckResult } from './crypto/selfCheck';
 import { runRatchetSelfCheck } from './doubleRatchet';
 
 // Key generation, X25519, XChaCha20-Poly1305 and hex/UTF-8 conversion, with
@@ -93,36 +93,52 @@ function checkPrekeyId(id: number, what: string): void {
   }
 }
 
-// Both checks run once, when this module is first loaded. The ratchet's runs on
-// the curve backend the platform chose, so it completes a moment later.
-const primitiveCheck = runPrimitiveSelfCheck();
+// Both checks run once, when crypto is first asked for (registration, restoring keys, a message),
+// not when this module loads: on a phone they cost a few hundred milliseconds of the main thread,
+// which the first screen does not need. The ratchet's runs on the curve backend the platform chose,
+// so it completes a moment later; until it has passed the ratchet counts as not safe.
+let primitiveCheck: SelfCheckResult | null = null;
 let ratchetCheckPassed = false;
-const ratchetCheck: Promise<boolean> = (
-  primitiveCheck.passed ? runRatchetSelfCheck() : Promise.resolve(false)
-)
-  .catch(() => false)
-  .then((passed) => {
-    ratchetCheckPassed = passed;
-    if (primitiveCheck.passed && !passed) console.warn('[Crypto] Double Ratchet self-check failed');
-    return passed;
-  });
-if (!primitiveCheck.passed) {
-  console.warn(`[Crypto] Primitive self-check failed: ${primitiveCheck.failed.join(', ')}`);
+let ratchetCheck: Promise<boolean> | null = null;
+
+function checkedPrimitives(): SelfCheckResult {
+  if (primitiveCheck === null) {
+    primitiveCheck = runPrimitiveSelfCheck();
+    if (!primitiveCheck.passed) {
+      console.warn(`[Crypto] Primitive self-check failed: ${primitiveCheck.failed.join(', ')}`);
+    }
+  }
+  return primitiveCheck;
+}
+
+function checkedRatchet(): Promise<boolean> {
+  if (ratchetCheck === null) {
+    const primitivesPassed = checkedPrimitives().passed;
+    ratchetCheck = (primitivesPassed ? runRatchetSelfCheck() : Promise.resolve(false))
+      .catch(() => false)
+      .then((passed) => {
+        ratchetCheckPassed = passed;
+        if (primitivesPassed && !passed) console.warn('[Crypto] Double Ratchet self-check failed');
+        return passed;
+      });
+  }
+  return ratchetCheck;
 }
 
 /** Whether the known-answer checks of X25519, Ed25519, XChaCha20-Poly1305, HKDF, HMAC and SHA-256 passed. */
 export function primitivesVerified(): boolean {
-  return primitiveCheck.passed;
+  return checkedPrimitives().passed;
 }
 
 /** Whether the ratchet's own round-trip check passed (after the primitives'); false while it runs. */
 export function ratchetVerified(): boolean {
+  void checkedRatchet();
   return ratchetCheckPassed;
 }
 
 /** Settles once the load-time checks are done: whether they all passed. */
 export function whenRatchetVerified(): Promise<boolean> {
-  return ratchetCheck;
+  return checkedRatchet();
 }
 
 export const cryptoPrimitives = {
@@ -232,19 +248,19 @@ export const cryptoPrimitives = {
   },
 
   isNativeCryptoVerified(): boolean {
-    return primitiveCheck.passed;
+    return checkedPrimitives().passed;
   },
 
   isDrSafeForEncrypt(): boolean {
-    return ratchetCheckPassed;
+    return ratchetVerified();
   },
 
   isDrSafeForDecrypt(): boolean {
-    return ratchetCheckPassed;
+    return ratchetVerified();
   },
 
   whenVerified(): Promise<boolean> {
-    return ratchetCheck;
+    return checkedRatchet();
   },
 
   utf8ToHex(text: string): string {

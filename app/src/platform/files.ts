@@ -1,4 +1,7 @@
-import { type FileSystem, FileSystemUnavailableError } from './files.types';
+import * as ExpoFileSystem from 'expo-file-system';
+import type { FileSystem } from './files.types';
+import { fileSystemModule } from './native/expoModules';
+import { createExpoFiles } from './native/fileStore';
 
 export {
   FILE_SCHEME,
@@ -9,21 +12,5 @@ export {
   toFileUri,
 } from './files.types';
 
-// Phones: no file-system module is linked into this build, so media features report it plainly.
-const absent = (): Promise<never> => Promise.reject(new FileSystemUnavailableError());
-
-export const files: FileSystem = {
-  cacheDirectory: '',
-  exists: absent,
-  isDirectory: absent,
-  makeDirectory: absent,
-  readBytes: absent,
-  writeBytes: absent,
-  readAsBase64: absent,
-  writeBase64: absent,
-  size: absent,
-  delete: absent,
-  // Nothing can have been stored without a file system.
-  clearAll: async () => {},
-  displayUri: absent,
-};
+// Phones: the app's cache directory. Clearing it also takes the copies the photo picker leaves there.
+export const files: FileSystem = createExpoFiles(fileSystemModule, ExpoFileSystem.Paths.cache.uri);

@@ -1,4 +1,7 @@
-import { type HttpTransfer, HttpTransferUnavailableError } from './httpTransfer.types';
+import { fetch as expoFetch } from 'expo/fetch';
+import { files } from './files';
+import type { HttpTransfer } from './httpTransfer.types';
+import { createHttpTransfer, type FetchLike } from './native/httpTransfer';
 
 export {
   DEFAULT_TRANSFER_TIMEOUT_MS,
@@ -8,12 +11,8 @@ export {
   TransferTimeoutError,
 } from './httpTransfer.types';
 
-// Phones: no file-transfer module is linked into this build.
-const absent = (): Promise<never> => Promise.reject(new HttpTransferUnavailableError());
+// expo's fetch sends and receives bytes without going through base64 on the bridge.
+const fetchBytes: FetchLike = (url, init) =>
+  expoFetch(url, { ...init, body: init.body as BodyInit | undefined });
 
-export const httpTransfer: HttpTransfer = {
-  putFile: absent,
-  getToFile: absent,
-  readUriAsBase64: absent,
-  readUriAsBytes: absent,
-};
+export const httpTransfer: HttpTransfer = createHttpTransfer(fetchBytes, files);

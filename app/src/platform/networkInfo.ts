@@ -1,4 +1,6 @@
-import { type NetworkInfo, NetworkInfoUnavailableError } from './networkInfo.types';
+import * as ExpoNetwork from 'expo-network';
+import { createNetworkInfo } from './native/network';
+import type { NetworkInfo } from './networkInfo.types';
 
 export {
   type NetworkInfo,
@@ -7,7 +9,4 @@ export {
   type NetworkType,
 } from './networkInfo.types';
 
-// Phones: no network-information module is linked into this build.
-export const networkInfo = {
-  current: () => Promise.reject(new NetworkInfoUnavailableError()),
-} satisfies NetworkInfo;
+export const networkInfo: NetworkInfo = createNetworkInfo(ExpoNetwork);

@@ -1,4 +1,7 @@
-import { type PhotoLibrary, PhotoLibraryUnavailableError } from './photoLibrary.types';
+import * as ExpoFileSystem from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+import { createPhotoPicker, type ImagePickerApi } from './native/photoPicker';
+import type { PhotoLibrary } from './photoLibrary.types';
 
 export {
   type CameraOptions,
@@ -9,12 +12,9 @@ export {
   type PhotoPage,
 } from './photoLibrary.types';
 
-// Phones: no photo-library or camera module is linked into this build.
-const absent = (): Promise<never> => Promise.reject(new PhotoLibraryUnavailableError());
+const picker: ImagePickerApi = ImagePicker;
 
-export const photoLibrary: PhotoLibrary = {
-  requestPermission: async () => false,
-  getPhotos: absent,
-  launchCamera: absent,
-  release: () => {},
-};
+export const photoLibrary: PhotoLibrary = createPhotoPicker(picker, {
+  isOwnCopy: (uri) => uri.startsWith(ExpoFileSystem.Paths.cache.uri),
+  deleteCopy: (uri) => new ExpoFileSystem.File(uri).delete(),
+});

@@ -1,16 +1,11 @@
-import { NativeModules } from 'react-native';
+import { setScreenCaptureBlocked } from './native/screenCapture';
 import type { ScreenSecurityModule } from './screenSecurity.types';
 
 export type { ScreenSecurityModule } from './screenSecurity.types';
 
-function lookUp(): ScreenSecurityModule | null {
-  const module = (NativeModules as Record<string, unknown>).ScreenSecurity as
-    | Partial<ScreenSecurityModule>
-    | undefined;
-  return module && typeof module.enable === 'function' && typeof module.disable === 'function'
-    ? (module as ScreenSecurityModule)
-    : null;
-}
-
-/** Null when the build has no such module. */
-export const ScreenSecurity: ScreenSecurityModule | null = lookUp();
+// expo-screen-capture: FLAG_SECURE on Android; on iOS the window is hidden from recordings and
+// screenshots taken while it is on.
+export const ScreenSecurity: ScreenSecurityModule | null = {
+  enable: () => setScreenCaptureBlocked(true),
+  disable: () => setScreenCaptureBlocked(false),
+};

@@ -66,3 +66,116 @@ async function fromShell(path, request) {
     });
   }
 }
+
+// ---- push ----
+// A push only wakes this worker: it says whether a message or a call is waiting and from which
+// device, never what was sent. The notification it shows carries no name and no text; the app, once
+// opened, fetches and decrypts as usual. The page keeps the texts (in the user's language) and the
+// call setting in PREFS_CACHE.
+
+const PREFS_CACHE = 'talvix-prefs';
+const PREFS_KEY = '/__talvix/notification-prefs';
+const CALL_TAG = 'talvix-call';
+// A call push older than this rang for a call that is over by now.
+const CALL_FRESH_MS = 60_000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DEFAULT_PREFS = {
+  calls: true,
+  texts: {
+    title: 'Talvix',
+    newMessage: 'New message',
+    incomingVoiceCall: 'Incoming voice call',
+    incomingVideoCall: 'Incoming video call',
+  },
+};
+
+async function notificationPrefs() {
+  try {
+    const hit = await (await caches.open(PREFS_CACHE)).match(PREFS_KEY);
+    const stored = hit ? await hit.json() : null;
+    if (stored && typeof stored === 'object') {
+      return {
+        calls: stored.calls !== false,
+        texts: {
+          ...DEFAULT_PREFS.texts,
+          ...(stored.texts && typeof stored.texts === 'object' ? stored.texts : {}),
+        },
+      };
+    }
+  } catch {
+    // unreadable preferences: the defaults
+  }
+  return DEFAULT_PREFS;
+}
+
+/** The wake-up of a push, or null for anything else. */
+function readWake(data) {
+  let wake = null;
+  try {
+    wake = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (!wake || (wake.k !== 'm' && wake.k !== 'c') || typeof wake.f !== 'string' || !UUID.test(wake.f))
+    return null;
+  return {
+    kind: wake.k === 'c' ? 'call' : 'message',
+    from: wake.f.toLowerCase(),
+    video: wake.v === 1,
+    at: Number(wake.t) || 0,
+  };
+}
+
+/** The page a click on a notification opens. */
+function chatUrl(data) {
+  const peer = data && typeof data.chat === 'string' && UUID.test(data.chat) ? data.chat : null;
+  return peer ? `/?chat=${peer}` : '/';
+}
+
+async function showWake(wake) {
+  const prefs = await notificationPrefs();
+  const t = prefs.texts;
+  const ringing = wake && wake.kind === 'call' && prefs.calls && Date.now() - wake.at < CALL_FRESH_MS;
+  if (ringing) {
+    await self.registration.showNotification(t.title, {
+      body: wake.video ? t.incomingVideoCall : t.incomingVoiceCall,
+      tag: CALL_TAG,
+      renotify: true,
+      requireInteraction: true,
+      vibrate: [400, 200, 400, 200, 400],
+      data: { chat: wake.from, kind: 'call' },
+    });
+    return;
+  }
+  // The caller's ring signal is a message too: a call already ringing for it says enough.
+  const shown = await self.registration.getNotifications({ tag: CALL_TAG });
+  if (wake && shown.some((n) => n.data && n.data.chat === wake.from)) return;
+  const chat = wake ? wake.from : null;
+  await self.registration.showNotification(t.title, {
+    body: t.newMessage,
+    // One notification per chat, renewed by each new message.
+    tag: chat ? `talvix-chat-${chat}` : 'talvix-chat',
+    renotify: true,
+    data: { chat, kind: 'message' },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showWake(readWake(event.data)));
+});
+
+async function openChat(data) {
+  const url = chatUrl(data);
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+  if (open) {
+    if (data?.chat) open.postMessage({ type: 'talvix-open-chat', peer: data.chat });
+    return open.focus();
+  }
+  return self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openChat(event.notification.data));
+});

@@ -1,4 +1,8 @@
-import { type SqliteDriver, type SqlitePlatform, SqliteUnavailableError } from './sqlite.types';
+import * as ExpoSQLite from 'expo-sqlite';
+import { secureStoreModule } from './native/expoModules';
+import type { ExpoSqliteApi } from './native/moduleShapes';
+import { createExpoSqliteDriver } from './native/sqliteDriver';
+import type { SqliteDriver, SqlitePlatform } from './sqlite.types';
 
 export {
   type SqliteConnection,
@@ -11,15 +15,11 @@ export {
   type SqlValue,
 } from './sqlite.types';
 
-// Native phones: this build carries no SQLite module, so the database takes its in-memory
-// shim and the app runs on its state blob alone.
+const expoSqlite: ExpoSqliteApi = ExpoSQLite;
+
+// Phones: expo-sqlite with SQLCipher and FTS5 (both switched on by its config plugin in app.json).
 const platform = {
-  sqliteDriver: {
-    kind: 'none',
-    open: async () => {
-      throw new SqliteUnavailableError('No SQLite driver in this build');
-    },
-  },
+  sqliteDriver: createExpoSqliteDriver(expoSqlite, secureStoreModule),
 } satisfies SqlitePlatform;
 
 export const sqliteDriver: SqliteDriver = platform.sqliteDriver;

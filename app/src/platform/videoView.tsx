@@ -1,6 +1,13 @@
-import type { VideoSurface } from './videoView.types';
+import { RTCView } from 'react-native-webrtc';
+import type { VideoSurface, VideoViewProps } from './videoView.types';
 
 export type { VideoSurface, VideoViewProps } from './videoView.types';
 
-// No video surface in the phone build yet; the call screen shows empty views in its place.
-export const VideoView: VideoSurface = null;
+// react-native-webrtc's surface; the stream is named by the engine's toURL().
+function NativeVideoView({ streamUrl, mirror, objectFit, style, testID }: VideoViewProps) {
+  return (
+    <RTCView streamURL={streamUrl} mirror={mirror} objectFit={objectFit} style={style} testID={testID} />
+  );
+}
+
+export const VideoView: VideoSurface = NativeVideoView;

@@ -518,11 +518,17 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       await store.flush();
       const opening = openStore();
       const text = await storage.getString(STATE_KEY);
-      const messageStore = await opening;
       if (!text) {
-        takeStore(messageStore);
+        // Nothing stored yet: the first screen needs no messages, so it does not wait for the
+        // store (on the web a WebAssembly engine). A registration made before it is open keeps
+        // its messages in the blob for this run; the next start moves them into the store.
+        void opening.then((found) => {
+          if (state === null) takeStore(found);
+          else openedStore = found;
+        });
         return null;
       }
+      const messageStore = await opening;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);

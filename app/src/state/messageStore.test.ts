@@ -328,3 +328,55 @@ test('when the blob cannot be written after the move the messages stay in it and
   expect(state.getState()?.messagesInDatabase).toBeUndefined();
   expect((JSON.parse(await blob.text()) as AppStateData).messages[ids[1]]).toEqual(original.messages[ids[1]]);
 });
+
+/** A store that opens only when the test says so, as a slow WebAssembly start would. */
+function heldStore(db: MessageDatabase) {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return {
+    opener: async () => {
+      await opened;
+      return db;
+    },
+    open,
+  };
+}
+
+test('with nothing stored, start does not wait for the store; a registration after it opens uses it', async () => {
+  const blob = disk();
+  const db = await database();
+  const held = heldStore(db);
+  const state = createAppState({ storage: blob.storage, openMessageStore: held.opener });
+  expect(await state.load()).toBeNull();
+  held.open();
+  await new Promise((r) => setTimeout(r, 0));
+  state.initFromRegistration(OWN, 'user', IDENTITY, SPK);
+  const id = state.getOrCreateConversation(peerOf(0), 'P0').id;
+  state.addMessage(id, { id: 'first', text: 'hello', isMe: true, timestamp: T0, status: 'sent' });
+  await state.flush();
+  expect((await db.getMessagePage(id, 10)).messages.map((m) => m.id)).toEqual(['first']);
+  expect((JSON.parse(await blob.text()) as AppStateData).messages).toEqual({});
+});
+
+test('a registration before the store opens keeps its messages, and the next start moves them', async () => {
+  const blob = disk();
+  const db = await database();
+  const held = heldStore(db);
+  const state = createAppState({ storage: blob.storage, openMessageStore: held.opener });
+  await state.load();
+  state.initFromRegistration(OWN, 'user', IDENTITY, SPK);
+  const id = state.getOrCreateConversation(peerOf(0), 'P0').id;
+  state.addMessage(id, { id: 'early', text: 'one', isMe: true, timestamp: T0, status: 'sent' });
+  held.open();
+  await new Promise((r) => setTimeout(r, 0));
+  state.addMessage(id, { id: 'later', text: 'two', isMe: true, timestamp: T0 + 1, status: 'sent' });
+  await state.flush();
+  expect(state.getMessages(id).map((m) => m.id)).toEqual(['early', 'later']);
+
+  const next = createAppState({ storage: blob.storage, openMessageStore: async () => db });
+  await next.load();
+  await next.flush();
+  expect((await readAll(next, id)).map((m) => m.id)).toEqual(['early', 'later']);
+});

@@ -42,6 +42,8 @@ const PAIRS: (readonly [Role, Role, number])[] = [
   ...on('bubbleTextMine', ['bubbleMine']),
   ...on('bubbleMetaMine', ['bubbleMine']),
   ...on('bubbleAccentMine', ['bubbleMine']),
+  // the delivery marks of one's own messages
+  ...on('bubbleReadMine', ['bubbleMine']),
   ...on('bubbleTextTheirs', ['bubbleTheirs']),
   ...on('bubbleMetaTheirs', ['bubbleTheirs']),
   ...on('bubbleAccentTheirs', ['bubbleTheirs']),

@@ -1,3 +1,4 @@
+export { focusFrame } from './focusFrame';
 export {
   ACCENT_COLORS,
   type AccentColors,
@@ -9,6 +10,13 @@ export {
   type ThemeColors,
   type ThemeMode,
 } from './palette';
+export {
+  createReducedMotion,
+  motionMs,
+  type ReducedMotion,
+  reducedMotion,
+  useReducedMotion,
+} from './reducedMotion';
 export { createTheme, type Theme, type ThemeListener, type ThemeSnapshot, theme } from './theme';
 export { radii, shadows, spacing, typography } from './tokens';
 export { useTheme } from './useTheme';

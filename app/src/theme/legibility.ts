@@ -42,6 +42,7 @@ export function legiblePalette(p: BaseColors, light: boolean): ThemeColors {
     bubbleMetaTheirs: legibleOn(mixColors(bubbleTextTheirs, p.bubbleTheirs, 0.3), [p.bubbleTheirs]),
     bubbleAccentMine: light ? bubbleTextMine : legibleOn(p.accentLight, [bubbleMine]),
     bubbleAccentTheirs: legibleOn(accent, [p.bubbleTheirs]),
+    bubbleReadMine: legibleOn(p.success, [bubbleMine]),
   };
 }
 

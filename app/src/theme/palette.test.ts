@@ -107,6 +107,7 @@ describe('buildPalette', () => {
         'bubbleMetaTheirs',
         'bubbleAccentMine',
         'bubbleAccentTheirs',
+        'bubbleReadMine',
       ];
       expect(Object.keys(buildPalette(mode, 'silver'))).toEqual([...ROLE_ORDER, ...bubbleRoles]);
     }

@@ -72,6 +72,8 @@ export interface ThemeColors extends BaseColors {
   /** Quote bar and sender, "Forwarded" mark inside one's own bubble. */
   bubbleAccentMine: string;
   bubbleAccentTheirs: string;
+  /** The read mark of one's own message, on its bubble. */
+  bubbleReadMine: string;
 }
 
 function lightPalette(a: AccentColors): BaseColors {

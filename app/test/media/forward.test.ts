@@ -171,7 +171,7 @@ describe('forwarding a voice note', () => {
         path: file,
         duration: 2600,
         waveform: [0.2, 0.5, 0.9, 0.4],
-        base64: bytesToBase64(bytes),
+        bytes,
         mimeType: 'audio/mp4',
       },
       alice.chatWith(bob),

@@ -13,7 +13,6 @@ import { mediaCrypto } from '../../src/media/mediaCrypto';
 import { MediaPipeline } from '../../src/media/mediaPipeline';
 import { parseMediaMessage } from '../../src/media/parseMediaMessage';
 import { parseContentPayload, type VoicePayload } from '../../src/messages/contentPayloads';
-import { bytesToBase64 } from '../../src/net/base64';
 import { httpTransfer } from '../../src/platform/httpTransfer.node';
 import {
   leftovers,
@@ -56,7 +55,7 @@ async function sendAttachment(kind: 'voice' | 'photo'): Promise<Uint8Array> {
         path: file,
         duration: 2100,
         waveform: [0.1, 0.4, 0.8],
-        base64: bytesToBase64(bytes),
+        bytes,
         mimeType: 'audio/mp4',
       },
       alice.chatWith(bob),

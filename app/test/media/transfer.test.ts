@@ -380,7 +380,7 @@ describe('voice notes', () => {
     fs.writeFileSync(file, bytes);
     return {
       bytes,
-      result: { path: file, duration: 3200, waveform, base64: bytesToBase64(bytes), mimeType },
+      result: { path: file, duration: 3200, waveform, bytes, mimeType },
     };
   };
 

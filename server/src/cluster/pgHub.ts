@@ -5,8 +5,8 @@
 // elsewhere) gets a resync: its socket reads the store again, which holds every envelope and receipt.
 
 import { randomBytes } from 'node:crypto';
-import { createDeliveryHub, type DeliveryHub } from '../hub.js';
-import type { Logger } from '../log.js';
+import { createDeliveryHub, type DeliveryHub, type OfflineListener } from '../hub.js';
+import { errorMessage, type Logger } from '../log.js';
 import { openListenSession } from './listener.js';
 import { createNotifier } from './notifier.js';
 import { channelOf, DEFAULT_SHARDS } from './shards.js';
@@ -23,6 +23,11 @@ export interface ClusterHubOptions {
   url: string;
   logger: Logger;
   shards?: number;
+  /**
+   * Told of an envelope for a device without a stream in this process. It may have one in another:
+   * the wake-up it gets then is one more than it needed.
+   */
+  offline?: OfflineListener;
 }
 
 export async function startClusterHub(options: ClusterHubOptions): Promise<ClusterHub> {
@@ -123,8 +128,18 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
     onTyping: track(local.onTyping),
     onResync: track(local.onResync),
     onSessionClaimed: track(local.onSessionClaimed),
-    publishEnvelope: (envelope) =>
-      toOwner({ kind: 'envelope', envelope }, () => local.publishEnvelope(envelope)),
+    publishEnvelope(envelope) {
+      if (devices.has(envelope.recipientDeviceId)) {
+        local.publishEnvelope(envelope);
+        return;
+      }
+      send({ kind: 'envelope', envelope });
+      try {
+        options.offline?.envelope(envelope);
+      } catch (err) {
+        logger.warn('Cluster', `offline listener failed: ${errorMessage(err)}`);
+      }
+    },
     publishReceipt: (receipt) => toOwner({ kind: 'receipt', receipt }, () => local.publishReceipt(receipt)),
     publishPrekeyLow: (notice) =>
       toOwner({ kind: 'prekeyLow', notice }, () => local.publishPrekeyLow(notice)),
@@ -143,6 +158,7 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
     announceSession: (claim) => send({ kind: 'claim', claim }),
     ready: (deviceId) => devices.get(deviceId)?.ready ?? Promise.resolve(),
     flush: () => notifier.flush(),
+    hasStream: (deviceId) => local.hasStream(deviceId),
     get subscribedDevices() {
       return devices.size;
     },

@@ -15,6 +15,7 @@ import type { DeliveryHub } from '../hub.js';
 import { fromHex, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
 import type { Limits } from '../limits/index.js';
 import type { Logger } from '../log.js';
+import type { WebPushSender } from '../push/webPush.js';
 import type { Store } from '../store/types.js';
 
 export interface ServiceDeps {
@@ -25,6 +26,8 @@ export interface ServiceDeps {
   logger: Logger;
   now: () => number;
   limits: Limits;
+  /** Wake-ups for browsers without an open stream. */
+  webPush?: WebPushSender;
 }
 
 export interface CallerInfo {

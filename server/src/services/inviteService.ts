@@ -16,6 +16,7 @@ import {
 } from '../invites.js';
 import { LimitExceeded } from '../limits/index.js';
 import { shortId } from '../log.js';
+import { StoreError } from '../store/types.js';
 import { actingDevice, invalid, type ServiceDeps, wrapTime } from './common.js';
 import { INVITE_REFUSED } from './keyService.js';
 
@@ -32,20 +33,23 @@ export function createInviteService(deps: ServiceDeps): Partial<ServiceImpl<type
       const maxUses = req.maxUses === 0 ? 1 : req.maxUses;
       if (maxUses > MAX_INVITE_USES) throw invalid(`maxUses must be at most ${MAX_INVITE_USES}`);
       const cap = deps.limits.quotas.invitesPerDevice;
-      if ((await store.countActiveInvitesBy(deviceId, now())) >= cap) {
-        throw new LimitExceeded(
-          'invites',
-          `At most ${cap} unused invites per device: wait until one is used or expires`,
-        ).toConnectError();
-      }
+      if ((await store.countActiveInvitesBy(deviceId, now())) >= cap) throw tooManyInvites(cap);
       const device = await store.getDevice(deviceId);
-      const invite = await issueInvite(store, {
-        creatorDeviceId: deviceId,
-        creatorUserId: device?.userId ?? null,
-        ttlSeconds: Number(ttl),
-        maxUses,
-        now: now(),
-      });
+      let invite: Awaited<ReturnType<typeof issueInvite>>;
+      try {
+        invite = await issueInvite(store, {
+          creatorDeviceId: deviceId,
+          creatorUserId: device?.userId ?? null,
+          ttlSeconds: Number(ttl),
+          maxUses,
+          now: now(),
+          maxActiveByCreator: cap,
+        });
+      } catch (err) {
+        // Another request (perhaps through another server process) took the last place meanwhile.
+        if (err instanceof StoreError && err.reason === 'invite_limit') throw tooManyInvites(cap);
+        throw err;
+      }
       logger.info('InviteService', `Device ${shortId(deviceId)} created an invite (${maxUses} use(s))`);
       return {
         inviteCode: invite.code,
@@ -84,4 +88,11 @@ export function createInviteService(deps: ServiceDeps): Partial<ServiceImpl<type
       };
     },
   };
+}
+
+function tooManyInvites(cap: number) {
+  return new LimitExceeded(
+    'invites',
+    `At most ${cap} unused invites per device: wait until one is used or expires`,
+  ).toConnectError();
 }

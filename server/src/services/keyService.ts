@@ -134,6 +134,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
     linkToAccountOf: string | null;
   }): Promise<{ deviceId: string; userId: string; session: IssuedSession }> => {
     const t = now();
+    const deviceCap = deps.limits.quotas.devicesPerAccount;
     let userId = newUuid();
     let newAccount = true;
     let inviteHash: string | null = null;
@@ -144,13 +145,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       if (owner === null) throw new ConnectError('Device is not registered', Code.Unauthenticated);
       userId = owner.userId;
       newAccount = false;
-      const cap = deps.limits.quotas.devicesPerAccount;
-      if ((await store.countDevicesOfUser(userId)) >= cap) {
-        throw new LimitExceeded(
-          'devices',
-          `This account already has ${cap} devices, the most it may have`,
-        ).toConnectError();
-      }
+      if ((await store.countDevicesOfUser(userId)) >= deviceCap) throw tooManyDevices(deviceCap);
     } else {
       const hash = inviteHashFrom(input.inviteToken);
       if (hash === 'malformed' || (hash === null && config.invitePolicy === 'required')) {
@@ -174,6 +169,7 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
           signedPrekey: input.bundle.signedPrekey,
           oneTimePrekeys: input.oneTimePrekeys,
           createdAt: t,
+          maxDevicesPerAccount: deviceCap,
         },
         inviteHash,
         t,
@@ -182,6 +178,8 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       if (err instanceof StoreError && err.reason === 'account_missing') {
         throw new ConnectError('Account does not exist', Code.FailedPrecondition);
       }
+      // Devices joining at once (perhaps through several server processes) took the last place.
+      if (err instanceof StoreError && err.reason === 'device_limit') throw tooManyDevices(deviceCap);
       throw err;
     }
     if (outcome !== null && outcome.status !== 'redeemed') {
@@ -416,4 +414,11 @@ export function createKeyService(deps: ServiceDeps): Partial<ServiceImpl<typeof 
       return {};
     },
   };
+}
+
+function tooManyDevices(cap: number) {
+  return new LimitExceeded(
+    'devices',
+    `This account already has ${cap} devices, the most it may have`,
+  ).toConnectError();
 }

@@ -4,7 +4,7 @@
 
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
 import type { MessagingService } from '../../gen/talvix/v1/messaging_pb.js';
-import { conversationIdOf, newServerMessageId } from '../ids.js';
+import { conversationIdOf, MAX_CLIENT_MESSAGE_ID_CHARS, newServerMessageId } from '../ids.js';
 import { envelopeBytes, LimitExceeded } from '../limits/index.js';
 import type { QueuedEnvelope, ReceiptType } from '../store/types.js';
 import {
@@ -40,8 +40,19 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
       if (conversationId !== conversationIdOf(sender, recipient)) {
         throw invalid('conversationId is not the conversation of sender and recipient');
       }
+      if (req.clientMessageId.length > MAX_CLIENT_MESSAGE_ID_CHARS) {
+        throw invalid(`clientMessageId is longer than ${MAX_CLIENT_MESSAGE_ID_CHARS} characters`);
+      }
       if ((await store.getDevice(recipient)) === null) {
         throw new ConnectError('Recipient device not found', Code.NotFound);
+      }
+      // A resend of a message already kept (its answer was lost) is answered without charging limits.
+      const kept = req.clientMessageId === '' ? null : await store.findSent(sender, req.clientMessageId);
+      if (kept !== null) {
+        return {
+          serverMessageId: hexBytes(kept.serverMessageId),
+          serverTimestamp: wrapTime(kept.serverTimestamp),
+        };
       }
       const queued: QueuedEnvelope = {
         serverMessageId: newServerMessageId(),
@@ -56,6 +67,7 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
         messageType: 0,
         clientTimestamp: timeValue(req.clientTimestamp),
         serverTimestamp: now(),
+        clientMessageId: req.clientMessageId,
       };
       let admission: Awaited<ReturnType<typeof limits.sends.admit>>;
       try {

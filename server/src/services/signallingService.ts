@@ -61,6 +61,7 @@ export function createSignallingService(deps: ServiceDeps): Partial<ServiceImpl<
           throw new ConnectError('Call ID already in use', Code.AlreadyExists);
         }
       }
+      deps.webPush?.wake(callee, { kind: 'call', from: caller, video: req.videoEnabled });
       return answer(callId, t);
     },
 

@@ -295,7 +295,8 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 7,
     sql: `
-      -- The browser's push subscription of each device (one at most), removed with the device.
+      -- A browser's push subscription, one per device. created_at is when this endpoint was first
+      -- registered; a new endpoint starts it again.
       CREATE TABLE web_push_subscriptions (
         device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
         endpoint TEXT NOT NULL,
@@ -303,7 +304,7 @@ export const MIGRATIONS: Migration[] = [
         auth BLOB NOT NULL,
         created_at INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
+      );
     `,
   },
 ];

@@ -377,12 +377,13 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at, updated_at)
          VALUES (@deviceId, @endpoint, @p256dh, @auth, @createdAt, @updatedAt)
          ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
-           auth = excluded.auth, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+           auth = excluded.auth, updated_at = excluded.updated_at,
+           created_at = CASE WHEN web_push_subscriptions.endpoint = excluded.endpoint
+                             THEN web_push_subscriptions.created_at ELSE excluded.created_at END`,
     ),
     getWebPush: p('SELECT * FROM web_push_subscriptions WHERE device_id = ?'),
-    deleteWebPush: p(
-      'DELETE FROM web_push_subscriptions WHERE device_id = @deviceId AND (@endpoint IS NULL OR endpoint = @endpoint)',
-    ),
+    deleteWebPush: p('DELETE FROM web_push_subscriptions WHERE device_id = ?'),
+    deleteWebPushIfEndpoint: p('DELETE FROM web_push_subscriptions WHERE device_id = ? AND endpoint = ?'),
 
     insertCall: p(
       `INSERT INTO calls (call_id, caller_device_id, callee_device_id, video_enabled, state, end_reason, created_at, updated_at)
@@ -568,6 +569,11 @@ class SqliteStoreImpl implements SqliteStore {
         this.s.insertAccount.run(d.userId, d.createdAt);
       } else if (!this.s.accountExists.get(d.userId)) {
         throw new StoreError('account_missing', 'Account does not exist');
+      } else if (
+        d.maxDevicesPerAccount !== undefined &&
+        num(this.s.devicesOfUser.get(d.userId)) >= d.maxDevicesPerAccount
+      ) {
+        throw new StoreError('device_limit', `An account may have at most ${d.maxDevicesPerAccount} devices`);
       }
       try {
         this.s.insertDevice.run({
@@ -615,7 +621,7 @@ class SqliteStoreImpl implements SqliteStore {
       this.s.deleteAckedOf.run(deviceId);
       this.s.deleteCallsOf.run(deviceId, deviceId);
       this.s.forgetInviteCreator.run(deviceId);
-      // Keys, queue, push token, refresh tokens and group memberships go with the device row.
+      // Keys, queue, push token and subscription, refresh tokens and group memberships go with the device row.
       this.s.deleteDevice.run(deviceId);
       if (num(this.s.devicesOfUser.get(userId)) === 0) this.s.deleteAccount.run(userId);
       return true;
@@ -871,8 +877,18 @@ class SqliteStoreImpl implements SqliteStore {
     });
   }
 
-  async createInvite(invite: Omit<InviteRecord, 'useCount'>): Promise<void> {
-    this.s.insertInvite.run({ ...invite });
+  async createInvite(invite: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void> {
+    this.write(() => {
+      const creator = invite.creatorDeviceId;
+      if (
+        maxActiveByCreator !== undefined &&
+        creator !== null &&
+        num(this.s.activeInvitesBy.get(creator, invite.createdAt)) >= maxActiveByCreator
+      ) {
+        throw new StoreError('invite_limit', `At most ${maxActiveByCreator} unused invites per device`);
+      }
+      this.s.insertInvite.run({ ...invite });
+    });
   }
 
   async getInvite(codeHash: string): Promise<InviteRecord | null> {
@@ -907,24 +923,32 @@ class SqliteStoreImpl implements SqliteStore {
   }
 
   async putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void> {
-    this.s.upsertWebPush.run({ ...record });
+    this.s.upsertWebPush.run({
+      ...record,
+      p256dh: Buffer.from(record.p256dh),
+      auth: Buffer.from(record.auth),
+    });
   }
 
   async getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null> {
-    const r = this.s.getWebPush.get(deviceId) as Row | undefined;
-    if (r === undefined) return null;
+    const row = this.s.getWebPush.get(deviceId) as Row | undefined;
+    if (!row) return null;
     return {
-      deviceId: str(r.device_id),
-      endpoint: str(r.endpoint),
-      p256dh: u8(r.p256dh),
-      auth: u8(r.auth),
-      createdAt: num(r.created_at),
-      updatedAt: num(r.updated_at),
+      deviceId: str(row.device_id),
+      endpoint: str(row.endpoint),
+      p256dh: new Uint8Array(row.p256dh as Buffer),
+      auth: new Uint8Array(row.auth as Buffer),
+      createdAt: num(row.created_at),
+      updatedAt: num(row.updated_at),
     };
   }
 
   async removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean> {
-    return this.s.deleteWebPush.run({ deviceId, endpoint: endpoint ?? null }).changes > 0;
+    const result =
+      endpoint === undefined
+        ? this.s.deleteWebPush.run(deviceId)
+        : this.s.deleteWebPushIfEndpoint.run(deviceId, endpoint);
+    return result.changes > 0;
   }
 
   async createCall(call: CallRecord): Promise<void> {
@@ -1083,8 +1107,14 @@ class SqliteStoreImpl implements SqliteStore {
     return num(this.s.activeInvitesBy.get(creatorDeviceId, now));
   }
 
-  /** In slices, each its own transaction, with a turn of the event loop between two. */
   async purgeExpired(now: number): Promise<void> {
+    const writer = await this.writerThread();
+    if (writer !== null && !this.closed) return writer.purge(now);
+    return this.purgeHere(now);
+  }
+
+  /** In slices, each its own transaction, with a turn of the event loop between two. */
+  private async purgeHere(now: number): Promise<void> {
     const cutoff = now - RETENTION_MS;
     const next = () => new Promise((resolve) => setImmediate(resolve));
     const steps: [Database.Statement, number][] = [

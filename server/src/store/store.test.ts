@@ -188,6 +188,31 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect((await store.listDevicesOfUser(d.userId)).map((x) => x.lastSeenAt)).toEqual([T + 90_000]);
   });
 
+  test('a device has one web push subscription: replaced, removed only by its endpoint, gone with the device', async () => {
+    const d = device([]);
+    await store.createDevice(d, null, T);
+    const sub = (endpoint: string, at: number) => ({
+      deviceId: d.deviceId,
+      endpoint,
+      p256dh: new Uint8Array(65).fill(4),
+      auth: new Uint8Array(16).fill(at % 256),
+      createdAt: at,
+      updatedAt: at,
+    });
+    expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
+    await store.putWebPushSubscription(sub('https://push.example/a', 1));
+    await store.putWebPushSubscription(sub('https://push.example/b', 2));
+    expect(await store.getWebPushSubscription(d.deviceId)).toEqual(sub('https://push.example/b', 2));
+    expect(await store.removeWebPushSubscription(d.deviceId, 'https://push.example/a')).toBe(false);
+    expect(await store.removeWebPushSubscription(d.deviceId, 'https://push.example/b')).toBe(true);
+    expect(await store.removeWebPushSubscription(d.deviceId)).toBe(false);
+    await store.putWebPushSubscription(sub('https://push.example/c', 3));
+    expect(await store.removeWebPushSubscription(d.deviceId)).toBe(true);
+    await store.putWebPushSubscription(sub('https://push.example/d', 4));
+    await store.deleteDevice(d.deviceId);
+    expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
+  });
+
   describe('two server processes at once', () => {
     test('never hand out one one-time prekey twice', async () => {
       const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
@@ -199,6 +224,93 @@ describe.each(testStoreKinds())('$name store', (kind) => {
         );
         const ids = bundles.map((b) => b?.oneTimePrekey?.keyId).filter((id) => id !== undefined);
         expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('write batches to the same recipients at once; usage and each batch order hold', async () => {
+      const [a, b, c] = [device([]), device([]), device([])];
+      for (const d of [a, b, c]) await store.createDevice(d, null, T);
+      const other = await kind.openAnother();
+      try {
+        let i = 0;
+        const batch = (to: NewDevice[]) => to.map((r) => envelope(a.deviceId, r.deviceId, ++i));
+        const sent = Array.from({ length: 12 }, (_, k) => batch(k % 2 === 0 ? [b, c, b] : [c, b, c]));
+        // Each writer also acknowledges what the other wrote two rounds before, in the other order.
+        const acks = (k: number) =>
+          k < 2
+            ? []
+            : sent[k - 2]
+                .map((e) => ({
+                  recipientDeviceId: e.recipientDeviceId,
+                  serverMessageId: e.serverMessageId,
+                  type: 1 as const,
+                }))
+                .reverse();
+        for (let k = 0; k < sent.length; k += 2) {
+          await Promise.all([
+            store.writeBatch({ envelopes: sent[k], acks: acks(k + 1), toldReceipts: [] }, T),
+            other.writeBatch({ envelopes: sent[k + 1], acks: acks(k), toldReceipts: [] }, T),
+          ]);
+        }
+        for (const r of [b, c]) {
+          const queued = (await store.fetchQueue(r.deviceId, 100)).envelopes;
+          const bytes = queued.reduce((n, e) => n + e.ciphertext.length + e.header.length, 0);
+          expect(await other.queueUsage(r.deviceId)).toEqual({ messages: queued.length, bytes });
+          // What one writer queued in one batch stays in its order.
+          const position = new Map(queued.map((e, at) => [e.serverMessageId, at]));
+          for (const written of sent.slice(10)) {
+            const at = written
+              .filter((e) => e.recipientDeviceId === r.deviceId)
+              .map((e) => position.get(e.serverMessageId));
+            expect(at).toEqual([...at].sort((x, y) => (x as number) - (y as number)));
+          }
+        }
+        // The last two batches are not acknowledged yet.
+        expect((await store.queueLength(b.deviceId)) + (await store.queueLength(c.deviceId))).toBe(6);
+      } finally {
+        await other.close();
+      }
+    });
+
+    test("keep the caps on a device's invites and an account's devices", async () => {
+      const owner = device([]);
+      await store.createDevice(owner, null, T);
+      const other = await kind.openAnother();
+      try {
+        const invites = await Promise.allSettled(
+          Array.from({ length: 6 }, (_, i) =>
+            (i % 2 ? other : store).createInvite(
+              {
+                codeHash: `cap-${i}`,
+                creatorDeviceId: owner.deviceId,
+                creatorUserId: owner.userId,
+                createdAt: T,
+                expiresAt: T + 1000,
+                maxUses: 1,
+              },
+              2,
+            ),
+          ),
+        );
+        expect(invites.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+        expect(
+          invites
+            .filter((r) => r.status === 'rejected')
+            .map((r) => (r as PromiseRejectedResult).reason.reason),
+        ).toEqual(Array(4).fill('invite_limit'));
+        expect(await store.countActiveInvitesBy(owner.deviceId, T)).toBe(2);
+        const joiners = Array.from({ length: 4 }, () => ({
+          ...device([], owner.userId),
+          newAccount: false,
+          maxDevicesPerAccount: 3,
+        }));
+        const joined = await Promise.allSettled(
+          joiners.map((j, i) => (i % 2 ? other : store).createDevice(j, null, T)),
+        );
+        expect(joined.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+        expect(await store.countDevicesOfUser(owner.userId)).toBe(3);
       } finally {
         await other.close();
       }
@@ -327,6 +439,56 @@ describe.each(testStoreKinds())('$name store', (kind) => {
       expect(await store.pendingReceipts(alice.deviceId, 10)).toHaveLength(2);
       // Told once is enough: acknowledging again does not bring a delivered receipt back.
       expect(await types(e1.serverMessageId, 1)).toBeNull();
+    });
+
+    test('acknowledgements in a batch follow the same rules as one by one, also twice in one batch', async () => {
+      const carol = device([]);
+      await store.createDevice(carol, null, T);
+      const [e1, e2, e3] = [1, 2, 3].map((i) => envelope(alice.deviceId, bob.deviceId, i));
+      const e4 = envelope(carol.deviceId, bob.deviceId, 4);
+      await store.enqueueEnvelopes([e1, e2, e3, e4]);
+      await store.deleteDevice(carol.deviceId);
+      const ack = (e: QueuedEnvelope, type: 1 | 2) => ({
+        recipientDeviceId: bob.deviceId,
+        serverMessageId: e.serverMessageId,
+        type,
+      });
+      const receiptOf = (r: { ok: boolean; value?: unknown }) => {
+        const v = (
+          r as { value: { status: string; receipt?: { receiptType: number; senderDeviceId: string } | null } }
+        ).value;
+        return v.status === 'acknowledged'
+          ? v.receipt
+            ? [v.receipt.receiptType, v.receipt.senderDeviceId]
+            : null
+          : v.status;
+      };
+      const wrongRecipient = { ...ack(e3, 1), recipientDeviceId: alice.deviceId };
+      const first = await store.writeBatch(
+        { envelopes: [], acks: [ack(e1, 1), ack(e2, 2), wrongRecipient, ack(e4, 1)], toldReceipts: [] },
+        T,
+      );
+      expect(first.acks.map(receiptOf)).toEqual([
+        [1, alice.deviceId],
+        [2, alice.deviceId],
+        'not_found',
+        null,
+      ]);
+      // Delivered then read of one message in one batch, and a delivery a read receipt already covers.
+      const second = await store.writeBatch(
+        { envelopes: [], acks: [ack(e1, 1), ack(e3, 1), ack(e3, 2), ack(e2, 1)], toldReceipts: [] },
+        T,
+      );
+      expect(second.acks.map(receiptOf)).toEqual([null, [1, alice.deviceId], [2, alice.deviceId], null]);
+      expect(await store.queueUsage(bob.deviceId)).toEqual({ messages: 0, bytes: 0 });
+      expect(
+        (await store.pendingReceipts(alice.deviceId, 10)).map((r) => [r.serverMessageId, r.receiptType]),
+      ).toEqual([
+        [e1.serverMessageId, 1],
+        [e2.serverMessageId, 2],
+        [e3.serverMessageId, 1],
+        [e3.serverMessageId, 2],
+      ]);
     });
 
     test('a message whose sender is gone is still acknowledged, without a receipt', async () => {

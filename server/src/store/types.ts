@@ -39,6 +39,8 @@ export interface NewDevice {
   signedPrekey: SignedPrekey;
   oneTimePrekeys: OneTimePrekey[];
   createdAt: number;
+  /** Joining an account that already has this many devices fails with `device_limit`. */
+  maxDevicesPerAccount?: number;
 }
 
 export interface PrekeyBundleRecord {
@@ -149,6 +151,7 @@ export interface PushTokenRecord {
   updatedAt: number;
 }
 
+/** A browser's push subscription: where the server POSTs a wake-up and the keys it encrypts it to. */
 export interface WebPushSubscriptionRecord {
   deviceId: string;
   endpoint: string;
@@ -223,7 +226,9 @@ export class StoreError extends Error {
       | 'group_exists'
       | 'call_exists'
       | 'prekey_limit'
-      | 'prekey_conflict',
+      | 'prekey_conflict'
+      | 'device_limit'
+      | 'invite_limit',
     message: string,
   ) {
     super(message);
@@ -306,7 +311,11 @@ export interface Store {
   ): Promise<void>;
 
   // Invites.
-  createInvite(invite: Omit<InviteRecord, 'useCount'>): Promise<void>;
+  /**
+   * With `maxActiveByCreator`, fails with `invite_limit` when the creator already has that many invites
+   * that can be redeemed (checked in the same transaction, so parallel requests cannot overshoot).
+   */
+  createInvite(invite: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void>;
   getInvite(codeHash: string): Promise<InviteRecord | null>;
   /** Idempotent for a device that already redeemed the code. */
   redeemInvite(codeHash: string, deviceId: string, now: number): Promise<RedeemOutcome>;
@@ -320,11 +329,11 @@ export interface Store {
   putPushToken(record: PushTokenRecord): Promise<PushTokenRecord>;
   getPushToken(deviceId: string): Promise<PushTokenRecord | null>;
   removePushToken(deviceId: string): Promise<boolean>;
-
-  // Web push subscriptions (one per device, removed with the device).
-  putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void>; // replaces the device's one
+  /** Replaces the device's one subscription. */
+  putWebPushSubscription(record: WebPushSubscriptionRecord): Promise<void>;
   getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null>;
-  removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean>; // only when endpoint matches, if given
+  /** Removes the device's subscription; when `endpoint` is given, only if it is still that one. */
+  removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean>;
 
   // Calls.
   createCall(call: CallRecord): Promise<void>;

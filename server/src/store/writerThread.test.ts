@@ -80,3 +80,43 @@ test('a stopped thread rejects what it was given and reports why', async () => {
   expect(stops).toEqual([]);
   expect(await store.queueLength(b)).toBe(1);
 });
+
+test('the purge runs on the thread: expired acknowledged records go, recent ones and the queue stay', async () => {
+  const [a, b] = [await device(), await device()];
+  const day = 24 * 3600 * 1000;
+  const at = (serverTimestamp: number, byte: number) =>
+    testEnvelope(a, b, { ciphertext: new Uint8Array([byte]), header: new Uint8Array([1]), serverTimestamp });
+  const old = at(1 * day, 1);
+  const recent = at(40 * day, 2);
+  const waiting = at(41 * day, 3);
+  await store.writeBatch({ envelopes: [old, recent, waiting], acks: [], toldReceipts: [] }, 1 * day);
+  const ack = (e: QueuedEnvelope, now: number) =>
+    store.writeBatch(
+      {
+        envelopes: [],
+        acks: [{ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 }],
+        toldReceipts: [],
+      },
+      now,
+    );
+  await ack(old, 2 * day);
+  await ack(recent, 40 * day);
+  // Whether a record is still kept shows in how a repeated acknowledgement is answered.
+  await store.purgeExpired(45 * day);
+  const again = await store.writeBatch(
+    {
+      envelopes: [],
+      acks: [old, recent].map((e) => ({
+        recipientDeviceId: b,
+        serverMessageId: e.serverMessageId,
+        type: 1 as const,
+      })),
+      toldReceipts: [],
+    },
+    45 * day,
+  );
+  expect(again.acks.map((r) => (r.ok ? r.value.status : 'failed'))).toEqual(['not_found', 'acknowledged']);
+  expect((await store.fetchQueue(b, 10)).envelopes.map((e) => e.serverMessageId)).toEqual([
+    waiting.serverMessageId,
+  ]);
+});

@@ -11,6 +11,8 @@ export interface WriterThread {
   writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult>;
   /** Copies the write-ahead log into the database file on the thread's connection. */
   checkpoint(): Promise<CheckpointResult>;
+  /** The purge of what has expired, in slices on the thread's connection: its commits never hold up the event thread. */
+  purge(now: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,14 @@ export async function startWriterThread(
       return new Promise<CheckpointResult>((resolve, reject) => {
         waiting.set(id, { resolve: (r) => resolve(r as CheckpointResult), reject });
         worker.postMessage({ id, checkpoint: true });
+      });
+    },
+    purge(now) {
+      if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve: () => resolve(), reject });
+        worker.postMessage({ id, now, purge: true });
       });
     },
     async close() {

@@ -9,6 +9,7 @@ interface Request {
   batch: WriteBatch;
   now: number;
   checkpoint?: true;
+  purge?: true;
 }
 
 const port = parentPort;
@@ -22,7 +23,9 @@ port.on('message', (message: Request | 'close') => {
   }
   const work: Promise<unknown> = message.checkpoint
     ? store.checkpoint()
-    : store.writeBatch(message.batch, message.now);
+    : message.purge
+      ? store.purgeExpired(message.now)
+      : store.writeBatch(message.batch, message.now);
   work.then(
     (result) => port.postMessage({ id: message.id, result }),
     (err: unknown) =>

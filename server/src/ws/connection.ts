@@ -17,7 +17,13 @@ import type {
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
 import { claimIsNewer, type DeliveryHub, type PrekeyLowNotice, type SessionClaim } from '../hub.js';
-import { newServerMessageId, toHex, uuidFromBytes, uuidToBytes } from '../ids.js';
+import {
+  MAX_CLIENT_MESSAGE_ID_CHARS,
+  newServerMessageId,
+  toHex,
+  uuidFromBytes,
+  uuidToBytes,
+} from '../ids.js';
 import type { Limits } from '../limits/index.js';
 import { errorMessage, type Logger, shortId } from '../log.js';
 import { PREKEY_TARGET_STOCK } from '../services/keyService.js';
@@ -68,8 +74,8 @@ type Phase = 'new' | 'verifying' | 'open' | 'closed';
 
 const MAX_TOKEN_CHARS = 4096;
 const MAX_REQUEST_ID_CHARS = 64;
-const MAX_CLIENT_MESSAGE_ID_CHARS = 128;
 const MAX_ACK_IDS = 500;
+const DRAIN_SLICE = 100;
 const RECEIPT_PAGE = 200;
 /** A socket that does not finish the close handshake in this time is cut off. */
 const CLOSE_GRACE_MS = 2000;
@@ -351,8 +357,10 @@ export class StreamConnection {
     this.ctx.store.markDeviceSeen(deviceId, this.ctx.now()).catch((err: unknown) => {
       this.ctx.logger.warn('Stream', `Recording when a device was seen failed: ${errorMessage(err)}`);
     });
+    // The usage counter follows the queue: a deep queue is not counted row by row at every connect.
     // The queue is read after the hub is ready, so a message stored meanwhile is either read or pushed.
-    const [pending] = await Promise.all([this.ctx.store.queueLength(deviceId), hub.ready(deviceId)]);
+    const [usage] = await Promise.all([this.ctx.store.queueUsage(deviceId), hub.ready(deviceId)]);
+    const pending = usage.messages;
     if (this.phase !== 'verifying') return;
     this.phase = 'open';
     this.send(authenticatedEvent(deviceId, this.ctx.now(), pending), requestId);
@@ -606,6 +614,11 @@ export class StreamConnection {
           }
           this.deliver(e);
           fresh++;
+          // A full page of frames at once would hold up every other socket: a turn between slices.
+          if (fresh % DRAIN_SLICE === 0) {
+            await new Promise((resolve) => setImmediate(resolve));
+            if (this.phase !== 'open') return;
+          }
         }
         if (this.phase !== 'open') return;
         if (complete && !hasMore && this.liveMissed === missed) {

@@ -66,6 +66,8 @@ test('a data directory with devices, queued messages, media and invites is serve
   cleanup.push(() => db.drop());
   const url = new URL(db.url);
   url.password = 'not-shown-anywhere';
+  // Forgetting the copy is refused: the devices of the data directory would be lost.
+  await expect(startTestServer({ dataDir, databaseUrl: db.url })).rejects.toThrow(/migrate-to-postgres/);
   const run = migrate(['--data-dir', dataDir, '--database-url', url.toString()]);
   expect(await run.exit, run.out()).toBe(0);
   expect(run.out()).toMatch(/devices: 2\n/);
@@ -85,6 +87,8 @@ test('a data directory with devices, queued messages, media and invites is serve
   const aliceApi = clientsFor(pg.server.url, alice.accessToken);
   const queued = (await bobApi.messaging.fetchOfflineMessages({ limit: 10 })).messages;
   expect(queued.map((m) => toHex(m.serverMessageId))).toEqual(sent);
+  // What waits for bob counts against his queue caps as before.
+  expect((await pg.server.store.queueUsage(bob.deviceId)).messages).toBe(3);
   const more = await aliceApi.messaging.sendMessage(sendRequest(alice, bob.deviceId, new Uint8Array([1])));
   expect(
     (await bobApi.messaging.fetchOfflineMessages({ limit: 10 })).messages.map((m) =>

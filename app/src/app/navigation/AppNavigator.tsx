@@ -1,9 +1,10 @@
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useTranslation } from '../../i18n';
 import { PendingScreen } from '../../screens/PendingScreen';
 import { chatTitle, type RootStackParamList, type RouteName } from '../../screens/routes';
-import { theme } from '../../theme';
+import { theme, useReducedMotion } from '../../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,27 +36,34 @@ export function AppNavigator({
 }) {
   const { t } = useTranslation();
   const c = theme.colors;
+  const still = useReducedMotion();
   return (
     <Stack.Navigator
       initialRouteName={initialRoute}
+      // The stack, headers included, is the page's main landmark; sheets and dialogs sit above it.
+      layout={({ children }) => (
+        <View role="main" style={styles.main}>
+          {children}
+        </View>
+      )}
       screenOptions={{
         headerStyle: { backgroundColor: c.headerBg },
         headerTintColor: c.text,
         headerTitleStyle: { fontWeight: '600' },
         contentStyle: { backgroundColor: c.bg },
-        animation: 'slide_from_right',
+        animation: still ? 'none' : 'slide_from_right',
       }}
     >
       <Stack.Screen
         name="Onboarding"
         component={screenFor('Onboarding')}
-        options={{ headerShown: false }}
+        options={{ headerShown: false, title: t('welcome') }}
         initialParams={inviteToken ? { inviteToken } : undefined}
       />
       <Stack.Screen
         name="ConversationsList"
         component={screenFor('ConversationsList')}
-        options={{ headerShown: false }}
+        options={{ headerShown: false, title: t('chats') }}
       />
       <Stack.Screen
         name="Chat"
@@ -106,8 +114,10 @@ export function AppNavigator({
       <Stack.Screen
         name="Call"
         component={screenFor('Call')}
-        options={{ headerShown: false, presentation: 'fullScreenModal', animation: 'fade' }}
+        options={{ headerShown: false, presentation: 'fullScreenModal', animation: still ? 'none' : 'fade' }}
       />
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CallSnapshot } from '../../calls/callTypes';
+import { inkOn } from '../../theme/contrast';
 
 interface Props {
   call: CallSnapshot;
@@ -10,7 +11,12 @@ interface Props {
 export function IncomingCallOverlay({ call, onAccept, onDecline }: Props) {
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
-      <View style={styles.card}>
+      <View
+        style={styles.card}
+        role="alertdialog"
+        aria-modal
+        aria-label={`Incoming ${call.isVideo ? 'Video' : 'Voice'} Call: ${call.remoteName}`}
+      >
         <Text style={styles.kind}>Incoming {call.isVideo ? 'Video' : 'Voice'} Call</Text>
         <Text style={styles.name}>{call.remoteName}</Text>
         <Text style={styles.e2e}>End-to-End Encrypted</Text>
@@ -54,5 +60,6 @@ const styles = StyleSheet.create({
   button: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
   decline: { backgroundColor: '#E24B4A' },
   accept: { backgroundColor: '#5DCAA5' },
-  buttonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  // Dark ink: white on the red and green fills falls short of a readable contrast.
+  buttonText: { color: inkOn('#5DCAA5'), fontSize: 14, fontWeight: '600' },
 });

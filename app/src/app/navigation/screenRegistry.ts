@@ -1,41 +1,63 @@
-import { CallScreen } from '../../screens/call/CallScreen';
-import { ChatScreen } from '../../screens/chat/ChatScreen';
-import { AddContactScreen } from '../../screens/contacts/AddContactScreen';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
-import { LinkedDevicesScreen } from '../../screens/devices/LinkedDevicesScreen';
-import { GroupChatScreen } from '../../screens/groups/GroupChatScreen';
-import { GroupCreateScreen } from '../../screens/groups/GroupCreateScreen';
-import { GroupInfoScreen } from '../../screens/groups/GroupInfoScreen';
-import { InviteCreateScreen } from '../../screens/invites/InviteCreateScreen';
-import { InviteRedeemScreen } from '../../screens/invites/InviteRedeemScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
-import { SettingsScreen } from '../../screens/settings/SettingsScreen';
-import { VerifySecurityScreen } from '../../screens/verify/VerifySecurityScreen';
 import { screenRegistry } from './AppNavigator';
+import { lazyScreen } from './lazyScreen';
 
 // Each screen area adds its routes here, in its own block. Routes not listed show a placeholder.
+// The two first screens (onboarding, the conversation list) come with the app; every other screen is
+// fetched when it is first opened, so the first load carries only what it shows.
 
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
-screenRegistry.Settings = SettingsScreen as RegisteredScreen;
-screenRegistry.LinkedDevices = LinkedDevicesScreen as RegisteredScreen;
-screenRegistry.VerifySecurity = VerifySecurityScreen as RegisteredScreen;
+screenRegistry.Settings = lazyScreen(
+  async () => (await import('../../screens/settings/SettingsScreen')).SettingsScreen as RegisteredScreen,
+);
+screenRegistry.LinkedDevices = lazyScreen(
+  async () =>
+    (await import('../../screens/devices/LinkedDevicesScreen')).LinkedDevicesScreen as RegisteredScreen,
+);
+screenRegistry.VerifySecurity = lazyScreen(
+  async () =>
+    (await import('../../screens/verify/VerifySecurityScreen')).VerifySecurityScreen as RegisteredScreen,
+);
 
 // --- conversations, contacts, invites and groups ---
 type ListedScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 screenRegistry.ConversationsList = ConversationsListScreen as ListedScreen;
-screenRegistry.AddContact = AddContactScreen as ListedScreen;
-screenRegistry.InviteCreate = InviteCreateScreen as ListedScreen;
-screenRegistry.InviteRedeem = InviteRedeemScreen as ListedScreen;
-screenRegistry.GroupCreate = GroupCreateScreen as ListedScreen;
-screenRegistry.GroupChat = GroupChatScreen as ListedScreen;
-screenRegistry.GroupInfo = GroupInfoScreen as ListedScreen;
+screenRegistry.AddContact = lazyScreen(
+  async () => (await import('../../screens/contacts/AddContactScreen')).AddContactScreen as ListedScreen,
+);
+screenRegistry.InviteCreate = lazyScreen(
+  async () => (await import('../../screens/invites/InviteCreateScreen')).InviteCreateScreen as ListedScreen,
+);
+screenRegistry.InviteRedeem = lazyScreen(
+  async () => (await import('../../screens/invites/InviteRedeemScreen')).InviteRedeemScreen as ListedScreen,
+);
+screenRegistry.GroupCreate = lazyScreen(
+  async () => (await import('../../screens/groups/GroupCreateScreen')).GroupCreateScreen as ListedScreen,
+);
+screenRegistry.GroupChat = lazyScreen(
+  async () => (await import('../../screens/groups/GroupChatScreen')).GroupChatScreen as ListedScreen,
+);
+screenRegistry.GroupInfo = lazyScreen(
+  async () => (await import('../../screens/groups/GroupInfoScreen')).GroupInfoScreen as ListedScreen,
+);
 
 // --- calls ---
-screenRegistry.Call = CallScreen as NonNullable<(typeof screenRegistry)['Call']>;
+screenRegistry.Call = lazyScreen(
+  async () =>
+    (await import('../../screens/call/CallScreen')).CallScreen as NonNullable<
+      (typeof screenRegistry)['Call']
+    >,
+);
 
 // --- chat ---
-screenRegistry.Chat = ChatScreen as NonNullable<(typeof screenRegistry)['Chat']>;
+screenRegistry.Chat = lazyScreen(
+  async () =>
+    (await import('../../screens/chat/ChatScreen')).ChatScreen as NonNullable<
+      (typeof screenRegistry)['Chat']
+    >,
+);
 
 export { screenRegistry };

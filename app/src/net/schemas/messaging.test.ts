@@ -36,6 +36,13 @@ describe('SendMessage request', () => {
     expect(log).toHaveBeenCalledWith('[Proto] Wrote sender_device_id field 5, len:', 16, 'id:', '0f1e2d3c');
   });
 
+  test('the client message ID goes in field 6 as text, and only when there is one', () => {
+    const fields = wireFields(encodeSendMessageRequest({ ...base, clientMessageId: 'm-é1' }));
+    expect(fields.map((f) => f.field)).toEqual([1, 2, 3, 4, 6]);
+    expect(new TextDecoder().decode(fields[4].bytes!)).toBe('m-é1');
+    expect(fieldNumbers(encodeSendMessageRequest({ ...base, clientMessageId: '' }))).toEqual([1, 2, 3, 4]);
+  });
+
   test('a sender ID that gives no bytes is left out', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(fieldNumbers(encodeSendMessageRequest({ ...base, senderDeviceId: '----' }))).toEqual([1, 2, 3, 4]);

@@ -33,6 +33,7 @@ export interface SendMessageRequest {
   /** Milliseconds since the epoch. */
   clientTimestamp: number;
   senderDeviceId?: string;
+  clientMessageId?: string;
 }
 
 export interface SendMessageResponse {
@@ -115,6 +116,7 @@ export function encodeSendMessageRequest(req: SendMessageRequest): Uint8Array {
       );
     }
   }
+  if (req.clientMessageId) w.string(6, req.clientMessageId);
   return w.finish();
 }
 

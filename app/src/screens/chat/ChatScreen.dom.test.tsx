@@ -131,17 +131,26 @@ test('rows follow the history; the Edit action is offered for own messages only'
   // Each action is its icon glyph followed by its label.
   const labels = () =>
     within(sheet)
-      .getAllByRole('button')
+      .getAllByRole('menuitem')
       .map((b) =>
         Array.from(b.textContent ?? '')
           .slice(1)
           .join(''),
       );
-  expect(labels()).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Copy', 'Forward', 'Pin', 'Delete']);
+  expect(labels()).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Copy', 'Forward', 'Pin', 'Delete', 'Close']);
   fireEvent.click(screen.getByTestId('action-sheet-backdrop'));
 
   sheet = await longPress('From me');
-  expect(labels()).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Copy', 'Edit', 'Forward', 'Pin', 'Delete']);
+  expect(labels()).toEqual([
+    '👍  ❤️  😂  😮  😢  🔥',
+    'Reply',
+    'Copy',
+    'Edit',
+    'Forward',
+    'Pin',
+    'Delete',
+    'Close',
+  ]);
 });
 
 test('pinning another message replaces the first; on the pinned one the action reads Unpin', async () => {
@@ -308,13 +317,13 @@ test('a photo offers neither Copy nor Edit, and a reply to it quotes its label',
   renderChat(conversationWith([{ id: 'p1', text: descriptor, isMe: true, timestamp: now - 1000 }]));
   const sheet = await longPress({ id: 'p1' });
   const labels = within(sheet)
-    .getAllByRole('button')
+    .getAllByRole('menuitem')
     .map((b) =>
       Array.from(b.textContent ?? '')
         .slice(1)
         .join(''),
     );
-  expect(labels).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Forward', 'Pin', 'Delete']);
+  expect(labels).toEqual(['👍  ❤️  😂  😮  😢  🔥', 'Reply', 'Forward', 'Pin', 'Delete', 'Close']);
   choose(sheet, 'Reply');
   const preview = await screen.findByTestId('composer-preview');
   expect(preview.textContent).toContain('📷 Photo');

@@ -254,6 +254,7 @@ function OpenChat({ navigation, route }: Props) {
       {
         icon: 'heart',
         label: REACTION_ROW_LABEL,
+        accessibilityLabel: t('a11yReactWith', { emoji: QUICK_REACTION }),
         onPress: () => void session.toggleReaction(item.id, QUICK_REACTION),
       },
       { icon: 'corner-up-left', label: t('reply'), onPress: () => onReply(item) },

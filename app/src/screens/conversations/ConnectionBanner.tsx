@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Platform, StyleSheet } from 'react-native';
 import { useTranslation } from '../../i18n';
-import { useTheme } from '../../theme';
+import { motionMs, reducedMotion, useTheme } from '../../theme';
 
 export const BANNER_HEIGHT = 32;
 const SLIDE_MS = 250;
@@ -20,7 +20,7 @@ export function ConnectionBanner({ status }: { status: string }) {
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: hidden ? -BANNER_HEIGHT : 0,
-      duration: SLIDE_MS,
+      duration: motionMs(SLIDE_MS),
       useNativeDriver,
     });
     slide.start();
@@ -28,7 +28,7 @@ export function ConnectionBanner({ status }: { status: string }) {
   }, [hidden, offset]);
 
   useEffect(() => {
-    if (!connecting) {
+    if (!connecting || reducedMotion.reduced) {
       opacity.setValue(1);
       return;
     }

@@ -80,6 +80,12 @@ test('rows: newest first, names as given, previews, times and badges; call signa
   expect(within(bob).getByText('1d')).toBeTruthy();
   expect(within(bob).getByText('old news')).toBeTruthy();
   expect(screen.queryByText('Carol')).toBeNull();
+  // A screen reader hears each row as it is drawn, without the initials, and the full unread count.
+  expect(screen.getByRole('button', { name: /^Dave\W*now\W*📷 Photo\W*2 unread$/ })).toBe(dave);
+  expect(
+    screen.getByRole('button', { name: /^Alexander Hamilton\W*1h\W*🎙 Voice message\W*150 unread$/ }),
+  ).toBe(alexander);
+  expect(screen.getByRole('button', { name: /^Bob\W*1d\W*old news$/ })).toBe(bob);
 });
 
 test('search: the box filters by name; no match offers no New message button; closing clears it', async () => {

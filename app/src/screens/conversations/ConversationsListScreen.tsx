@@ -19,7 +19,7 @@ import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
-import { type ThemeColors, typography, useTheme } from '../../theme';
+import { focusFrame, type ThemeColors, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
 import { followConnection } from './connectionNotice';
@@ -192,7 +192,14 @@ export function ConversationsListScreen({ navigation }: Props) {
         />
       ) : null}
       <View style={[styles.header, { backgroundColor: colors.headerBg }]}>
-        <Text style={[styles.wordmark, { color: colors.text }]}>T A L V I X</Text>
+        <Text
+          style={[styles.wordmark, { color: colors.text }]}
+          role="heading"
+          aria-level={1}
+          aria-label="Talvix"
+        >
+          T A L V I X
+        </Text>
         <View style={styles.headerButtons}>
           <Pressable
             onPress={toggleSearch}
@@ -215,7 +222,10 @@ export function ConversationsListScreen({ navigation }: Props) {
         </View>
       </View>
       {searchShown ? (
-        <View style={[styles.searchBox, { backgroundColor: colors.inputBg, borderColor: colors.border }]}>
+        <View
+          style={[styles.searchBox, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
+          {...focusFrame}
+        >
           <TextInput
             value={search}
             onChangeText={setSearch}
@@ -278,15 +288,18 @@ export function ConversationsListScreen({ navigation }: Props) {
         renderItem={({ item }) => {
           const badge = unreadBadge(item.unread);
           const name = displayName(item.contactName ?? '');
+          const preview = previewText(item.lastMessage ?? '', previewTexts);
+          const time = relativeTime(item.lastTimestamp, now, timeUnits);
+          const verified = isContactVerified(appState.findContact(item.contactDeviceId));
           return (
             <Pressable
               onPress={() => open(item)}
               style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgSecondary }]}
-              accessibilityRole="button"
-              accessibilityLabel={name}
+              role="button"
               testID={`conversation-${item.id}`}
             >
-              <View style={[styles.avatar, { backgroundColor: colors.accentBg }]}>
+              {/* The row is read from what it shows: name, time, last message and the unread count. */}
+              <View style={[styles.avatar, { backgroundColor: colors.accentBg }]} aria-hidden>
                 <Text style={[styles.avatarText, { color: colors.accentLight }]}>
                   {initials(item.contactName ?? '')}
                 </Text>
@@ -294,19 +307,20 @@ export function ConversationsListScreen({ navigation }: Props) {
               <View style={styles.rowBody}>
                 <View style={styles.rowLine}>
                   <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-                    {name}
-                    {isContactVerified(appState.findContact(item.contactDeviceId)) ? (
+                    <Text testID="contact-name">{name}</Text>
+                    {verified ? (
                       <Text
                         style={{ color: colors.success }}
                         testID="verified-mark"
-                        accessibilityLabel={t('verifiedState', { name })}
+                        role="img"
+                        aria-label={t('a11yVerified')}
                       >
                         {' ✓'}
                       </Text>
                     ) : null}
                   </Text>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
-                    {relativeTime(item.lastTimestamp, now, timeUnits)}
+                    {time}
                   </Text>
                 </View>
                 <View style={styles.rowLine}>
@@ -314,10 +328,14 @@ export function ConversationsListScreen({ navigation }: Props) {
                     style={[styles.preview, { color: badge ? colors.text : colors.textMuted }]}
                     numberOfLines={1}
                   >
-                    {previewText(item.lastMessage ?? '', previewTexts)}
+                    {preview}
                   </Text>
                   {badge ? (
-                    <View style={[styles.badge, { backgroundColor: colors.accent }]}>
+                    <View
+                      style={[styles.badge, { backgroundColor: colors.accent }]}
+                      role="img"
+                      aria-label={t('a11yUnread', { count: item.unread })}
+                    >
                       <Text style={[styles.badgeText, { color: colors.textInverse }]}>{badge}</Text>
                     </View>
                   ) : null}
@@ -329,36 +347,39 @@ export function ConversationsListScreen({ navigation }: Props) {
       />
       <View
         style={[styles.tabBar, { backgroundColor: colors.headerBg, borderTopColor: colors.border }]}
-        accessibilityRole="tablist"
+        role="navigation"
+        aria-label={t('a11ySections')}
       >
-        <TabButton
-          label={t('chats')}
-          active={tab === 'chats'}
-          colors={colors}
-          onPress={() => selectTab('chats')}
-          icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
-        />
-        <TabButton
-          label={t('search')}
-          active={tab === 'contacts'}
-          colors={colors}
-          onPress={() => selectTab('contacts')}
-          icon={<PeopleIcon color={colors.textMuted} />}
-        />
-        <TabButton
-          label={t('settings')}
-          active={tab === 'settings'}
-          colors={colors}
-          onPress={() => selectTab('settings')}
-          icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
-        />
-        <TabButton
-          label={t('profile')}
-          active={tab === 'profile'}
-          colors={colors}
-          onPress={() => selectTab('profile')}
-          icon={<PersonIcon color={colors.textMuted} />}
-        />
+        <View style={styles.tabs} role="tablist">
+          <TabButton
+            label={t('chats')}
+            active={tab === 'chats'}
+            colors={colors}
+            onPress={() => selectTab('chats')}
+            icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
+          />
+          <TabButton
+            label={t('search')}
+            active={tab === 'contacts'}
+            colors={colors}
+            onPress={() => selectTab('contacts')}
+            icon={<PeopleIcon color={colors.textMuted} />}
+          />
+          <TabButton
+            label={t('settings')}
+            active={tab === 'settings'}
+            colors={colors}
+            onPress={() => selectTab('settings')}
+            icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
+          />
+          <TabButton
+            label={t('profile')}
+            active={tab === 'profile'}
+            colors={colors}
+            onPress={() => selectTab('profile')}
+            icon={<PersonIcon color={colors.textMuted} />}
+          />
+        </View>
       </View>
       <ConnectionBanner status={bannerStatus} />
     </View>
@@ -379,14 +400,8 @@ function TabButton(props: {
 }) {
   const { label, active, colors, icon, onPress } = props;
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.tab}
-      accessibilityRole="tab"
-      aria-selected={active}
-      accessibilityLabel={label}
-    >
-      {icon}
+    <Pressable onPress={onPress} style={styles.tab} role="tab" aria-selected={active}>
+      <View aria-hidden>{icon}</View>
       <Text style={[styles.tabLabel, { color: active ? colors.accent : colors.textMuted }]}>{label}</Text>
     </Pressable>
   );
@@ -454,7 +469,8 @@ const styles = StyleSheet.create({
   emptyHint: { ...typography.bodySmall, textAlign: 'center', marginTop: 8 },
   emptyButton: { marginTop: 20, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 24 },
   emptyButtonText: { ...typography.button },
-  tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  tabBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 4, gap: 3 },
   tabLabel: { fontSize: 11, fontWeight: '500' },
 });

@@ -2,16 +2,9 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MediaBubble from '../../media/MediaBubble';
 import { parseMediaMessage } from '../../media/parseMediaMessage';
+import { useTheme } from '../../theme';
 import type { GroupMessage } from './demoData';
 import { clockTime } from './groupFormat';
-
-const MINE = '#1E1845';
-const THEIRS = '#1C1C1E';
-const TEXT = '#F1EFE8';
-const MUTED = '#D3D1C7';
-const GREY = '#5F5E5A';
-const GREEN = '#5DCAA5';
-const VIOLET = '#AFA9EC';
 
 const STATUS_MARKS: Record<GroupMessage['status'], string> = {
   sending: '...',
@@ -31,39 +24,54 @@ export function GroupBubble({ message, showSender, onLongPress, onPress }: Props
   const own = message.isMe;
   const who = own ? 'you' : message.senderName || 'contact';
   const media = useMemo(() => parseMediaMessage(message.text), [message.text]);
+  const { colors } = useTheme();
+  // The bubble's own colours, as one-to-one chats draw them, so every text reads on it in each theme.
+  const ink = own
+    ? {
+        bg: colors.bubbleMine,
+        text: colors.bubbleTextMine,
+        meta: colors.bubbleMetaMine,
+        accent: colors.bubbleAccentMine,
+      }
+    : {
+        bg: colors.bubbleTheirs,
+        text: colors.bubbleTextTheirs,
+        meta: colors.bubbleMetaTheirs,
+        accent: colors.bubbleAccentTheirs,
+      };
   return (
     <View style={[styles.row, own ? styles.rowMine : styles.rowTheirs]}>
       <Pressable
         onPress={onPress}
         onLongPress={onLongPress}
         accessibilityLabel={`Message from ${who}: ${message.text}`}
-        style={[styles.bubble, own ? styles.mine : styles.theirs]}
+        style={[styles.bubble, own ? styles.mine : styles.theirs, { backgroundColor: ink.bg }]}
       >
         {showSender && !own && message.senderName ? (
-          <Text style={styles.sender}>{message.senderName}</Text>
+          <Text style={[styles.sender, { color: ink.accent }]}>{message.senderName}</Text>
         ) : null}
         {message.replyTo ? (
-          <View style={styles.reply}>
-            <Text style={styles.replySender}>{message.replyTo.senderName}</Text>
-            <Text style={styles.replyText} numberOfLines={1}>
+          <View style={[styles.reply, { borderLeftColor: ink.accent }]}>
+            <Text style={[styles.replySender, { color: ink.accent }]}>{message.replyTo.senderName}</Text>
+            <Text style={[styles.replyText, { color: ink.meta }]} numberOfLines={1}>
               {message.replyTo.text}
             </Text>
           </View>
         ) : null}
         {message.attachment && !media ? (
-          <Text style={styles.attachment}>[F] {message.attachment.name}</Text>
+          <Text style={[styles.attachment, { color: ink.meta }]}>[F] {message.attachment.name}</Text>
         ) : null}
         {media ? (
           <MediaBubble media={media} conversationId={message.conversationId ?? ''} isMe={own} />
         ) : (
-          <Text style={styles.text}>{message.text}</Text>
+          <Text style={[styles.text, { color: ink.text }]}>{message.text}</Text>
         )}
         <View style={styles.footer}>
-          <Text style={styles.meta}>[E2E]</Text>
-          <Text style={styles.meta}>{clockTime(message.timestamp)}</Text>
+          <Text style={[styles.meta, { color: ink.meta }]}>[E2E]</Text>
+          <Text style={[styles.meta, { color: ink.meta }]}>{clockTime(message.timestamp)}</Text>
           {own ? (
             <Text
-              style={[styles.meta, { color: message.status === 'read' ? GREEN : GREY }]}
+              style={[styles.meta, { color: message.status === 'read' ? colors.bubbleReadMine : ink.meta }]}
               testID={`group-status-${message.id}`}
             >
               {STATUS_MARKS[message.status]}
@@ -80,14 +88,14 @@ const styles = StyleSheet.create({
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  mine: { backgroundColor: MINE, borderBottomRightRadius: 4 },
-  theirs: { backgroundColor: THEIRS, borderBottomLeftRadius: 4 },
-  sender: { color: VIOLET, fontSize: 12, fontWeight: '600', marginBottom: 2 },
-  reply: { borderLeftWidth: 2, borderLeftColor: VIOLET, paddingLeft: 8, marginBottom: 4 },
-  replySender: { color: VIOLET, fontSize: 12, fontWeight: '600' },
-  replyText: { color: MUTED, fontSize: 12 },
-  attachment: { color: MUTED, fontSize: 13, marginBottom: 2 },
-  text: { color: TEXT, fontSize: 15, lineHeight: 21 },
+  mine: { borderBottomRightRadius: 4 },
+  theirs: { borderBottomLeftRadius: 4 },
+  sender: { fontSize: 12, fontWeight: '600', marginBottom: 2 },
+  reply: { borderLeftWidth: 2, paddingLeft: 8, marginBottom: 4 },
+  replySender: { fontSize: 12, fontWeight: '600' },
+  replyText: { fontSize: 12 },
+  attachment: { fontSize: 13, marginBottom: 2 },
+  text: { fontSize: 15, lineHeight: 21 },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 6, marginTop: 2 },
-  meta: { color: GREY, fontSize: 10 },
+  meta: { fontSize: 10 },
 });

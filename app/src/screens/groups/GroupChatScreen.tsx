@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../i18n';
 import { useTheme } from '../../theme';
 import { Composer } from '../chat/components/Composer';
 import type { RootStackParamList } from '../routes';
@@ -16,6 +17,7 @@ export const DELIVERED_AFTER_MS = 500;
 const nothing = () => {};
 
 export function GroupChatScreen({ navigation, route }: Props) {
+  const { t } = useTranslation();
   const { colors } = useTheme();
   const { groupId, groupName } = route.params;
   // Every visit starts from the demo history; what is sent here lives only while the screen is open.
@@ -58,7 +60,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         onPress={() => navigation.navigate('GroupInfo', { groupId })}
         style={[styles.header, { backgroundColor: colors.bgSecondary, borderBottomColor: colors.border }]}
         accessibilityRole="button"
-        accessibilityLabel="View group info"
+        accessibilityLabel={t('a11yGroupInfo')}
       >
         <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
           {groupName}

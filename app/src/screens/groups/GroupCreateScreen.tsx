@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
@@ -12,6 +13,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'GroupCreate'>;
 export const CREATE_DELAY_MS = 500;
 
 export function GroupCreateScreen({ navigation }: Props) {
+  const { t } = useTranslation();
   const { colors } = useTheme();
   const [name, setName] = useState('');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -69,7 +71,7 @@ export function GroupCreateScreen({ navigation }: Props) {
             styles.input,
             { backgroundColor: colors.inputBg, color: colors.text, borderColor: colors.border },
           ]}
-          accessibilityLabel="Group name input"
+          accessibilityLabel={t('a11yGroupNameInput')}
         />
         {chosen.length > 0 ? (
           <View style={styles.chips}>
@@ -124,7 +126,7 @@ export function GroupCreateScreen({ navigation }: Props) {
         disabled={disabled}
         style={[styles.button, { backgroundColor: colors.accent, opacity: disabled ? 0.4 : 1 }]}
         accessibilityRole="button"
-        accessibilityLabel="Create group"
+        accessibilityLabel={t('a11yCreateGroup')}
         aria-disabled={disabled}
         aria-busy={busy}
       >

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
@@ -13,6 +14,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'GroupInfo'>;
 const VIEWER_IS_ADMIN = true;
 
 export function GroupInfoScreen({ navigation }: Props) {
+  const { t } = useTranslation();
   const { colors } = useTheme();
 
   const leave = () =>
@@ -46,7 +48,7 @@ export function GroupInfoScreen({ navigation }: Props) {
         onPress={() => navigation.navigate('GroupCreate')}
         style={[styles.addRow, { backgroundColor: colors.bgSecondary }]}
         accessibilityRole="button"
-        accessibilityLabel="Add member"
+        accessibilityLabel={t('a11yAddMember')}
       >
         <View style={[styles.plus, { backgroundColor: colors.accent }]}>
           <Text style={[styles.plusText, { color: colors.textInverse }]}>+</Text>
@@ -65,7 +67,7 @@ export function GroupInfoScreen({ navigation }: Props) {
         onPress={leave}
         style={[styles.leave, { borderColor: colors.error }]}
         accessibilityRole="button"
-        accessibilityLabel="Leave group"
+        accessibilityLabel={t('a11yLeaveGroup')}
       >
         <Text style={[styles.leaveText, { color: colors.error }]}>Leave Group</Text>
       </Pressable>

@@ -99,7 +99,7 @@ describe('registered', () => {
     expect(shownDialogs[0]).toMatchObject({ title: 'Copied', message: `${code} copied to clipboard` });
 
     const link = `${ENV_CONFIG.apiBaseUrl}/invite/${code}`;
-    fireEvent.click(screen.getByRole('button', { name: 'Copy invite link' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy link to invite' }));
     await waitFor(() => expect(shownDialogs).toHaveLength(2));
     expect(clipboardState.text).toBe(link);
     expect(shownDialogs[1]).toMatchObject({ title: 'Copied', message: 'Invite link copied to clipboard' });

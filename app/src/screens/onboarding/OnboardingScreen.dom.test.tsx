@@ -134,8 +134,12 @@ test('a new user goes from Welcome through the invite check and key set-up to th
   expect(screen.getByText('Privacy-First Encrypted Messaging')).toBeTruthy();
   expect(screen.getByText(/Your private keys never leave this device\./)).toBeTruthy();
 
+  const progress = () => screen.getByRole('progressbar');
+  expect(progress().getAttribute('aria-label')).toBe('Step 1 of 4: Welcome');
   await press('Get Started');
   await screen.findByText('Enter Invite Code');
+  expect(progress().getAttribute('aria-label')).toBe('Step 2 of 4: Invite');
+  expect(progress().getAttribute('aria-valuenow')).toBe('2');
   expect(screen.getByText('TLVX-')).toBeTruthy();
   expect(codeField().placeholder).toBe('XXXX-XXXX-XXXX');
   expect(isDisabled(validateButton())).toBe(true);

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { type TranslationKey, useTranslation } from '../../i18n';
-import { spacing, useTheme } from '../../theme';
+import { motionMs, spacing, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { codeFromInput, codeFromToken, displayCode, formatInviteCode, isCodeComplete } from './inviteCode';
 import { InviteStep, ProgressDots, ReadyStep, SetupStep, WelcomeStep } from './OnboardingSteps';
@@ -78,11 +78,17 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
 
   const goTo = useCallback(
     (next: Step) => {
-      Animated.timing(opacity, { toValue: 0, duration: FADE_OUT_MS, useNativeDriver: false }).start(() => {
-        if (!mounted.current) return;
-        setStep(next);
-        Animated.timing(opacity, { toValue: 1, duration: FADE_IN_MS, useNativeDriver: false }).start();
-      });
+      Animated.timing(opacity, { toValue: 0, duration: motionMs(FADE_OUT_MS), useNativeDriver: false }).start(
+        () => {
+          if (!mounted.current) return;
+          setStep(next);
+          Animated.timing(opacity, {
+            toValue: 1,
+            duration: motionMs(FADE_IN_MS),
+            useNativeDriver: false,
+          }).start();
+        },
+      );
     },
     [opacity],
   );

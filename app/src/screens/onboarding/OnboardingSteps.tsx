@@ -1,6 +1,6 @@
 import type { TFunction } from 'i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { focusFrame, radii, spacing, type ThemeColors, typography } from '../../theme';
 import { INVITE_PREFIX } from './inviteCode';
 
 export const STEP_NAMES = ['stepWelcome', 'stepInvite', 'stepSetup', 'stepReady'] as const;
@@ -11,13 +11,22 @@ interface Themed {
 }
 
 export function ProgressDots({ step, c, t }: Themed & { step: number }) {
+  const total: number = STEP_NAMES.length;
+  const stage: string = t(STEP_NAMES[step] ?? STEP_NAMES[0]);
   return (
-    <View style={styles.dots} accessibilityRole="progressbar" testID="onboarding-progress">
+    <View
+      style={styles.dots}
+      role="progressbar"
+      aria-label={t('a11yOnboardingProgress', { step: String(step + 1), total: String(total), stage })}
+      aria-valuemin={1}
+      aria-valuemax={total}
+      aria-valuenow={step + 1}
+      testID="onboarding-progress"
+    >
       {STEP_NAMES.map((name, i) => (
         <View
           key={name}
-          accessibilityLabel={t(name)}
-          accessibilityState={{ selected: i <= step }}
+          aria-hidden
           style={[
             styles.dot,
             { backgroundColor: i <= step ? c.accent : c.border },
@@ -132,7 +141,10 @@ export function InviteStep({
         {t('enterInviteTitle')}
       </Text>
       <Text style={[styles.description, { color: c.textSecondary }]}>{t('enterInviteDesc')}</Text>
-      <View style={[styles.codeRow, { backgroundColor: c.inputBg, borderColor: error ? c.error : c.border }]}>
+      <View
+        style={[styles.codeRow, { backgroundColor: c.inputBg, borderColor: error ? c.error : c.border }]}
+        {...focusFrame}
+      >
         <Text style={[styles.codePrefix, { color: c.accent }]}>{INVITE_PREFIX}</Text>
         <TextInput
           value={shownCode}

@@ -4,8 +4,8 @@ import { ENV_CONFIG } from '../../config/envConfig';
 import { restoreCryptoFromAppState } from '../../crypto/messageEncryption';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';
-import { pushService } from '../../delivery/pushService';
 import { streamManager } from '../../delivery/streamManager';
+import { pushStartup } from '../../delivery/webPushService';
 import { ServerApi } from '../../net/serverApi';
 import { tokenRefreshService } from '../../net/tokenRefreshService';
 import { TokenStorage } from '../../net/tokenStorage';
@@ -37,7 +37,7 @@ export interface OnboardingDeps {
 /** The services a newly registered device starts for the rest of this run. */
 function afterRegistrationServices(): AfterRegistrationServices {
   return {
-    pushService,
+    pushService: pushStartup,
     restoreCryptoFromAppState,
     globalPoller,
     tokenRefreshService,

@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { radii, reducedMotion, spacing, type ThemeColors, typography } from '../../theme';
 
 /** The word the user types to confirm; the same in every language, as the text asking for it says. */
 export const CONFIRM_WORD = 'DELETE';
@@ -26,7 +26,13 @@ export function DeleteConfirmModal({ c, t, visible, deleting, onCancel, onConfir
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={reducedMotion.reduced ? 'none' : 'fade'}
+      onRequestClose={close}
+      aria-label={t('finalConfirmation')}
+    >
       <View style={[styles.backdrop, { backgroundColor: c.overlay }]}>
         <View
           style={[styles.card, { backgroundColor: c.bgElevated, borderColor: c.border }]}

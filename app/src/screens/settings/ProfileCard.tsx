@@ -65,14 +65,19 @@ export function ProfileCard({
     >
       <View style={styles.top}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('profile')}
+          role="button"
           onPress={onAvatar}
           style={[styles.avatar, { backgroundColor: c.accent }]}
           testID="profile-avatar"
         >
-          <Text style={[styles.initials, { color: c.textInverse }]}>{avatarInitials(displayName)}</Text>
-          <View style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]} />
+          {/* The initials are a picture of the person: the button is named by what it is. */}
+          <Text style={[styles.initials, { color: c.textInverse }]} role="img" aria-label={t('profile')}>
+            {avatarInitials(displayName)}
+          </Text>
+          <View
+            style={[styles.badge, { backgroundColor: c.online, borderColor: c.bgSecondary }]}
+            aria-hidden
+          />
         </Pressable>
 
         <View style={styles.details}>

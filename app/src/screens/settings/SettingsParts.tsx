@@ -17,7 +17,11 @@ export function Card({
 }) {
   return (
     <View style={styles.section} testID={testID}>
-      {title ? <Text style={[styles.sectionTitle, { color: c.textMuted }]}>{title}</Text> : null}
+      {title ? (
+        <Text style={[styles.sectionTitle, { color: c.textMuted }]} role="heading" aria-level={2}>
+          {title}
+        </Text>
+      ) : null}
       <View style={[styles.card, { backgroundColor: c.bgSecondary, borderColor: c.border }]}>{children}</View>
     </View>
   );
@@ -30,7 +34,7 @@ export function Divider({ c }: { c: Colors }) {
 /** A small round mark in front of a row's label. */
 export function RowIcon({ color, glyph }: { color: string; glyph: string }) {
   return (
-    <View style={[styles.icon, { backgroundColor: `${color}26` }]}>
+    <View style={[styles.icon, { backgroundColor: `${color}26` }]} aria-hidden>
       <Text style={[styles.iconGlyph, { color }]}>{glyph}</Text>
     </View>
   );
@@ -58,10 +62,10 @@ export function Row({
   testID?: string;
 }) {
   return (
+    // Named by what it shows, the label and then its value ("Language English"); the chevron is drawing.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      role="button"
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
@@ -77,7 +81,9 @@ export function Row({
           {value}
         </Text>
       ) : null}
-      <Text style={[styles.chevron, { color: c.textMuted }]}>›</Text>
+      <Text style={[styles.chevron, { color: c.textMuted }]} aria-hidden>
+        ›
+      </Text>
     </Pressable>
   );
 }

@@ -290,11 +290,16 @@ describe('language and appearance', () => {
   test('choosing Русский turns the screen Russian', async () => {
     show(await harness());
     expect(screen.getByText('English')).toBeTruthy();
+    // The row is heard with its value, as it is seen.
+    expect(screen.getByRole('button', { name: /^Language\W*English$/ })).toBe(
+      screen.getByTestId('language-row'),
+    );
     await click(screen.getByTestId('language-row'));
     expect(lastDialog().title).toBe('Language / Language');
     expect(lastDialog().buttons.map((b) => b.text)).toEqual(['English', 'Русский', 'Cancel']);
     await pressInDialog('Русский');
     await waitFor(() => expect(screen.getByText('Русский')).toBeTruthy());
+    expect(screen.getByRole('button', { name: /^Язык\W*Русский$/ })).toBe(screen.getByTestId('language-row'));
     expect(screen.getByText('Выйти')).toBeTruthy();
     expect(screen.getByText('Оформление')).toBeTruthy();
     await click(screen.getByTestId('language-row'));

@@ -3,11 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type TranslationKey, useTranslation } from '../../i18n';
 import type { Settings, ThemeMode } from '../../state/records';
-import { type AccentName, spacing, typography, useTheme } from '../../theme';
+import { type AccentName, motionMs, spacing, typography, useTheme } from '../../theme';
 import type { RootStackParamList } from '../routes';
 import { AppearanceCard } from './AppearanceCard';
 import { AccountDeletionError, deleteAccount, LocalEraseError, logOut } from './accountActions';
 import { DeleteConfirmModal } from './DeleteConfirmModal';
+import { NotificationsRow } from './NotificationsRow';
 import { ProfileCard } from './ProfileCard';
 import { Card, Divider, Row, RowIcon, SwitchRow } from './SettingsParts';
 import { APP_VERSION, type SelfTestReport, type SettingsDeps, settingsDeps } from './settingsServices';
@@ -41,7 +42,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
 
   useEffect(() => {
     mounted.current = true;
-    Animated.timing(opacity, { toValue: 1, duration: FADE_IN_MS, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: motionMs(FADE_IN_MS), useNativeDriver: false }).start();
     return () => {
       mounted.current = false;
     };
@@ -68,6 +69,12 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
     }
   };
 
+  // The service worker's notifications speak the chosen language too.
+  const switchLanguage = async (language: 'en' | 'ru') => {
+    await deps.setLanguage(language);
+    await deps.webPush?.writePrefs().catch(() => undefined);
+  };
+
   const chooseMode = (mode: ThemeMode) => {
     save({ themeMode: mode });
     deps.theme.setMode(mode);
@@ -92,8 +99,8 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
 
   const chooseLanguage = () => {
     alert(`${t('language')} / Language`, undefined, [
-      { text: 'English', onPress: () => void deps.setLanguage('en') },
-      { text: 'Русский', onPress: () => void deps.setLanguage('ru') },
+      { text: 'English', onPress: () => void switchLanguage('en') },
+      { text: 'Русский', onPress: () => void switchLanguage('ru') },
       { text: t('cancel'), style: 'cancel' },
     ]);
   };
@@ -212,18 +219,23 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
         />
 
         <Card c={c} testID="switches-card">
-          <SwitchRow
+          <NotificationsRow
             c={c}
-            label={t('notifications')}
-            value={settings.notificationsEnabled !== false}
-            onChange={(on) => save({ notificationsEnabled: on })}
+            t={t}
+            enabled={settings.notificationsEnabled !== false}
+            push={deps.webPush}
+            onSave={(on) => save({ notificationsEnabled: on })}
           />
           <Divider c={c} />
           <SwitchRow
             c={c}
             label={t('callNotifs')}
             value={settings.callNotificationsEnabled !== false}
-            onChange={(on) => save({ callNotificationsEnabled: on })}
+            onChange={(on) => {
+              save({ callNotificationsEnabled: on });
+              // The service worker rings for calls on its own when no tab is open.
+              deps.webPush?.writePrefs().catch(() => undefined);
+            }}
           />
           <Divider c={c} />
           <SwitchRow

@@ -6,6 +6,7 @@ import { runDoubleRatchetTest } from '../../crypto/ratchetSelfTest';
 import { globalPoller } from '../../delivery/globalPoller';
 import { outboxService } from '../../delivery/outboxService';
 import { streamManager } from '../../delivery/streamManager';
+import { webPushService } from '../../delivery/webPushService';
 import { getCurrentLanguage, type Language, setLanguage } from '../../i18n';
 import { eraseMediaCache } from '../../media/mediaCache';
 import { mediaPipeline } from '../../media/mediaPipeline';
@@ -21,6 +22,7 @@ import { appState } from '../../state/appState';
 import { db } from '../../state/db';
 import { theme } from '../../theme';
 import type { AccountActionDeps } from './accountActions';
+import type { WebPushControl } from './NotificationsRow';
 
 export const APP_VERSION = '0.1.0-alpha';
 
@@ -46,6 +48,8 @@ export interface SettingsDeps {
   apiBaseUrl: string;
   privacyPolicyUrl: string;
   downloadUrl: string;
+  /** Web Push in a browser that has it; absent elsewhere. */
+  webPush?: (WebPushControl & { writePrefs(): Promise<void> }) | null;
 }
 
 function buildSetting(read: () => string | undefined): string {
@@ -71,6 +75,8 @@ function stopSessionServices(): void {
   tokenRefreshService.stop();
   // Keys and ratchet states of the old registration must not outlive it in memory.
   forgetCrypto();
+  // No more wake-ups for the old registration: its push service answers the server "gone".
+  void webPushService.endSubscription();
 }
 
 export const settingsDeps: SettingsDeps = {
@@ -96,4 +102,5 @@ export const settingsDeps: SettingsDeps = {
   apiBaseUrl: ENV_CONFIG.apiBaseUrl,
   privacyPolicyUrl,
   downloadUrl,
+  webPush: webPushService,
 };

@@ -16,3 +16,14 @@ export async function openPostgresStore(url: string, options: PoolOptions = {}):
   }
   return new PostgresStore(pool);
 }
+
+/** True when no server has migrated the database yet (it holds none of this server's tables). */
+export async function isNewDatabase(url: string): Promise<boolean> {
+  const pool = createPool(url, { max: 1 });
+  try {
+    const { rows } = await pool.query("SELECT to_regclass('schema_migrations') IS NULL AS fresh");
+    return rows[0]?.fresh === true;
+  } finally {
+    await pool.end();
+  }
+}

@@ -72,36 +72,54 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE INDEX queued_acked ON queued_messages(acked_at) WHERE acked_at IS NOT NULL;
 
       -- What waits for each recipient device, kept by triggers in the transaction that queues,
-      -- acknowledges or removes a message, so the per-recipient caps are one indexed read.
+      -- acknowledges or removes messages, so the per-recipient caps are one indexed read. The triggers
+      -- run once per statement over the rows it changed (a batch is one statement), recipients in
+      -- order so that concurrent writers lock their usage rows in the same order.
       CREATE TABLE queue_usage (
         recipient_device_id text PRIMARY KEY,
         messages bigint NOT NULL,
         bytes bigint NOT NULL
       );
-      CREATE FUNCTION queue_usage_add() RETURNS trigger LANGUAGE plpgsql AS $$
+      CREATE FUNCTION queue_usage_added() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         INSERT INTO queue_usage (recipient_device_id, messages, bytes)
-          VALUES (NEW.recipient_device_id, 1, length(NEW.ciphertext) + length(NEW.header)
-                  + length(NEW.encrypted_key) + length(NEW.key_nonce))
+          SELECT recipient_device_id, COUNT(*),
+                 SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+            FROM new_rows WHERE acked_at IS NULL
+            GROUP BY recipient_device_id ORDER BY recipient_device_id
           ON CONFLICT (recipient_device_id) DO UPDATE
-            SET messages = queue_usage.messages + 1, bytes = queue_usage.bytes + excluded.bytes;
+            SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
         RETURN NULL;
       END $$;
-      CREATE FUNCTION queue_usage_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+      -- Taken off the usage: rows acknowledged now (an update), or removed while still queued (a delete).
+      CREATE FUNCTION queue_usage_taken() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        UPDATE queue_usage SET messages = messages - 1,
-               bytes = bytes - (length(OLD.ciphertext) + length(OLD.header) + length(OLD.encrypted_key)
-                                + length(OLD.key_nonce))
-          WHERE recipient_device_id = OLD.recipient_device_id;
-        DELETE FROM queue_usage WHERE recipient_device_id = OLD.recipient_device_id AND messages <= 0;
+        IF TG_OP = 'UPDATE' THEN
+          UPDATE queue_usage u SET messages = u.messages - g.n, bytes = u.bytes - g.b
+            FROM (SELECT o.recipient_device_id, COUNT(*) AS n,
+                         SUM(length(o.ciphertext) + length(o.header) + length(o.encrypted_key) + length(o.key_nonce)) AS b
+                    FROM old_rows o JOIN new_rows r ON r.seq = o.seq
+                   WHERE o.acked_at IS NULL AND r.acked_at IS NOT NULL
+                   GROUP BY o.recipient_device_id ORDER BY o.recipient_device_id) g
+           WHERE u.recipient_device_id = g.recipient_device_id;
+        ELSE
+          UPDATE queue_usage u SET messages = u.messages - g.n, bytes = u.bytes - g.b
+            FROM (SELECT recipient_device_id, COUNT(*) AS n,
+                         SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce)) AS b
+                    FROM old_rows WHERE acked_at IS NULL
+                   GROUP BY recipient_device_id ORDER BY recipient_device_id) g
+           WHERE u.recipient_device_id = g.recipient_device_id;
+        END IF;
+        DELETE FROM queue_usage
+         WHERE messages <= 0 AND recipient_device_id IN (SELECT recipient_device_id FROM old_rows);
         RETURN NULL;
       END $$;
       CREATE TRIGGER queue_usage_add AFTER INSERT ON queued_messages
-        FOR EACH ROW WHEN (NEW.acked_at IS NULL) EXECUTE FUNCTION queue_usage_add();
-      CREATE TRIGGER queue_usage_ack AFTER UPDATE OF acked_at ON queued_messages
-        FOR EACH ROW WHEN (OLD.acked_at IS NULL AND NEW.acked_at IS NOT NULL) EXECUTE FUNCTION queue_usage_remove();
+        REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION queue_usage_added();
+      CREATE TRIGGER queue_usage_ack AFTER UPDATE ON queued_messages
+        REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION queue_usage_taken();
       CREATE TRIGGER queue_usage_delete AFTER DELETE ON queued_messages
-        FOR EACH ROW WHEN (OLD.acked_at IS NULL) EXECUTE FUNCTION queue_usage_remove();
+        REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION queue_usage_taken();
 
       CREATE TABLE receipts (
         id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -248,8 +266,8 @@ export const PG_MIGRATIONS: PgMigration[] = [
     version: 2,
     sql: `
       -- Processes sharing the database queue and acknowledge for the same recipient at once; one
-      -- counter row would make their transactions wait on each other's commits (and deadlock when
-      -- two batches meet recipients in different orders). The counter is split into slots, one per
+      -- counter row would make their transactions wait on each other's commits. The counter is split
+      -- into slots, one per
       -- process (named in its connections' application_name), and read as their sum; a slot may go
       -- below zero.
       ALTER TABLE queue_usage ADD COLUMN slot integer NOT NULL DEFAULT 0;
@@ -260,22 +278,41 @@ export const PG_MIGRATIONS: PgMigration[] = [
                     THEN substring(current_setting('application_name') FROM 14)::integer
                     ELSE pg_backend_pid() % 1024 END
       $$;
-      CREATE OR REPLACE FUNCTION queue_usage_add() RETURNS trigger LANGUAGE plpgsql AS $$
+      CREATE OR REPLACE FUNCTION queue_usage_added() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
         INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
-          VALUES (NEW.recipient_device_id, queue_usage_slot(), 1, length(NEW.ciphertext)
-                  + length(NEW.header) + length(NEW.encrypted_key) + length(NEW.key_nonce))
+          SELECT recipient_device_id, queue_usage_slot(), COUNT(*),
+                 SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+            FROM new_rows WHERE acked_at IS NULL
+            GROUP BY recipient_device_id ORDER BY recipient_device_id
           ON CONFLICT (recipient_device_id, slot) DO UPDATE
-            SET messages = queue_usage.messages + 1, bytes = queue_usage.bytes + excluded.bytes;
+            SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
         RETURN NULL;
       END $$;
-      CREATE OR REPLACE FUNCTION queue_usage_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+      CREATE OR REPLACE FUNCTION queue_usage_taken() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
-          VALUES (OLD.recipient_device_id, queue_usage_slot(), -1, -(length(OLD.ciphertext)
-                  + length(OLD.header) + length(OLD.encrypted_key) + length(OLD.key_nonce)))
-          ON CONFLICT (recipient_device_id, slot) DO UPDATE
-            SET messages = queue_usage.messages - 1, bytes = queue_usage.bytes + excluded.bytes;
+        IF TG_OP = 'UPDATE' THEN
+          INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+            SELECT o.recipient_device_id, queue_usage_slot(), -COUNT(*),
+                   -SUM(length(o.ciphertext) + length(o.header) + length(o.encrypted_key) + length(o.key_nonce))
+              FROM old_rows o JOIN new_rows r ON r.seq = o.seq
+             WHERE o.acked_at IS NULL AND r.acked_at IS NOT NULL
+             GROUP BY o.recipient_device_id ORDER BY o.recipient_device_id
+            ON CONFLICT (recipient_device_id, slot) DO UPDATE
+              SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
+        ELSE
+          INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+            SELECT recipient_device_id, queue_usage_slot(), -COUNT(*),
+                   -SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+              FROM old_rows WHERE acked_at IS NULL
+             GROUP BY recipient_device_id ORDER BY recipient_device_id
+            ON CONFLICT (recipient_device_id, slot) DO UPDATE
+              SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
+        END IF;
+        -- This process's own rows that came back to nothing.
+        DELETE FROM queue_usage
+         WHERE slot = queue_usage_slot() AND messages = 0 AND bytes = 0
+           AND recipient_device_id IN (SELECT recipient_device_id FROM old_rows);
         RETURN NULL;
       END $$;
     `,

@@ -124,6 +124,40 @@ export const S = {
     `UPDATE queued_messages SET acked_at = $1, receipts_mask = $2, ciphertext = '', header = '',
        encrypted_key = '', key_nonce = '' WHERE seq = $3`,
   ),
+  // Many acknowledgements (of distinct messages) at once, with the same rules as one by one: a read
+  // receipt covers delivery, a receipt already recorded is not recorded again, a receipt only for a
+  // sender that still exists. Rows are locked in queue order, as every writer locks them. Returns one
+  // row per acknowledgement that found its message.
+  ackMany: stmt(
+    'q_ack_many',
+    `WITH input AS (
+       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[]) WITH ORDINALITY AS t(recipient, smid, type, ord)
+     ), locked AS (
+       SELECT q.seq, q.sender_device_id, q.acked_at, q.receipts_mask, i.recipient, i.smid, i.type, i.ord
+         FROM input i JOIN queued_messages q ON q.server_message_id = i.smid AND q.recipient_device_id = i.recipient
+         ORDER BY q.seq
+         FOR UPDATE OF q
+     ), decided AS (
+       SELECT l.*,
+              CASE WHEN l.type = 1 THEN (l.receipts_mask & 3) <> 0 ELSE (l.receipts_mask & 2) <> 0 END AS covered,
+              EXISTS (SELECT 1 FROM devices d WHERE d.device_id = l.sender_device_id) AS sender_exists
+         FROM locked l
+     ), marked AS (
+       UPDATE queued_messages q
+          SET acked_at = COALESCE(q.acked_at, $4::bigint),
+              receipts_mask = CASE WHEN d.covered THEN q.receipts_mask ELSE q.receipts_mask | d.type END,
+              ciphertext = '', header = '', encrypted_key = '', key_nonce = ''
+         FROM decided d
+        WHERE q.seq = d.seq AND (q.acked_at IS NULL OR NOT d.covered)
+     ), recorded AS (
+       INSERT INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
+         SELECT sender_device_id, smid, recipient, type, $4::bigint FROM decided
+          WHERE NOT covered AND sender_exists
+          ORDER BY ord
+         ON CONFLICT DO NOTHING
+     )
+     SELECT ord, sender_device_id, covered, sender_exists FROM decided`,
+  ),
   setAckedMask: stmt('q_mask', 'UPDATE queued_messages SET receipts_mask = $1 WHERE seq = $2'),
   insertReceipt: stmt(
     'rcpt_ins',
@@ -193,7 +227,9 @@ export const S = {
     `INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, created_at, updated_at)
        VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
-         auth = excluded.auth, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+         auth = excluded.auth, updated_at = excluded.updated_at,
+         created_at = CASE WHEN web_push_subscriptions.endpoint = excluded.endpoint
+                           THEN web_push_subscriptions.created_at ELSE excluded.created_at END`,
   ),
   getWebPush: stmt('wpush_get', 'SELECT * FROM web_push_subscriptions WHERE device_id = $1'),
   deleteWebPush: stmt(

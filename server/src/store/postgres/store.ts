@@ -6,6 +6,7 @@
 import type pg from 'pg';
 import {
   type AckOutcome,
+  type AckRequest,
   type BatchItemResult,
   type CallRecord,
   type CallState,
@@ -112,6 +113,12 @@ export class PostgresStore implements Store {
         await run(c, S.insertAccount, [d.userId, d.createdAt]);
       } else if ((await run(c, S.lockAccount, [d.userId])).rowCount === 0) {
         throw new StoreError('account_missing', 'Account does not exist');
+      } else if (
+        d.maxDevicesPerAccount !== undefined &&
+        n(await run(c, S.countDevicesOfUser, [d.userId])) >= d.maxDevicesPerAccount
+      ) {
+        // Counted under the account's lock: devices joining at once through several processes wait in turn.
+        throw new StoreError('device_limit', `An account may have at most ${d.maxDevicesPerAccount} devices`);
       }
       try {
         await run(c, S.insertDevice, [
@@ -463,18 +470,31 @@ export class PostgresStore implements Store {
           };
         }
       };
-      const seen = new Map<string, StoredSend>();
-      const envelopes: BatchItemResult<StoredSend>[] = [];
-      for (const e of batch.envelopes)
-        envelopes.push(await attempt(() => this.storeEnvelopeWithin(c, e, seen)));
-      const senders = new Map<string, boolean>();
-      const acks: BatchItemResult<AckOutcome>[] = [];
-      for (const a of batch.acks) {
-        acks.push(
-          await attempt(() =>
-            this.acknowledgeWithin(c, a.recipientDeviceId, a.serverMessageId, a.type, now, senders),
-          ),
-        );
+      let envelopes: BatchItemResult<StoredSend>[];
+      if (!savepoints) {
+        envelopes = (await this.storeEnvelopesWithin(c, batch.envelopes)).map((value) => ({
+          ok: true,
+          value,
+        }));
+      } else {
+        const seen = new Map<string, StoredSend>();
+        envelopes = [];
+        for (const e of batch.envelopes)
+          envelopes.push(await attempt(() => this.storeEnvelopeWithin(c, e, seen)));
+      }
+      let acks: BatchItemResult<AckOutcome>[];
+      if (!savepoints && distinctMessages(batch.acks)) {
+        acks = (await this.acknowledgeManyWithin(c, batch.acks, now)).map((value) => ({ ok: true, value }));
+      } else {
+        const senders = new Map<string, boolean>();
+        acks = [];
+        for (const a of batch.acks) {
+          acks.push(
+            await attempt(() =>
+              this.acknowledgeWithin(c, a.recipientDeviceId, a.serverMessageId, a.type, now, senders),
+            ),
+          );
+        }
       }
       if (batch.toldReceipts.length > 0) {
         const r = batch.toldReceipts;
@@ -486,6 +506,34 @@ export class PostgresStore implements Store {
       }
       return { envelopes, acks };
     });
+  }
+
+  /** Acknowledgements of distinct messages in one statement. */
+  private async acknowledgeManyWithin(c: Query, acks: AckRequest[], now: number): Promise<AckOutcome[]> {
+    if (acks.length === 0) return [];
+    const r = await run(c, S.ackMany, [
+      acks.map((a) => a.recipientDeviceId),
+      acks.map((a) => a.serverMessageId),
+      acks.map((a) => a.type),
+      now,
+    ]);
+    const outcomes: AckOutcome[] = acks.map(() => ({ status: 'not_found' }));
+    for (const row of r.rows) {
+      const i = (row.ord as number) - 1;
+      const a = acks[i];
+      const receipt: ReceiptRecord | null =
+        row.covered === true || row.sender_exists !== true
+          ? null
+          : {
+              senderDeviceId: row.sender_device_id as string,
+              serverMessageId: a.serverMessageId,
+              recipientDeviceId: a.recipientDeviceId,
+              receiptType: a.type,
+              createdAt: now,
+            };
+      outcomes[i] = { status: 'acknowledged', receipt };
+    }
+    return outcomes;
   }
 
   async pendingReceipts(senderDeviceId: string, limit: number): Promise<ReceiptRecord[]> {
@@ -504,15 +552,21 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async createInvite(i: Omit<InviteRecord, 'useCount'>): Promise<void> {
-    await run(this.pool, S.insertInvite, [
-      i.codeHash,
-      i.creatorDeviceId,
-      i.creatorUserId,
-      i.createdAt,
-      i.expiresAt,
-      i.maxUses,
-    ]);
+  async createInvite(i: Omit<InviteRecord, 'useCount'>, maxActiveByCreator?: number): Promise<void> {
+    const values = [i.codeHash, i.creatorDeviceId, i.creatorUserId, i.createdAt, i.expiresAt, i.maxUses];
+    const creator = i.creatorDeviceId;
+    if (maxActiveByCreator === undefined || creator === null) {
+      await run(this.pool, S.insertInvite, values);
+      return;
+    }
+    await this.tx(async (c) => {
+      // The creator's invites are counted under its device row's lock, so parallel requests wait in turn.
+      await run(c, S.lockDevice, [creator]);
+      if (n(await run(c, S.activeInvitesBy, [creator, i.createdAt])) >= maxActiveByCreator) {
+        throw new StoreError('invite_limit', `At most ${maxActiveByCreator} unused invites per device`);
+      }
+      await run(c, S.insertInvite, values);
+    });
   }
 
   async getInvite(codeHash: string): Promise<InviteRecord | null> {
@@ -776,6 +830,17 @@ export class PostgresStore implements Store {
     this.closed = true;
     await this.pool.end();
   }
+}
+
+/** True when no message is acknowledged twice in `acks` (a second one would depend on the first). */
+function distinctMessages(acks: AckRequest[]): boolean {
+  const seen = new Set<string>();
+  for (const a of acks) {
+    const key = `${a.recipientDeviceId}\n${a.serverMessageId}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
 }
 
 /** A failure of one batch item (a constraint), as opposed to the connection or the database failing. */

@@ -1,12 +1,13 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '../../../theme';
+import { useTranslation } from '../../../i18n';
+import { useReducedMotion, useTheme } from '../../../theme';
 import { Icon, type IconName } from './Icon';
-
-const RED = '#E24B4A';
 
 export interface SheetAction {
   icon: IconName;
   label: string;
+  /** What a screen reader says when the visible label does not say it (an emoji row). */
+  accessibilityLabel?: string;
   onPress: () => void;
   danger?: boolean;
 }
@@ -20,24 +21,41 @@ interface Props {
 /** A bottom sheet of actions; choosing one closes the sheet first and then runs it. */
 export function ActionSheet({ visible, onClose, actions }: Props) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
+  const still = useReducedMotion();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={still ? 'none' : 'slide'}
+      onRequestClose={onClose}
+      aria-label={t('a11yMessageActions')}
+    >
       <View style={styles.fill}>
+        {/* A tap outside closes too; screen readers and keyboards get the close item below. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
           onPress={onClose}
-          accessibilityLabel="Close"
+          aria-hidden
+          focusable={false}
+          tabIndex={-1}
           testID="action-sheet-backdrop"
         />
-        <View style={[styles.sheet, { backgroundColor: colors.bgElevated }]} testID="action-sheet">
+        <View
+          style={[styles.sheet, { backgroundColor: colors.bgElevated }]}
+          testID="action-sheet"
+          role="menu"
+          aria-label={t('a11yMessageActions')}
+        >
           <View style={[styles.handle, { backgroundColor: colors.border }]} />
           {actions.map((action) => {
-            const color = action.danger ? RED : colors.text;
+            const color = action.danger ? colors.error : colors.text;
             return (
               <Pressable
                 key={action.label}
                 style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgTertiary }]}
-                accessibilityRole="button"
+                role="menuitem"
+                aria-label={action.accessibilityLabel}
                 onPress={() => {
                   onClose();
                   action.onPress();
@@ -48,6 +66,16 @@ export function ActionSheet({ visible, onClose, actions }: Props) {
               </Pressable>
             );
           })}
+          <Pressable
+            style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.bgTertiary }]}
+            role="menuitem"
+            aria-label={t('a11yCloseMenu')}
+            onPress={onClose}
+            testID="action-sheet-close"
+          >
+            <Icon name="x" size={18} color={colors.textSecondary} style={styles.icon} />
+            <Text style={[styles.label, { color: colors.textSecondary }]}>{t('close')}</Text>
+          </Pressable>
         </View>
       </View>
     </Modal>

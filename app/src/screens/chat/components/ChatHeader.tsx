@@ -40,27 +40,29 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
       : streamState === 'disconnected'
         ? [t('statusOffline'), colors.error]
         : [t('statusConnecting'), colors.warning];
+  // The contact's name is the screen's heading; tapping it opens the security number.
   return (
-    <Pressable
-      testID="chat-header-title"
-      style={styles.title}
-      onPress={onInfo}
-      disabled={!onInfo}
-      accessibilityRole="button"
-      accessibilityHint={t('verifySecurity')}
-    >
-      <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-        {chatTitle(contactName)}
-        {verified ? (
-          <Text style={{ color: colors.success }} testID="chat-verified-mark">
-            {' ✓'}
-          </Text>
-        ) : null}
-      </Text>
-      <Text testID="chat-status-line" style={[styles.status, { color }]}>
-        {t('encrypted')} · {word}
-      </Text>
-    </Pressable>
+    <View role="heading" aria-level={1} style={styles.title}>
+      <Pressable
+        testID="chat-header-title"
+        onPress={onInfo}
+        disabled={!onInfo}
+        role="button"
+        accessibilityHint={t('verifySecurity')}
+      >
+        <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+          {chatTitle(contactName)}
+          {verified ? (
+            <Text style={{ color: colors.success }} testID="chat-verified-mark">
+              {' ✓'}
+            </Text>
+          ) : null}
+        </Text>
+        <Text testID="chat-status-line" style={[styles.status, { color }]}>
+          {t('encrypted')} · {word}
+        </Text>
+      </Pressable>
+    </View>
   );
 });
 
@@ -80,12 +82,13 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
   onVideoCall,
 }: ActionsProps) {
   const { colors } = useTheme();
+  const { t } = useTranslation();
   return (
     <View style={styles.actions}>
       <Pressable
         onPress={onSearch}
         accessibilityRole="button"
-        accessibilityLabel="Search"
+        accessibilityLabel={t('search')}
         style={styles.button}
       >
         <Icon name="search" size={20} color={colors.text} />
@@ -93,7 +96,7 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
       <Pressable
         onPress={onTimer}
         accessibilityRole="button"
-        accessibilityLabel="Disappearing messages"
+        accessibilityLabel={t('a11yDisappearing')}
         style={[styles.button, timerOn && styles.timerOn]}
       >
         <Text
@@ -106,7 +109,7 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
       <Pressable
         onPress={onVoiceCall}
         accessibilityRole="button"
-        accessibilityLabel="Voice call"
+        accessibilityLabel={t('a11yVoiceCall')}
         style={styles.button}
       >
         <Icon name="phone" size={18} color={colors.text} />
@@ -114,7 +117,7 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
       <Pressable
         onPress={onVideoCall}
         accessibilityRole="button"
-        accessibilityLabel="Video call"
+        accessibilityLabel={t('a11yVideoCall')}
         style={styles.button}
       >
         <Icon name="video" size={18} color={colors.text} />

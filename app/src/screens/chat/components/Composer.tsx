@@ -6,7 +6,7 @@ import type { RecordingResult } from '../../../media/VoiceRecorderService';
 import { cutText } from '../../../messages/contentPayloads';
 import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../settings';
 import { appState } from '../../../state/appState';
-import { useTheme } from '../../../theme';
+import { focusFrame, useTheme } from '../../../theme';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
 import { Icon } from './Icon';
 
@@ -156,12 +156,15 @@ export const Composer = memo(function Composer({
           onPress={() => setEmojiOpen(true)}
           disabled={disabled}
           accessibilityRole="button"
-          accessibilityLabel="Open emoji picker"
+          accessibilityLabel={t('a11yOpenEmoji')}
           style={styles.iconButton}
         >
           <Icon name="smile" size={22} color={colors.textMuted} />
         </Pressable>
-        <View style={[styles.fieldBox, { backgroundColor: colors.inputBg, height: height + 4 }]}>
+        <View
+          style={[styles.fieldBox, { backgroundColor: colors.inputBg, height: height + 4 }]}
+          {...focusFrame}
+        >
           <TextInput
             ref={input}
             value={text}
@@ -171,7 +174,7 @@ export const Composer = memo(function Composer({
             maxLength={MAX_MESSAGE_LENGTH}
             placeholder={t('message')}
             placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Message input"
+            accessibilityLabel={t('a11yMessageInput')}
             returnKeyType={enterToSend ? 'send' : 'default'}
             blurOnSubmit={enterToSend}
             submitBehavior={enterToSend ? 'blurAndSubmit' : 'newline'}
@@ -188,7 +191,7 @@ export const Composer = memo(function Composer({
           onPress={onAttach}
           disabled={disabled}
           accessibilityRole="button"
-          accessibilityLabel="Attach"
+          accessibilityLabel={t('a11yAttach')}
           style={styles.iconButton}
         >
           <Icon name="paperclip" size={20} color={colors.textMuted} />
@@ -198,7 +201,7 @@ export const Composer = memo(function Composer({
             onPress={send}
             disabled={disabled}
             accessibilityRole="button"
-            accessibilityLabel="Send"
+            accessibilityLabel={t('a11ySend')}
             style={[styles.send, disabled && styles.disabled]}
           >
             <Icon name="arrow-up" size={20} color="#FFFFFF" />

@@ -1,9 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
-import { useTheme } from '../../../theme';
+import { reducedMotion, useTheme } from '../../../theme';
 import { Icon } from './Icon';
-
-const RED = '#E24B4A';
 
 interface Props {
   visible: boolean;
@@ -25,22 +23,37 @@ export function DeleteDialog({
   const { t } = useTranslation();
   const { colors } = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={reducedMotion.reduced ? 'none' : 'fade'}
+      onRequestClose={onCancel}
+      aria-label={t('deleteMessage')}
+    >
+      {/* A tap outside cancels too; screen readers and keyboards get the Cancel button. */}
       <Pressable
         style={[styles.backdrop, { backgroundColor: colors.overlay }]}
         onPress={onCancel}
-        accessibilityLabel="Close"
+        focusable={false}
+        tabIndex={-1}
+        role="none"
         testID="delete-dialog-backdrop"
       >
         {/* A press on the card itself must not reach the backdrop. */}
         <Pressable
           style={[styles.card, { backgroundColor: colors.bgElevated }]}
           onPress={() => {}}
-          accessibilityRole="none"
+          focusable={false}
+          tabIndex={-1}
+          role="alertdialog"
+          aria-modal
+          aria-label={t('deleteMessage')}
           testID="delete-dialog"
         >
-          <Icon name="trash-2" size={28} color={RED} />
-          <Text style={[styles.title, { color: colors.text }]}>{t('deleteMessage')}</Text>
+          <Icon name="trash-2" size={28} color={colors.error} />
+          <Text style={[styles.title, { color: colors.text }]} role="heading" aria-level={2}>
+            {t('deleteMessage')}
+          </Text>
           <Pressable
             style={[styles.option, { borderColor: colors.border }]}
             onPress={onDeleteForMe}
@@ -55,7 +68,7 @@ export function DeleteDialog({
               onPress={onDeleteForEveryone}
               accessibilityRole="button"
             >
-              <Text style={[styles.optionLabel, { color: RED }]}>{t('deleteForEveryone')}</Text>
+              <Text style={[styles.optionLabel, { color: colors.error }]}>{t('deleteForEveryone')}</Text>
               <Text style={[styles.hint, { color: colors.textMuted }]}>{t('deleteForEveryoneHint')}</Text>
             </Pressable>
           ) : null}

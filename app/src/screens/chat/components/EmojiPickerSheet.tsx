@@ -1,5 +1,24 @@
-import EmojiPicker, { en, ru } from 'rn-emoji-keyboard';
+import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../i18n';
+
+// The picker and its emoji tables are a large part of the chat's code: fetched when first opened.
+type PickerModule = typeof import('rn-emoji-keyboard');
+let picker: PickerModule | null = null;
+let loading: Promise<PickerModule> | null = null;
+
+function loadPicker(): Promise<PickerModule> {
+  loading ??= import('rn-emoji-keyboard').then(
+    (module) => {
+      picker = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 const VIOLET = '#7F77DD';
 
@@ -40,6 +59,29 @@ interface Props {
 /** The composer's emoji picker: search, recently used, categories along the top. */
 export function EmojiPickerSheet({ open, onClose, onPick }: Props) {
   const { i18n } = useTranslation();
+  const [module, setModule] = useState(picker);
+  useEffect(() => {
+    if (!open || module) return;
+    let live = true;
+    loadPicker().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      (error: unknown) => {
+        // Offline before the app was kept for offline use: the button works again next time.
+        console.warn(
+          '[Composer] Emoji picker failed to load:',
+          error instanceof Error ? error.message : error,
+        );
+        if (live) onClose();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, module, onClose]);
+  if (!module) return null;
+  const { default: EmojiPicker, en, ru } = module;
   return (
     <EmojiPicker
       open={open}

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import type { Conversation } from '../../../state/appState';
-import { useTheme } from '../../../theme';
+import { reducedMotion, useTheme } from '../../../theme';
 import { displayName } from '../../conversations/conversationRows';
 import { filterChats } from '../logic/search';
 import { Icon } from './Icon';
@@ -22,10 +22,15 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
   const rows = useMemo(() => filterChats(chats, search), [chats, search]);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      animationType={reducedMotion.reduced ? 'none' : 'slide'}
+      onRequestClose={onClose}
+      aria-label={t('forward')}
+    >
       <View style={[styles.sheet, { backgroundColor: colors.bg }]} testID="forward-modal">
         <View style={[styles.header, { borderBottomColor: colors.border }]}>
-          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8}>
+          <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('close')} hitSlop={8}>
             <Icon name="x" size={20} color={colors.text} />
           </Pressable>
           <Text style={[styles.title, { color: colors.text }]}>{t('forwardTo')}</Text>
@@ -37,7 +42,7 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
           placeholderTextColor={colors.textMuted}
           autoCorrect={false}
           autoCapitalize="none"
-          accessibilityLabel="Search chats"
+          accessibilityLabel={t('a11ySearchChats')}
           style={[styles.search, { backgroundColor: colors.inputBg, color: colors.text }]}
         />
         <FlatList
@@ -49,7 +54,7 @@ export function ForwardModal({ visible, chats, onSelect, onClose }: Props) {
             <Pressable
               style={[styles.row, { borderBottomColor: colors.separator }]}
               accessibilityRole="button"
-              accessibilityLabel={`Forward to ${item.contactName}`}
+              accessibilityLabel={t('a11yForwardTo', { name: item.contactName })}
               onPress={() => {
                 onSelect(item);
                 onClose();

@@ -39,7 +39,7 @@ export const Icon = memo(function Icon({ name, size = 18, color, style }: Props)
   return (
     <Text
       style={[styles.glyph, { fontSize: size, lineHeight: Math.round(size * 1.2), color }, style]}
-      accessibilityElementsHidden
+      aria-hidden
       importantForAccessibility="no"
       selectable={false}
     >

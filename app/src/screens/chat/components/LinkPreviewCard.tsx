@@ -55,7 +55,10 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: 
       ) : null}
       <View style={styles.body}>
         {site ? (
-          <Text selectable={false} style={styles.site}>
+          <Text
+            selectable={false}
+            style={[styles.site, { color: isMe ? colors.bubbleAccentMine : colors.bubbleAccentTheirs }]}
+          >
             {site.toUpperCase()}
           </Text>
         ) : null}
@@ -75,7 +78,10 @@ export const LinkPreviewCard = memo(function LinkPreviewCard({ preview, isMe }: 
             {preview.d}
           </Text>
         ) : null}
-        <Text selectable={false} style={styles.host}>
+        <Text
+          selectable={false}
+          style={[styles.host, { color: isMe ? colors.bubbleMetaMine : colors.bubbleMetaTheirs }]}
+        >
           {host}
         </Text>
       </View>
@@ -87,8 +93,8 @@ const styles = StyleSheet.create({
   card: { marginTop: 6, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   image: { width: '100%', height: 130 },
   body: { paddingHorizontal: 10, paddingVertical: 8, gap: 2 },
-  site: { fontSize: 11, fontWeight: '600', letterSpacing: 0.5, color: '#7F77DD' },
+  site: { fontSize: 11, fontWeight: '600', letterSpacing: 0.5 },
   title: { fontSize: 14, fontWeight: '600' },
   description: { fontSize: 13, opacity: 0.85 },
-  host: { fontSize: 11, color: '#8A8880', marginTop: 2 },
+  host: { fontSize: 11, marginTop: 2 },
 });

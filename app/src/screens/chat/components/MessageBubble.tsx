@@ -6,7 +6,7 @@ import { parseMediaMessage } from '../../../media/parseMediaMessage';
 import type { LinkPreviewRef } from '../../../messages/contentPayloads';
 import { vibration } from '../../../platform/vibration';
 import { getFontScale } from '../../../settings';
-import { useTheme } from '../../../theme';
+import { reducedMotion, useTheme } from '../../../theme';
 import { formatDisappearTimer } from '../logic/disappearing';
 import { HighlightedText } from './HighlightedText';
 import { Icon } from './Icon';
@@ -63,7 +63,7 @@ export const ShownBubbles = createContext<Set<string> | null>(null);
 function useEntrance(id: string, isMe: boolean) {
   const shown = useContext(ShownBubbles);
   const values = useRef(
-    shown?.has(id)
+    shown?.has(id) || reducedMotion.reduced
       ? { x: new Animated.Value(0), opacity: new Animated.Value(1), scale: new Animated.Value(1), done: true }
       : {
           x: new Animated.Value(isMe ? 30 : -30),

@@ -23,9 +23,9 @@ export const ReactionsRow = memo(function ReactionsRow({ reactions, onToggle, is
         <Pressable
           key={r.emoji}
           onPress={() => onToggle(r.emoji)}
-          accessibilityRole="button"
-          accessibilityLabel={`${r.emoji} ${r.count}`}
-          aria-selected={r.byMe}
+          role="button"
+          aria-label={`${r.emoji} ${r.count}`}
+          aria-pressed={r.byMe}
           style={[
             styles.badge,
             r.byMe

@@ -43,7 +43,12 @@ export function SearchBar({
   const arrowColor = hasMatches ? colors.text : colors.textMuted;
   return (
     <View style={[styles.bar, { backgroundColor: colors.headerBg, borderBottomColor: colors.border }]}>
-      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close search" hitSlop={8}>
+      <Pressable
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel={t('a11yCloseSearch')}
+        hitSlop={8}
+      >
         <Icon name="arrow-left" size={20} color={colors.text} />
       </Pressable>
       <View style={[styles.field, { backgroundColor: colors.inputBg }]}>
@@ -57,14 +62,14 @@ export function SearchBar({
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
-          accessibilityLabel="Search messages"
+          accessibilityLabel={t('a11ySearchMessages')}
           style={[styles.input, { color: colors.text }]}
         />
         {query ? (
           <Pressable
             onPress={() => onQueryChange('')}
             accessibilityRole="button"
-            accessibilityLabel="Clear search"
+            accessibilityLabel={t('a11yClearSearch')}
             hitSlop={8}
           >
             <Icon name="x" size={14} color={colors.textMuted} />
@@ -80,7 +85,7 @@ export function SearchBar({
             onPress={onPrev}
             disabled={!hasMatches}
             accessibilityRole="button"
-            accessibilityLabel="Previous match"
+            accessibilityLabel={t('a11yPrevMatch')}
             hitSlop={6}
             style={styles.arrow}
           >
@@ -90,7 +95,7 @@ export function SearchBar({
             onPress={onNext}
             disabled={!hasMatches}
             accessibilityRole="button"
-            accessibilityLabel="Next match"
+            accessibilityLabel={t('a11yNextMatch')}
             hitSlop={6}
             style={styles.arrow}
           >

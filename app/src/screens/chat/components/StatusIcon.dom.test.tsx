@@ -1,24 +1,41 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { setLanguage } from '../../../i18n';
+import { theme } from '../../../theme';
+import { contrastRatio } from '../../../theme/contrast';
 import { StatusIcon } from './StatusIcon';
 
-test.each([
-  ['sending', 'Sending', 1],
-  ['sent', 'Sent', 1],
-  ['delivered', 'Delivered', 2],
-  ['read', 'Read', 2],
-])('%s is drawn as %s', (status, label, checks) => {
-  render(<StatusIcon status={status} />);
-  const icon = screen.getByTestId(`status-${status}`);
-  expect(icon.getAttribute('aria-label')).toBe(label);
-  expect((icon.textContent ?? '').split('✓').length - 1).toBe(status === 'sending' ? 0 : checks);
+afterEach(async () => {
+  await act(() => setLanguage('en'));
+  act(() => theme.setMode('dark'));
 });
 
-test('read checks are green, delivered checks grey', () => {
+test.each([
+  ['sending', 'Sending', 'Отправляется', 0],
+  ['sent', 'Sent', 'Отправлено', 1],
+  ['delivered', 'Delivered', 'Доставлено', 2],
+  ['read', 'Read', 'Прочитано', 2],
+])('%s: an image named %s (in Russian %s) of %d checks', async (status, en, ru, checks) => {
+  render(<StatusIcon status={status} />);
+  expect(screen.getByRole('img', { name: en })).toBe(screen.getByTestId(`status-${status}`));
+  expect((screen.getByTestId(`status-${status}`).textContent ?? '').split('✓').length - 1).toBe(checks);
+  await act(() => setLanguage('ru'));
+  expect(screen.getByRole('img', { name: ru })).toBe(screen.getByTestId(`status-${status}`));
+});
+
+test.each([
+  'dark',
+  'light',
+  'amoled',
+])('in the %s theme the marks read on one’s own bubble; read differs from delivered', (mode) => {
+  act(() => theme.setMode(mode));
+  const bubble = theme.colors.bubbleMine;
   const { rerender } = render(<StatusIcon status="read" />);
   const colourOf = () => (screen.getAllByText('✓')[0] as HTMLElement).style.color;
-  expect(colourOf()).toBe('rgb(93, 202, 165)');
+  const read = colourOf();
   rerender(<StatusIcon status="delivered" />);
-  expect(colourOf()).toBe('rgb(95, 94, 90)');
+  const delivered = colourOf();
+  expect(read).not.toBe(delivered);
+  for (const colour of [read, delivered]) expect(contrastRatio(colour, bubble)).toBeGreaterThanOrEqual(4.5);
 });
 
 test('an unknown status draws nothing', () => {
@@ -29,8 +46,15 @@ test('an unknown status draws nothing', () => {
 test('a failed message shows a red mark that retries when tapped', () => {
   const onRetry = vi.fn();
   render(<StatusIcon status="failed" onRetry={onRetry} />);
-  const mark = screen.getByLabelText('Not sent. Tap to retry');
-  expect(getComputedStyle(mark).backgroundColor).toBe('rgb(226, 75, 74)');
+  const mark = screen.getByRole('button', { name: 'Not sent. Tap to retry' });
+  expect(getComputedStyle(mark).backgroundColor).toBe(getComputedStyleOf(theme.colors.error));
   fireEvent.click(mark);
   expect(onRetry).toHaveBeenCalledTimes(1);
 });
+
+/** How the browser writes a hex colour back. */
+function getComputedStyleOf(hex: string): string {
+  const probe = document.createElement('div');
+  probe.style.color = hex;
+  return probe.style.color;
+}

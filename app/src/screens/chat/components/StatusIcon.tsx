@@ -1,9 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-const GREY = '#5F5E5A';
-const GREEN = '#5DCAA5';
-const RED = '#E24B4A';
+import { useTranslation } from '../../../i18n';
+import { useTheme } from '../../../theme';
 
 interface Props {
   status: string;
@@ -16,28 +14,35 @@ function Check({ size, color }: { size: number; color: string }) {
   return <Text style={[styles.glyph, { fontSize: size, lineHeight: size + 2, color }]}>✓</Text>;
 }
 
-/** The delivery state of an own message: a clock, one or two checks, green checks when read, a red mark when failed. */
+/**
+ * The delivery state of an own message: a clock, one or two checks, green checks when read, a red
+ * mark when failed. Drawn inside one's own bubble, in its colours; a screen reader hears the state.
+ */
 export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry }: Props) {
+  const { colors } = useTheme();
+  const { t } = useTranslation();
+  const grey = colors.bubbleMetaMine;
   switch (status) {
     case 'sending':
       return (
-        <View testID="status-sending" accessibilityLabel="Sending" style={styles.row}>
-          <Text style={[styles.glyph, { fontSize: size - 1, lineHeight: size + 2, color: GREY }]}>◷</Text>
+        <View testID="status-sending" role="img" aria-label={t('a11yStatusSending')} style={styles.row}>
+          <Text style={[styles.glyph, { fontSize: size - 1, lineHeight: size + 2, color: grey }]}>◷</Text>
         </View>
       );
     case 'sent':
       return (
-        <View testID="status-sent" accessibilityLabel="Sent" style={styles.row}>
-          <Check size={size} color={GREY} />
+        <View testID="status-sent" role="img" aria-label={t('a11yStatusSent')} style={styles.row}>
+          <Check size={size} color={grey} />
         </View>
       );
     case 'delivered':
     case 'read': {
-      const color = status === 'read' ? GREEN : GREY;
+      const color = status === 'read' ? colors.bubbleReadMine : grey;
       return (
         <View
           testID={`status-${status}`}
-          accessibilityLabel={status === 'read' ? 'Read' : 'Delivered'}
+          role="img"
+          aria-label={status === 'read' ? t('a11yStatusRead') : t('a11yStatusDelivered')}
           style={styles.row}
         >
           <Check size={size} color={color} />
@@ -51,14 +56,26 @@ export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry 
       return (
         <Pressable
           testID="status-failed"
-          accessibilityRole="button"
-          accessibilityLabel="Not sent. Tap to retry"
+          role="button"
+          aria-label={t('a11yStatusFailed')}
           onPress={onRetry}
           disabled={!onRetry}
           hitSlop={8}
-          style={[styles.failed, { width: size + 2, height: size + 2, borderRadius: (size + 2) / 2 }]}
+          style={[
+            styles.failed,
+            {
+              backgroundColor: colors.error,
+              width: size + 2,
+              height: size + 2,
+              borderRadius: (size + 2) / 2,
+            },
+          ]}
         >
-          <Text style={[styles.failedMark, { fontSize: size - 3, lineHeight: size }]}>!</Text>
+          <Text
+            style={[styles.failedMark, { color: colors.textInverse, fontSize: size - 3, lineHeight: size }]}
+          >
+            !
+          </Text>
         </Pressable>
       );
     default:
@@ -69,6 +86,6 @@ export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   glyph: { fontWeight: '700' },
-  failed: { backgroundColor: RED, alignItems: 'center', justifyContent: 'center' },
-  failedMark: { color: '#FFFFFF', fontWeight: '800' },
+  failed: { alignItems: 'center', justifyContent: 'center' },
+  failedMark: { fontWeight: '800' },
 });

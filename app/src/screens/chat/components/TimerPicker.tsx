@@ -1,6 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type TranslationKey, useTranslation } from '../../../i18n';
-import { useTheme } from '../../../theme';
+import { reducedMotion, useTheme } from '../../../theme';
 import { TIMER_SECONDS } from '../logic/disappearing';
 
 const VIOLET = '#8B5CF6';
@@ -27,22 +27,41 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
   const { t } = useTranslation();
   const { colors } = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={reducedMotion.reduced ? 'none' : 'slide'}
+      onRequestClose={onClose}
+      aria-label={t('disappearingMessages')}
+    >
       <View style={styles.fill}>
+        {/* A tap outside closes too; screen readers and keyboards get the close item below. */}
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.overlay }]}
           onPress={onClose}
-          accessibilityLabel="Close"
+          aria-hidden
+          focusable={false}
+          tabIndex={-1}
           testID="timer-picker-backdrop"
         />
-        <View style={[styles.sheet, { backgroundColor: colors.bgElevated }]} testID="timer-picker">
+        <View
+          style={[styles.sheet, { backgroundColor: colors.bgElevated }]}
+          testID="timer-picker"
+          role="dialog"
+          aria-modal
+          aria-label={t('disappearingMessages')}
+        >
           <View style={styles.header}>
-            <Text style={styles.glyph}>⏱</Text>
-            <Text style={[styles.title, { color: colors.text }]}>{t('disappearingMessages')}</Text>
+            <Text style={styles.glyph} aria-hidden>
+              ⏱
+            </Text>
+            <Text style={[styles.title, { color: colors.text }]} role="heading" aria-level={2}>
+              {t('disappearingMessages')}
+            </Text>
             <Text style={[styles.subtitle, { color: colors.textMuted }]}>{t('disappearDesc')}</Text>
           </View>
           <View style={[styles.divider, { backgroundColor: colors.separator }]} />
-          <ScrollView>
+          <ScrollView role="radiogroup" aria-label={t('disappearingMessages')}>
             {TIMER_SECONDS.map((seconds) => {
               const selected = seconds === currentSeconds;
               const label = t(LABEL_KEYS[seconds]);
@@ -58,7 +77,7 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
                   <Text
                     style={[
                       styles.label,
-                      selected ? { color: VIOLET, fontWeight: '700' } : { color: colors.text },
+                      selected ? { color: colors.accent, fontWeight: '700' } : { color: colors.text },
                     ]}
                   >
                     {label}
@@ -77,6 +96,9 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
               );
             })}
           </ScrollView>
+          <Pressable style={styles.row} onPress={onClose} role="button" testID="timer-picker-close">
+            <Text style={[styles.label, { color: colors.textSecondary }]}>{t('close')}</Text>
+          </Pressable>
         </View>
       </View>
     </Modal>

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { useTheme } from '../../../theme';
+import { reducedMotion, useTheme } from '../../../theme';
 
 const RISE = 6;
 const HALF_MS = 300;
@@ -12,6 +12,11 @@ export function TypingIndicator() {
   const dots = useRef([new Animated.Value(0), new Animated.Value(0), new Animated.Value(0)]).current;
 
   useEffect(() => {
+    // Without motion the dots stay lit instead of bouncing.
+    if (reducedMotion.reduced) {
+      for (const value of dots) value.setValue(1);
+      return;
+    }
     const loops = dots.map((value, i) =>
       Animated.loop(
         Animated.sequence([

@@ -263,6 +263,10 @@ describe('delivery states', () => {
     expect((await done).status).toBe('sent');
     expect(f.encrypted).toHaveLength(1);
     expect(f.unarySends[0].ciphertext).toBe(f.streamSends[0].message.ciphertext);
+    // The server may hold the stream's copy already: both name the message's own ID, so it keeps one.
+    const id = f.messages()[0].id;
+    expect(f.streamSends[0].message.clientMessageId).toBe(id);
+    expect(f.unarySends[0].clientMessageId).toBe(id);
   });
 
   test('a failed unary send is marked failed, alerted, and kept in the outbox', async () => {
@@ -280,6 +284,7 @@ describe('delivery states', () => {
       conversationId: CONV,
       recipientDeviceId: PEER,
       senderDeviceId: OWN,
+      clientMessageId: f.messages()[0].id,
     });
   });
 

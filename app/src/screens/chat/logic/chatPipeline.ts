@@ -226,6 +226,8 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
       header: envelope.header,
       ...fillers(envelope),
       senderDeviceId: own,
+      // The same ID the stream used: the server stores a message it already holds only once.
+      clientMessageId: id,
     };
     try {
       const result = await deps.api().sendMessage(args);
@@ -306,6 +308,7 @@ export function createChatPipeline(deps: ChatPipelineDeps): ChatPipeline {
           ...(keep
             ? fillers(envelope)
             : { encryptedKey: envelope.encryptedKey, keyNonce: envelope.keyNonce }),
+          clientMessageId: id,
         });
         console.log(`[Chat] Sent via stream binary, clientMsgId: ${handle.clientMessageId.slice(0, 12)}`);
       } catch (error) {

@@ -1,0 +1,2 @@
+/** Node has Web Crypto's random source already. */
+export function installSecureRandom(): void {}

@@ -1,0 +1,2 @@
+/** Browsers have Web Crypto's random source already. */
+export function installSecureRandom(): void {}

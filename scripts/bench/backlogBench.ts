@@ -1,0 +1,160 @@
+// Work that grows with the data, against the event loop of the real server (in this process, on
+// loopback): a device connecting with 1,000,000 messages queued for it, and the purge of 1,000,000
+// acknowledged records past their retention. Each prints the longest the event loop was blocked
+// while it ran (budget: under 10 ms for both).
+//   npx tsx scripts/bench/backlogBench.ts            (BACKLOG_MESSAGES=… for another size)
+// Nothing here asserts on the figures.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { registerClient } from '../../app/test/crypto/appClient';
+import { ClientEventSchema, ServerEventSchema } from '../../server/gen/talvix/v1/stream_pb.js';
+import { conversationIdOf, newServerMessageId, uuidToBytes } from '../../server/src/ids.js';
+import { startServer } from '../../server/src/server.js';
+import { DATABASE_FILE } from '../../server/src/store/sqlite.js';
+import type { QueuedEnvelope } from '../../server/src/store/types.js';
+
+const TOTAL = Number(process.env.BACKLOG_MESSAGES ?? 1_000_000);
+const BATCH = 10_000;
+const DAY = 24 * 3600 * 1000;
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => {};
+
+/** The longest block of the event loop while `run` runs, in ms. */
+async function longestBlock(run: () => Promise<unknown>): Promise<{ ms: number; tookMs: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  const start = performance.now();
+  histogram.enable();
+  await run();
+  histogram.disable();
+  // The histogram counts the delay beyond its 1 ms tick.
+  return { ms: histogram.max / 1e6, tookMs: performance.now() - start };
+}
+
+/**
+ * Connects and authenticates a socket and resolves at the first queued message. The client shares the
+ * event loop with the server, so it decodes only until then: what is measured is the server's work.
+ */
+async function firstMessage(
+  baseUrl: string,
+  device: { deviceId: string; accessToken: string },
+): Promise<WebSocket> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const arrived = new Promise<void>((resolve, reject) => {
+    let done = false;
+    ws.on('message', (data: Buffer) => {
+      if (done) return;
+      const event = fromBinary(ServerEventSchema, new Uint8Array(data));
+      if (event.event.case === 'error') reject(new Error(event.event.value.message));
+      if (event.event.case === 'incomingMessage') {
+        done = true;
+        resolve();
+      }
+    });
+  });
+  ws.send(
+    toBinary(
+      ClientEventSchema,
+      create(ClientEventSchema, {
+        event: {
+          case: 'authenticate',
+          value: { jwtToken: device.accessToken, deviceId: uuidToBytes(device.deviceId) },
+        },
+      }),
+    ),
+  );
+  await arrived;
+  return ws;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-backlog-'));
+  const clock = { now: Date.now() };
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-app'),
+    logSink: () => {},
+    invitePolicy: 'optional',
+    now: () => clock.now,
+  });
+  const t = { server, clock, dataDir };
+  try {
+    const alice = await registerClient(server.url, '', { oneTimePrekeys: 1 });
+    const bob = await registerClient(server.url, '', { oneTimePrekeys: 1 });
+    const conversationId = conversationIdOf(alice.deviceId, bob.deviceId);
+    const ciphertext = new Uint8Array(64).fill(7);
+    const filling = performance.now();
+    for (let sent = 0; sent < TOTAL; sent += BATCH) {
+      const batch: QueuedEnvelope[] = [];
+      for (let i = sent; i < Math.min(TOTAL, sent + BATCH); i++) {
+        batch.push({
+          serverMessageId: newServerMessageId(),
+          recipientDeviceId: bob.deviceId,
+          senderDeviceId: alice.deviceId,
+          conversationId,
+          algorithmId: 2,
+          ciphertext,
+          header: new Uint8Array([1, 2]),
+          encryptedKey: new Uint8Array([3]),
+          keyNonce: new Uint8Array([4]),
+          messageType: 1,
+          clientTimestamp: t.clock.now,
+          serverTimestamp: t.clock.now,
+          clientMessageId: `c${i}`,
+        });
+      }
+      await t.server.store.enqueueEnvelopes(batch);
+    }
+    print(
+      `${TOTAL.toLocaleString('en')} messages queued for one device in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
+    );
+
+    const identity = { deviceId: bob.deviceId, accessToken: await bob.tokens.getAccessToken() };
+    let socket: WebSocket | undefined;
+    const connect = await longestBlock(async () => {
+      socket = await firstMessage(t.server.url, identity);
+    });
+    socket?.close();
+    print(
+      `  connect, authenticate, first message: event loop blocked at most ${connect.ms.toFixed(1)} ms (budget: < 10 ms), ${connect.tookMs.toFixed(0)} ms in all`,
+    );
+
+    // Filled through the store above: the queue limits of the send path are not what is measured.
+    // Every one acknowledged long ago: what the hourly purge finds after a month of such traffic.
+    const old = t.clock.now - 40 * DAY;
+    const db = new Database(path.join(t.dataDir, DATABASE_FILE));
+    db.pragma('busy_timeout = 10000');
+    db.prepare(
+      `UPDATE queued_messages SET acked_at = ?, server_timestamp = ?, ciphertext = x'', header = x'',
+         encrypted_key = x'', key_nonce = x'' WHERE acked_at IS NULL`,
+    ).run(old, old);
+    db.close();
+    const purge = await longestBlock(() => t.server.store.purgeExpired(t.clock.now));
+    const left = new Database(path.join(t.dataDir, DATABASE_FILE), { readonly: true });
+    const remaining = left.prepare('SELECT COUNT(*) AS n FROM queued_messages').get() as { n: number };
+    left.close();
+    print(
+      `  purge of ${TOTAL.toLocaleString('en')} acknowledged records: event loop blocked at most ${purge.ms.toFixed(1)} ms (budget: < 10 ms), ${(purge.tookMs / 1000).toFixed(1)} s in all, ${remaining.n} left`,
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[BacklogBench] Failed: ${String(error)}\n`);
+  process.exitCode = 1;
+});
