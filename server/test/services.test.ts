@@ -139,43 +139,47 @@ describe('calls', () => {
   test('refuses outsiders, the caller answering, wrong targets and ID reuse', async () => {
     const callId = uuidToBytes(newUuid());
     await alice.api.signalling.initiateCall({ callId, calleeDeviceId: wrapped(bob.deviceId) });
-    const cases: [Promise<unknown>, Code][] = [
-      [carol.api.signalling.respondToCall({ callId, accepted: true }), Code.PermissionDenied],
-      [carol.api.signalling.exchangeIce({ callId }), Code.PermissionDenied],
-      [carol.api.signalling.endCall({ callId }), Code.PermissionDenied],
-      [alice.api.signalling.respondToCall({ callId, accepted: true }), Code.PermissionDenied],
+    // Made one at a time: a refusal is awaited as soon as it comes, never left unhandled meanwhile.
+    const cases: [() => Promise<unknown>, Code][] = [
+      [() => carol.api.signalling.respondToCall({ callId, accepted: true }), Code.PermissionDenied],
+      [() => carol.api.signalling.exchangeIce({ callId }), Code.PermissionDenied],
+      [() => carol.api.signalling.endCall({ callId }), Code.PermissionDenied],
+      [() => alice.api.signalling.respondToCall({ callId, accepted: true }), Code.PermissionDenied],
       [
-        alice.api.signalling.exchangeIce({ callId, targetDeviceId: wrapped(carol.deviceId) }),
+        () => alice.api.signalling.exchangeIce({ callId, targetDeviceId: wrapped(carol.deviceId) }),
         Code.InvalidArgument,
       ],
       [
-        carol.api.signalling.initiateCall({ callId, calleeDeviceId: wrapped(bob.deviceId) }),
+        () => carol.api.signalling.initiateCall({ callId, calleeDeviceId: wrapped(bob.deviceId) }),
         Code.AlreadyExists,
       ],
       [
-        alice.api.signalling.initiateCall({
-          callId: uuidToBytes(newUuid()),
-          calleeDeviceId: wrapped(alice.deviceId),
-        }),
+        () =>
+          alice.api.signalling.initiateCall({
+            callId: uuidToBytes(newUuid()),
+            calleeDeviceId: wrapped(alice.deviceId),
+          }),
         Code.InvalidArgument,
       ],
       [
-        alice.api.signalling.initiateCall({
-          callId: uuidToBytes(newUuid()),
-          calleeDeviceId: wrapped(newUuid()),
-        }),
+        () =>
+          alice.api.signalling.initiateCall({
+            callId: uuidToBytes(newUuid()),
+            calleeDeviceId: wrapped(newUuid()),
+          }),
         Code.NotFound,
       ],
       [
-        alice.api.signalling.initiateCall({
-          callId: new Uint8Array(3),
-          calleeDeviceId: wrapped(bob.deviceId),
-        }),
+        () =>
+          alice.api.signalling.initiateCall({
+            callId: new Uint8Array(3),
+            calleeDeviceId: wrapped(bob.deviceId),
+          }),
         Code.InvalidArgument,
       ],
-      [alice.api.signalling.endCall({ callId: uuidToBytes(newUuid()) }), Code.NotFound],
+      [() => alice.api.signalling.endCall({ callId: uuidToBytes(newUuid()) }), Code.NotFound],
     ];
-    for (const [call, expected] of cases) expect(await codeOf(call)).toBe(expected);
+    for (const [call, expected] of cases) expect(await codeOf(call())).toBe(expected);
     await bob.api.signalling.respondToCall({ callId, accepted: false });
     expect(await codeOf(bob.api.signalling.respondToCall({ callId, accepted: true }))).toBe(
       Code.FailedPrecondition,
