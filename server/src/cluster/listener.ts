@@ -78,6 +78,16 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
     }
     chain = Promise.resolve();
     client = c;
+    // Channels retained while this connection was being made.
+    const late = [...refs.keys()].filter((ch) => !channels.includes(ch));
+    for (const ch of late)
+      listening.set(
+        ch,
+        query(c, `LISTEN ${quote(ch)}`).then(
+          () => {},
+          () => {},
+        ),
+      );
   };
 
   const schedule = () => {

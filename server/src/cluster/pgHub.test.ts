@@ -109,7 +109,7 @@ test('a device with a socket in this process is served here without a notificati
   expect(there).toEqual([]);
 });
 
-test('a newer session elsewhere is announced to the older one, which then asks the new one to resync', async () => {
+test('a newer session elsewhere is announced to the older one, whose going asks the new one to resync', async () => {
   const [one, two] = [await hub(), await hub()];
   const events: string[] = [];
   const older = { deviceId: B, at: 100, sessionId: 'old' };
@@ -126,6 +126,21 @@ test('a newer session elsewhere is announced to the older one, which then asks t
   two.announceSession({ deviceId: B, at: 200, sessionId: 'new' });
   await until(() => events.length === 2, 'the claim and the resync');
   expect(events).toEqual(['claimed:new', 'resync at the new one']);
+});
+
+test('a device whose last socket here goes is resynced where it has another', async () => {
+  const [one, two] = [await hub(), await hub()];
+  const got: string[] = [];
+  const offHere = one.onEnvelope(B, () => {});
+  two.onResync(B, () => got.push('resync'));
+  await Promise.all([one.ready(B), two.ready(B)]);
+  offHere();
+  await until(() => got.length === 1, 'the resync');
+  // A device with no socket anywhere else: nobody is told anything.
+  one.onEnvelope(A, () => {})();
+  await one.flush();
+  await new Promise((r) => setTimeout(r, 100));
+  expect(got).toEqual(['resync']);
 });
 
 test('after losing its LISTEN connection a process resyncs its devices, so nothing sent meanwhile is missed', async () => {

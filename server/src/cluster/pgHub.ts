@@ -58,10 +58,8 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
       case 'claim': {
         const id = event.claim.deviceId;
         if (!devices.has(id)) return;
+        // An older socket here closes; its going asks the new one to read the store again.
         local.deliverSessionClaim(event.claim);
-        // The socket here was older and has gone: what it was handed unacknowledged, and anything
-        // delivered here instead of there before the claim arrived, is read by the new one.
-        if (!devices.has(id)) send({ kind: 'resync', deviceId: id });
         return;
       }
     }
@@ -114,6 +112,10 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
         if (e.refs === 0) {
           devices.delete(deviceId);
           session.release(channelOf(deviceId, shards));
+          // The device's socket here is gone. What it was handed unacknowledged, or was handed here
+          // while a newer socket of the device elsewhere had already read its queue, is read again
+          // there.
+          send({ kind: 'resync', deviceId });
         }
       };
     };
