@@ -77,8 +77,6 @@ export interface DeliveryHub {
   ready(deviceId: string): Promise<void>;
   /** Resolves once what was published so far has left this process; null when nothing is pending. */
   flush(): Promise<void> | null;
-  /** Live events may miss a socket now and then (they cross processes): sockets look again now and then. */
-  readonly lossy: boolean;
   /** Whether the device has an open, authenticated stream in this process. */
   hasStream(deviceId: string): boolean;
   /** Number of devices with at least one listener of any kind. */
@@ -190,7 +188,6 @@ export function createDeliveryHub(logger: Logger, offline?: OfflineListener): Lo
     deliverSessionClaim: (c) => claims.publish(c.deviceId, c),
     ready: () => Promise.resolve(),
     flush: () => null,
-    lossy: false,
     devices,
     hasStream: (id) => envelopes.has(id),
     get subscribedDevices() {

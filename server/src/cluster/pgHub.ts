@@ -160,7 +160,6 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
     announceSession: (claim) => send({ kind: 'claim', claim }),
     ready: (deviceId) => devices.get(deviceId)?.ready ?? Promise.resolve(),
     flush: () => notifier.flush(),
-    lossy: true,
     hasStream: (deviceId) => local.hasStream(deviceId),
     get subscribedDevices() {
       return devices.size;

@@ -206,10 +206,6 @@ export class StreamConnection {
     if (this.phase !== 'open') return;
     this.recheckSession().catch((err: unknown) => this.internalError(err, ''));
     this.offerStaleAgain();
-    // Receipts that reached this process's hub late or not at all are in the store: look once more.
-    if (this.ctx.hub.lossy && !this.receiptsDraining) {
-      this.drainReceipts().catch((err: unknown) => this.internalError(err, ''));
-    }
   }
 
   /** A typing notice from another device. */
