@@ -297,6 +297,22 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
+/** What was left where, for a run that never finished. */
+async function reportLeftovers(databaseUrl: string): Promise<void> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    const q = await c.query(
+      `SELECT (SELECT count(*) FROM queued_messages WHERE acked_at IS NULL) AS queued,
+              (SELECT count(*) FROM receipts) AS receipts,
+              (SELECT count(DISTINCT recipient_device_id) FROM queued_messages WHERE acked_at IS NULL) AS recipients`,
+    );
+    process.stderr.write(`[ScaleOutBench] Left in the database: ${JSON.stringify(q.rows[0])}\n`);
+  } finally {
+    await c.end();
+  }
+}
+
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 /** Samples the database's sessions every 50 ms until stopped; returns the commonest states. */
@@ -358,9 +374,17 @@ async function main(): Promise<void> {
       );
       const service = await startService(dataDir, databaseUrl, config.workers);
       try {
-        await throughput(service.url, devices, PLAN.warmupMessagesPerPair);
+        await throughput(service.url, devices, PLAN.warmupMessagesPerPair).catch(async (err: unknown) => {
+          if (databaseUrl !== null) await reportLeftovers(databaseUrl);
+          throw err;
+        });
         const stopSampling = WAITS && databaseUrl !== null ? sampleWaits(databaseUrl) : null;
-        const run = await throughput(service.url, devices, PLAN.shape.messagesPerPair);
+        const run = await throughput(service.url, devices, PLAN.shape.messagesPerPair).catch(
+          async (err: unknown) => {
+            if (databaseUrl !== null) await reportLeftovers(databaseUrl);
+            throw err;
+          },
+        );
         if (stopSampling !== null) {
           process.stderr.write(`[ScaleOutBench] Sessions of ${config.name} during the run:\n`);
           for (const line of await stopSampling()) process.stderr.write(`  ${line}\n`);
