@@ -28,6 +28,11 @@ step "app state persistence at 1,000,000 messages" env APP_STATE_MESSAGES=100000
   npx tsx app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
 step "relay server: connect with 1,000,000 queued, purge of 1,000,000 records" npx tsx scripts/bench/backlogBench.ts
+if bash scripts/ensure-postgres.sh; then
+  step "relay scale-out on PostgreSQL (1, 2, 4 processes) beside SQLite" npx tsx scripts/bench/scaleOutBench.ts
+else
+  failed_steps+=("relay scale-out: no PostgreSQL")
+fi
 step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
 # The browser benchmarks run the built web app.
 step "web build" bash scripts/build-web.sh

@@ -91,6 +91,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections each server process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Processes serving one port on this machine (more than one only with PostgreSQL). */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -139,6 +141,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   webPushAllowLoopback: false,
   databaseUrl: null,
   databasePoolSize: 10,
+  workers: 1,
 };
 
 type Env = Record<string, string | undefined>;
@@ -296,6 +299,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('TALVIX_TLS_CERT and TALVIX_TLS_KEY must be set together');
   }
 
+  const database = databaseUrl(env, 'TALVIX_DATABASE_URL');
+  const workers = integer(env, 'TALVIX_WORKERS', 1, 1, 256);
+  if (workers > 1 && database === null) {
+    throw new ConfigError(
+      `TALVIX_WORKERS=${workers} needs PostgreSQL (TALVIX_DATABASE_URL): the embedded SQLite store serves one process`,
+    );
+  }
   const vapidPublic = value(env, 'TALVIX_VAPID_PUBLIC_KEY');
   const vapidPrivate = value(env, 'TALVIX_VAPID_PRIVATE_KEY');
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
@@ -382,8 +392,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
         : { publicKey: vapidPublic, privateKey: vapidPrivate },
     vapidSubject,
     webPushAllowLoopback: bool(env, 'TALVIX_WEB_PUSH_ALLOW_LOOPBACK', d.webPushAllowLoopback),
-    databaseUrl: databaseUrl(env, 'TALVIX_DATABASE_URL'),
+    databaseUrl: database,
     databasePoolSize: integer(env, 'TALVIX_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    workers,
   };
 }
 

@@ -1,8 +1,9 @@
-// In-process delivery hub: services publish what a connected device should learn at once (a new
-// envelope, a receipt for one of its messages, a low prekey stock, its own removal, a new device on
-// its account); the stream layer
-// subscribes per device. Publishing never fails the publisher: the store already holds everything, so a
-// subscriber that throws only loses the live push, not the data.
+// Delivery hub: services publish what a connected device should learn at once (a new envelope, a
+// receipt for one of its messages, a low prekey stock, its own removal, a new device on its account, a
+// peer typing, a newer socket of its own elsewhere); the stream layer subscribes per device. Publishing
+// never fails the publisher: the store already holds everything durable, so a subscriber that throws
+// only loses the live push, not the data. This one delivers inside the process; cluster/ carries the
+// same events between processes.
 
 import type { Logger } from './log.js';
 import { errorMessage } from './log.js';
@@ -21,6 +22,25 @@ export interface DeviceLinkedNotice {
   linkedAt: number;
 }
 
+export interface TypingNotice {
+  fromDeviceId: string;
+  toDeviceId: string;
+  isTyping: boolean;
+}
+
+/** A device authenticated a stream socket; the newest claim of a device wins. */
+export interface SessionClaim {
+  deviceId: string;
+  at: number;
+  /** Unique per socket, so two claims in the same millisecond still order. */
+  sessionId: string;
+}
+
+/** Whether claim `a` is newer than claim `b`. */
+export function claimIsNewer(a: SessionClaim, b: SessionClaim): boolean {
+  return a.at !== b.at ? a.at > b.at : a.sessionId > b.sessionId;
+}
+
 type Listener<T> = (event: T) => void;
 
 export interface DeliveryHub {
@@ -37,10 +57,31 @@ export interface DeliveryHub {
   publishDeviceRemoved(deviceId: string): void;
   /** To `toDeviceId`, an existing device of the account `notice.deviceId` joined. */
   publishDeviceLinked(toDeviceId: string, notice: DeviceLinkedNotice): void;
+  onTyping(deviceId: string, listener: Listener<TypingNotice>): () => void;
+  /** Ephemeral: a recipient without a socket misses it. */
+  publishTyping(notice: TypingNotice): void;
+  /**
+   * Live events for the device may have been missed (a lost notification, a repeated send that stored
+   * nothing new): its socket reads its queue and receipts from the store again.
+   */
+  onResync(deviceId: string, listener: () => void): () => void;
+  publishResync(deviceId: string): void;
+  /** A socket of the device was opened by another process. */
+  onSessionClaimed(deviceId: string, listener: Listener<SessionClaim>): () => void;
+  /** Tells other processes; sockets of this process are replaced by the stream server itself. */
+  announceSession(claim: SessionClaim): void;
+  /**
+   * Resolves once events for the device published anywhere reach this process's listeners; a socket
+   * reads the store after it, so nothing falls between that read and the first live event.
+   */
+  ready(deviceId: string): Promise<void>;
+  /** Resolves once what was published so far has left this process; null when nothing is pending. */
+  flush(): Promise<void> | null;
   /** Whether the device has an open, authenticated stream in this process. */
   hasStream(deviceId: string): boolean;
   /** Number of devices with at least one listener of any kind. */
   readonly subscribedDevices: number;
+  close(): Promise<void>;
 }
 
 class Channel<T> {
@@ -94,12 +135,29 @@ export interface OfflineListener {
   envelope(envelope: QueuedEnvelope): void;
 }
 
-export function createDeliveryHub(logger: Logger, offline?: OfflineListener): DeliveryHub {
+/** The in-process hub, with what a cluster hub built around it needs. */
+export interface LocalHub extends DeliveryHub {
+  /** Hands a claim made by another process to this process's listeners. */
+  deliverSessionClaim(claim: SessionClaim): void;
+  /** Devices with at least one listener of any kind. */
+  devices(): Set<string>;
+}
+
+export function createDeliveryHub(logger: Logger, offline?: OfflineListener): LocalHub {
   const envelopes = new Channel<QueuedEnvelope>('envelope', logger);
   const receipts = new Channel<ReceiptRecord>('receipt', logger);
   const prekeyLow = new Channel<PrekeyLowNotice>('prekeyLow', logger);
   const removed = new Channel<{ deviceId: string }>('deviceRemoved', logger);
   const linked = new Channel<DeviceLinkedNotice>('deviceLinked', logger);
+  const typing = new Channel<TypingNotice>('typing', logger);
+  const resync = new Channel<undefined>('resync', logger);
+  const claims = new Channel<SessionClaim>('sessionClaimed', logger);
+  const devices = () => {
+    const all = new Set<string>();
+    for (const ch of [envelopes, receipts, prekeyLow, removed, linked, typing, resync, claims])
+      for (const id of ch.devices()) all.add(id);
+    return all;
+  };
   return {
     onEnvelope: (id, l) => envelopes.on(id, l),
     onReceipt: (id, l) => receipts.on(id, l),
@@ -120,12 +178,21 @@ export function createDeliveryHub(logger: Logger, offline?: OfflineListener): De
     publishPrekeyLow: (n) => prekeyLow.publish(n.deviceId, n),
     publishDeviceRemoved: (id) => removed.publish(id, { deviceId: id }),
     publishDeviceLinked: (to, n) => linked.publish(to, n),
+    onTyping: (id, l) => typing.on(id, l),
+    publishTyping: (n) => typing.publish(n.toDeviceId, n),
+    onResync: (id, l) => resync.on(id, l),
+    publishResync: (id) => resync.publish(id, undefined),
+    onSessionClaimed: (id, l) => claims.on(id, l),
+    // In one process there is no elsewhere to tell.
+    announceSession: () => {},
+    deliverSessionClaim: (c) => claims.publish(c.deviceId, c),
+    ready: () => Promise.resolve(),
+    flush: () => null,
+    devices,
     hasStream: (id) => envelopes.has(id),
     get subscribedDevices() {
-      const all = new Set<string>();
-      for (const ch of [envelopes, receipts, prekeyLow, removed, linked])
-        for (const id of ch.devices()) all.add(id);
-      return all.size;
+      return devices().size;
     },
+    close: () => Promise.resolve(),
   };
 }

@@ -2,6 +2,8 @@
 // that requires invites but has none left to use, makes one and shows it to the operator here, on the
 // terminal, the only place a code is ever shown.
 
+import cluster from 'node:cluster';
+import { superviseWorkers, WORKER_INDEX_ENV } from './cluster/workers.js';
 import { ConfigError, loadConfig } from './config.js';
 import { errorMessage } from './log.js';
 import { startServer } from './server.js';
@@ -19,6 +21,19 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  if (config.workers > 1 && cluster.isPrimary) {
+    const supervisor = superviseWorkers({
+      count: config.workers,
+      log: (line) => console.log(line),
+      exit: (code) => process.exit(code),
+    });
+    process.on('SIGINT', () => supervisor.stop('SIGINT'));
+    process.on('SIGTERM', () => supervisor.stop('SIGTERM'));
+    return;
+  }
+  // Of several workers, the first speaks for the service on the terminal.
+  const speaks = cluster.isPrimary || process.env[WORKER_INDEX_ENV] === '0';
+
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(config);
@@ -28,9 +43,13 @@ async function main(): Promise<void> {
     console.error(`[Server] Failed to start: ${advice}`);
     process.exit(1);
   }
-  console.log(`Talvix server listening on ${server.url}`);
+  console.log(
+    cluster.isPrimary
+      ? `Talvix server listening on ${server.url}`
+      : `Talvix server worker ${process.env[WORKER_INDEX_ENV]} (pid ${process.pid}) listening on ${server.url}`,
+  );
 
-  if (config.invitePolicy === 'required') {
+  if (config.invitePolicy === 'required' && speaks) {
     process.stdout.write(`${await startupInviteNotice(server.store, Date.now())}\n`);
   }
 

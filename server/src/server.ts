@@ -16,6 +16,7 @@ import { NotificationService } from '../gen/talvix/v1/notifications_pb.js';
 import { SignallingService } from '../gen/talvix/v1/signalling_pb.js';
 import { createSessions, type Sessions } from './auth/sessions.js';
 import { buildClientSettings, ICE_SERVERS_PATH } from './clientSettings.js';
+import { type ClusterHub, startClusterHub } from './cluster/pgHub.js';
 import { DEFAULT_CONFIG, type QuotaConfig, type RateLimitConfig, type ServerConfig } from './config.js';
 import { type ApiHandler, createApiHandler, type RateClass, type RateLimiters } from './http/api.js';
 import { handleClientErrors } from './http/clientError.js';
@@ -46,13 +47,15 @@ import { createKeyService } from './services/keyService.js';
 import { createMessagingService } from './services/messagingService.js';
 import { createNotificationService } from './services/notificationService.js';
 import { createSignallingService } from './services/signallingService.js';
-import type { Store } from './store/types.js';
+import type { QueuedEnvelope, Store } from './store/types.js';
 import { resolveStreamSettings, type StreamSettings } from './ws/settings.js';
 import { attachStreamServer, type StreamServer } from './ws/streamServer.js';
 
 export { JWT_SECRET_FILE } from './secrets.js';
 
 const PURGE_INTERVAL_MS = 3600 * 1000;
+/** Advisory lock keys of the jobs that run once for the whole service. */
+export const JOB_LOCKS = { purge: 0x7a1f0001, mediaSweep: 0x7a1f0002 } as const;
 const SHUTDOWN_GRACE_MS = 5000;
 
 export interface StartServerOptions extends Partial<Omit<ServerConfig, 'rateLimits' | 'quotas'>> {
@@ -170,18 +173,27 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   logger.info('Store', opened.description);
   let secret: Buffer;
   let vapid: ReturnType<typeof loadVapidKeys>;
+  let cluster: ClusterHub | null = null;
+  // The hub tells the push sender of envelopes for devices without a stream; the sender asks the hub.
+  let webPush: WebPushSender | null = null;
+  const offline = {
+    envelope: (e: QueuedEnvelope) =>
+      webPush?.wake(e.recipientDeviceId, { kind: 'message', from: e.senderDeviceId }),
+  };
   try {
     secret = loadOrCreateSecret(config.dataDir, JWT_SECRET_FILE);
     vapid = loadVapidKeys(config.dataDir, config.vapidKeys);
+    // Several processes on one database: events for sockets of the others travel through PostgreSQL.
+    if (config.databaseUrl !== null)
+      cluster = await startClusterHub({ url: config.databaseUrl, logger, offline });
   } catch (err) {
     await store.close();
     throw err;
   }
-  // The hub tells the push sender of envelopes for devices without a stream; the sender asks the hub.
-  let webPush: WebPushSender | null = null;
-  const hub = createDeliveryHub(logger, {
-    envelope: (e) => webPush?.wake(e.recipientDeviceId, { kind: 'message', from: e.senderDeviceId }),
-  });
+  const hub: DeliveryHub = cluster ?? createDeliveryHub(logger, offline);
+  /** Whether this process runs the job of `key` now: always alone, the lock holder in a cluster. */
+  const leads = (key: number): Promise<boolean> =>
+    cluster === null ? Promise.resolve(true) : cluster.leads(key);
   webPush = createWebPushSender({
     store,
     hub,
@@ -222,6 +234,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     tls,
     fallbackOrigin: () => originOfServer(httpServer, tls),
     assets: opened.assets,
+    leads: () => leads(JOB_LOCKS.mediaSweep),
   });
 
   const routes = (router: ConnectRouter) => {
@@ -380,6 +393,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   } catch (err) {
     await media.close();
+    await hub.close();
     await store.close();
     throw err;
   }
@@ -408,8 +422,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
 
   const purge = () => {
-    store
-      .purgeExpired(now())
+    leads(JOB_LOCKS.purge)
+      .then((yes) => (yes ? store.purgeExpired(now()) : undefined))
       .catch((err: unknown) => logger.warn('Store', `Purge failed: ${errorMessage(err)}`));
   };
   purge();
@@ -434,6 +448,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
       await media.close();
       await webPush.stop();
+      await hub.close();
       await store.close();
       logger.info('Server', 'Stopped');
     })();

@@ -10,6 +10,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 export interface ServerProcess {
   readonly url: string;
+  /** The process started last (the primary, with several workers). */
+  readonly pid: number | undefined;
   kill(): Promise<void>;
   start(): Promise<void>;
   output(): string;
@@ -37,8 +39,14 @@ function launch(env: NodeJS.ProcessEnv, log: (text: string) => void) {
   return { child, url };
 }
 
-/** Starts the server on 127.0.0.1 (no invite needed) with `dataDir`; restarts keep its port. */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/**
+ * Starts the server on 127.0.0.1 (no invite needed) with `dataDir`; restarts keep its port. `extraEnv`
+ * adds settings (a database URL, a worker count).
+ */
+export async function startServerProcess(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<ServerProcess> {
   let output = '';
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -49,6 +57,7 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
     TALVIX_INVITE_POLICY: 'optional',
     // The fault tests send thousands of messages from one device on purpose.
     TALVIX_SENDS_PER_MINUTE: '10000000',
+    ...extraEnv,
   };
   // On the PostgreSQL run the process gets a database of its own (dropped with the test cluster).
   if (process.env.TALVIX_TEST_STORE === 'postgres' && env.TALVIX_DATABASE_URL === undefined) {
@@ -62,6 +71,9 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   env.TALVIX_PORT = new URL(url).port;
   return {
     url,
+    get pid() {
+      return current.child.pid;
+    },
     async kill() {
       const { child } = current;
       if (child.exitCode !== null || child.signalCode !== null) return;

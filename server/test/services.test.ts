@@ -139,7 +139,7 @@ describe('calls', () => {
   test('refuses outsiders, the caller answering, wrong targets and ID reuse', async () => {
     const callId = uuidToBytes(newUuid());
     await alice.api.signalling.initiateCall({ callId, calleeDeviceId: wrapped(bob.deviceId) });
-    // Each made only when it is awaited: a refusal arriving before its turn would go unhandled.
+    // Made one at a time: a refusal is awaited as soon as it comes, never left unhandled meanwhile.
     const cases: [() => Promise<unknown>, Code][] = [
       [() => carol.api.signalling.respondToCall({ callId, accepted: true }), Code.PermissionDenied],
       [() => carol.api.signalling.exchangeIce({ callId }), Code.PermissionDenied],

@@ -14,6 +14,8 @@ export interface MediaSweepDeps {
   unconfirmedTtlMs: number;
   /** Confirmed files are removed this long after their confirmation. */
   retentionMs: number;
+  /** Whether this process is the one that sweeps (processes sharing a media directory take turns). */
+  leads?: () => Promise<boolean>;
 }
 
 export interface MediaSweepResult {
@@ -81,7 +83,7 @@ export function startMediaSweeper(deps: MediaSweepDeps, intervalMs: number): { s
   const run = () => {
     if (stopped) return;
     running = running
-      .then(() => sweepMedia(deps))
+      .then(async () => (deps.leads === undefined || (await deps.leads()) ? sweepMedia(deps) : null))
       .catch((err: unknown) => deps.logger.warn('Media', `Cleanup failed: ${errorMessage(err)}`));
   };
   run();

@@ -31,6 +31,8 @@ export interface MediaModuleDeps {
   limits: Limits;
   /** Asset metadata kept with the store (PostgreSQL); default: the SQLite database of the data directory. */
   assets?: MediaAssetStore;
+  /** Whether this process runs the sweep now (one process of a cluster does). */
+  leads?: () => Promise<boolean>;
 }
 
 export interface MediaModule {
@@ -94,6 +96,7 @@ export function createMediaModule(deps: MediaModuleDeps): MediaModule {
     now,
     unconfirmedTtlMs: config.unconfirmedUploadTtlSeconds * 1000,
     retentionMs: config.quotas.mediaRetentionSeconds * 1000,
+    leads: deps.leads,
   };
   const sweeper = startMediaSweeper(sweepDeps, sweepIntervalMs(config.unconfirmedUploadTtlSeconds));
 

@@ -82,6 +82,9 @@ export function createMessagingService(deps: ServiceDeps): Partial<ServiceImpl<t
         admission.release();
       }
       if (stored.inserted) hub.publishEnvelope(queued);
+      // A repeat stored nothing; the original's live push may have died with another process.
+      else hub.publishResync(recipient);
+      await hub.flush();
       return {
         serverMessageId: hexBytes(stored.serverMessageId),
         serverTimestamp: wrapTime(stored.serverTimestamp),

@@ -58,6 +58,37 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect(await store.queueUsage(a)).toEqual({ messages: 0, bytes: 0 });
     await store.close();
   });
+
+  test('two stores on the same data, queueing and acknowledging for one recipient at once, agree on its usage', async () => {
+    const one = await kind.open();
+    const two = await kind.openAnother();
+    const a = await addTestDevice(one);
+    const b = await addTestDevice(one);
+    const sent = Array.from({ length: 40 }, () => testEnvelope(a, b));
+    await one.enqueueEnvelopes(sent.slice(0, 20));
+    // One store queues the rest while the other acknowledges the first half.
+    await Promise.all([
+      ...sent.slice(20).map((e) => one.writeBatch({ envelopes: [e], acks: [], toldReceipts: [] }, 2)),
+      ...sent.slice(0, 20).map((e) =>
+        two.writeBatch(
+          {
+            envelopes: [],
+            acks: [{ recipientDeviceId: b, serverMessageId: e.serverMessageId, type: 1 }],
+            toldReceipts: [],
+          },
+          3,
+        ),
+      ),
+    ]);
+    const left = sent.slice(20);
+    const expected = { messages: 20, bytes: left.reduce((n, e) => n + sizeOf(e), 0) };
+    expect(await one.queueUsage(b)).toEqual(expected);
+    expect(await two.queueUsage(b)).toEqual(expected);
+    for (const e of left) await two.acknowledge(b, e.serverMessageId, 1, 4);
+    expect(await one.queueUsage(b)).toEqual({ messages: 0, bytes: 0 });
+    await two.close();
+    await one.close();
+  });
 });
 
 test('an older database gets the usage of what is already queued when it is upgraded', async () => {

@@ -121,8 +121,14 @@ export function createCommitQueue(deps: CommitQueueDeps): CommitQueue {
       const result = await store.writeBatch(p.batch, now());
       p.batch.envelopes.forEach((envelope, i) => {
         const r = result.envelopes[i];
-        if (r.ok && r.value.inserted) hub.publishEnvelope(envelope);
+        if (!r.ok) return;
+        if (r.value.inserted) hub.publishEnvelope(envelope);
+        // A repeat stored nothing; the original's live push may have died with another process.
+        else hub.publishResync(envelope.recipientDeviceId);
       });
+      // What a sender is told is stored has also been announced to the other processes.
+      const announced = hub.flush();
+      if (announced !== null) await announced;
       p.envelopeWaiters.forEach((w, i) => {
         settle(w, result.envelopes[i]);
       });

@@ -7,6 +7,7 @@
 // rest waits in the store until acknowledgements make room. Nothing a socket is sent leaves the store
 // before the device acknowledges it, so a socket that dies loses nothing.
 
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
@@ -15,7 +16,7 @@ import type {
   ClientEvent_Typing,
 } from '../../gen/talvix/v1/stream_pb.js';
 import type { Sessions } from '../auth/sessions.js';
-import type { DeliveryHub, PrekeyLowNotice } from '../hub.js';
+import { claimIsNewer, type DeliveryHub, type PrekeyLowNotice, type SessionClaim } from '../hub.js';
 import {
   MAX_CLIENT_MESSAGE_ID_CHARS,
   newServerMessageId,
@@ -67,8 +68,6 @@ export interface ConnectionContext {
   claim(conn: StreamConnection): void;
   /** Forgets `conn` (its device's socket, if it still is). */
   release(conn: StreamConnection): void;
-  /** The device's authenticated socket, if any. */
-  socketOf(deviceId: string): StreamConnection | undefined;
 }
 
 type Phase = 'new' | 'verifying' | 'open' | 'closed';
@@ -336,6 +335,7 @@ export class StreamConnection {
     this.deviceBytes = uuidToBytes(deviceId);
     this.ctx.claim(this);
     const { hub } = this.ctx;
+    const claim: SessionClaim = { deviceId, at: this.ctx.now(), sessionId: randomUUID() };
     this.unsubscribers.push(
       hub.onEnvelope(deviceId, (e) => this.onLiveEnvelope(e)),
       hub.onReceipt(deviceId, (r) => this.onLiveReceipt(r)),
@@ -346,12 +346,21 @@ export class StreamConnection {
       hub.onDeviceLinked(deviceId, (n) => {
         if (this.phase === 'open') this.send(deviceLinkedEvent(n.deviceId, n.deviceName, n.linkedAt));
       }),
+      hub.onTyping(deviceId, (n) => this.relayTyping(n.fromDeviceId, n.isTyping)),
+      hub.onResync(deviceId, () => this.resync()),
+      hub.onSessionClaimed(deviceId, (other) => {
+        // The same rule as for two sockets in this process: the newer one stays.
+        if (claimIsNewer(other, claim)) this.replaced();
+      }),
     );
+    hub.announceSession(claim);
     this.ctx.store.markDeviceSeen(deviceId, this.ctx.now()).catch((err: unknown) => {
       this.ctx.logger.warn('Stream', `Recording when a device was seen failed: ${errorMessage(err)}`);
     });
     // The usage counter follows the queue: a deep queue is not counted row by row at every connect.
-    const pending = (await this.ctx.store.queueUsage(deviceId)).messages;
+    // The queue is read after the hub is ready, so a message stored meanwhile is either read or pushed.
+    const [usage] = await Promise.all([this.ctx.store.queueUsage(deviceId), hub.ready(deviceId)]);
+    const pending = usage.messages;
     if (this.phase !== 'verifying') return;
     this.phase = 'open';
     this.send(authenticatedEvent(deviceId, this.ctx.now(), pending), requestId);
@@ -535,7 +544,11 @@ export class StreamConnection {
       return;
     }
     // Typing is never stored: a recipient without a socket simply misses it.
-    this.ctx.socketOf(to)?.relayTyping(this.deviceId as string, t.isTyping);
+    this.ctx.hub.publishTyping({
+      fromDeviceId: this.deviceId as string,
+      toDeviceId: to,
+      isTyping: t.isTyping,
+    });
   }
 
   // Delivery of queued and live messages.
@@ -617,6 +630,16 @@ export class StreamConnection {
     } finally {
       this.draining = false;
     }
+  }
+
+  /** Live events may have been missed: the queue and the receipts are read from the store again. */
+  private resync(): void {
+    if (this.phase !== 'open') return;
+    this.backlog = true;
+    this.liveMissed++;
+    this.drainQueue().catch((err: unknown) => this.internalError(err, ''));
+    if (this.receiptsDraining) this.receiptsMissed++;
+    else this.drainReceipts().catch((err: unknown) => this.internalError(err, ''));
   }
 
   /** Messages sent here long ago and never acknowledged are offered again (at least once). */

@@ -91,10 +91,6 @@ export function attachStreamServer(deps: StreamServerDeps): StreamServer {
       sockets.delete(conn);
       if (conn.deviceId !== null && devices.get(conn.deviceId) === conn) devices.delete(conn.deviceId);
     },
-    socketOf(deviceId) {
-      const conn = devices.get(deviceId);
-      return conn?.isOpen ? conn : undefined;
-    },
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {

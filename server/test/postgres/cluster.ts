@@ -50,7 +50,12 @@ function runAsOwner(command: string, args: string[]): void {
   execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** Keep PostgreSQL's durable defaults (fsync, synchronous commit) instead of the fast test settings. */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(settings: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = pgBinDir();
   const root = mkdtempSync(join(tmpdir(), 'talvix-pg-'));
   const dataDir = join(root, 'data');
@@ -68,9 +73,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${root}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(settings.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   runAsOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(root, 'log'), '-w', 'start']);

@@ -2,6 +2,7 @@
 // number, bytea as a Uint8Array view), transactions retried on serialization failures and deadlocks,
 // and the error codes the store tells apart.
 
+import { randomInt } from 'node:crypto';
 import pg from 'pg';
 
 const INT8 = 20;
@@ -20,9 +21,16 @@ export interface PoolOptions {
   max?: number;
 }
 
+/**
+ * This process's counter slot (see the queue usage in schema.ts): random per process, so processes
+ * sharing the database rarely share one.
+ */
+const USAGE_SLOT = randomInt(1024);
+
 export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
+    application_name: `talvix-store-${USAGE_SLOT}`,
     max: options.max ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,

@@ -262,4 +262,59 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE INDEX rate_counters_by_window ON rate_counters(window_start);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Processes sharing the database queue and acknowledge for the same recipient at once; one
+      -- counter row would make their transactions wait on each other's commits. The counter is split
+      -- into slots, one per
+      -- process (named in its connections' application_name), and read as their sum; a slot may go
+      -- below zero.
+      ALTER TABLE queue_usage ADD COLUMN slot integer NOT NULL DEFAULT 0;
+      ALTER TABLE queue_usage DROP CONSTRAINT queue_usage_pkey;
+      ALTER TABLE queue_usage ADD PRIMARY KEY (recipient_device_id, slot);
+      CREATE FUNCTION queue_usage_slot() RETURNS integer LANGUAGE sql STABLE AS $$
+        SELECT CASE WHEN current_setting('application_name') ~ '^talvix-store-[0-9]{1,4}$'
+                    THEN substring(current_setting('application_name') FROM 14)::integer
+                    ELSE pg_backend_pid() % 1024 END
+      $$;
+      CREATE OR REPLACE FUNCTION queue_usage_added() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+          SELECT recipient_device_id, queue_usage_slot(), COUNT(*),
+                 SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+            FROM new_rows WHERE acked_at IS NULL
+            GROUP BY recipient_device_id ORDER BY recipient_device_id
+          ON CONFLICT (recipient_device_id, slot) DO UPDATE
+            SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE FUNCTION queue_usage_taken() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' THEN
+          INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+            SELECT o.recipient_device_id, queue_usage_slot(), -COUNT(*),
+                   -SUM(length(o.ciphertext) + length(o.header) + length(o.encrypted_key) + length(o.key_nonce))
+              FROM old_rows o JOIN new_rows r ON r.seq = o.seq
+             WHERE o.acked_at IS NULL AND r.acked_at IS NOT NULL
+             GROUP BY o.recipient_device_id ORDER BY o.recipient_device_id
+            ON CONFLICT (recipient_device_id, slot) DO UPDATE
+              SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
+        ELSE
+          INSERT INTO queue_usage (recipient_device_id, slot, messages, bytes)
+            SELECT recipient_device_id, queue_usage_slot(), -COUNT(*),
+                   -SUM(length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce))
+              FROM old_rows WHERE acked_at IS NULL
+             GROUP BY recipient_device_id ORDER BY recipient_device_id
+            ON CONFLICT (recipient_device_id, slot) DO UPDATE
+              SET messages = queue_usage.messages + excluded.messages, bytes = queue_usage.bytes + excluded.bytes;
+        END IF;
+        -- This process's own rows that came back to nothing.
+        DELETE FROM queue_usage
+         WHERE slot = queue_usage_slot() AND messages = 0 AND bytes = 0
+           AND recipient_device_id IN (SELECT recipient_device_id FROM old_rows);
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];
