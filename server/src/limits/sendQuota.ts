@@ -39,45 +39,59 @@ export function createSendQuota(deps: SendQuotaDeps): SendQuota {
   const { quotas } = deps;
   // Admitted and not yet stored, per recipient.
   const inFlight = new Map<string, QueueUsage>();
+  // The admission running for each recipient: the next one waits for it, so that two sends never
+  // both pass the cap on the same count (the checks wait on the store) and they are judged in order.
+  const turns = new Map<string, Promise<unknown>>();
+
+  const admitNow = async (sender: string, recipient: string, bytes: number): Promise<SendAdmission> => {
+    if (await deps.disk.isLow()) throw new LimitExceeded('disk', DISK_LOW_MESSAGE);
+    const stored = await deps.queueUsage(recipient);
+    const flying = inFlight.get(recipient) ?? { messages: 0, bytes: 0 };
+    if (stored.messages + flying.messages + 1 > quotas.queueMaxMessages) {
+      throw new LimitExceeded(
+        'queue',
+        `The recipient has ${quotas.queueMaxMessages} undelivered messages waiting; try again once it has received them`,
+      );
+    }
+    if (stored.bytes + flying.bytes + bytes > quotas.queueMaxBytes) {
+      throw new LimitExceeded(
+        'queue',
+        `The recipient has ${formatBytes(quotas.queueMaxBytes)} of undelivered messages waiting; try again once it has received them`,
+      );
+    }
+    if (!(await deps.rate.take(sender))) {
+      const retry = Math.max(1, Math.ceil(60 / quotas.sendsPerMinute));
+      throw new LimitExceeded(
+        'rate',
+        `Too many messages: at most ${quotas.sendsPerMinute} per minute; try again in ${retry} s`,
+        retry,
+      );
+    }
+    flying.messages += 1;
+    flying.bytes += bytes;
+    inFlight.set(recipient, flying);
+    let released = false;
+    return {
+      release() {
+        if (released) return;
+        released = true;
+        flying.messages -= 1;
+        flying.bytes -= bytes;
+        if (flying.messages <= 0 && inFlight.get(recipient) === flying) inFlight.delete(recipient);
+      },
+    };
+  };
 
   return {
     async admit(sender, recipient, bytes) {
-      if (await deps.disk.isLow()) throw new LimitExceeded('disk', DISK_LOW_MESSAGE);
-      const stored = await deps.queueUsage(recipient);
-      const flying = inFlight.get(recipient) ?? { messages: 0, bytes: 0 };
-      if (stored.messages + flying.messages + 1 > quotas.queueMaxMessages) {
-        throw new LimitExceeded(
-          'queue',
-          `The recipient has ${quotas.queueMaxMessages} undelivered messages waiting; try again once it has received them`,
-        );
+      const previous = turns.get(recipient) ?? Promise.resolve();
+      const mine = previous.catch(() => {}).then(() => admitNow(sender, recipient, bytes));
+      turns.set(recipient, mine);
+      try {
+        return await mine;
+      } finally {
+        if (turns.get(recipient) === mine) turns.delete(recipient);
       }
-      if (stored.bytes + flying.bytes + bytes > quotas.queueMaxBytes) {
-        throw new LimitExceeded(
-          'queue',
-          `The recipient has ${formatBytes(quotas.queueMaxBytes)} of undelivered messages waiting; try again once it has received them`,
-        );
-      }
-      if (!(await deps.rate.take(sender))) {
-        const retry = Math.max(1, Math.ceil(60 / quotas.sendsPerMinute));
-        throw new LimitExceeded(
-          'rate',
-          `Too many messages: at most ${quotas.sendsPerMinute} per minute; try again in ${retry} s`,
-          retry,
-        );
-      }
-      flying.messages += 1;
-      flying.bytes += bytes;
-      inFlight.set(recipient, flying);
-      let released = false;
-      return {
-        release() {
-          if (released) return;
-          released = true;
-          flying.messages -= 1;
-          flying.bytes -= bytes;
-          if (flying.messages <= 0 && inFlight.get(recipient) === flying) inFlight.delete(recipient);
-        },
-      };
     },
   };
 }
