@@ -106,6 +106,21 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * Put up to `batch` texts waiting in `fts_pending` into the search index (all for -1). Both pick
+ * the same rows as long as they run in one transaction.
+ */
+function indexStatements(batch: number): SqlStatement[] {
+  const picked = 'SELECT rowid FROM fts_pending ORDER BY rowid LIMIT ?';
+  return [
+    {
+      sql: `INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid IN (${picked})`,
+      params: [batch],
+    },
+    { sql: `DELETE FROM fts_pending WHERE rowid IN (${picked})`, params: [batch] },
+  ];
+}
+
 /** Stands in when no driver opens: accepts every statement and keeps nothing. */
 function createShim(log: DbLog): SqliteConnection {
   // One line per statement: the SQL text only (values are bound, never part of it).
@@ -497,24 +512,13 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
 
   /**
    * Puts up to `limit` texts written since into the search index (all of them without a limit);
-   * whether some are left. Both statements pick the same rows: they run in one transaction.
+   * whether some are left.
    */
   async indexPendingText(limit = Number.POSITIVE_INFINITY): Promise<boolean> {
     while (this.indexing) await this.indexing.catch(() => undefined);
     if (!this.opened || this.driverFailure) return false;
     const batch = Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : -1;
-    const run = this.transaction([
-      {
-        sql: `INSERT INTO messages_fts (rowid, text)
-              SELECT rowid, text FROM messages
-              WHERE rowid IN (SELECT rowid FROM fts_pending ORDER BY rowid LIMIT ?)`,
-        params: [batch],
-      },
-      {
-        sql: 'DELETE FROM fts_pending WHERE rowid IN (SELECT rowid FROM fts_pending ORDER BY rowid LIMIT ?)',
-        params: [batch],
-      },
-    ]);
+    const run = this.transaction(indexStatements(batch));
     this.indexing = run;
     try {
       await run;
@@ -658,6 +662,8 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
         });
         statements.push({ sql: INSERT_MESSAGE, params });
       }
+      // A whole history at once is indexed as it goes, not left for the idle batches.
+      if (!this.driverFailure) statements.push(...indexStatements(-1));
       await this.transaction(statements);
     }
     this.notify();
