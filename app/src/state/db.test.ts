@@ -100,7 +100,6 @@ describe('schema and migration', () => {
       'idx_msg_conv',
       'idx_msg_conv_seq',
       'idx_msg_disappear',
-      'idx_msg_server',
       'idx_outbox_status',
     ]);
     expect(names('trigger')).toEqual(['messages_ad', 'messages_ai', 'messages_au']);

@@ -31,7 +31,6 @@ CREATE TABLE IF NOT EXISTS messages (
   deleted INTEGER DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_msg_conv ON messages (conversation_id, timestamp);
-CREATE INDEX IF NOT EXISTS idx_msg_server ON messages (server_message_id);
 CREATE INDEX IF NOT EXISTS idx_msg_disappear ON messages (disappear_at) WHERE disappear_at IS NOT NULL;
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5 (text, content = 'messages', content_rowid = 'rowid');
 CREATE TABLE IF NOT EXISTS fts_pending (rowid INTEGER PRIMARY KEY);
@@ -121,7 +120,12 @@ CREATE TABLE IF NOT EXISTS device_info (
  * are read in the order they were stored (rowid); an index on the conversation alone keeps its
  * entries in that order, so a page is read without sorting the whole conversation.
  */
-export const SCHEMA_ALWAYS = ['CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)'];
+export const SCHEMA_ALWAYS = [
+  'CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)',
+  // The UNIQUE constraint's own index serves lookups by server message ID; a second one only
+  // made every insert write one more page at a random place.
+  'DROP INDEX IF EXISTS idx_msg_server',
+];
 
 /** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
 export const SCHEMA_TABLES = [
