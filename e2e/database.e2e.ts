@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { DB_VERSION } from '../app/src/state/dbSchema';
 import { backToList, openChat, row, send } from './chatHelpers';
 import type { DbPageApi } from './dbPage/page';
 import { findChromium, launchBrowser, repoRoot } from './harness';
@@ -210,7 +211,7 @@ test('messages are stored in OPFS, found by full-text search, and deleted or exp
           "SELECT (SELECT user_version FROM pragma_user_version) AS version, sqlite_compileoption_used('ENABLE_FTS5') AS fts5",
         ),
       ),
-    ).toEqual([{ version: 1, fts5: 1 }]);
+    ).toEqual([{ version: DB_VERSION, fts5: 1 }]);
 
     await page.evaluate(async (messages) => {
       for (const m of messages) await talvixDb.db.addMessage({ ...m, isMe: false, status: 'delivered' });

@@ -119,7 +119,7 @@ export type PipelineAppState = Pick<
   | 'getSettings'
   | 'flush'
 > &
-  Partial<Pick<AppStateStore, 'loadMessages' | 'findMessage'>>;
+  Partial<Pick<AppStateStore, 'loadMessages' | 'findMessage' | 'persisted'>>;
 
 export type PipelineText = 'newMessage' | 'photoLabel' | 'voiceMessage';
 
@@ -230,9 +230,23 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
 
   // ---- acknowledging ----
 
-  const sendAck = async (serverMessageId: string): Promise<void> => {
-    // Only what is written survives a crash: acknowledge once the stored state includes the message.
-    await state.flush();
+  const sendAck = async (
+    serverMessageId: string,
+    conversationId: string,
+    recordId?: string,
+  ): Promise<void> => {
+    // Only what is written survives a crash: acknowledge once the stored state includes the
+    // message. A record whose write failed stays unacknowledged: the server delivers it again,
+    // and then the write is tried again.
+    const written = state.persisted
+      ? await state.persisted(conversationId, recordId)
+      : await state.flush().then(() => true);
+    if (!written) {
+      console.warn(
+        `[Receive] ${serverMessageId.slice(0, 8)} was not stored; left unacknowledged, to come again`,
+      );
+      return;
+    }
     if (stream?.isConnected && stream.sendAck(serverMessageId, 'delivered')) return;
     const deviceId = state.getState()?.deviceId;
     if (!deviceId) return;
@@ -244,22 +258,30 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
     }
   };
 
-  const acknowledge = (serverMessageId: string): void => {
+  const acknowledge = (serverMessageId: string, conversationId: string, recordId?: string): void => {
     if (!serverMessageId) return;
-    const pending = sendAck(serverMessageId).catch((error: unknown) =>
+    const pending = sendAck(serverMessageId, conversationId, recordId).catch((error: unknown) =>
       console.warn(`[Receive] Ack failed for ${serverMessageId.slice(0, 8)}: ${errorText(error)}`),
     );
     pendingAcks.add(pending);
     void pending.finally(() => pendingAcks.delete(pending));
   };
 
-  /** Handled: remembered as processed and acknowledged. */
-  const done = (outcome: ReceiveOutcome, m: Normalised, conversationId: string): ReceiveResult => {
+  /**
+   * Handled: remembered as processed and acknowledged. `recordId`: the stored record the message
+   * is (stored or a duplicate of it), whose write the acknowledgement waits for.
+   */
+  const done = (
+    outcome: ReceiveOutcome,
+    m: Normalised,
+    conversationId: string,
+    recordId?: string,
+  ): ReceiveResult => {
     if (m.serverMessageId) {
       crypto.markMessageProcessed(m.serverMessageId);
       attempts.delete(m.serverMessageId);
     }
-    acknowledge(m.serverMessageId);
+    acknowledge(m.serverMessageId, conversationId, recordId);
     return { outcome, serverMessageId: m.serverMessageId, conversationId };
   };
 
@@ -424,7 +446,7 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       (crypto.isMessageProcessed(m.serverMessageId) || isStored(conversationId, m.serverMessageId))
     ) {
       console.log(`[Receive] Skipping duplicate message: ${short} (${source})`);
-      return done('duplicate', m, conversationId);
+      return done('duplicate', m, conversationId, m.serverMessageId);
     }
 
     if (m.ciphertext.toLowerCase().startsWith(RAW_CALL_SIGNAL_HEX)) {
@@ -468,7 +490,7 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       state.addMessage(conversationId, record);
       notify(conversationId, m.sender, text);
     }
-    return done('stored', m, conversationId);
+    return done('stored', m, conversationId, record.id);
   };
 
   /** A message whose handling failed: it comes back; after a few tries it is kept as undecryptable. */
@@ -502,7 +524,7 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
         serverMessageId: m.serverMessageId,
         senderDeviceId: m.sender,
       });
-      return done('stored', m, conversationId);
+      return done('stored', m, conversationId, m.serverMessageId);
     } catch (again) {
       console.error(`[Receive] Could not keep ${m.serverMessageId.slice(0, 8)}: ${errorText(again)}`);
       return deferred;

@@ -250,3 +250,86 @@ test('a burst of received messages is stored in a few commits, each acknowledged
   const stored = await db.getMessages(CONV, BURST, 0);
   expect(stored.map((m) => m.text)).toEqual(Array.from({ length: BURST }, (_, n) => `burst ${n}`));
 });
+
+/** The store with its adds going through `add` first (to fail or hold them). */
+function storeWithAdds(
+  db: MessageDatabase,
+  add: (message: Message & { conversationId: string }) => Promise<void> | null,
+): MessageDatabase {
+  return new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === 'addMessage')
+        return (message: Message & { conversationId: string }) => add(message) ?? target.addMessage(message);
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+function ackingPipeline(state: AppStateStore) {
+  const acks: string[] = [];
+  const pipeline = createReceivePipeline({
+    appState: state,
+    crypto: {
+      decryptReceived: async () => 'hello',
+      isMessageProcessed: () => false,
+      markMessageProcessed: () => undefined,
+    },
+    api: () => ({ ackMessage: async (_device, id) => void acks.push(id) }),
+    notifier: () => null,
+  });
+  const message = (id: string): OfflineMessage => ({
+    serverMessageId: id,
+    conversationId: CONV,
+    envelope: { algorithmId: 1, ciphertext: `c${id}`, header: '7b7d' },
+    serverTimestamp: 200_000,
+    senderDeviceId: PEER,
+  });
+  return { pipeline, acks, message };
+}
+
+test('a message whose store write fails is not acknowledged; when it comes again it is stored once', async () => {
+  const db = await storedHistory();
+  let failNext = true;
+  const state = await openState(
+    storeWithAdds(db, () => {
+      if (!failNext) return null;
+      failNext = false;
+      return Promise.reject(new Error('disk I/O error'));
+    }),
+  );
+  const { pipeline, acks, message } = ackingPipeline(state);
+  const id = serverId(0xfeed);
+
+  expect((await pipeline.receive(message(id), 'stream')).outcome).toBe('stored');
+  await pipeline.idle();
+  expect(acks).toEqual([]);
+  expect(await db.findMessage(CONV, id)).toBeNull();
+
+  // Delivered again: recognised from memory, written this time, then acknowledged.
+  expect((await pipeline.receive(message(id), 'poll')).outcome).toBe('duplicate');
+  await pipeline.idle();
+  expect(acks).toEqual([id]);
+  const stored = (await readAll(await openState(db))).filter((m) => m.id === id);
+  expect(stored.map((m) => m.text)).toEqual(['hello']);
+});
+
+test("an acknowledgement waits for its own message's commit, not for later writes", async () => {
+  const db = await storedHistory();
+  const first = serverId(0xa1);
+  const later = serverId(0xa2);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const state = await openState(
+    storeWithAdds(db, (m) => (m.id === later ? held.then(() => db.addMessage(m)) : null)),
+  );
+  const { pipeline, acks, message } = ackingPipeline(state);
+  await pipeline.receive(message(first), 'stream');
+  await pipeline.receive(message(later), 'stream');
+  await expect.poll(() => acks).toEqual([first]);
+  release();
+  await pipeline.idle();
+  expect(acks).toEqual([first, later]);
+});

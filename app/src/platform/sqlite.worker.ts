@@ -53,11 +53,14 @@ const POOL_RETRY_MS = 200;
 // the journal's slot in the pool instead of giving it back and taking it again at every commit
 // (DELETE), and unlike PERSIST leaves no old page images (deleted text) in the file. FULL syncs
 // the journal before the database is written and the database before the commit is reported.
-// Temporary files (large sorts, VACUUM) are not encrypted: they stay in memory.
+// Temporary files (large sorts, VACUUM) are not encrypted: they stay in memory. A burst of
+// messages lands on index pages all over a large file: a cache of 16 MiB (not 2) keeps them
+// from being read and decrypted again for each message.
 const DURABILITY = [
   'PRAGMA journal_mode = TRUNCATE',
   'PRAGMA synchronous = FULL',
   'PRAGMA temp_store = MEMORY',
+  'PRAGMA cache_size = -16384',
 ];
 
 /** The pool's VFS behind the encrypting shim; files opened through it are encrypted. */

@@ -144,6 +144,13 @@ export interface AppStateStore {
    */
   flushState(): Promise<void>;
   /**
+   * Resolves once the state blob as it is now is stored and, with `messageId`, the write of that
+   * added record has committed (without it: the message store writes scheduled so far). Later
+   * writes are not waited for. False when the record's write failed; the record stays in memory
+   * and the next call writes it again.
+   */
+  persisted(conversationId: string, messageId?: string): Promise<boolean>;
+  /**
    * Makes the conversation's newest messages available to `getMessages` (a page of them when
    * the messages are in the message store; all of them are there already otherwise).
    */
@@ -285,6 +292,13 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const recordKey = (m: Message): string =>
     `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
   const storeWrites = new Set<Promise<unknown>>();
+  // Adds to the store not known to have committed, by conversation and record ID; `write` is null
+  // once one failed, until it is tried again.
+  const addWrites = new Map<
+    string,
+    { conversationId: string; message: Message; write: Promise<boolean> | null }
+  >();
+  const addKey = (conversationId: string, messageId: string): string => `${conversationId}\u0000${messageId}`;
   // The IDs in each conversation's list, so that adding a message does not compare it with every
   // one in memory. Kept in step by the changes made here; a list whose length changed otherwise
   // gets its IDs read again.
@@ -416,6 +430,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     openedStore = found;
     messages = null;
     windows.clear();
+    addWrites.clear();
     forgetChanges();
   };
 
@@ -469,7 +484,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     return changed ? 1 : 0;
   };
 
-  const trackStoreWrite = (what: string, write: () => unknown): void => {
+  /** Whether the write committed; a failure is logged. */
+  const trackStoreWrite = (what: string, write: () => unknown): Promise<boolean> => {
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(write());
@@ -477,17 +493,49 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       pending = Promise.reject(error);
     }
     const tracked = pending.then(
-      () => undefined,
-      (error: unknown) => console.warn(`[AppState] Message store ${what} failed:`, errorText(error)),
+      () => true,
+      (error: unknown) => {
+        console.warn(`[AppState] Message store ${what} failed:`, errorText(error));
+        return false;
+      },
     );
     storeWrites.add(tracked);
     void tracked.finally(() => storeWrites.delete(tracked));
+    return tracked;
+  };
+
+  const writeAdded = (target: MessageStore, conversationId: string, message: Message): Promise<boolean> => {
+    const key = addKey(conversationId, message.id);
+    const write = trackStoreWrite('add', () => target.addMessage({ ...withExpiry(message), conversationId }));
+    const entry = { conversationId, message, write: write as Promise<boolean> | null };
+    addWrites.set(key, entry);
+    void write.then((ok) => {
+      if (addWrites.get(key) !== entry) return;
+      if (ok) addWrites.delete(key);
+      else entry.write = null;
+    });
+    return write;
+  };
+
+  /** The add of the record has committed; tried again when it failed and the record is still held. */
+  const addCommitted = (conversationId: string, messageId: string): Promise<boolean> => {
+    const entry = addWrites.get(addKey(conversationId, messageId));
+    if (!entry) return Promise.resolve(true);
+    if (entry.write) return entry.write;
+    const target = messages;
+    const list = state ? listOf(state.messages, conversationId) : undefined;
+    if (!target || !list || !idsOf(list).has(messageId)) {
+      // Gone from memory since (deleted, or the state dropped): nothing left to write.
+      addWrites.delete(addKey(conversationId, messageId));
+      return Promise.resolve(true);
+    }
+    return writeAdded(target, conversationId, entry.message);
   };
 
   /** Writes a message change to where messages are kept: the store, or the database copy. */
   const writeMessage = (what: string, write: (db: AppStateDatabase) => unknown): void => {
     const target = messages;
-    if (target) trackStoreWrite(what, () => write(target));
+    if (target) void trackStoreWrite(what, () => write(target));
     else writeThrough(write);
   };
 
@@ -506,7 +554,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       const key = recordKey(message);
       if (stored.get(message) === key) continue;
       stored.set(message, key);
-      trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+      void trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
     }
     unsynced.clear();
   };
@@ -829,7 +877,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       store.save();
 
       const written = conversation;
-      writeMessage('add', (db) => db.addMessage({ ...withExpiry(message), conversationId }));
+      if (messages) void writeAdded(messages, conversationId, message);
+      else writeThrough((db) => db.addMessage({ ...withExpiry(message), conversationId }));
       writeThrough((db) => db.upsertConversation({ ...written }));
     },
 
@@ -853,7 +902,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       store.save();
       const target = messages;
       if (changedInPlace && target) {
-        trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
+        void trackStoreWrite('update', () => target.updateMessageRecord(conversationId, message));
       } else {
         writeMessage('status', (db) => db.updateMessageStatus(conversationId, messageId, status));
       }
@@ -1035,6 +1084,21 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
           endPause?.();
           await seen;
         } while (seen !== writeTail);
+      } finally {
+        flushing -= 1;
+      }
+    },
+
+    async persisted(conversationId, messageId) {
+      flushing += 1;
+      try {
+        const blob = writeTail;
+        endPause?.();
+        const record = messageId
+          ? addCommitted(conversationId, messageId)
+          : Promise.all([...storeWrites]).then(() => true);
+        const [ok] = await Promise.all([record, blob]);
+        return ok;
       } finally {
         flushing -= 1;
       }

@@ -85,7 +85,7 @@ function failingDriver(fails: (sql: string) => string | null): SqliteDriver {
 }
 
 describe('schema and migration', () => {
-  test('open creates every table, index, the search index and its triggers, at version 1', async () => {
+  test('open creates every table, index, the search index and its triggers, at the current version', async () => {
     const { database, logs } = await opened();
     const objects = await database.exec(
       `SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'`,
@@ -100,7 +100,6 @@ describe('schema and migration', () => {
       'idx_msg_conv',
       'idx_msg_conv_seq',
       'idx_msg_disappear',
-      'idx_msg_server',
       'idx_outbox_status',
     ]);
     expect(names('trigger')).toEqual(['messages_ad', 'messages_ai', 'messages_au']);
@@ -109,7 +108,7 @@ describe('schema and migration', () => {
     const partial = await database.exec(`SELECT sql FROM sqlite_master WHERE name = 'idx_msg_disappear'`);
     expect(String(partial[0].sql)).toMatch(/WHERE disappear_at IS NOT NULL/);
     expect((await database.exec('PRAGMA user_version'))[0].user_version).toBe(DB_VERSION);
-    expect(logs).toContain('[DB] Migrated to v1');
+    expect(logs).toContain(`[DB] Migrated to v${DB_VERSION}`);
     expect(logs).toContain('[DB] Opened :memory:');
   });
 
@@ -118,10 +117,9 @@ describe('schema and migration', () => {
     const triggers = statements.filter((s) => s.startsWith('CREATE TRIGGER'));
     expect(triggers).toHaveLength(3);
     for (const t of triggers) expect(t).toMatch(/BEGIN[\s\S]*END$/);
-    expect(
-      statements.find((s) => s.includes('messages_au'))?.match(/INSERT INTO messages_fts/g),
-    ).toHaveLength(2);
-    expect(statements.every((s) => /IF NOT EXISTS/.test(s))).toBe(true);
+    const update = statements.find((s) => s.startsWith('CREATE TRIGGER IF NOT EXISTS messages_au'));
+    expect(update).toMatch(/INSERT INTO messages_fts[\s\S]*INSERT OR IGNORE INTO fts_pending/);
+    expect(statements.every((s) => /IF (NOT )?EXISTS/.test(s))).toBe(true);
   });
 
   test('a second open while open does nothing; parallel opens share one', async () => {
@@ -152,7 +150,7 @@ describe('schema and migration', () => {
   });
 
   test.each([
-    ['"already exists" is skipped silently', 'table messages already exists', 1, false],
+    ['"already exists" is skipped silently', 'table messages already exists', DB_VERSION, false],
     [
       'any other failure is logged, the rest still runs, the version is left for a retry',
       'no such module: fts5',
@@ -178,7 +176,7 @@ describe('schema and migration', () => {
     await broken.database.close();
 
     const repaired = await opened({ name });
-    expect(repaired.logs).toContain('[DB] Migrated to v1');
+    expect(repaired.logs).toContain(`[DB] Migrated to v${DB_VERSION}`);
     await repaired.database.addMessage(message('m2', 'after the index existed'));
     expect((await repaired.database.searchMessages('after')).map((m) => m.id)).toEqual(['m2']);
     await repaired.database.close();
@@ -374,6 +372,83 @@ describe('full-text search', () => {
     expect(await database.searchMessages('planet')).toEqual([]);
     // The index agrees with its content table.
     await database.run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)`);
+  });
+
+  test('texts changed or removed before they were indexed leave the index exact', async () => {
+    const { database } = await opened();
+    await database.addMessage(message('kept', 'alpha indexed early'));
+    await database.indexPendingText();
+    // Rows still waiting to be indexed and rows already in it, changed the same ways.
+    for (const [id, text] of [
+      ['new-edit', 'alpha bravo'],
+      ['new-gone', 'alpha charlie'],
+      ['new-blank', 'alpha delta'],
+    ] as const)
+      await database.addMessage(message(id, text));
+    await database.addMessage(message('old-edit', 'alpha echo'));
+    await database.indexPendingText(1);
+    await database.updateMessageText(CONV, 'new-edit', 'zulu');
+    await database.updateMessageText(CONV, 'old-edit', 'zulu again');
+    await database.updateMessageStatus(CONV, 'kept', 'read');
+    await database.run(`DELETE FROM messages WHERE id = 'new-gone'`);
+    await database.deleteMessages(CONV, ['new-blank']);
+    const ids = async (q: string) => (await database.searchMessages(q)).map((m) => m.id).sort();
+    expect(await ids('alpha')).toEqual(['kept']);
+    expect(await ids('zulu')).toEqual(['new-edit', 'old-edit']);
+    expect(await count(database, 'fts_pending')).toBe(0);
+    await database.run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)`);
+  });
+
+  test('texts a run wrote and did not index are indexed after the next open without a search', async () => {
+    const name = 'pending-index.db';
+    const first = await opened({ name });
+    await first.database.addMessage(message('m1', 'written just before the end'));
+    await first.database.close();
+    const second = await opened({ name });
+    await vi.waitFor(async () => expect(await count(second.database, 'fts_pending')).toBe(0), {
+      timeout: 5_000,
+    });
+    const found = await second.database.exec(
+      `SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'written'`,
+    );
+    expect(found).toHaveLength(1);
+    await second.database.close();
+  });
+
+  test('a database of the previous version keeps its index and indexes later texts', async () => {
+    const name = 'previous-version.db';
+    const old = await opened({ name });
+    // The previous triggers indexed each text as it was written.
+    for (const sql of [
+      'DROP TRIGGER messages_ai',
+      'DROP TRIGGER messages_ad',
+      'DROP TRIGGER messages_au',
+      'DROP TABLE fts_pending',
+      `CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+         INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text); END`,
+      `CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+         INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text); END`,
+      `CREATE TRIGGER messages_au AFTER UPDATE ON messages BEGIN
+         INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+         INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text); END`,
+      'PRAGMA user_version = 1',
+    ])
+      await old.database.run(sql);
+    await old.database.addMessage(message('m1', 'from before the upgrade'));
+    await old.database.addMessage(message('m2', 'also before the upgrade'));
+    await old.database.close();
+
+    const upgraded = await opened({ name });
+    expect(upgraded.logs).toContain(`[DB] Migrated to v${DB_VERSION}`);
+    await upgraded.database.updateMessageText(CONV, 'm2', 'changed after the upgrade');
+    await upgraded.database.addMessage(message('m3', 'written after the upgrade'));
+    const ids = async (q: string) => (await upgraded.database.searchMessages(q)).map((m) => m.id).sort();
+    expect(await ids('upgrade')).toEqual(['m1', 'm2', 'm3']);
+    expect(await ids('also')).toEqual([]);
+    await upgraded.database.run(
+      `INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)`,
+    );
+    await upgraded.database.close();
   });
 
   test('a message blanked by expiry is no longer found', async () => {

@@ -106,6 +106,21 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * Put up to `batch` texts waiting in `fts_pending` into the search index (all for -1). Both pick
+ * the same rows as long as they run in one transaction.
+ */
+function indexStatements(batch: number): SqlStatement[] {
+  const picked = 'SELECT rowid FROM fts_pending ORDER BY rowid LIMIT ?';
+  return [
+    {
+      sql: `INSERT INTO messages_fts (rowid, text) SELECT rowid, text FROM messages WHERE rowid IN (${picked})`,
+      params: [batch],
+    },
+    { sql: `DELETE FROM fts_pending WHERE rowid IN (${picked})`, params: [batch] },
+  ];
+}
+
 /** Stands in when no driver opens: accepts every statement and keeps nothing. */
 function createShim(log: DbLog): SqliteConnection {
   // One line per statement: the SQL text only (values are bound, never part of it).
@@ -196,6 +211,10 @@ const IMPORT_CHUNK = 2_000;
 /** Queued message writes above which they are committed without waiting for the turn to end. */
 const WRITE_BATCH_LIMIT = 1_000;
 const WRITE_SAVEPOINT = 'talvix_writes';
+/** Rows indexed for search in one transaction, so that other reads and writes wait little. */
+const INDEX_BATCH = 500;
+/** How long writes must have stopped before the search index catches up on its own. */
+const INDEX_IDLE_MS = 1_000;
 
 interface QueuedWrite {
   statement: SqlStatement;
@@ -262,6 +281,10 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   private queuedWrites: QueuedWrite[] = [];
   private sendScheduled = false;
   private committing: Promise<unknown> | null = null;
+  // Texts written but not yet in the search index are indexed in batches once writing quiets
+  // (and before any search); one run at a time.
+  private indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private indexing: Promise<void> | null = null;
 
   constructor(deps: MessageDatabaseDeps) {
     this.driver = deps.driver;
@@ -326,6 +349,8 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     }
     this.opened = true;
     this.log.info('[DB] Opened', this.name);
+    // Texts a previous run wrote and did not index (it ended first) are indexed now.
+    this.scheduleIndexing();
     return this.info();
   }
 
@@ -349,6 +374,9 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
   async close(): Promise<void> {
     if (this.opening) await this.opening.catch(() => undefined);
     this.sendQueuedWrites();
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    this.indexTimer = null;
+    if (this.indexing) await this.indexing.catch(() => undefined);
     const connection = this.connection;
     this.connection = null;
     this.opened = false;
@@ -431,6 +459,7 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
           if (error) write.reject(error);
           else write.resolve();
         }
+        this.scheduleIndexing();
         this.notify();
       },
       (error: unknown) => {
@@ -451,6 +480,54 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
       // What was queued while this commit ran goes next, together.
       if (this.queuedWrites.length > 0) this.sendQueuedWrites();
     });
+  }
+
+  private scheduleIndexing(): void {
+    if (this.driverFailure) return;
+    if (this.indexTimer) clearTimeout(this.indexTimer);
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = null;
+      void this.indexPendingText(INDEX_BATCH).then(
+        (more) => {
+          if (more) this.scheduleIndexingSoon();
+        },
+        (error: unknown) => this.log.warn('[DB] Search indexing failed:', messageOf(error)),
+      );
+    }, INDEX_IDLE_MS);
+  }
+
+  /** The next batch right after this one, unless writes come (they push it back again). */
+  private scheduleIndexingSoon(): void {
+    if (this.indexTimer || !this.opened) return;
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = null;
+      void this.indexPendingText(INDEX_BATCH).then(
+        (more) => {
+          if (more) this.scheduleIndexingSoon();
+        },
+        (error: unknown) => this.log.warn('[DB] Search indexing failed:', messageOf(error)),
+      );
+    }, 0);
+  }
+
+  /**
+   * Puts up to `limit` texts written since into the search index (all of them without a limit);
+   * whether some are left.
+   */
+  async indexPendingText(limit = Number.POSITIVE_INFINITY): Promise<boolean> {
+    while (this.indexing) await this.indexing.catch(() => undefined);
+    if (!this.opened || this.driverFailure) return false;
+    const batch = Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : -1;
+    const run = this.transaction(indexStatements(batch));
+    this.indexing = run;
+    try {
+      await run;
+    } finally {
+      if (this.indexing === run) this.indexing = null;
+    }
+    if (batch < 0) return false;
+    const left = await this.exec('SELECT EXISTS (SELECT 1 FROM fts_pending) AS more');
+    return num(left[0]?.more) === 1;
   }
 
   /** Brings the schema up to `DB_VERSION` (nothing when it is there already). */
@@ -585,6 +662,8 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
         });
         statements.push({ sql: INSERT_MESSAGE, params });
       }
+      // A whole history at once is indexed as it goes, not left for the idle batches.
+      if (!this.driverFailure) statements.push(...indexStatements(-1));
       await this.transaction(statements);
     }
     this.notify();
@@ -719,6 +798,8 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
       if (!this.openConnection()) throw new DatabaseNotOpenError();
       return [];
     }
+    // Every stored text is found, also those not indexed yet.
+    await this.indexPendingText();
     const rows = await this.exec(
       `SELECT m.id, m.conversation_id, m.text, m.is_me, m.timestamp, m.status, m.server_message_id
        FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid

@@ -2,11 +2,15 @@
 export const DB_NAME = 'talvix.db';
 
 /** Schema version kept in `PRAGMA user_version`. */
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 
 /**
- * Version 1 of the schema. Every statement may run again on a database that has it already.
- * `messages_fts` indexes `messages.text` as external content; the three triggers keep it in step.
+ * The schema. Every statement may run again on a database that has it already (an older version
+ * runs it whole: its triggers are replaced).
+ * `messages_fts` indexes `messages.text` as external content. Writing a text does not index it:
+ * the row is noted in `fts_pending` and indexed later in batches (`indexPendingText`), which
+ * costs far less per row than the index's work for each single insert. A row in `fts_pending` is
+ * not in the index; every other row is, so the triggers know what to take out.
  */
 export const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -27,18 +31,24 @@ CREATE TABLE IF NOT EXISTS messages (
   deleted INTEGER DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_msg_conv ON messages (conversation_id, timestamp);
-CREATE INDEX IF NOT EXISTS idx_msg_server ON messages (server_message_id);
 CREATE INDEX IF NOT EXISTS idx_msg_disappear ON messages (disappear_at) WHERE disappear_at IS NOT NULL;
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5 (text, content = 'messages', content_rowid = 'rowid');
+CREATE TABLE IF NOT EXISTS fts_pending (rowid INTEGER PRIMARY KEY);
+DROP TRIGGER IF EXISTS messages_ai;
+DROP TRIGGER IF EXISTS messages_ad;
+DROP TRIGGER IF EXISTS messages_au;
 CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
-  INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+  INSERT OR IGNORE INTO fts_pending (rowid) VALUES (new.rowid);
 END;
 CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
+  INSERT INTO messages_fts (messages_fts, rowid, text)
+    SELECT 'delete', old.rowid, old.text WHERE NOT EXISTS (SELECT 1 FROM fts_pending WHERE rowid = old.rowid);
+  DELETE FROM fts_pending WHERE rowid = old.rowid;
 END;
-CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, text) VALUES ('delete', old.rowid, old.text);
-  INSERT INTO messages_fts (rowid, text) VALUES (new.rowid, new.text);
+CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE OF text ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, text)
+    SELECT 'delete', old.rowid, old.text WHERE NOT EXISTS (SELECT 1 FROM fts_pending WHERE rowid = old.rowid);
+  INSERT OR IGNORE INTO fts_pending (rowid) VALUES (new.rowid);
 END;
 CREATE TABLE IF NOT EXISTS conversations (
   id TEXT PRIMARY KEY,
@@ -110,7 +120,12 @@ CREATE TABLE IF NOT EXISTS device_info (
  * are read in the order they were stored (rowid); an index on the conversation alone keeps its
  * entries in that order, so a page is read without sorting the whole conversation.
  */
-export const SCHEMA_ALWAYS = ['CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)'];
+export const SCHEMA_ALWAYS = [
+  'CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)',
+  // The UNIQUE constraint's own index serves lookups by server message ID; a second one only
+  // made every insert write one more page at a random place.
+  'DROP INDEX IF EXISTS idx_msg_server',
+];
 
 /** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
 export const SCHEMA_TABLES = [
@@ -123,6 +138,7 @@ export const SCHEMA_TABLES = [
   'settings',
   'outbox',
   'device_info',
+  'fts_pending',
 ] as const;
 
 export type SchemaTable = (typeof SCHEMA_TABLES)[number];

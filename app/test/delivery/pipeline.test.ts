@@ -44,6 +44,10 @@ function receiver(client: AppClient, options: { flushGate?: Promise<void> } = {}
           await options.flushGate;
           await client.appState.flush();
         },
+        persisted: async (conversationId, messageId) => {
+          await options.flushGate;
+          return client.appState.persisted(conversationId, messageId);
+        },
       }
     : client.appState;
   const pipeline = createReceivePipeline({

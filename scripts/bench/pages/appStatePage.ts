@@ -272,6 +272,8 @@ async function seed({
     }
   }
   await db.run('COMMIT');
+  // A history at rest is in the search index: the idle batches have long caught up with it.
+  await db.indexPendingText();
   const stateMs = performance.now() - started;
   s.save();
   await s.flush();
@@ -331,6 +333,8 @@ async function seedChat({
     );
   }
   await db.run('COMMIT');
+  // A history at rest is in the search index: the idle batches have long caught up with it.
+  await db.indexPendingText();
   conversation.lastMessage = line(count - 1);
   conversation.lastTimestamp = newest - 1000;
   s.save();
