@@ -90,6 +90,29 @@ async function notificationsOfWorker(user: TestUser) {
   });
 }
 
+/**
+ * Hands `data` over until the worker shows a notification that `shown` picks: a worker that is
+ * stopped or still waking can miss a push handed over by DevTools (a push service would retry). Each
+ * kind of notification is tagged, so a second hand-over renews it and never adds another.
+ */
+async function deliverUntilShown(
+  user: TestUser,
+  cdp: CDPSession,
+  origin: string,
+  data: string,
+  shown: (n: { body: string; data: unknown }) => boolean,
+): Promise<void> {
+  const seen = async () => (await notificationsOfWorker(user).catch(() => [])).some(shown);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await deliverPush(cdp, origin, data);
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline) {
+      if (await seen()) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 const registrations = new WeakMap<CDPSession, Promise<string>>();
 
 /** Delivers `data` to the context's service worker as its push service would. */
@@ -133,19 +156,10 @@ test('a message to a closed tab wakes its service worker with a notification tha
   // No tab of the app is open: a blank page only hosts the DevTools session.
   const host: Page = await bob.context.newPage();
   const cdp = await bob.context.newCDPSession(host);
-  // A stopped worker may miss a push handed over while it wakes (a push service would retry); one
-  // chat keeps one notification, so a second hand-over cannot add another.
   const expected = [
     { title: 'Talvix', body: 'New message', data: { chat: alice.deviceId, kind: 'message' } },
   ];
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await deliverPush(cdp, world.server.url, plaintext);
-    const deadline = Date.now() + 3000;
-    while (Date.now() < deadline && (await notificationsOfWorker(bob).catch(() => [])).length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if ((await notificationsOfWorker(bob).catch(() => [])).length > 0) break;
-  }
+  await deliverUntilShown(bob, cdp, world.server.url, plaintext, (n) => n.body === 'New message');
   await expect.poll(() => notificationsOfWorker(bob), { timeout: 15000 }).toEqual(expected);
 
   // A click with no tab open opens the page the worker names for it. Chromium lets a worker open a
@@ -218,10 +232,17 @@ test('a call to a closed tab rings as an incoming-call notification, and its rin
     });
   // The call first, then its ring message: the ringing notification is all Bob sees.
   const ordered = ['c', 'm'].map((k) => wakes.find((w) => JSON.parse(w).k === k) ?? '');
-  for (const wake of ordered) await deliverPush(cdp, world.server.url, wake);
+  await deliverUntilShown(bob, cdp, world.server.url, ordered[0], (n) => n.body === 'Incoming video call');
+  await deliverPush(cdp, world.server.url, ordered[1]);
   // A later wake-up from someone else shows once the ones before it were handled.
   const other = '0f0f0f0f-1e1e-4d2d-8c3c-4b4b4b4b4b4b';
-  await deliverPush(cdp, world.server.url, JSON.stringify({ k: 'm', f: other, t: Date.now() }));
+  await deliverUntilShown(
+    bob,
+    cdp,
+    world.server.url,
+    JSON.stringify({ k: 'm', f: other, t: Date.now() }),
+    (n) => (n.data as { chat?: string } | null)?.chat === other,
+  );
   await expect
     .poll(
       async () => (await notificationsOfWorker(bob)).map((n) => [n.body, (n.data as { chat: string }).chat]),
