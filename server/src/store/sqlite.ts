@@ -8,6 +8,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 import {
+  callFromRow,
+  deviceFromRow,
+  envelopeFromRow,
+  inviteFromRow,
+  num,
+  pushFromRow,
+  type Row,
+  receiptFromRow,
+  sentFromRow,
+  str,
+  u8,
+} from './rows.js';
+import {
   type AckOutcome,
   type BatchItemResult,
   type CallRecord,
@@ -53,44 +66,6 @@ export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
 
-type Row = Record<string, unknown>;
-
-// BLOBs come back as Buffers; callers get plain Uint8Array views of the same memory.
-const u8 = (v: unknown): Uint8Array =>
-  v instanceof Uint8Array ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(0);
-const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : (v as number));
-const str = (v: unknown): string => v as string;
-
-function deviceFromRow(r: Row): DeviceRecord {
-  return {
-    deviceId: str(r.device_id),
-    userId: str(r.user_id),
-    deviceName: str(r.device_name),
-    platform: str(r.platform),
-    identityEd25519: u8(r.identity_ed25519),
-    identityX25519: u8(r.identity_x25519),
-    createdAt: num(r.created_at),
-    ...(r.last_seen_at === null || r.last_seen_at === undefined ? {} : { lastSeenAt: num(r.last_seen_at) }),
-  };
-}
-
-function envelopeFromRow(r: Row): QueuedEnvelope {
-  return {
-    serverMessageId: str(r.server_message_id),
-    recipientDeviceId: str(r.recipient_device_id),
-    senderDeviceId: str(r.sender_device_id),
-    conversationId: str(r.conversation_id),
-    algorithmId: num(r.algorithm_id),
-    ciphertext: u8(r.ciphertext),
-    header: u8(r.header),
-    encryptedKey: u8(r.encrypted_key),
-    keyNonce: u8(r.key_nonce),
-    messageType: num(r.message_type),
-    clientTimestamp: num(r.client_timestamp),
-    serverTimestamp: num(r.server_timestamp),
-  };
-}
-
 function envelopeParams(e: QueuedEnvelope) {
   return {
     serverMessageId: e.serverMessageId,
@@ -106,60 +81,6 @@ function envelopeParams(e: QueuedEnvelope) {
     clientTimestamp: e.clientTimestamp,
     serverTimestamp: e.serverTimestamp,
     clientMessageId: e.clientMessageId || null,
-  };
-}
-
-function sentFromRow(r: Row): StoredSend {
-  return {
-    serverMessageId: str(r.server_message_id),
-    serverTimestamp: num(r.server_timestamp),
-    inserted: false,
-  };
-}
-
-function receiptFromRow(r: Row): ReceiptRecord {
-  return {
-    senderDeviceId: str(r.sender_device_id),
-    serverMessageId: str(r.server_message_id),
-    recipientDeviceId: str(r.recipient_device_id),
-    receiptType: num(r.receipt_type) as ReceiptType,
-    createdAt: num(r.created_at),
-  };
-}
-
-function inviteFromRow(r: Row): InviteRecord {
-  return {
-    codeHash: str(r.code_hash),
-    creatorDeviceId: (r.creator_device_id as string | null) ?? null,
-    creatorUserId: (r.creator_user_id as string | null) ?? null,
-    createdAt: num(r.created_at),
-    expiresAt: num(r.expires_at),
-    maxUses: num(r.max_uses),
-    useCount: num(r.use_count),
-  };
-}
-
-function callFromRow(r: Row): CallRecord {
-  return {
-    callId: str(r.call_id),
-    callerDeviceId: str(r.caller_device_id),
-    calleeDeviceId: str(r.callee_device_id),
-    videoEnabled: num(r.video_enabled) === 1,
-    state: str(r.state) as CallState,
-    endReason: str(r.end_reason),
-    createdAt: num(r.created_at),
-    updatedAt: num(r.updated_at),
-  };
-}
-
-function pushFromRow(r: Row): PushTokenRecord {
-  return {
-    deviceId: str(r.device_id),
-    platform: str(r.platform),
-    tokenHash: str(r.token_hash),
-    hasEncryptKey: num(r.has_encrypt_key) === 1,
-    registeredAt: num(r.registered_at),
-    updatedAt: num(r.updated_at),
   };
 }
 

@@ -42,7 +42,10 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   return pool;
 }
 
-export type Row = Record<string, unknown>;
+import type { Row } from '../rows.js';
+
+export type { Row };
+export { u8 } from '../rows.js';
 
 export interface Query {
   query(config: pg.QueryConfig): Promise<pg.QueryResult<Row>>;
@@ -61,8 +64,6 @@ export function run(
   return q.query({ name: s.name, text: s.text, values });
 }
 
-export const u8 = (v: unknown): Uint8Array =>
-  v instanceof Uint8Array ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(0);
 export const u8OrNull = (v: unknown): Uint8Array | null =>
   v instanceof Uint8Array ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
 /** Bytes to send as bytea (a Buffer view of the same memory). */

@@ -5,6 +5,16 @@
 
 import type pg from 'pg';
 import {
+  callFromRow,
+  deviceFromRow,
+  envelopeFromRow,
+  inviteFromRow,
+  pushFromRow,
+  receiptFromRow,
+  sentFromRow,
+  webPushFromRow,
+} from '../rows.js';
+import {
   type AckOutcome,
   type AckRequest,
   type BatchItemResult,
@@ -44,16 +54,6 @@ import {
   UNIQUE_VIOLATION,
   u8,
 } from './pool.js';
-import {
-  callFromRow,
-  deviceFromRow,
-  envelopeFromRow,
-  inviteFromRow,
-  pushFromRow,
-  receiptFromRow,
-  sentFromRow,
-  webPushFromRow,
-} from './rows.js';
 import { S } from './statements.js';
 
 /** How long receipts, acknowledged-message stubs and finished calls are kept. */

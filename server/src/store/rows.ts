@@ -1,4 +1,5 @@
-// Rows of the PostgreSQL store turned into the store's records.
+// Rows of either store turned into the store's records: both keep the same columns. SQLite gives
+// integers (bigint when large) and 0/1 flags, PostgreSQL numbers (parsed from bigint) and booleans.
 
 import type {
   CallRecord,
@@ -11,11 +12,16 @@ import type {
   ReceiptType,
   StoredSend,
   WebPushSubscriptionRecord,
-} from '../types.js';
-import { type Row, u8 } from './pool.js';
+} from './types.js';
 
-const str = (v: unknown): string => v as string;
-const num = (v: unknown): number => v as number;
+export type Row = Record<string, unknown>;
+
+// BLOBs and bytea come back as Buffers; callers get plain Uint8Array views of the same memory.
+export const u8 = (v: unknown): Uint8Array =>
+  v instanceof Uint8Array ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(0);
+export const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : (v as number));
+export const str = (v: unknown): string => v as string;
+const flag = (v: unknown): boolean => v === true || v === 1 || v === 1n;
 
 export function deviceFromRow(r: Row): DeviceRecord {
   return {
@@ -82,7 +88,7 @@ export function callFromRow(r: Row): CallRecord {
     callId: str(r.call_id),
     callerDeviceId: str(r.caller_device_id),
     calleeDeviceId: str(r.callee_device_id),
-    videoEnabled: r.video_enabled === true,
+    videoEnabled: flag(r.video_enabled),
     state: str(r.state) as CallState,
     endReason: str(r.end_reason),
     createdAt: num(r.created_at),
@@ -95,7 +101,7 @@ export function pushFromRow(r: Row): PushTokenRecord {
     deviceId: str(r.device_id),
     platform: str(r.platform),
     tokenHash: str(r.token_hash),
-    hasEncryptKey: r.has_encrypt_key === true,
+    hasEncryptKey: flag(r.has_encrypt_key),
     registeredAt: num(r.registered_at),
     updatedAt: num(r.updated_at),
   };
