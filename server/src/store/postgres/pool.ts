@@ -4,6 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import pg from 'pg';
+import type { Row } from '../rows.js';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -41,8 +42,6 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   pool.on('error', () => undefined);
   return pool;
 }
-
-import type { Row } from '../rows.js';
 
 export type { Row };
 export { u8 } from '../rows.js';
