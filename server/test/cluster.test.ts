@@ -3,13 +3,13 @@
 // its socket on the first, and killing a process mid-burst loses nothing its senders were told is
 // stored and shows nothing twice.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { conversationIdOf, fromHex, toHex } from '../src/ids.js';
-import { clientsFor, registerDevice, type TestDevice, wrapped } from './helpers.js';
+import { clientsFor, registerDevice, type TestDevice, uploadConfirmed, wrapped } from './helpers.js';
 import { createTestDatabase, type TestDatabase } from './postgres/database.js';
 import { type ServerProcess, startServerProcess } from './serverProcess.js';
 import { StreamClient } from './wsClient.js';
@@ -43,7 +43,6 @@ afterEach(async () => {
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const textOf = (b: Uint8Array) => new TextDecoder().decode(b);
-const sha256 = (b: Uint8Array) => new Uint8Array(createHash('sha256').update(b).digest());
 
 async function connect(server: ServerProcess, device: TestDevice): Promise<StreamClient> {
   const c = await StreamClient.connect(server.url, device);
@@ -108,27 +107,8 @@ test('users on two processes exchange text, receipts, typing, a call and a photo
 
   // A photo uploaded through one process and downloaded through the other.
   const photo = new Uint8Array(randomBytes(20_000));
-  const assetId = new Uint8Array(randomBytes(16));
+  const assetId = await uploadConfirmed(alice, bob, photo);
   const conversationId = fromHex(conversationIdOf(alice.deviceId, bob.deviceId));
-  const upload = await alice.api.media.requestUploadUrl({
-    deviceId: wrapped(alice.deviceId),
-    assetId,
-    mediaType: 'image/jpeg',
-    sizeBytes: BigInt(photo.length),
-    assetHash: sha256(photo),
-    conversationId,
-  });
-  const put = await fetch(upload.uploadUrl, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: photo,
-  });
-  expect(put.status).toBe(200);
-  await alice.api.media.confirmUpload({
-    deviceId: wrapped(alice.deviceId),
-    assetId,
-    assetHash: sha256(photo),
-  });
   const download = await bob.api.media.requestDownloadUrl({
     deviceId: wrapped(bob.deviceId),
     assetId,

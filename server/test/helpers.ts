@@ -1,7 +1,7 @@
 // Test support: the real server in-process on 127.0.0.1:0 with a temporary data directory, gRPC-web
 // clients generated from the .proto files, and devices with real Ed25519/X25519 keys.
 
-import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -334,4 +334,30 @@ export async function rawCall(
     off += 5 + len;
   }
   return { httpStatus: res.status, grpcStatus, grpcMessage, body: bytes };
+}
+
+/** A file requested, stored and confirmed by `from` for its conversation with `to`; its asset ID. */
+export async function uploadConfirmed(
+  from: TestDevice,
+  to: TestDevice,
+  body: Uint8Array,
+): Promise<Uint8Array> {
+  const assetId = new Uint8Array(randomBytes(16));
+  const assetHash = new Uint8Array(createHash('sha256').update(body).digest());
+  const upload = await from.api.media.requestUploadUrl({
+    deviceId: wrapped(from.deviceId),
+    assetId,
+    mediaType: 'image/jpeg',
+    sizeBytes: BigInt(body.length),
+    assetHash,
+    conversationId: conversationBytes(from.deviceId, to.deviceId),
+  });
+  const put = await fetch(upload.uploadUrl, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream' },
+    body,
+  });
+  if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
+  await from.api.media.confirmUpload({ deviceId: wrapped(from.deviceId), assetId, assetHash });
+  return assetId;
 }

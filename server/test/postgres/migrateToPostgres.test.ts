@@ -1,7 +1,7 @@
 // Moving a used SQLite data directory into PostgreSQL with the command-line tool, then serving its
 // devices, queued messages, media and invites from PostgreSQL.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
 import { conversationIdOf, fromHex, toHex } from '../../src/ids.js';
@@ -12,6 +12,7 @@ import {
   sendRequest,
   startTestServer,
   type TestServer,
+  uploadConfirmed,
   wrapped,
 } from '../helpers.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
@@ -21,7 +22,6 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-const sha256 = (b: Uint8Array) => new Uint8Array(createHash('sha256').update(b).digest());
 const migrate = (args: string[]) => collect(runTsx('migrateToPostgres.ts', {}, args));
 
 test('a data directory with devices, queued messages, media and invites is served from PostgreSQL', async () => {
@@ -39,26 +39,7 @@ test('a data directory with devices, queued messages, media and invites is serve
   }
   const conversationId = fromHex(conversationIdOf(alice.deviceId, bob.deviceId));
   const photo = new Uint8Array(randomBytes(2000));
-  const assetId = new Uint8Array(randomBytes(16));
-  const upload = await alice.api.media.requestUploadUrl({
-    deviceId: wrapped(alice.deviceId),
-    assetId,
-    mediaType: 'image/jpeg',
-    sizeBytes: BigInt(photo.length),
-    assetHash: sha256(photo),
-    conversationId,
-  });
-  const put = await fetch(upload.uploadUrl, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: photo,
-  });
-  expect(put.status).toBe(200);
-  await alice.api.media.confirmUpload({
-    deviceId: wrapped(alice.deviceId),
-    assetId,
-    assetHash: sha256(photo),
-  });
+  const assetId = await uploadConfirmed(alice, bob, photo);
   const spareInvite = await sqlite.invite();
   await sqlite.server.close();
 
