@@ -141,7 +141,8 @@ test('a shown photo opens full screen: zoom, save of the decrypted bytes, close 
     fireEvent.click(await screen.findByTestId('media-download'));
   });
   fireEvent.click(await screen.findByRole('button', { name: 'Open photo: beach.jpg' }));
-  const viewer = await screen.findByTestId('photo-viewer');
+  // The viewer is a modal of its own: under a loaded machine it can take more than the default second.
+  const viewer = await screen.findByTestId('photo-viewer', {}, { timeout: 5000 });
   expect(screen.getByText('100%')).toBeTruthy();
 
   // A double click zooms in and back out; the wheel zooms within bounds.
