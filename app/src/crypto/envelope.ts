@@ -42,6 +42,11 @@ export interface DrHeader {
   dr: true;
   hdr: unknown;
   sd?: string;
+  /**
+   * The initiator's X3DH message again, on every message it sends before the peer's first reply:
+   * whichever of them arrives first sets the session up.
+   */
+  x3dh?: X3dhInitiation;
 }
 
 /** Hex of "__DR__". */
@@ -55,13 +60,16 @@ export function drEnvelope(
   ciphertext: string,
   ownId: string,
   toHex: HexEncoder,
+  initiation?: X3dhInitiation,
 ): Envelope {
   const header: DrHeader = { dr: true, hdr: nativeHeader, sd: ownId };
+  if (initiation) header.x3dh = initiationRecord(initiation);
   return encrypted(toHex(DR_HEADER_PREFIX + JSON.stringify(header)), ciphertext);
 }
 
-export function x3dhEnvelope(initiation: X3dhInitiation, ownId: string, toHex: HexEncoder): Envelope {
-  const x3dh: X3dhInitiation = {
+/** The initiation with exactly its eight fields, in wire order. */
+function initiationRecord(initiation: X3dhInitiation): X3dhInitiation {
+  return {
     initiatorIdentityEd25519: initiation.initiatorIdentityEd25519,
     initiatorIdentityX25519: initiation.initiatorIdentityX25519,
     ephemeralKey: initiation.ephemeralKey,
@@ -71,6 +79,10 @@ export function x3dhEnvelope(initiation: X3dhInitiation, ownId: string, toHex: H
     initialNonce: initiation.initialNonce,
     senderDeviceId: initiation.senderDeviceId,
   };
+}
+
+export function x3dhEnvelope(initiation: X3dhInitiation, ownId: string, toHex: HexEncoder): Envelope {
+  const x3dh = initiationRecord(initiation);
   const header: LegacyHeader = { dh: '', n: 0, pn: 0, ep: 0, sd: ownId, x3dh };
   return encrypted(toHex(JSON.stringify(header)), initiation.initialCiphertext + initiation.initialNonce);
 }
@@ -114,7 +126,13 @@ export function parseDrHeader(header: string, fromHex: HexDecoder): DrHeader {
   if (!isRecord(parsed) || parsed.hdr === undefined || parsed.hdr === null) {
     throw new Error('Malformed DR v2 header');
   }
-  return { dr: true, hdr: parsed.hdr, sd: typeof parsed.sd === 'string' ? parsed.sd : undefined };
+  const result: DrHeader = {
+    dr: true,
+    hdr: parsed.hdr,
+    sd: typeof parsed.sd === 'string' ? parsed.sd : undefined,
+  };
+  if (parsed.x3dh !== undefined && parsed.x3dh !== null) result.x3dh = parseInitiation(parsed.x3dh);
+  return result;
 }
 
 /**

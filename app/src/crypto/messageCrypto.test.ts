@@ -324,6 +324,90 @@ describe('encryptForSend and decryptReceived', () => {
   });
 });
 
+describe('a session whose first message goes missing', () => {
+  const carriesInitiation = (envelope: Envelope) => {
+    const text = headerText(envelope);
+    return (text.startsWith('__DR__') ? JSON.parse(text.slice(6)) : JSON.parse(text)).x3dh !== undefined;
+  };
+
+  test('every message before the reply carries the initiation; the reply ends it', async () => {
+    const [alice, bob] = await pair();
+    const sent = [
+      await alice.crypto.encryptForSend(HIGH, 'one'),
+      await alice.crypto.encryptForSend(HIGH, 'two'),
+      await alice.crypto.encryptForSend(HIGH, 'three'),
+    ];
+    expect(sent.map(formOf)).toEqual(['x3dh', 'dr', 'dr']);
+    expect(sent.map(carriesInitiation)).toEqual([true, true, true]);
+    expect(await bob.crypto.decryptReceived(LOW, sent[0])).toBe('one');
+    expect(await say(bob, alice, 'reply')).toEqual(['legacy', 'reply']);
+    const after = await alice.crypto.encryptForSend(HIGH, 'after the reply');
+    expect([formOf(after), carriesInitiation(after)]).toEqual(['dr', false]);
+    expect(await bob.crypto.decryptReceived(LOW, after)).toBe('after the reply');
+  });
+
+  test.each([
+    ['stays lost', false, false],
+    ['arrives late', true, false],
+    ['arrives late, after both restarted', true, true],
+  ])('the first message %s: the later ones set the session up, each text shows once', async (_name, late, restart) => {
+    let [alice, bob] = await pair();
+    const first = await alice.crypto.encryptForSend(HIGH, 'first');
+    const second = await alice.crypto.encryptForSend(HIGH, 'second');
+    const third = await alice.crypto.encryptForSend(HIGH, 'third');
+    expect(await bob.crypto.decryptReceived(LOW, third)).toBe('third');
+    expect(await bob.crypto.decryptReceived(LOW, second)).toBe('second');
+    expect(await bob.crypto.decryptReceived(LOW, third)).toBe(REPLAYED_MESSAGE);
+    if (restart) {
+      alice = await restartTestClient(directory, alice);
+      bob = await restartTestClient(directory, bob);
+    }
+    if (late) {
+      expect(await bob.crypto.decryptReceived(LOW, first)).toBe('first');
+      expect(await bob.crypto.decryptReceived(LOW, first)).toBe(REPLAYED_MESSAGE);
+    }
+    expect((await say(bob, alice, 'got them'))[1]).toBe('got them');
+    expect(await say(alice, bob, 'good')).toEqual(['dr', 'good']);
+    // Copies that come after the session moved on change nothing.
+    for (const copy of late ? [first, second, third] : [second, third]) {
+      expect(await bob.crypto.decryptReceived(LOW, copy)).toBe(REPLAYED_MESSAGE);
+    }
+    expect(await say(alice, bob, 'same session')).toEqual(['dr', 'same session']);
+    expect(await say(bob, alice, 'yes')).toEqual(['dr', 'yes']);
+  });
+
+  test('an initiator that reloaded before its first message was stored still gets through', async () => {
+    const stored = new Map<string, string>();
+    const storage: ConfigStorage = {
+      getString: async (k) => stored.get(k) ?? null,
+      setString: async (k, value) => {
+        stored.set(k, value);
+      },
+    };
+    const alice = await makeTestClient(directory, LOW, { storage });
+    const bob = await makeTestClient(directory, HIGH);
+    await alice.crypto.encryptForSend(HIGH, 'lost with the tab');
+    const reloaded = await makeTestClient(directory, LOW, { storage, device: alice.device });
+    const next = await reloaded.crypto.encryptForSend(HIGH, 'after the reload');
+    expect(await bob.crypto.decryptReceived(LOW, next)).toBe('after the reload');
+    expect((await say(bob, reloaded, 'hello'))[1]).toBe('hello');
+  });
+
+  test('a carried initiation naming another device is refused and sets nothing up', async () => {
+    const [alice, bob] = await pair();
+    await alice.crypto.encryptForSend(HIGH, 'lost');
+    const second = await alice.crypto.encryptForSend(HIGH, 'second');
+    const text = headerText(second);
+    const header = JSON.parse(text.slice(6));
+    header.x3dh.senderDeviceId = OTHER;
+    const forged = { ...second, header: hex(`__DR__${JSON.stringify(header)}`) };
+    expect(await bob.crypto.decryptReceived(LOW, forged)).toBe(UNDECRYPTABLE_PLACEHOLDER);
+    expect(bob.cryptoService.hasSession(key(LOW))).toBe(false);
+    expect(bob.cryptoService.hasSession(key(OTHER))).toBe(false);
+    expect(await bob.crypto.decryptReceived(LOW, second)).toBe('second');
+  });
+});
+
 describe('the ratchet across a reload', () => {
   test('an envelope is handed out only once its ratchet step is stored: a reload right after it repeats no key', async () => {
     // A store whose writes land a while after they are made, as a browser's do.

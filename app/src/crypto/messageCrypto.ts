@@ -167,6 +167,10 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       session.awaitingReply = false;
       changed = true;
     }
+    if (session?.initiation) {
+      delete session.initiation;
+      changed = true;
+    }
     if (dropSuperseded(peer)) {
       console.info(`[Crypto] Session with ${shortId(peer)} settled; superseded state dropped`);
       changed = true;
@@ -222,8 +226,9 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     // A fresh session replaces whatever native state and crossing leftovers there were.
     dropSuperseded(peer);
     deleteDrState(peer);
-    persistSessions();
     const session = sessions.getSession(peer);
+    if (session) session.initiation = started.initiationMsg;
+    persistSessions();
     if (cryptoService.getKeyStore() && started.initResult.sharedSecret && session?.remoteDhPublic) {
       try {
         saveDrState(peer, await drInitAlice(started.initResult.sharedSecret, session.remoteDhPublic));
@@ -233,6 +238,12 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       }
     }
     return x3dhEnvelope(started.initiationMsg, own, toHex);
+  };
+
+  /** The initiation a message to the peer carries again, while the peer has not answered it. */
+  const unansweredInitiation = (peer: string): X3dhInitiation | undefined => {
+    const session = sessions.getSession(peer);
+    return session?.awaitingReply ? session.initiation : undefined;
   };
 
   const encryptForSend = async (recipientDeviceId: string, text: string): Promise<Envelope> => {
@@ -260,7 +271,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         try {
           const result = await drEncrypt(drState, plaintextHex);
           saveDrState(peer, result.state);
-          return drEnvelope(result.header, result.ciphertext, own, toHex);
+          return drEnvelope(result.header, result.ciphertext, own, toHex, unansweredInitiation(peer));
         } catch (error) {
           console.info(`[Crypto] DR v2 encrypt failed, trying legacy path: ${errorText(error)}`);
         }
@@ -287,6 +298,16 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     const parsed = parseDrHeader(header, fromHex);
     checkSender(parsed.sd, peer);
     if (typeof parsed.hdr !== 'string') throw new Error('Malformed DR v2 header');
+    if (parsed.x3dh) {
+      // The initiation again, carried by a message sent before our reply: it sets the session up
+      // when its first message has not come (yet). Known already, it changes nothing.
+      try {
+        await respond(peer, parsed.x3dh, true);
+      } catch (error) {
+        if (error instanceof RefusedMessage) throw error;
+        console.warn(`[Crypto] Carried X3DH initiation not taken: ${errorText(error)}`);
+      }
+    }
     const primary = drStates.get(peer);
     const superseded = drStates.get(peer + SUPERSEDED_SUFFIX);
     if (!primary && !superseded) throw new Error(`No DR v2 session for device ${shortId(peer)}`);
@@ -312,15 +333,37 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     }
   };
 
-  const respond = async (peer: string, initiation: X3dhInitiation): Promise<string> => {
+  const initialText = (plaintextHex: string): string => {
+    try {
+      return fromHex(plaintextHex);
+    } catch (error) {
+      console.warn(`[Crypto] X3DH hexToUtf8 failed: ${errorText(error)}`);
+      return UNDECRYPTABLE_PLACEHOLDER;
+    }
+  };
+
+  /**
+   * Answers an initiation: the first message's text. `carried`: the copy a later message brought;
+   * its session is set up and the text kept until the first message itself arrives.
+   */
+  const respond = async (peer: string, initiation: X3dhInitiation, carried = false): Promise<string> => {
     if (initiation.senderDeviceId) checkSender(initiation.senderDeviceId, peer);
-    // A second copy of the initiation a session came from: answering it again would replace that
+    // Another copy of the initiation a session came from: answering it again would replace that
     // session (or fail on the one-time prekey it already used).
-    const answered = (key: string) => {
+    const answeredBy = [peer, peer + SUPERSEDED_SUFFIX].find((key) => {
       const from = sessions.getSession(key)?.initiationKey;
       return from !== undefined && from === initiation.ephemeralKey;
-    };
-    if (answered(peer) || answered(peer + SUPERSEDED_SUFFIX)) throw new Replayed();
+    });
+    if (answeredBy !== undefined) {
+      if (carried) return '';
+      const session = sessions.getSession(answeredBy);
+      const held = session?.undeliveredInitial;
+      if (!session || held === undefined) throw new Replayed();
+      // The first message, late: its session was set up from a copy; shown now, once.
+      delete session.undeliveredInitial;
+      persistSessions();
+      return initialText(held);
+    }
     console.info(`[Crypto] X3DH initiation from: ${shortId(peer)}`);
     const current = sessions.getSession(peer);
     const crossing = current?.awaitingReply === true;
@@ -348,13 +391,16 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       console.info(`[Crypto] Crossing X3DH with ${shortId(peer)}: own initiation kept`);
     } else if (crossing && current) {
       console.info(`[Crypto] Crossing X3DH with ${shortId(peer)}: peer's initiation adopted`);
-      sessions.saveSession(peer + SUPERSEDED_SUFFIX, { ...current, awaitingReply: false });
+      const { initiation: _sent, ...losing } = current;
+      sessions.saveSession(peer + SUPERSEDED_SUFFIX, { ...losing, awaitingReply: false });
       if (losingDr) saveDrState(peer + SUPERSEDED_SUFFIX, losingDr);
       else deleteDrState(peer + SUPERSEDED_SUFFIX);
     } else {
       dropSuperseded(peer);
     }
     deleteDrState(key);
+    const answered = sessions.getSession(key);
+    if (carried && answered) answered.undeliveredInitial = result.initialPlaintext;
     persistSessions();
 
     const store = cryptoService.getKeyStore();
@@ -369,12 +415,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         console.warn(`[Crypto] DR v2 Bob init failed (non-fatal): ${errorText(error)}`);
       }
     }
-    try {
-      return fromHex(result.initialPlaintext);
-    } catch (error) {
-      console.warn(`[Crypto] X3DH hexToUtf8 failed: ${errorText(error)}`);
-      return UNDECRYPTABLE_PLACEHOLDER;
-    }
+    return carried ? '' : initialText(result.initialPlaintext);
   };
 
   const decryptLegacy = async (peer: string, header: string, ciphertext: string): Promise<string | null> => {

@@ -1,3 +1,4 @@
+import type { X3dhInitiation } from './envelope';
 import { kdfRootKey, responderChainKey, splitRootOutput } from './kdf';
 import { getCryptoPrimitives } from './nativeCrypto';
 
@@ -30,6 +31,16 @@ export interface SessionRecord {
    * crossing initiations are resolved while it is set.
    */
   awaitingReply?: boolean;
+  /**
+   * Initiator side, while `awaitingReply`: the X3DH message this session began with. Every message
+   * sent before the reply carries it, so the peer can set the session up from any one of them.
+   */
+  initiation?: X3dhInitiation;
+  /**
+   * Responder side: the first message's plaintext (hex) when the session was set up from the copy
+   * of the initiation a later message carried. Shown once, when the first message itself arrives.
+   */
+  undeliveredInitial?: string;
 }
 
 /** A closed receiving chain: its ratchet key, its length, and where purged skipped keys end. */
@@ -235,6 +246,16 @@ export function isSessionRecord(value: unknown): value is SessionRecord {
   }
   if (record.discardedBelow !== undefined && !isCounter(record.discardedBelow)) return false;
   if (record.initiationKey !== undefined && typeof record.initiationKey !== 'string') return false;
+  if (record.undeliveredInitial !== undefined && typeof record.undeliveredInitial !== 'string') return false;
+  const initiation = record.initiation;
+  if (
+    initiation !== undefined &&
+    (typeof initiation !== 'object' ||
+      initiation === null ||
+      typeof (initiation as { ephemeralKey?: unknown }).ephemeralKey !== 'string')
+  ) {
+    return false;
+  }
   const chains = record.previousChains;
   if (chains !== undefined && !(Array.isArray(chains) && chains.every(isPreviousChain))) return false;
   const skipped = record.skippedKeys;
