@@ -296,7 +296,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   // once one failed, until it is tried again.
   const addWrites = new Map<
     string,
-    { conversationId: string; message: Message; write: Promise<boolean> | null }
+    { conversationId: string; message: Message; write: Promise<boolean> | null; inBlob?: boolean }
   >();
   const addKey = (conversationId: string, messageId: string): string => `${conversationId}\u0000${messageId}`;
   // The IDs in each conversation's list, so that adding a message does not compare it with every
@@ -399,8 +399,9 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
       if (!state) return;
       syncChangedRecords();
       const started = performance.now();
-      // With a message store the blob keeps everything but the messages.
-      const written = messages ? { ...state, messages: {} } : state;
+      // With a message store the blob keeps everything but the messages, except those the store
+      // has not taken yet.
+      const written = messages ? { ...state, messages: unstoredMessages(state) } : state;
       let parts: string[] | null;
       try {
         parts = await stateToJsonParts(written, { sliceMs, yieldNow, abandoned: () => queuedIn !== epoch });
@@ -507,14 +508,50 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const writeAdded = (target: MessageStore, conversationId: string, message: Message): Promise<boolean> => {
     const key = addKey(conversationId, message.id);
     const write = trackStoreWrite('add', () => target.addMessage({ ...withExpiry(message), conversationId }));
-    const entry = { conversationId, message, write: write as Promise<boolean> | null };
+    const entry: {
+      conversationId: string;
+      message: Message;
+      write: Promise<boolean> | null;
+      inBlob?: boolean;
+    } = { conversationId, message, write };
     addWrites.set(key, entry);
     void write.then((ok) => {
       if (addWrites.get(key) !== entry) return;
-      if (ok) addWrites.delete(key);
-      else entry.write = null;
+      if (!ok) {
+        entry.write = null;
+        return;
+      }
+      addWrites.delete(key);
+      // The blob holds a copy the store now has: the next write leaves it out.
+      if (entry.inBlob && state) persist();
     });
     return write;
+  };
+
+  /**
+   * Records whose add to the store has not committed, as they are now. They travel in the blob
+   * until it has: whatever the same blob holds besides (the ratchet step that made or read them)
+   * is then never stored without them. The next start adds them to the store.
+   */
+  const unstoredMessages = (data: AppStateData): Record<string, Message[]> => {
+    const out: Record<string, Message[]> = {};
+    for (const entry of addWrites.values()) {
+      const { conversationId, message } = entry;
+      const list = listOf(data.messages, conversationId);
+      if (!list || !idsOf(list).has(message.id)) continue;
+      entry.inBlob = true;
+      let current = message;
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].id === message.id) {
+          current = list[i];
+          break;
+        }
+      }
+      const kept = listOf(out, conversationId);
+      if (kept) kept.push(current);
+      else putList(out, conversationId, [current]);
+    }
+    return out;
   };
 
   /** The add of the record has committed; tried again when it failed and the record is still held. */

@@ -8,7 +8,7 @@ import { createPrekeyPublisher } from '../../src/crypto/prekeyPublisher';
 import type { PrekeyBundle } from '../../src/crypto/x3dh';
 import type { UploadOneTimePrekeysRequest } from '../../src/net/schemas';
 import { cryptoPrimitives } from '../../src/platform/cryptoPrimitives';
-import { type AppStateStore, createAppState } from '../../src/state/appState';
+import { type AppStateStore, createAppState, type MessageStore } from '../../src/state/appState';
 import { type ConfigStorage, createConfigStorage } from '../../src/state/configStorage';
 import type { AppStateData } from '../../src/state/records';
 
@@ -95,12 +95,18 @@ export interface TestClient {
 export async function makeTestClient(
   directory: BundleDirectory,
   deviceId: string,
-  options: { oneTimePrekeys?: number; storage?: ConfigStorage; device?: TestDevice } = {},
+  options: {
+    oneTimePrekeys?: number;
+    storage?: ConfigStorage;
+    device?: TestDevice;
+    /** Where its messages are kept; in the state blob without one. */
+    messageStore?: () => Promise<MessageStore | null>;
+  } = {},
 ): Promise<TestClient> {
   const device = options.device ?? (await makeTestDevice(deviceId, options.oneTimePrekeys ?? 3));
   directory.add(device);
   const storage = options.storage ?? createConfigStorage(null);
-  const appState = createAppState({ storage });
+  const appState = createAppState({ storage, openMessageStore: options.messageStore });
   if (!(await appState.load())) {
     const { identity, signedPrekey, oneTimePrekeys } = device.keyStore;
     appState.initFromRegistration(deviceId, device.keyStore.userId, identity, signedPrekey);
