@@ -440,6 +440,35 @@ describe('the ratchet across a reload', () => {
   });
 });
 
+describe('keeping what was read', () => {
+  test.each([
+    ['the X3DH initiation', false],
+    ['a native-ratchet message', true],
+  ])('when storing %s fails, its ratchet step is undone and the next copy reads again', async (_name, later) => {
+    const [alice, bob] = await pair();
+    if (later) {
+      await say(alice, bob, 'start');
+      await say(bob, alice, 'answer');
+    }
+    const envelope = await alice.crypto.encryptForSend(HIGH, 'keep me');
+    const kept: string[] = [];
+    const failure = new Error('disk full');
+    await expect(
+      bob.crypto.decryptReceived(LOW, envelope, () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    // Nothing of the step reached the stored state either.
+    const restarted = await restartTestClient(directory, bob);
+    expect(await restarted.crypto.decryptReceived(LOW, envelope, (t) => void kept.push(t))).toBe('keep me');
+    expect(await restarted.crypto.decryptReceived(LOW, envelope, (t) => void kept.push(t))).toBe(
+      REPLAYED_MESSAGE,
+    );
+    expect(kept).toEqual(['keep me']);
+    expect((await say(alice, restarted, 'and on'))[1]).toBe('and on');
+  });
+});
+
 describe('per-device serialisation', () => {
   test('concurrent sends to one device each take their own ratchet step', async () => {
     const [alice, bob] = await pair();

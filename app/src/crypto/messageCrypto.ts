@@ -19,6 +19,7 @@ import { contactOf, IdentityChangeHeldError, IdentityKeyChangedError } from './i
 import { DEFAULT_NEXT_OTPK_ID, type OneTimePrekey } from './keyStore';
 import { drDecrypt, drEncrypt, drInitAlice, drInitBob, getCryptoPrimitives } from './nativeCrypto';
 import { ProcessedIdSet } from './processedIds';
+import { cloneSession, type SessionRecord } from './sessionStore';
 
 /** Shown instead of a message body that could not be decrypted. */
 export const UNDECRYPTABLE_PLACEHOLDER = '[Message not decrypted]';
@@ -58,6 +59,13 @@ export class EncryptionError extends Error {
 /** A message refused outright (wrong sender, unencrypted); no other way of reading it is tried. */
 class RefusedMessage extends Error {}
 
+/** The caller's `keep` failed: its error goes back to the caller as it was. */
+class KeepFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super('keep failed');
+  }
+}
+
 export interface MessageCryptoState {
   getState(): AppStateData | null;
   save(): void;
@@ -74,7 +82,18 @@ export interface MessageCrypto {
   readonly cryptoService: CryptoService;
   encryptForSend(recipientDeviceId: string, text: string): Promise<Envelope>;
   /** The text, the placeholder when it cannot be read, or REPLAYED_MESSAGE for a second copy. */
-  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string | ReplayedMessage>;
+  /**
+   * `keep`, when given, is called under the sender's lock with what this call read (the text or
+   * the placeholder, not for a replay), before the ratchet step that read it reaches the app
+   * state: the caller stores the message there, and the stored state then never holds the step
+   * without the message. When `keep` throws, the step is undone and the error comes back, so a
+   * later copy of the message is read again.
+   */
+  decryptReceived(
+    senderDeviceId: string,
+    envelope: ReceivedEnvelope,
+    keep?: (text: string) => Promise<void> | void,
+  ): Promise<string | ReplayedMessage>;
   isCryptoReady(): boolean;
   isMessageProcessed(serverMessageId: string): boolean;
   markMessageProcessed(serverMessageId: string): void;
@@ -117,15 +136,30 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     );
   };
 
+  // Peers whose ratchet steps are held back from the app state while a read message is being
+  // stored: their session entries as the app state had them when the read began.
+  const heldBack = new Map<string, Map<string, unknown>>();
+  const peerOfKey = (key: string): string =>
+    key.endsWith(SUPERSEDED_SUFFIX) ? key.slice(0, -SUPERSEDED_SUFFIX.length) : key;
+  const keysOf = (peer: string): string[] => [peer, peer + SUPERSEDED_SUFFIX];
+
   const persistSessions = (): void => {
     const state = appState.getState();
     if (!state) return;
-    state.sessions = sessions.exportSessions();
+    const exported: Record<string, unknown> = sessions.exportSessions();
+    for (const stored of heldBack.values()) {
+      for (const [key, entry] of stored) {
+        if (entry === undefined) delete exported[key];
+        else exported[key] = entry;
+      }
+    }
+    state.sessions = exported as typeof state.sessions;
     appState.save();
   };
 
   const saveDrState = (key: string, value: string): void => {
     drStates.set(key, value);
+    if (heldBack.has(peerOfKey(key))) return;
     const state = appState.getState();
     if (!state) return;
     state.drSessions ??= {};
@@ -135,6 +169,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
 
   const deleteDrState = (key: string): void => {
     const had = drStates.delete(key);
+    if (heldBack.has(peerOfKey(key))) return;
     const state = appState.getState();
     if (state?.drSessions && Object.hasOwn(state.drSessions, key)) {
       delete state.drSessions[key];
@@ -469,9 +504,85 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     return UNDECRYPTABLE_PLACEHOLDER;
   };
 
+  /**
+   * Reads a message with the peer's ratchet steps held back from the app state until `keep` has
+   * stored it; undone when reading or keeping fails.
+   */
+  const readAndKeep = async (
+    peer: string,
+    header: string,
+    ciphertext: string,
+    keep: (text: string) => Promise<void> | void,
+  ): Promise<string | ReplayedMessage> => {
+    const state = appState.getState();
+    const stored = new Map<string, unknown>();
+    const before = new Map<string, { session: SessionRecord | null; dr: string | undefined }>();
+    for (const key of keysOf(peer)) {
+      stored.set(key, state?.sessions?.[key]);
+      const session = sessions.getSession(key);
+      before.set(key, { session: session ? cloneSession(session) : null, dr: drStates.get(key) });
+    }
+    heldBack.set(peer, stored);
+    // A one-time prekey an initiation used is forgotten with the step, not before.
+    const keyStore = cryptoService.getKeyStore();
+    const prekeysBefore = keyStore ? [...keyStore.oneTimePrekeys] : [];
+    const secretsBefore = { ...(state?.otpSecrets ?? {}) };
+    const consumed: string[] = [];
+    const holdSecrets = () => {
+      const secrets = state?.otpSecrets;
+      if (!secrets) return;
+      for (const [id, secret] of Object.entries(secretsBefore)) {
+        if (Object.hasOwn(secrets, id)) continue;
+        secrets[id] = secret;
+        consumed.push(id);
+      }
+    };
+    let opened: string | ReplayedMessage;
+    try {
+      opened = await decryptUnderLock(peer, header, ciphertext);
+      holdSecrets();
+      if (!isReplayedMessage(opened)) {
+        try {
+          await keep(opened);
+        } catch (error) {
+          throw new KeepFailed(error);
+        }
+      }
+    } catch (error) {
+      for (const [key, { session, dr }] of before) {
+        if (session) sessions.saveSession(key, session);
+        else sessions.deleteSession(key);
+        if (dr === undefined) drStates.delete(key);
+        else drStates.set(key, dr);
+      }
+      holdSecrets();
+      if (keyStore) {
+        const held = new Set(keyStore.oneTimePrekeys.map((p) => p.id));
+        for (const prekey of prekeysBefore) if (!held.has(prekey.id)) keyStore.oneTimePrekeys.push(prekey);
+      }
+      heldBack.delete(peer);
+      if (consumed.length > 0) appState.save();
+      throw error;
+    }
+    heldBack.delete(peer);
+    for (const id of consumed) delete state?.otpSecrets?.[id];
+    // Now the message is stored: its step follows it into the app state.
+    if (state && state === appState.getState()) {
+      state.drSessions ??= {};
+      for (const key of keysOf(peer)) {
+        const dr = drStates.get(key);
+        if (dr === undefined) delete state.drSessions[key];
+        else state.drSessions[key] = dr;
+      }
+    }
+    persistSessions();
+    return opened;
+  };
+
   const decryptReceived = async (
     senderDeviceId: string,
     envelope: ReceivedEnvelope,
+    keep?: (text: string) => Promise<void> | void,
   ): Promise<string | ReplayedMessage> => {
     try {
       const ciphertext = envelope?.ciphertext ?? '';
@@ -488,8 +599,11 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       }
       await getCryptoPrimitives()?.whenVerified?.();
       if (!isCryptoReady() || !getCryptoPrimitives()?.isDrSafeForDecrypt()) return UNDECRYPTABLE_PLACEHOLDER;
-      return await locks.run(peer, () => decryptUnderLock(peer, header, ciphertext));
+      return await locks.run(peer, () =>
+        keep ? readAndKeep(peer, header, ciphertext, keep) : decryptUnderLock(peer, header, ciphertext),
+      );
     } catch (error) {
+      if (error instanceof KeepFailed) throw error.cause;
       if (!(error instanceof RefusedMessage)) console.warn(`[Crypto] Decrypt failed: ${errorText(error)}`);
       return UNDECRYPTABLE_PLACEHOLDER;
     }

@@ -100,8 +100,15 @@ export interface AckApi {
 }
 
 export interface ReceiveCrypto {
-  /** REPLAYED_MESSAGE for an envelope the ratchet already decrypted once. */
-  decryptReceived(senderDeviceId: string, envelope: ReceivedEnvelope): Promise<string | ReplayedMessage>;
+  /**
+   * REPLAYED_MESSAGE for an envelope the ratchet already decrypted once. `keep` stores what was
+   * read before the ratchet step is kept (it may not be called; then the text is stored after).
+   */
+  decryptReceived(
+    senderDeviceId: string,
+    envelope: ReceivedEnvelope,
+    keep?: (text: string) => Promise<void>,
+  ): Promise<string | ReplayedMessage>;
   isMessageProcessed(serverMessageId: string): boolean;
   markMessageProcessed(serverMessageId: string): void;
 }
@@ -454,11 +461,30 @@ export function createReceivePipeline(deps: ReceivePipelineDeps): ReceivePipelin
       return done('ignored', m, conversationId);
     }
 
-    const opened = await crypto.decryptReceived(m.sender, { ciphertext: m.ciphertext, header: m.header });
+    // What was read is handled and stored before the ratchet step that read it is kept: a reload in
+    // between then finds either both or neither, and the server's next copy is read again.
+    const kept: { result?: ReceiveResult } = {};
+    const opened = await crypto.decryptReceived(
+      m.sender,
+      { ciphertext: m.ciphertext, header: m.header },
+      async (text) => {
+        kept.result = await settle(m, conversationId, text, source);
+      },
+    );
     if (isReplayedMessage(opened)) {
       console.log(`[Receive] Duplicate envelope ${short} from ${m.sender.slice(0, 8)} (${source}); dropped`);
       return done('duplicate', m, conversationId);
     }
+    return kept.result ?? settle(m, conversationId, opened, source);
+  };
+
+  /** A read message: routed, applied or stored, then acknowledged. */
+  const settle = async (
+    m: Normalised,
+    conversationId: string,
+    opened: string,
+    source: ReceiveSource,
+  ): Promise<ReceiveResult> => {
     let text = opened;
     if (!text || (text !== UNDECRYPTABLE_PLACEHOLDER && looksLikeGarbage(text)))
       text = UNDECRYPTABLE_PLACEHOLDER;
