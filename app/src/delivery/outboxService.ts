@@ -13,6 +13,7 @@ import { randomHex } from '../messages/contentPayloads';
 import { getServerApi, type SendMessageArgs, type SendMessageResult } from '../net/serverApi';
 import type { SqlRow, SqlValue } from '../platform/sqlite';
 import { appState } from '../state/appState';
+import { peerDeviceIdFromConversationId } from '../state/conversationId';
 import { db, OUTBOX_MAX_RETRIES, type OutboxEntry } from '../state/db';
 import type { MessageStatus } from '../state/records';
 import {
@@ -71,6 +72,7 @@ export interface OutboxDeps {
   appState: {
     getMessages(conversationId: string): readonly { id: string; status: MessageStatus }[];
     updateMessageStatus(conversationId: string, messageId: string, status: MessageStatus): void;
+    getState?(): { deviceId?: string } | null;
   };
   receipts: Pick<Receipts, 'applySent'>;
   /** The message encryption, for attachment rows once their file is on the server. */
@@ -78,14 +80,22 @@ export interface OutboxDeps {
   /** The uploader of attachment rows; without one they wait. */
   uploader?: () => AttachmentUploader | null;
   randomHex?: (n: number) => string;
+  /** When this run began: own messages still "sending" from before it were cut off by a stop. */
+  startedAt?: number;
 }
 
 /** How a tap on a failed message ended. */
 export type RetryOutcome = 'sent' | 'failed' | 'notQueued' | 'busy';
 
 export interface OutboxService {
-  /** Runs a pass every 10 s; a second call does nothing. */
+  /** Runs a pass every 10 s, the first once earlier runs' unsent messages are queued; a second call does nothing. */
   start(): void;
+  /**
+   * Queues the own messages an earlier run left "sending" without a row (it stopped before their
+   * envelope was written down): each is encrypted anew when its turn comes, its envelope written
+   * down before it is sent. The number queued.
+   */
+  recoverUnsent(): Promise<number>;
   stop(): void;
   /** Queues an encrypted send (due at once) and starts a pass without waiting for it. */
   enqueue(id: string, conversationId: string, payload: OutboxPayload): Promise<void>;
@@ -104,6 +114,8 @@ export interface OutboxService {
    * it cannot be encrypted again).
    */
   hold(id: string, conversationId: string, payload: OutboxPayload): Promise<void>;
+  /** The write of a held row while it is under way, else null. */
+  writing(id: string): Promise<void> | null;
   /** The stream's send of a held row is over (taken, or handed to another road): the row goes. */
   release(id: string): Promise<void>;
   /** Removes a queued message that must never go out (deleted by the user), its staged file with it. */
@@ -186,6 +198,22 @@ function attachmentOf(row: OutboxEntry, p: Record<string, unknown>): AttachmentJ
   return job;
 }
 
+/** A message to be encrypted when it is sent: `{kind: 'encrypt', conversationId, recipientDeviceId, senderDeviceId, text}`. */
+function resendOf(
+  row: OutboxEntry,
+  p: Record<string, unknown>,
+): { recipientDeviceId: string; text: string } | null {
+  if (p.kind !== 'encrypt') return null;
+  const recipientDeviceId = textOf(p, 'recipientDeviceId');
+  const text = textOf(p, 'text');
+  if (!recipientDeviceId || !text)
+    throw new UnreadablePayloadError(`Resend row ${short(row.id)} is incomplete`);
+  return { recipientDeviceId, text };
+}
+
+/** Own messages cut off before their envelope was written down are among the newest this many. */
+const RECOVERY_WINDOW = 2000;
+
 function parsePayload(row: OutboxEntry): SendMessageArgs {
   const p = payloadObject(row);
   const text = (key: string): string => textOf(p, key);
@@ -218,6 +246,7 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
   let pass: Promise<void> | null = null;
   let uploader: AttachmentUploader | null = null;
   const random = deps.randomHex ?? randomHex;
+  const startedAt = deps.startedAt ?? Date.now();
   const uploaderNow = (): AttachmentUploader | null => deps.uploader?.() ?? uploader;
   // Attachment rows the database could not take (it failed to open): kept for this run instead.
   const memoryRows = new Map<string, OutboxEntry>();
@@ -262,6 +291,15 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       }
       throw error;
     }
+    await encryptInto(row, job);
+    await files.discard(job.upload).catch(() => {});
+  };
+
+  /** Encrypts the row's message and writes the envelope down, so a later attempt sends that one again. */
+  const encryptInto = async (
+    row: OutboxEntry,
+    job: { conversationId: string; recipientDeviceId: string; senderDeviceId: string; text: string },
+  ): Promise<void> => {
     const envelope = await (deps.encrypt ?? encryptForSend)(job.recipientDeviceId, job.text);
     const payload: OutboxPayload = {
       conversationId: job.conversationId,
@@ -273,7 +311,6 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       senderDeviceId: job.senderDeviceId,
     };
     await savePayload(row, payload);
-    await files.discard(job.upload).catch(() => {});
   };
   // Rows being sent right now, by a pass or a tap: never sent twice at once.
   const inFlight = new Set<string>();
@@ -281,6 +318,8 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
   const alreadySent = new Set<string>();
   // Rows the stream is sending in this run: passes leave them alone.
   const held = new Set<string>();
+  // Their writes while under way: the stream waits for them before the frame leaves.
+  const holdWrites = new Map<string, Promise<void>>();
 
   const markFailed = (conversationId: string, id: string): void => {
     const record = deps.appState.getMessages(conversationId).find((m) => m.id === id);
@@ -300,10 +339,20 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       let conversationId = row.conversationId;
       let result: SendMessageResult;
       try {
-        const job = attachmentOf(row, payloadObject(row));
+        const object = payloadObject(row);
+        const job = attachmentOf(row, object);
+        const resend = job ? null : resendOf(row, object);
         if (job) {
           conversationId = job.conversationId;
           await prepareAttachment(row, job, onProgress);
+        } else if (resend) {
+          conversationId = textOf(object, 'conversationId') || row.conversationId;
+          await encryptInto(row, {
+            conversationId,
+            recipientDeviceId: resend.recipientDeviceId,
+            senderDeviceId: textOf(object, 'senderDeviceId'),
+            text: resend.text,
+          });
         }
         // Deleted while its file was on the way: it must not go out now.
         if (cancelled.has(row.id)) return false;
@@ -368,6 +417,40 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
       if (timer !== null) return;
       timer = setInterval(() => void service.processQueue(), OUTBOX_INTERVAL_MS);
       console.log('[Outbox] Worker started (10s interval)');
+      void service.recoverUnsent().then((count) => {
+        if (count > 0) void service.processQueue();
+      });
+    },
+
+    async recoverUnsent() {
+      const own = deps.appState.getState?.()?.deviceId ?? '';
+      if (!own || !deps.db.isOpen) return 0;
+      let count = 0;
+      try {
+        const rows = await deps.db.exec(
+          `SELECT m.id, m.conversation_id, m.text FROM messages m
+           WHERE m.rowid > (SELECT COALESCE(MAX(rowid), 0) FROM messages) - ?
+             AND m.is_me = 1 AND m.status = 'sending' AND m.deleted = 0
+             AND m.server_message_id IS NULL AND m.timestamp <= ?
+             AND NOT EXISTS (SELECT 1 FROM outbox o WHERE o.id = m.id)
+           ORDER BY m.rowid`,
+          [RECOVERY_WINDOW, startedAt],
+        );
+        for (const row of rows) {
+          const id = String(row.id);
+          const conversationId = String(row.conversation_id ?? '');
+          const text = typeof row.text === 'string' ? row.text : '';
+          const recipientDeviceId = peerDeviceIdFromConversationId(conversationId, own);
+          if (!text || !recipientDeviceId) continue;
+          const job = { kind: 'encrypt', conversationId, recipientDeviceId, senderDeviceId: own, text };
+          await deps.db.enqueueOutbox(id, conversationId, JSON.stringify(job));
+          count += 1;
+        }
+      } catch (error) {
+        console.warn(`[Outbox] Could not look for unsent messages: ${errorText(error)}`);
+      }
+      if (count > 0) console.log(`[Outbox] Queued ${count} messages an earlier run left unsent`);
+      return count;
     },
 
     stop() {
@@ -385,7 +468,17 @@ export function createOutboxService(deps: OutboxDeps): OutboxService {
     async hold(id, conversationId, payload) {
       const target = payload.conversationId || conversationId;
       held.add(id);
-      await deps.db.enqueueOutbox(id, target, rowJson(target, payload));
+      const write = deps.db.enqueueOutbox(id, target, rowJson(target, payload));
+      holdWrites.set(id, write);
+      try {
+        await write;
+      } finally {
+        if (holdWrites.get(id) === write) holdWrites.delete(id);
+      }
+    },
+
+    writing(id) {
+      return holdWrites.get(id) ?? null;
     },
 
     async release(id) {

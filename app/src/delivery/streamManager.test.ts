@@ -565,6 +565,42 @@ describe('sending messages', () => {
     ]);
   });
 
+  test('a message whose envelope is being written down leaves only once the write settled, in order', async () => {
+    const writes = new Map<string, { done: () => void; fail: () => void }>();
+    const h = harness({
+      writtenDown: (id) =>
+        id.startsWith('w')
+          ? new Promise<void>((resolve, reject) =>
+              writes.set(id, { done: resolve, fail: () => reject(new Error('disk full')) }),
+            )
+          : null,
+    });
+    const s = await connected(h);
+    const ids = () =>
+      s.eventsOf('sendMessage').map((e) => (e.event.value as { clientMessageId: string }).clientMessageId);
+    h.manager.sendMessage({ ...message(1), clientMessageId: 'w1' });
+    h.manager.sendMessage({ ...message(2), clientMessageId: 'w2' });
+    h.manager.sendMessage({ ...message(3), clientMessageId: 'plain' });
+    await settle();
+    expect(ids()).toEqual(['plain']);
+    writes.get('w2')?.done();
+    await settle();
+    // The earlier one is still being written: the later one waits behind it.
+    expect(ids()).toEqual(['plain']);
+    writes.get('w1')?.fail();
+    await settle();
+    expect(ids()).toEqual(['plain', 'w1', 'w2']);
+
+    // Not confirmed before the connection drops: all three go out again, each once.
+    s.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = h.last();
+    again.serverOpen();
+    await settle();
+    again.serverEvent({ case: 'authenticated', value: {} });
+    expect(again.eventsOf('sendMessage')).toHaveLength(3);
+  });
+
   test('while connected: sent at once and confirmed by the request ID', async () => {
     const h = harness();
     const s = await connected(h);

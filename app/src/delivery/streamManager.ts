@@ -18,6 +18,7 @@ import {
   webSocket,
 } from '../platform/webSocket';
 import { appState } from '../state/appState';
+import { outboxService } from './outboxService';
 import {
   decodeServerEventFlat,
   encodeAckMessageEvent,
@@ -206,6 +207,11 @@ export interface StreamManagerDeps {
   random?: () => number;
   /** How long a sent message may wait for the server's confirmation. */
   sendTimeoutMs?: number;
+  /**
+   * The write that keeps a message's envelope across a stop, when one is under way: its frame
+   * leaves only once that has settled, so the server never holds a message the device could lose.
+   */
+  writtenDown?: (clientMessageId: string) => Promise<unknown> | null;
 }
 
 interface OutboxEntry {
@@ -214,6 +220,8 @@ interface OutboxEntry {
   bytes: Uint8Array;
   queuedAt: number;
   flushCount: number;
+  /** False while its envelope is being written down; it does not leave before. */
+  ready: boolean;
 }
 
 interface PendingSend {
@@ -927,10 +935,34 @@ export class StreamManager {
       this.pending.set(requestId, { clientMessageId, resolve, reject, timer });
     });
 
-    const entry: OutboxEntry = { id: clientMessageId, requestId, bytes, queuedAt: Date.now(), flushCount: 0 };
-    const sentNow = this.canSend && this.sendBinary(bytes);
+    const writing = this.deps.writtenDown?.(clientMessageId) ?? null;
+    const entry: OutboxEntry = {
+      id: clientMessageId,
+      requestId,
+      bytes,
+      queuedAt: Date.now(),
+      flushCount: 0,
+      ready: writing === null,
+    };
+    const sentNow = entry.ready && this.canSend && this.sendBinary(bytes);
     if (sentNow) entry.flushCount = 1;
-    this.enqueueEncoded(entry, !sentNow);
+    this.enqueueEncoded(entry, !sentNow && entry.ready);
+    if (writing) {
+      const release = () => {
+        entry.ready = true;
+        // Still waiting for its confirmation, and nothing before it held back: out it goes.
+        if (!this.outbox.includes(entry) || !this.canSend) return;
+        const index = this.outbox.indexOf(entry);
+        if (this.outbox.slice(0, index).some((e) => !e.ready)) return;
+        for (const next of this.outbox.slice(index)) {
+          if (!next.ready) break;
+          if (next.flushCount > 0 && next !== entry) continue;
+          if (!this.sendBinary(next.bytes)) break;
+          next.flushCount += 1;
+        }
+      };
+      writing.then(release, release);
+    }
     return this.handle(confirmed, clientMessageId, requestId);
   }
 
@@ -977,7 +1009,7 @@ export class StreamManager {
     if (this.outbox.length === 0) return;
     console.log(`[StreamManager] Flushing outbox: ${this.outbox.length} items`);
     for (const entry of this.outbox) {
-      if (!this.sendBinary(entry.bytes)) break;
+      if (!entry.ready || !this.sendBinary(entry.bytes)) break;
       entry.flushCount += 1;
     }
   }
@@ -1020,4 +1052,5 @@ export const streamManager: StreamManager = createStreamManager({
   tokenRefresh: tokenRefreshService,
   appState,
   lifecycle: appLifecycle,
+  writtenDown: (clientMessageId) => outboxService.writing(clientMessageId),
 });
