@@ -599,6 +599,24 @@ describe('sending messages', () => {
     await settle();
     again.serverEvent({ case: 'authenticated', value: {} });
     expect(again.eventsOf('sendMessage')).toHaveLength(3);
+
+    // A reconnect while one is still being written: those behind it wait for it on the new socket.
+    h.manager.sendMessage({ ...message(4), clientMessageId: 'w4' });
+    h.manager.sendMessage({ ...message(5), clientMessageId: 'late' });
+    again.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const third = h.last();
+    third.serverOpen();
+    await settle();
+    third.serverEvent({ case: 'authenticated', value: {} });
+    const sentOn = (socket: typeof third) =>
+      socket
+        .eventsOf('sendMessage')
+        .map((e) => (e.event.value as { clientMessageId: string }).clientMessageId);
+    expect(sentOn(third)).toEqual(['w1', 'w2', 'plain']);
+    writes.get('w4')?.done();
+    await settle();
+    expect(sentOn(third)).toEqual(['w1', 'w2', 'plain', 'w4', 'late']);
   });
 
   test('while connected: sent at once and confirmed by the request ID', async () => {

@@ -222,6 +222,8 @@ interface OutboxEntry {
   flushCount: number;
   /** False while its envelope is being written down; it does not leave before. */
   ready: boolean;
+  /** The socket it last went out on. */
+  sentOn: unknown;
 }
 
 interface PendingSend {
@@ -943,9 +945,13 @@ export class StreamManager {
       queuedAt: Date.now(),
       flushCount: 0,
       ready: writing === null,
+      sentOn: null,
     };
     const sentNow = entry.ready && this.canSend && this.sendBinary(bytes);
-    if (sentNow) entry.flushCount = 1;
+    if (sentNow) {
+      entry.flushCount = 1;
+      entry.sentOn = this.socket;
+    }
     this.enqueueEncoded(entry, !sentNow && entry.ready);
     if (writing) {
       const release = () => {
@@ -956,9 +962,10 @@ export class StreamManager {
         if (this.outbox.slice(0, index).some((e) => !e.ready)) return;
         for (const next of this.outbox.slice(index)) {
           if (!next.ready) break;
-          if (next.flushCount > 0 && next !== entry) continue;
+          if (next.sentOn === this.socket) continue;
           if (!this.sendBinary(next.bytes)) break;
           next.flushCount += 1;
+          next.sentOn = this.socket;
         }
       };
       writing.then(release, release);
@@ -1011,6 +1018,7 @@ export class StreamManager {
     for (const entry of this.outbox) {
       if (!entry.ready || !this.sendBinary(entry.bytes)) break;
       entry.flushCount += 1;
+      entry.sentOn = this.socket;
     }
   }
 
