@@ -136,3 +136,36 @@ test.each([
     expect(again.acks).toEqual(['s2']);
   }
 });
+
+test('the first message of a session lost on the way, then arriving late: each message is stored once, across a restart', async () => {
+  const directory = new BundleDirectory();
+  const alice = await makeTestClient(directory, ALICE);
+  const seal = async (text: string) => {
+    const { ciphertext, header } = await alice.crypto.encryptForSend(BOB, text);
+    return { algorithmId: 1, ciphertext, header };
+  };
+  const db = await memoryDatabase();
+  const disk = recordingStorage();
+  let bob = await makeTestClient(directory, BOB, { storage: disk.storage, messageStore: async () => db });
+  bob.appState.getOrCreateConversation(ALICE, 'Alice');
+  const first = await seal('first');
+  const second = await seal('second');
+  let side = receiver(bob);
+  expect((await side.receive('s2', second)).outcome).toBe('stored');
+  await side.pipeline.idle();
+  await bob.appState.flush();
+
+  bob = await makeTestClient(directory, BOB, {
+    storage: disk.storage,
+    device: bob.device,
+    messageStore: async () => db,
+  });
+  side = receiver(bob);
+  expect((await side.receive('s1', first)).outcome).toBe('stored');
+  expect((await side.receive('s1-again', first)).outcome).toBe('duplicate');
+  expect((await side.receive('s2-again', second)).outcome).toBe('duplicate');
+  await side.pipeline.idle();
+  await bob.appState.loadMessages(CONV);
+  expect(bob.appState.getMessages(CONV).map((m) => m.text)).toEqual(['second', 'first']);
+  expect(side.acks).toEqual(['s1', 's1-again', 's2-again']);
+});
