@@ -293,11 +293,14 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     `${m.status}\u0000${m.serverMessageId ?? ''}\u0000${m.disappearsAt ?? ''}\u0000${m.text}`;
   const storeWrites = new Set<Promise<unknown>>();
   // Adds to the store not known to have committed, by conversation and record ID; `write` is null
-  // once one failed, until it is tried again.
-  const addWrites = new Map<
-    string,
-    { conversationId: string; message: Message; write: Promise<boolean> | null; inBlob?: boolean }
-  >();
+  // once one failed, until it is tried again; `inBlob` once a blob write took a copy of the record.
+  interface AddWrite {
+    conversationId: string;
+    message: Message;
+    write: Promise<boolean> | null;
+    inBlob?: boolean;
+  }
+  const addWrites = new Map<string, AddWrite>();
   const addKey = (conversationId: string, messageId: string): string => `${conversationId}\u0000${messageId}`;
   // The IDs in each conversation's list, so that adding a message does not compare it with every
   // one in memory. Kept in step by the changes made here; a list whose length changed otherwise
@@ -508,12 +511,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
   const writeAdded = (target: MessageStore, conversationId: string, message: Message): Promise<boolean> => {
     const key = addKey(conversationId, message.id);
     const write = trackStoreWrite('add', () => target.addMessage({ ...withExpiry(message), conversationId }));
-    const entry: {
-      conversationId: string;
-      message: Message;
-      write: Promise<boolean> | null;
-      inBlob?: boolean;
-    } = { conversationId, message, write };
+    const entry: AddWrite = { conversationId, message, write };
     addWrites.set(key, entry);
     void write.then((ok) => {
       if (addWrites.get(key) !== entry) return;
