@@ -15,6 +15,7 @@ import {
   type StreamManager,
   type StreamManagerDeps,
   type StreamSendError,
+  WRITE_WAIT_LIMIT_MS,
 } from './streamManager';
 
 // Time matters here (authentication time-out, keepalive, back-off), so these tests drive an in-memory
@@ -617,6 +618,16 @@ describe('sending messages', () => {
     writes.get('w4')?.done();
     await settle();
     expect(sentOn(third)).toEqual(['w1', 'w2', 'plain', 'w4', 'late']);
+  });
+
+  test('a write that never settles holds its frame back only for a while', async () => {
+    const h = harness({ writtenDown: () => new Promise<void>(() => undefined) });
+    const s = await connected(h);
+    h.manager.sendMessage(message(1));
+    await vi.advanceTimersByTimeAsync(WRITE_WAIT_LIMIT_MS - 1);
+    expect(s.eventsOf('sendMessage')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.eventsOf('sendMessage')).toHaveLength(1);
   });
 
   test('while connected: sent at once and confirmed by the request ID', async () => {

@@ -53,6 +53,9 @@ export function reconnectDelay(attempt: number): number {
 }
 export const OUTBOX_LIMIT = 500;
 
+/** Longest a frame waits for its envelope to be written down. */
+export const WRITE_WAIT_LIMIT_MS = 3000;
+
 export type StreamState = 'disconnected' | 'connecting' | 'authenticating' | 'connected';
 
 /** A message to send; IDs as text (dashes are removed), bodies as hex. */
@@ -955,6 +958,7 @@ export class StreamManager {
     this.enqueueEncoded(entry, !sentNow && entry.ready);
     if (writing) {
       const release = () => {
+        if (entry.ready) return;
         entry.ready = true;
         // Still waiting for its confirmation, and nothing before it held back: out it goes.
         if (!this.outbox.includes(entry) || !this.canSend) return;
@@ -968,7 +972,13 @@ export class StreamManager {
           next.sentOn = this.socket;
         }
       };
-      writing.then(release, release);
+      // A disk that does not answer must not keep messages from going out at all.
+      const timer = setTimeout(release, WRITE_WAIT_LIMIT_MS);
+      const settled = () => {
+        clearTimeout(timer);
+        release();
+      };
+      writing.then(settled, settled);
     }
     return this.handle(confirmed, clientMessageId, requestId);
   }
