@@ -139,6 +139,8 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
   // Peers whose ratchet steps are held back from the app state while a read message is being
   // stored: their session entries as the app state had them when the read began.
   const heldBack = new Map<string, Map<string, unknown>>();
+  // And the one-time prekeys their initiations used meanwhile.
+  const heldPrekeys = new Map<string, number[]>();
   const peerOfKey = (key: string): string =>
     key.endsWith(SUPERSEDED_SUFFIX) ? key.slice(0, -SUPERSEDED_SUFFIX.length) : key;
   const keysOf = (peer: string): string[] => [peer, peer + SUPERSEDED_SUFFIX];
@@ -433,6 +435,7 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     } else {
       dropSuperseded(peer);
     }
+    if (initiation.oneTimePrekeyId > 0) heldPrekeys.get(peer)?.push(initiation.oneTimePrekeyId);
     deleteDrState(key);
     const answered = sessions.getSession(key);
     if (carried && answered) answered.undeliveredInitial = result.initialPlaintext;
@@ -524,6 +527,8 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     }
     heldBack.set(peer, stored);
     // A one-time prekey an initiation used is forgotten with the step, not before.
+    const used: number[] = [];
+    heldPrekeys.set(peer, used);
     const keyStore = cryptoService.getKeyStore();
     const prekeysBefore = keyStore ? [...keyStore.oneTimePrekeys] : [];
     const secretsBefore = { ...(state?.otpSecrets ?? {}) };
@@ -531,11 +536,15 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
     const holdSecrets = () => {
       const secrets = state?.otpSecrets;
       if (!secrets) return;
-      for (const [id, secret] of Object.entries(secretsBefore)) {
-        if (Object.hasOwn(secrets, id)) continue;
-        secrets[id] = secret;
+      for (const id of used.map(String)) {
+        if (Object.hasOwn(secrets, id) || !Object.hasOwn(secretsBefore, id)) continue;
+        secrets[id] = secretsBefore[id];
         consumed.push(id);
       }
+    };
+    const release = () => {
+      heldBack.delete(peer);
+      heldPrekeys.delete(peer);
     };
     let opened: string | ReplayedMessage;
     try {
@@ -558,13 +567,15 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
       holdSecrets();
       if (keyStore) {
         const held = new Set(keyStore.oneTimePrekeys.map((p) => p.id));
-        for (const prekey of prekeysBefore) if (!held.has(prekey.id)) keyStore.oneTimePrekeys.push(prekey);
+        for (const prekey of prekeysBefore) {
+          if (used.includes(prekey.id) && !held.has(prekey.id)) keyStore.oneTimePrekeys.push(prekey);
+        }
       }
-      heldBack.delete(peer);
+      release();
       if (consumed.length > 0) appState.save();
       throw error;
     }
-    heldBack.delete(peer);
+    release();
     for (const id of consumed) delete state?.otpSecrets?.[id];
     // Now the message is stored: its step follows it into the app state.
     if (state && state === appState.getState()) {
