@@ -7,8 +7,8 @@ import { cutText } from '../../../messages/contentPayloads';
 import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../settings';
 import { appState } from '../../../state/appState';
 import { focusFrame, useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
-import { Icon } from './Icon';
 
 export const MAX_MESSAGE_LENGTH = 4096;
 export const MIN_FIELD_HEIGHT = 36;
