@@ -202,9 +202,9 @@ export const Composer = memo(function Composer({
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={t('a11ySend')}
-            style={[styles.send, disabled && styles.disabled]}
+            style={[styles.send, { backgroundColor: colors.accent }, disabled && styles.disabled]}
           >
-            <Icon name="arrow-up" size={20} color="#FFFFFF" />
+            <Icon name="arrow-up" size={20} color={colors.textInverse} />
           </Pressable>
         ) : (
           <RecordButton onRecordingComplete={onVoiceRecorded} disabled={disabled} />
@@ -238,7 +238,6 @@ const styles = StyleSheet.create({
     width: 38,
     height: 38,
     borderRadius: 19,
-    backgroundColor: VIOLET,
     alignItems: 'center',
     justifyContent: 'center',
   },
