@@ -46,6 +46,18 @@ async function serviceWorkerBuild(page: Page): Promise<string> {
   });
 }
 
+/** The icon font's faces on the page and their load states, and whether any icon is drawn in it. */
+function iconFontOnPage(page: Page) {
+  return page.evaluate(() => ({
+    faces: [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'feather')
+      .map((face) => face.status),
+    drawn: [...document.querySelectorAll('[aria-hidden="true"], [role="img"]')].some(
+      (node) => getComputedStyle(node).fontFamily.includes('feather') && (node.textContent ?? '') !== '',
+    ),
+  }));
+}
+
 test('the manifest names the app, opens standalone and lists icons that load', async () => {
   const { page } = bob;
   const manifest = await page.evaluate(async () => {
@@ -93,6 +105,10 @@ test('with the network off, a reload starts the app and shows the stored history
     // The reload keeps the chat that was open, with its history.
     await page.reload();
     await row(page, 'Kept for the train').waitFor({ timeout: 30000 });
+    // The icon font came from the stored build too: icons are drawn, not left blank.
+    await expect
+      .poll(() => iconFontOnPage(page), { timeout: 15000 })
+      .toEqual({ faces: ['loaded'], drawn: true });
     await openChat(bob, 'Alice');
     await screenshot(page, 'installable-offline-chat');
   } finally {
