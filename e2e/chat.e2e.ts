@@ -421,7 +421,7 @@ test('a 5-second disappearing timer removes the message on both sides', async ()
   const onBob = row(bob.page, 'This note destroys itself');
   await onBob.waitFor(WAIT);
   await onBob.getByTestId('countdown').waitFor();
-  expect(await onBob.getByTestId('countdown').textContent()).toMatch(/^⏱ [1-5]s$/);
+  expect(await onBob.getByTestId('countdown').textContent()).toMatch(/^\p{Co}?[1-5]s$/u);
   await screenshot(bob.page, 'chat-17-countdown');
   await expect.poll(() => row(alice.page, 'This note destroys itself').count(), { timeout: 12000 }).toBe(0);
   await expect.poll(() => onBob.count(), { timeout: 12000 }).toBe(0);

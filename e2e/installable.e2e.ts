@@ -46,6 +46,32 @@ async function serviceWorkerBuild(page: Page): Promise<string> {
   });
 }
 
+/** The icon font's faces on the page and their load states, and whether any icon is drawn in it. */
+function iconFontOnPage(page: Page) {
+  return page.evaluate(() => ({
+    faces: [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'feather')
+      .map((face) => face.status),
+    drawn: [...document.querySelectorAll('[aria-hidden="true"], [role="img"]')].some(
+      (node) => getComputedStyle(node).fontFamily.includes('feather') && (node.textContent ?? '') !== '',
+    ),
+  }));
+}
+
+/** For each file of this kind the page loaded, whether the service worker's store holds it. */
+function storedByWorker(page: Page, suffix: string) {
+  return page.evaluate(async (ending) => {
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((url) => new URL(url).pathname.endsWith(ending));
+    const shell = (await caches.keys()).find((key) => key.startsWith('talvix-shell-'));
+    if (!shell) return [];
+    const cache = await caches.open(shell);
+    return Promise.all(urls.map(async (url) => (await cache.match(new URL(url).pathname)) !== undefined));
+  }, suffix);
+}
+
 test('the manifest names the app, opens standalone and lists icons that load', async () => {
   const { page } = bob;
   const manifest = await page.evaluate(async () => {
@@ -88,11 +114,21 @@ test('with the network off, a reload starts the app and shows the stored history
   expect(await serviceWorkerBuild(page)).toMatch(/^[0-9a-f]{16}$/);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
+  // The browser's own caches would hide a file the worker does not keep: the icon font must be in
+  // the worker's store.
+  await expect
+    .poll(() => iconFontOnPage(page), { timeout: 15000 })
+    .toEqual({ faces: ['loaded'], drawn: true });
+  expect(await storedByWorker(page, '.ttf')).toEqual([true]);
   await context.setOffline(true);
   try {
     // The reload keeps the chat that was open, with its history.
     await page.reload();
     await row(page, 'Kept for the train').waitFor({ timeout: 30000 });
+    // The icon font came from the stored build too: icons are drawn, not left blank.
+    await expect
+      .poll(() => iconFontOnPage(page), { timeout: 15000 })
+      .toEqual({ faces: ['loaded'], drawn: true });
     await openChat(bob, 'Alice');
     await screenshot(page, 'installable-offline-chat');
   } finally {

@@ -104,7 +104,7 @@ test('both see the same number; a scan of a foreign code changes nothing; Alice�
   await page.getByRole('button', { name: 'Scan code' }).click();
   await dialog(page).getByText('The codes match: you are talking to Alice.').waitFor({ timeout: 20000 });
   await dialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('✓ Verified: Alice');
+  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('Verified: Alice');
   await screenshot(page, 'verify-2-verified');
 
   await backToList(page);
@@ -148,7 +148,7 @@ test('a verified contact whose keys change: the chat says so, nothing goes out u
   await openVerify(bob, 'Alice');
   const before = ((await page.getByTestId('safety-number').getAttribute('aria-label')) ?? '').trim();
   await page.getByRole('button', { name: 'Mark as verified' }).click();
-  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('✓ Verified: Alice');
+  await expect(page.getByTestId('verify-state').textContent()).resolves.toBe('Verified: Alice');
 
   forgeIdentity(world.dataDir, alice.deviceId);
   await backToList(page);

@@ -25,6 +25,9 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.webmanifest',
   '.ico',
+  // TrueType fonts (the icon font) are mostly uncompressed tables
+  '.ttf',
+  '.otf',
 ]);
 const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest']);
 /** Below this a response fits one packet anyway. */

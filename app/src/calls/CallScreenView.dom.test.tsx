@@ -1,5 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeEngine } from '../../test/support/fakeWebRtc';
+import { theme } from '../theme';
+import { AA_LARGE, AA_TEXT, contrastRatio } from '../theme/contrast';
 import { CallScreenView } from './CallScreenView';
 import { CallService, type CallServiceDeps } from './callService';
 import { parseCallSignalText, type ReceivedCallSignal } from './callSignal';
@@ -227,4 +229,40 @@ test('closing the screen stops listening and never goes back later', async () =>
   s.service.endCall();
   act(() => vi.advanceTimersByTime(5000));
   expect(s.goBack).not.toHaveBeenCalled();
+});
+
+test.each([
+  'dark',
+  'light',
+  'amoled',
+])('in the %s theme the answer and decline buttons read: icon on its fill, caption on the screen', async (mode) => {
+  act(() => theme.setMode(mode));
+  try {
+    const s = setup();
+    s.service.processCallSignal(
+      { type: 'ring', callId: CALL_ID, sdpOffer: '7b7d', video: false, fromDeviceId: PEER },
+      PEER,
+    );
+    render(
+      <CallScreenView
+        service={s.service}
+        remoteDeviceId={PEER}
+        remoteName="Bob"
+        isVideo={false}
+        isIncoming
+        goBack={s.goBack}
+      />,
+    );
+    await flush();
+    for (const name of ['Accept', 'Decline']) {
+      const fill = button(name).firstElementChild as HTMLElement;
+      const glyph = fill.firstElementChild as HTMLElement;
+      expect(glyph.textContent).not.toBe('');
+      expect(contrastRatio(glyph.style.color, fill.style.backgroundColor)).toBeGreaterThanOrEqual(AA_LARGE);
+      const caption = within(button(name)).getByText(name);
+      expect(contrastRatio(caption.style.color, theme.colors.bg)).toBeGreaterThanOrEqual(AA_TEXT);
+    }
+  } finally {
+    act(() => theme.setMode('dark'));
+  }
 });

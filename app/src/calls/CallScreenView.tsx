@@ -4,7 +4,7 @@ import { useTranslation } from '../i18n';
 import { VideoView } from '../platform/videoView';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { reducedMotion, useTheme } from '../theme';
-import { MicIcon, PhoneOffIcon, SpeakerIcon } from './callIcons';
+import { Icon } from '../theme/Icon';
 import { type CallPhase, initialsOf, shownName, statusLine } from './callScreenText';
 import type { CallRecord, InitiateCallParams } from './callService';
 
@@ -32,8 +32,6 @@ export interface CallScreenViewProps {
 const BACK_AFTER_END_MS = 1200;
 const BACK_AFTER_FAILURE_MS = 2000;
 const BACK_AFTER_HANG_UP_MS = 800;
-const RED = '#E24B4A';
-const GREEN = '#5DCAA5';
 
 export function CallScreenView(props: CallScreenViewProps) {
   const { service, remoteDeviceId, remoteName, isVideo, isIncoming } = props;
@@ -196,7 +194,12 @@ export function CallScreenView(props: CallScreenViewProps) {
             colors={colors}
             onPress={() => setMuted(service.toggleMute())}
           >
-            <MicIcon color={muted ? colors.textInverse : colors.text} off={muted} />
+            <Icon
+              name={muted ? 'mic-off' : 'mic'}
+              size={26}
+              color={muted ? colors.textInverse : colors.text}
+              testID={muted ? 'icon-mic-off' : 'icon-mic'}
+            />
           </Control>
           <Control
             label="Speaker"
@@ -205,7 +208,7 @@ export function CallScreenView(props: CallScreenViewProps) {
             colors={colors}
             onPress={() => setSpeaker((on) => !on)}
           >
-            <SpeakerIcon color={speaker ? colors.textInverse : colors.text} />
+            <Icon name="volume-2" size={26} color={speaker ? colors.textInverse : colors.text} />
           </Control>
           {isVideo ? (
             <Control
@@ -215,7 +218,7 @@ export function CallScreenView(props: CallScreenViewProps) {
               colors={colors}
               onPress={() => void service.flipCamera()}
             >
-              <Text style={[styles.flip, { color: colors.text }]}>C</Text>
+              <Icon name="refresh-cw" size={24} color={colors.text} />
             </Control>
           ) : null}
         </View>
@@ -224,16 +227,28 @@ export function CallScreenView(props: CallScreenViewProps) {
       <View style={styles.actions}>
         {phase === 'ringing' && isIncoming ? (
           <>
-            <RoundButton color={RED} label={t('decline')} testID="call-decline" onPress={decline}>
-              <Text style={styles.actionText}>{t('decline')}</Text>
+            <RoundButton
+              color={colors.error}
+              label={t('decline')}
+              caption={colors.text}
+              testID="call-decline"
+              onPress={decline}
+            >
+              <Icon name="phone-off" size={30} color={colors.textInverse} />
             </RoundButton>
-            <RoundButton color={GREEN} label={t('accept')} testID="call-accept" onPress={accept}>
-              <Text style={styles.actionText}>{t('accept')}</Text>
+            <RoundButton
+              color={colors.success}
+              label={t('accept')}
+              caption={colors.text}
+              testID="call-accept"
+              onPress={accept}
+            >
+              <Icon name="phone" size={30} color={colors.textInverse} />
             </RoundButton>
           </>
         ) : phase !== 'ended' ? (
-          <RoundButton color={RED} label="Hang up" testID="call-hangup" onPress={hangUp}>
-            <PhoneOffIcon color="#FFFFFF" />
+          <RoundButton color={colors.error} label="Hang up" testID="call-hangup" onPress={hangUp}>
+            <Icon name="phone-off" size={30} color={colors.textInverse} testID="icon-phone-off" />
           </RoundButton>
         ) : null}
       </View>
@@ -277,9 +292,11 @@ function Control(props: {
   );
 }
 
+/** A filled round button; with `caption` (its colour) the label is also written under it. */
 function RoundButton(props: {
   color: string;
   label: string;
+  caption?: string;
   testID: string;
   onPress(): void;
   children: ReactNode;
@@ -290,9 +307,14 @@ function RoundButton(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       testID={props.testID}
-      style={[styles.round, { backgroundColor: props.color }]}
+      style={styles.roundWrap}
     >
-      {props.children}
+      <View style={[styles.round, { backgroundColor: props.color }]}>{props.children}</View>
+      {props.caption ? (
+        <Text style={[styles.actionText, { color: props.caption }]} aria-hidden>
+          {props.label}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -326,8 +348,8 @@ const styles = StyleSheet.create({
   error: { fontSize: 14, marginTop: 12, textAlign: 'center', paddingHorizontal: 24 },
   controls: { flexDirection: 'row', gap: 24, zIndex: 3 },
   control: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
-  flip: { fontSize: 22, fontWeight: '700' },
   actions: { flexDirection: 'row', gap: 56, minHeight: 72, zIndex: 3 },
   round: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
-  actionText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  roundWrap: { alignItems: 'center', gap: 8 },
+  actionText: { fontSize: 13, fontWeight: '600' },
 });

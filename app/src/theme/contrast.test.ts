@@ -50,6 +50,11 @@ const PAIRS: (readonly [Role, Role, number])[] = [
   ...on('textMuted', ['bubbleTheirs']),
   // the online dot is an icon
   ...on('online', ['bg', 'bgSecondary', 'headerBg'], AA_LARGE),
+  // icons: the set disappearing timer on the header and on its tinted button
+  ...on('timerOn', ['headerBg', 'accentBg'], AA_LARGE),
+  // call controls: a switched-on control is drawn inverted; answer and hang up are filled buttons
+  ...on('textInverse', ['text'], AA_LARGE),
+  ...on('textInverse', ['success'], AA_LARGE),
 ];
 
 const MODES: ThemeMode[] = ['light', 'dark', 'amoled'];

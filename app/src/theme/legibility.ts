@@ -5,6 +5,9 @@
 import { AA_LARGE, AA_TEXT, legibleOn, mixColors } from './contrast';
 import type { BaseColors, ThemeColors } from './palette';
 
+/** The disappearing-messages timer's own colour, whatever the accent. */
+const TIMER_VIOLET = '#8B5CF6';
+
 /** The surfaces ordinary text sits on. */
 export const surfacesOf = (p: BaseColors): string[] => [
   p.bg,
@@ -43,6 +46,7 @@ export function legiblePalette(p: BaseColors, light: boolean): ThemeColors {
     bubbleAccentMine: light ? bubbleTextMine : legibleOn(p.accentLight, [bubbleMine]),
     bubbleAccentTheirs: legibleOn(accent, [p.bubbleTheirs]),
     bubbleReadMine: legibleOn(p.success, [bubbleMine]),
+    timerOn: legibleOn(TIMER_VIOLET, [p.headerBg, p.accentBg], AA_LARGE),
   };
 }
 

@@ -102,14 +102,15 @@ describe('buildPalette', () => {
   test('every mode has all roles in the documented order', () => {
     for (const mode of ['light', 'dark', 'amoled']) {
       expect(Object.keys(basePalette(mode, 'silver'))).toEqual(ROLE_ORDER);
-      const bubbleRoles: (keyof ThemeColors)[] = [
+      const derivedRoles: (keyof ThemeColors)[] = [
         'bubbleMetaMine',
         'bubbleMetaTheirs',
         'bubbleAccentMine',
         'bubbleAccentTheirs',
         'bubbleReadMine',
+        'timerOn',
       ];
-      expect(Object.keys(buildPalette(mode, 'silver'))).toEqual([...ROLE_ORDER, ...bubbleRoles]);
+      expect(Object.keys(buildPalette(mode, 'silver'))).toEqual([...ROLE_ORDER, ...derivedRoles]);
     }
   });
 });

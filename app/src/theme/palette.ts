@@ -74,6 +74,8 @@ export interface ThemeColors extends BaseColors {
   bubbleAccentTheirs: string;
   /** The read mark of one's own message, on its bubble. */
   bubbleReadMine: string;
+  /** The disappearing-messages icon while a timer is set, on the header and its tinted button. */
+  timerOn: string;
 }
 
 function lightPalette(a: AccentColors): BaseColors {

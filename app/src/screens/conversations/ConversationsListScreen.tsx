@@ -20,6 +20,7 @@ import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
 import { focusFrame, type ThemeColors, typography, useTheme } from '../../theme';
+import { Icon } from '../../theme/Icon';
 import type { RootStackParamList } from '../routes';
 import { ConnectionBanner } from './ConnectionBanner';
 import { followConnection } from './connectionNotice';
@@ -31,7 +32,6 @@ import {
   unreadBadge,
   visibleConversations,
 } from './conversationRows';
-import { ChatIcon, ComposeIcon, GearIcon, PeopleIcon, PersonIcon, SearchIcon } from './icons';
 import { refreshWaitingMessages } from './refreshWaitingMessages';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ConversationsList'>;
@@ -229,7 +229,7 @@ export function ConversationsListScreen({ navigation }: Props) {
             accessibilityLabel={t('search')}
             hitSlop={8}
           >
-            <SearchIcon color={colors.text} />
+            <Icon name="search" size={20} color={colors.text} />
           </Pressable>
           <Pressable
             onPress={() => navigation.navigate('AddContact')}
@@ -238,7 +238,7 @@ export function ConversationsListScreen({ navigation }: Props) {
             accessibilityLabel={t('newMessage')}
             hitSlop={8}
           >
-            <ComposeIcon color={colors.textInverse} size={16} />
+            <Icon name="plus" size={18} color={colors.textInverse} />
           </Pressable>
         </View>
       </View>
@@ -327,19 +327,24 @@ export function ConversationsListScreen({ navigation }: Props) {
               </View>
               <View style={styles.rowBody}>
                 <View style={styles.rowLine}>
-                  <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-                    <Text testID="contact-name">{name}</Text>
+                  <View style={styles.nameLine}>
+                    <Text
+                      style={[styles.name, { color: colors.text }]}
+                      numberOfLines={1}
+                      testID="contact-name"
+                    >
+                      {name}
+                    </Text>
                     {verified ? (
-                      <Text
-                        style={{ color: colors.success }}
+                      <Icon
+                        name="check-circle"
+                        size={14}
+                        color={colors.success}
+                        label={t('a11yVerified')}
                         testID="verified-mark"
-                        role="img"
-                        aria-label={t('a11yVerified')}
-                      >
-                        {' ✓'}
-                      </Text>
+                      />
                     ) : null}
-                  </Text>
+                  </View>
                   <Text style={[styles.time, { color: badge ? colors.accent : colors.textMuted }]}>
                     {time}
                   </Text>
@@ -377,28 +382,34 @@ export function ConversationsListScreen({ navigation }: Props) {
             active={tab === 'chats'}
             colors={colors}
             onPress={() => selectTab('chats')}
-            icon={<ChatIcon color={tab === 'chats' ? colors.accent : colors.textMuted} />}
+            icon={
+              <Icon
+                name="message-circle"
+                size={22}
+                color={tab === 'chats' ? colors.accent : colors.textMuted}
+              />
+            }
           />
           <TabButton
             label={t('search')}
             active={tab === 'contacts'}
             colors={colors}
             onPress={() => selectTab('contacts')}
-            icon={<PeopleIcon color={colors.textMuted} />}
+            icon={<Icon name="users" size={22} color={colors.textMuted} />}
           />
           <TabButton
             label={t('settings')}
             active={tab === 'settings'}
             colors={colors}
             onPress={() => selectTab('settings')}
-            icon={<GearIcon color={colors.textMuted} hole={colors.headerBg} />}
+            icon={<Icon name="settings" size={22} color={colors.textMuted} />}
           />
           <TabButton
             label={t('profile')}
             active={tab === 'profile'}
             colors={colors}
             onPress={() => selectTab('profile')}
-            icon={<PersonIcon color={colors.textMuted} />}
+            icon={<Icon name="user" size={22} color={colors.textMuted} />}
           />
         </View>
       </View>
@@ -469,7 +480,8 @@ const styles = StyleSheet.create({
   avatarText: { fontSize: 17, fontWeight: '600' },
   rowBody: { flex: 1, marginLeft: 12 },
   rowLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  name: { ...typography.h3, flex: 1, marginRight: 8 },
+  nameLine: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: 8, minWidth: 0 },
+  name: { ...typography.h3, flexShrink: 1 },
   time: { fontSize: 12 },
   preview: { ...typography.bodySmall, flex: 1, marginTop: 3, marginRight: 8 },
   badge: {

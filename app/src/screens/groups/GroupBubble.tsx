@@ -3,15 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MediaBubble from '../../media/MediaBubble';
 import { parseMediaMessage } from '../../media/parseMediaMessage';
 import { useTheme } from '../../theme';
+import { StatusIcon } from '../chat/components/StatusIcon';
 import type { GroupMessage } from './demoData';
 import { clockTime } from './groupFormat';
-
-const STATUS_MARKS: Record<GroupMessage['status'], string> = {
-  sending: '...',
-  sent: '✓',
-  delivered: '✓✓',
-  read: '✓✓',
-};
 
 interface Props {
   message: GroupMessage;
@@ -70,12 +64,9 @@ export function GroupBubble({ message, showSender, onLongPress, onPress }: Props
           <Text style={[styles.meta, { color: ink.meta }]}>[E2E]</Text>
           <Text style={[styles.meta, { color: ink.meta }]}>{clockTime(message.timestamp)}</Text>
           {own ? (
-            <Text
-              style={[styles.meta, { color: message.status === 'read' ? colors.bubbleReadMine : ink.meta }]}
-              testID={`group-status-${message.id}`}
-            >
-              {STATUS_MARKS[message.status]}
-            </Text>
+            <View testID={`group-status-${message.id}`}>
+              <StatusIcon status={message.status} size={12} />
+            </View>
           ) : null}
         </View>
       </Pressable>

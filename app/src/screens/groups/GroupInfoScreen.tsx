@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../i18n';
 import { dialogs } from '../../platform/dialogs';
 import { radii, spacing, typography, useTheme } from '../../theme';
+import { Icon } from '../../theme/Icon';
 import type { RootStackParamList } from '../routes';
 import { DEMO_MEMBERS, type GroupMember } from './demoData';
 import { MemberRow } from './MemberRow';
@@ -51,7 +52,7 @@ export function GroupInfoScreen({ navigation }: Props) {
         accessibilityLabel={t('a11yAddMember')}
       >
         <View style={[styles.plus, { backgroundColor: colors.accent }]}>
-          <Text style={[styles.plusText, { color: colors.textInverse }]}>+</Text>
+          <Icon name="plus" size={20} color={colors.textInverse} />
         </View>
         <Text style={[styles.addText, { color: colors.accent }]}>Add Member</Text>
       </Pressable>
@@ -92,7 +93,6 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 12, fontWeight: '600' },
   addRow: { flexDirection: 'row', alignItems: 'center', padding: spacing.md, borderRadius: radii.md },
   plus: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  plusText: { fontSize: 22, fontWeight: '600', lineHeight: 24 },
   addText: { marginLeft: spacing.md, fontSize: 16, fontWeight: '600' },
   section: { ...typography.caption, fontSize: 13, marginTop: spacing.xl, marginBottom: spacing.sm },
   members: { borderRadius: radii.md, overflow: 'hidden' },

@@ -84,19 +84,24 @@ describe('group chat', () => {
     expect(screen.getByLabelText('Message from you: Welcome to the security group!')).toBeTruthy();
     const bob = screen.getByLabelText('Message from Bob: MLS epoch is now 2. Keys rotated.');
     expect(within(bob).getByText('Bob')).toBeTruthy();
-    expect(screen.getByTestId('group-status-g7').textContent).toBe('✓');
-    expect(screen.getByTestId('group-status-g5').textContent).toBe('✓✓');
+    expect(within(screen.getByTestId('group-status-g7')).getByRole('img', { name: 'Sent' })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('group-status-g5')).getByRole('img', { name: 'Delivered' }),
+    ).toBeTruthy();
   });
 
-  test('a sent message shows "..." and then "✓✓" half a second later; reopening shows only the demo', async () => {
+  test('a sent message shows the sending mark and then delivered half a second later; reopening shows only the demo', async () => {
     const app = await openGroupChat();
     fireEvent.change(screen.getByLabelText('Message input'), { target: { value: '  hello group  ' } });
     fireEvent.click(button('Send'));
     const sent = await screen.findByLabelText('Message from you: hello group');
-    const mark = () => within(sent).getByTestId(/^group-status-g-/).textContent;
-    expect(mark()).toBe('...');
+    const mark = () =>
+      within(within(sent).getByTestId(/^group-status-g-/))
+        .getByRole('img')
+        .getAttribute('aria-label');
+    expect(mark()).toBe('Sending');
     await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(mark()).toBe('✓✓');
+    expect(mark()).toBe('Delivered');
 
     act(() => app.navigation.goBack());
     act(() => app.navigation.navigate('GroupChat', { groupId: 'grp-1', groupName: 'Team' }));

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TranslationKey } from '../../i18n';
 import type { ThemeMode } from '../../state/records';
 import { ACCENT_COLORS, type AccentName, radii, spacing, type ThemeColors, typography } from '../../theme';
+import { inkOn } from '../../theme/contrast';
+import { Icon } from '../../theme/Icon';
 import { Card } from './SettingsParts';
 
 export const THEME_MODES: readonly { mode: ThemeMode; label: TranslationKey }[] = [
@@ -81,7 +83,7 @@ export function AppearanceCard({ c, t, mode, accent, onMode, onAccent }: Props) 
                   },
                 ]}
               >
-                {selected ? <Text style={styles.check}>✓</Text> : null}
+                {selected ? <Icon name="check" size={16} color={inkOn(ACCENT_COLORS[name].primary)} /> : null}
               </Pressable>
             );
           })}
@@ -107,5 +109,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  check: { color: '#0D0D0F', fontSize: 16, fontWeight: '700' },
 });

@@ -2,6 +2,7 @@ import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { Icon } from '../../theme/Icon';
 
 export const NAME_MAX_LENGTH = 30;
 export const STATUS_MAX_LENGTH = 80;
@@ -139,7 +140,7 @@ export function ProfileCard({
           style={[styles.share, { backgroundColor: c.accentBg }]}
           testID="profile-share"
         >
-          <Text style={[styles.shareGlyph, { color: c.accent }]}>↗</Text>
+          <Icon name="share" size={18} color={c.accent} />
         </Pressable>
       </View>
 
@@ -213,5 +214,4 @@ const styles = StyleSheet.create({
   statusInput: { ...typography.bodySmall, borderBottomWidth: 1, paddingVertical: 2 },
   deviceId: { ...typography.mono, fontSize: 13, marginTop: 2 },
   share: { width: 40, height: 40, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
-  shareGlyph: { fontSize: 18, fontWeight: '700' },
 });

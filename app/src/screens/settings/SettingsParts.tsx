@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { radii, spacing, type ThemeColors, typography } from '../../theme';
+import { Icon, type IconName } from '../../theme/Icon';
 
 type Colors = Readonly<ThemeColors>;
 
@@ -32,10 +33,10 @@ export function Divider({ c }: { c: Colors }) {
 }
 
 /** A small round mark in front of a row's label. */
-export function RowIcon({ color, glyph }: { color: string; glyph: string }) {
+export function RowIcon({ color, name }: { color: string; name: IconName }) {
   return (
     <View style={[styles.icon, { backgroundColor: `${color}26` }]} aria-hidden>
-      <Text style={[styles.iconGlyph, { color }]}>{glyph}</Text>
+      <Icon name={name} size={16} color={color} />
     </View>
   );
 }
@@ -81,9 +82,7 @@ export function Row({
           {value}
         </Text>
       ) : null}
-      <Text style={[styles.chevron, { color: c.textMuted }]} aria-hidden>
-        ›
-      </Text>
+      <Icon name="chevron-right" size={18} color={c.textMuted} style={styles.chevron} />
     </Pressable>
   );
 }
@@ -140,7 +139,6 @@ const styles = StyleSheet.create({
   },
   rowLabel: { ...typography.body, flex: 1 },
   rowValue: { ...typography.bodySmall, maxWidth: '45%' },
-  chevron: { fontSize: 20, marginLeft: spacing.xs },
+  chevron: { marginLeft: spacing.xs },
   icon: { width: 28, height: 28, borderRadius: radii.full, alignItems: 'center', justifyContent: 'center' },
-  iconGlyph: { fontSize: 14, fontWeight: '700' },
 });

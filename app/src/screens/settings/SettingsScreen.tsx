@@ -318,7 +318,7 @@ export function SettingsScreen({ navigation, deps = settingsDeps }: Props) {
           <Row
             c={c}
             label={testRunning ? t('runningDrTest') : t('doubleRatchetTest')}
-            icon={<RowIcon color={testColor} glyph="⚡" />}
+            icon={<RowIcon color={testColor} name="zap" />}
             disabled={testRunning}
             onPress={() => void runSelfTest()}
             testID="self-test-row"

@@ -85,7 +85,7 @@ test('a scan of the right code verifies; a wrong one, a foreign one or a refused
   await scan(safetyQrPayload(digitsWith(OLD_KEY)));
   expect(alerts.at(-1)?.title).toBe('Verified');
   expect(state.contact.verifiedKey).toBe(OLD_KEY);
-  expect(screen.getByTestId('verify-state').textContent).toBe('✓ Verified: Bob');
+  expect(screen.getByTestId('verify-state').textContent).toBe('Verified: Bob');
 });
 
 test('a held new key: the new number is shown, and only accepting it lets sending go on', async () => {

@@ -17,6 +17,7 @@ import {
 import { appState as appStateStore } from '../../state/appState';
 import { isContactVerified } from '../../state/records';
 import { radii, spacing, useTheme } from '../../theme';
+import { Icon } from '../../theme/Icon';
 import { QrCodeView } from '../invites/QrCodeView';
 import type { RootStackParamList } from '../routes';
 
@@ -139,13 +140,16 @@ export function VerifySecurityScreen({
           <QrCodeView value={safetyQrPayload(digits)} size={220} showValue={false} hint={t('verifyQrHint')} />
         </View>
       ) : null}
-      <Text
-        style={[styles.state, { color: verified ? c.success : c.textSecondary }]}
-        testID="verify-state"
-        accessibilityRole="text"
-      >
-        {verified ? `✓ ${t('verifiedState', { name: contactName })}` : t('notVerifiedState')}
-      </Text>
+      <View style={styles.stateLine}>
+        {verified ? <Icon name="check-circle" size={16} color={c.success} /> : null}
+        <Text
+          style={[styles.state, { color: verified ? c.success : c.textSecondary }]}
+          testID="verify-state"
+          accessibilityRole="text"
+        >
+          {verified ? t('verifiedState', { name: contactName }) : t('notVerifiedState')}
+        </Text>
+      </View>
       {scanner.available ? (
         <Pressable
           accessibilityRole="button"
@@ -188,6 +192,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', maxWidth: 300, rowGap: 8 },
   group: { width: 75, textAlign: 'center', fontFamily: 'monospace', fontSize: 18, letterSpacing: 1 },
   qr: { alignItems: 'center' },
+  stateLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   state: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
   button: { borderRadius: radii.md, paddingVertical: spacing.md, alignItems: 'center' },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },

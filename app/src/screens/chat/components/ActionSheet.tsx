@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useReducedMotion, useTheme } from '../../../theme';
-import { Icon, type IconName } from './Icon';
+import { Icon, type IconName } from '../../../theme/Icon';
 
 export interface SheetAction {
   icon: IconName;

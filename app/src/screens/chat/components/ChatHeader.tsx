@@ -3,10 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StreamState } from '../../../delivery/streamManager';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { chatTitle } from '../../routes';
-import { Icon } from './Icon';
-
-const TIMER_VIOLET = '#8B5CF6';
 
 interface TitleProps {
   contactName: string;
@@ -50,14 +48,20 @@ export const ChatHeaderTitle = memo(function ChatHeaderTitle({
         role="button"
         accessibilityHint={t('verifySecurity')}
       >
-        <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
-          {chatTitle(contactName)}
+        <View style={styles.nameLine}>
+          <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+            {chatTitle(contactName)}
+          </Text>
           {verified ? (
-            <Text style={{ color: colors.success }} testID="chat-verified-mark">
-              {' ✓'}
-            </Text>
+            <Icon
+              name="check-circle"
+              size={14}
+              color={colors.success}
+              label={t('a11yVerified')}
+              testID="chat-verified-mark"
+            />
           ) : null}
-        </Text>
+        </View>
         <Text testID="chat-status-line" style={[styles.status, { color }]}>
           {t('encrypted')} · {word}
         </Text>
@@ -97,14 +101,14 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
         onPress={onTimer}
         accessibilityRole="button"
         accessibilityLabel={t('a11yDisappearing')}
-        style={[styles.button, timerOn && styles.timerOn]}
+        style={[styles.button, timerOn && { borderRadius: 18, backgroundColor: colors.accentBg }]}
       >
-        <Text
-          style={[styles.timer, { color: timerOn ? TIMER_VIOLET : colors.textMuted }]}
+        <Icon
+          name="clock"
+          size={19}
+          color={timerOn ? colors.timerOn : colors.textMuted}
           testID="timer-glyph"
-        >
-          ⏱
-        </Text>
+        />
       </Pressable>
       <Pressable
         onPress={onVoiceCall}
@@ -129,11 +133,9 @@ export const ChatHeaderActions = memo(function ChatHeaderActions({
 const styles = StyleSheet.create({
   // Shrinks with the header, so a long name ends in an ellipsis instead of pushing the buttons away.
   title: { flexShrink: 1, minWidth: 0 },
-  name: { fontSize: 16, fontWeight: '600' },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 0 },
+  name: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
   status: { fontSize: 11 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-  timer: { fontSize: 18 },
-  // Emoji fonts draw the glyph in its own colours, so an active timer also tints the button.
-  timerOn: { borderRadius: 18, backgroundColor: 'rgba(139,92,246,0.25)' },
 });

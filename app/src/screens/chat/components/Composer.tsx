@@ -7,8 +7,8 @@ import { cutText } from '../../../messages/contentPayloads';
 import { getFontScale, isEnterToSend, isIncognitoKeyboard } from '../../../settings';
 import { appState } from '../../../state/appState';
 import { focusFrame, useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { EmojiPickerSheet } from './EmojiPickerSheet';
-import { Icon } from './Icon';
 
 export const MAX_MESSAGE_LENGTH = 4096;
 export const MIN_FIELD_HEIGHT = 36;
@@ -202,9 +202,9 @@ export const Composer = memo(function Composer({
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={t('a11ySend')}
-            style={[styles.send, disabled && styles.disabled]}
+            style={[styles.send, { backgroundColor: colors.accent }, disabled && styles.disabled]}
           >
-            <Icon name="arrow-up" size={20} color="#FFFFFF" />
+            <Icon name="arrow-up" size={20} color={colors.textInverse} />
           </Pressable>
         ) : (
           <RecordButton onRecordingComplete={onVoiceRecorded} disabled={disabled} />
@@ -238,7 +238,6 @@ const styles = StyleSheet.create({
     width: 38,
     height: 38,
     borderRadius: 19,
-    backgroundColor: VIOLET,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { reducedMotion, useTheme } from '../../../theme';
-import { Icon } from './Icon';
+import { Icon } from '../../../theme/Icon';
 
 interface Props {
   visible: boolean;

@@ -3,9 +3,9 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { useTranslation } from '../../../i18n';
 import type { Conversation } from '../../../state/appState';
 import { reducedMotion, useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { displayName } from '../../conversations/conversationRows';
 import { filterChats } from '../logic/search';
-import { Icon } from './Icon';
 
 interface Props {
   visible: boolean;

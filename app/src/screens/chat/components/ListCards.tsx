@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
-import { Icon } from './Icon';
+import { Icon } from '../../../theme/Icon';
 
 /** The card at the far end of the history. */
 export function EncryptionNotice() {

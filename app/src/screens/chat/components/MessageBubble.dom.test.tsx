@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { glyphOf } from '../../../theme/Icon';
 import { type BubbleMessage, fileLabel, formatClock, MessageBubble } from './MessageBubble';
 
 const at = (h: number, m: number) => new Date(2026, 0, 15, h, m, 0).getTime();
@@ -74,6 +75,7 @@ test('forwarded mark, reply quote, edited mark and link preview card', () => {
 });
 
 test('the countdown shows the time left and goes away at zero', () => {
+  const countdownText = () => screen.getByTestId('countdown').textContent?.replace(glyphOf('clock'), '');
   vi.useFakeTimers();
   const now = Date.now();
   render(
@@ -82,11 +84,11 @@ test('the countdown shows the time left and goes away at zero', () => {
       onLongPress={() => {}}
     />,
   );
-  expect(screen.getByTestId('countdown').textContent).toBe('⏱ 1m');
+  expect(countdownText()).toBe('1m');
   act(() => {
     vi.advanceTimersByTime(31_000);
   });
-  expect(screen.getByTestId('countdown').textContent).toBe('⏱ 59s');
+  expect(countdownText()).toBe('59s');
   act(() => {
     vi.advanceTimersByTime(60_000);
   });

@@ -8,9 +8,9 @@ import { holdWithoutFocus } from '../../../platform/pressFocus';
 import { vibration } from '../../../platform/vibration';
 import { getFontScale } from '../../../settings';
 import { reducedMotion, useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { formatDisappearTimer } from '../logic/disappearing';
 import { HighlightedText } from './HighlightedText';
-import { Icon } from './Icon';
 import { LinkPreviewCard } from './LinkPreviewCard';
 import { StatusIcon } from './StatusIcon';
 import { useSecondsLeft } from './useSecondsLeft';
@@ -202,9 +202,12 @@ function MessageBubbleView<T extends BubbleMessage>({
         {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} isMe={isMe} /> : null}
         <View style={styles.footer}>
           {disappears && secondsLeft > 0 ? (
-            <Text selectable={false} testID="countdown" style={[styles.countdown, { color: metaColor }]}>
-              ⏱ {formatDisappearTimer(secondsLeft)}
-            </Text>
+            <View testID="countdown" style={styles.countdownBox}>
+              <Icon name="clock" size={11} color={metaColor} />
+              <Text selectable={false} style={[styles.countdown, { color: metaColor }]}>
+                {formatDisappearTimer(secondsLeft)}
+              </Text>
+            </View>
           ) : null}
           {message.isEdited ? (
             <Text selectable={false} style={[styles.edited, { color: metaColor }]}>
@@ -256,6 +259,7 @@ const styles = StyleSheet.create({
   },
   fileLetter: { fontSize: 24, fontWeight: '700' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 5, marginTop: 2 },
+  countdownBox: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   countdown: { fontSize: 11 },
   edited: { fontSize: 11, fontStyle: 'italic' },
   time: { fontSize: 11 },

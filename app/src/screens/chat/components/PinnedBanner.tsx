@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
-import { Icon } from './Icon';
+import { Icon } from '../../../theme/Icon';
 
 interface Props {
   text: string;

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
-import { Icon } from './Icon';
+import { Icon } from '../../../theme/Icon';
 
 const FOCUS_DELAY_MS = 200;
 

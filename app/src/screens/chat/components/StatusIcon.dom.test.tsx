@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setLanguage } from '../../../i18n';
 import { theme } from '../../../theme';
 import { contrastRatio } from '../../../theme/contrast';
+import { glyphOf } from '../../../theme/Icon';
 import { StatusIcon } from './StatusIcon';
 
 afterEach(async () => {
@@ -16,8 +17,11 @@ test.each([
   ['read', 'Read', 'Прочитано', 2],
 ])('%s: an image named %s (in Russian %s) of %d checks', async (status, en, ru, checks) => {
   render(<StatusIcon status={status} />);
+  await act(async () => {});
   expect(screen.getByRole('img', { name: en })).toBe(screen.getByTestId(`status-${status}`));
-  expect((screen.getByTestId(`status-${status}`).textContent ?? '').split('✓').length - 1).toBe(checks);
+  expect((screen.getByTestId(`status-${status}`).textContent ?? '').split(glyphOf('check')).length - 1).toBe(
+    checks,
+  );
   await act(() => setLanguage('ru'));
   expect(screen.getByRole('img', { name: ru })).toBe(screen.getByTestId(`status-${status}`));
 });
@@ -26,11 +30,12 @@ test.each([
   'dark',
   'light',
   'amoled',
-])('in the %s theme the marks read on one’s own bubble; read differs from delivered', (mode) => {
+])('in the %s theme the marks read on one’s own bubble; read differs from delivered', async (mode) => {
   act(() => theme.setMode(mode));
   const bubble = theme.colors.bubbleMine;
   const { rerender } = render(<StatusIcon status="read" />);
-  const colourOf = () => (screen.getAllByText('✓')[0] as HTMLElement).style.color;
+  await act(async () => {});
+  const colourOf = () => (screen.getAllByText(glyphOf('check'))[0] as HTMLElement).style.color;
   const read = colourOf();
   rerender(<StatusIcon status="delivered" />);
   const delivered = colourOf();

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 
 interface Props {
   status: string;
@@ -11,7 +12,7 @@ interface Props {
 }
 
 function Check({ size, color }: { size: number; color: string }) {
-  return <Text style={[styles.glyph, { fontSize: size, lineHeight: size + 2, color }]}>✓</Text>;
+  return <Icon name="check" size={size} color={color} />;
 }
 
 /**
@@ -26,7 +27,7 @@ export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry 
     case 'sending':
       return (
         <View testID="status-sending" role="img" aria-label={t('a11yStatusSending')} style={styles.row}>
-          <Text style={[styles.glyph, { fontSize: size - 1, lineHeight: size + 2, color: grey }]}>◷</Text>
+          <Icon name="clock" size={size - 2} color={grey} />
         </View>
       );
     case 'sent':
@@ -46,7 +47,7 @@ export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry 
           style={styles.row}
         >
           <Check size={size} color={color} />
-          <View style={{ marginLeft: -0.55 * size }}>
+          <View style={{ marginLeft: -0.6 * size }}>
             <Check size={size} color={color} />
           </View>
         </View>
@@ -85,7 +86,6 @@ export const StatusIcon = memo(function StatusIcon({ status, size = 14, onRetry 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  glyph: { fontWeight: '700' },
   failed: { alignItems: 'center', justifyContent: 'center' },
   failedMark: { fontWeight: '800' },
 });

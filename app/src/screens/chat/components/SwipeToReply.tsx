@@ -2,7 +2,7 @@ import { memo, type ReactNode, useMemo, useRef } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { vibration } from '../../../platform/vibration';
 import { useTheme } from '../../../theme';
-import { Icon } from './Icon';
+import { Icon } from '../../../theme/Icon';
 
 export const SWIPE_CAPTURE_DX = 12;
 export const SWIPE_MAX_DY = 20;

@@ -1,10 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { glyphOf } from '../../../theme/Icon';
 import { TimerPicker } from './TimerPicker';
 
-test('lists every choice in order and marks the current one', () => {
+test('lists every choice in order and marks the current one', async () => {
   render(<TimerPicker visible currentSeconds={30} onSelect={() => {}} onClose={() => {}} />);
+  await act(async () => {});
   const rows = screen.getAllByRole('radio');
-  expect(rows.map((r) => r.textContent?.replace('✓', ''))).toEqual([
+  expect(rows.map((r) => r.textContent?.replace(glyphOf('check'), ''))).toEqual([
     'Off',
     '5 seconds',
     '30 seconds',
@@ -24,7 +26,8 @@ test('lists every choice in order and marks the current one', () => {
     'false',
     'false',
   ]);
-  expect(rows[2].textContent).toContain('✓');
+  expect(screen.getByTestId('timer-tick').textContent).toBe(glyphOf('check'));
+  expect(rows[2].contains(screen.getByTestId('timer-tick'))).toBe(true);
   expect(screen.getByText('Disappearing Messages')).toBeTruthy();
   expect(screen.getByText('Messages will be deleted after the timer expires')).toBeTruthy();
 });

@@ -1,9 +1,8 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type TranslationKey, useTranslation } from '../../../i18n';
 import { reducedMotion, useTheme } from '../../../theme';
+import { Icon } from '../../../theme/Icon';
 import { TIMER_SECONDS } from '../logic/disappearing';
-
-const VIOLET = '#8B5CF6';
 
 const LABEL_KEYS: Readonly<Record<(typeof TIMER_SECONDS)[number], TranslationKey>> = {
   0: 'timerOff',
@@ -52,9 +51,7 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
           aria-label={t('disappearingMessages')}
         >
           <View style={styles.header}>
-            <Text style={styles.glyph} aria-hidden>
-              ⏱
-            </Text>
+            <Icon name="clock" size={26} color={colors.accent} />
             <Text style={[styles.title, { color: colors.text }]} role="heading" aria-level={2}>
               {t('disappearingMessages')}
             </Text>
@@ -86,11 +83,13 @@ export function TimerPicker({ visible, currentSeconds, onSelect, onClose }: Prop
                     style={[
                       styles.radio,
                       selected
-                        ? { backgroundColor: VIOLET, borderColor: VIOLET }
+                        ? { backgroundColor: colors.accent, borderColor: colors.accent }
                         : { borderColor: colors.textMuted },
                     ]}
                   >
-                    {selected ? <Text style={styles.tick}>✓</Text> : null}
+                    {selected ? (
+                      <Icon name="check" size={14} color={colors.textInverse} testID="timer-tick" />
+                    ) : null}
                   </View>
                 </Pressable>
               );
@@ -109,7 +108,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   sheet: { maxHeight: '70%', borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 16 },
   header: { alignItems: 'center', paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, gap: 4 },
-  glyph: { fontSize: 26 },
   title: { fontSize: 18, fontWeight: '600' },
   subtitle: { fontSize: 13, textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
@@ -129,5 +127,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tick: { color: '#FFFFFF', fontSize: 12, fontWeight: '800', lineHeight: 14 },
 });
