@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeEngine } from '../../test/support/fakeWebRtc';
+import { setLanguage } from '../i18n';
 import { theme } from '../theme';
 import { AA_LARGE, AA_TEXT, contrastRatio } from '../theme/contrast';
 import { CallScreenView } from './CallScreenView';
@@ -264,5 +265,31 @@ test.each([
     }
   } finally {
     act(() => theme.setMode('dark'));
+  }
+});
+
+test('in Russian every call control is named in Russian', async () => {
+  await act(() => setLanguage('ru'));
+  try {
+    const s = setup();
+    render(
+      <CallScreenView
+        service={s.service}
+        remoteDeviceId={PEER}
+        remoteName="Bob"
+        isVideo
+        isIncoming={false}
+        goBack={s.goBack}
+      />,
+    );
+    await flush();
+    act(() => s.engine.lastConnection.emitConnectionState('connected'));
+    for (const name of ['Выключить микрофон', 'Динамик', 'Сменить камеру', 'Завершить']) {
+      expect(button(name)).toBeTruthy();
+    }
+    fireEvent.click(button('Выключить микрофон'));
+    expect(button('Включить микрофон')).toBeTruthy();
+  } finally {
+    await act(() => setLanguage('en'));
   }
 });

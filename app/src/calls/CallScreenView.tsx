@@ -188,7 +188,7 @@ export function CallScreenView(props: CallScreenViewProps) {
       {phase === 'connected' ? (
         <View style={styles.controls}>
           <Control
-            label={muted ? 'Unmute' : 'Mute'}
+            label={muted ? t('callUnmute') : t('callMute')}
             active={muted}
             testID="call-mute"
             colors={colors}
@@ -202,7 +202,7 @@ export function CallScreenView(props: CallScreenViewProps) {
             />
           </Control>
           <Control
-            label="Speaker"
+            label={t('callSpeaker')}
             active={speaker}
             testID="call-speaker"
             colors={colors}
@@ -212,7 +212,7 @@ export function CallScreenView(props: CallScreenViewProps) {
           </Control>
           {isVideo ? (
             <Control
-              label="Flip camera"
+              label={t('callFlipCamera')}
               active={false}
               testID="call-flip"
               colors={colors}
@@ -247,7 +247,7 @@ export function CallScreenView(props: CallScreenViewProps) {
             </RoundButton>
           </>
         ) : phase !== 'ended' ? (
-          <RoundButton color={colors.error} label="Hang up" testID="call-hangup" onPress={hangUp}>
+          <RoundButton color={colors.error} label={t('callHangUp')} testID="call-hangup" onPress={hangUp}>
             <Icon name="phone-off" size={30} color={colors.textInverse} testID="icon-phone-off" />
           </RoundButton>
         ) : null}

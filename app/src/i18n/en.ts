@@ -360,6 +360,11 @@ export const en = {
   photoViewerClose: 'Close',
   photoSave: 'Save',
   photoSaveFailed: 'Could not save the photo',
+  callMute: 'Mute',
+  callUnmute: 'Unmute',
+  callSpeaker: 'Speaker',
+  callFlipCamera: 'Flip camera',
+  callHangUp: 'Hang up',
 } as const;
 
 export type TranslationKey = keyof typeof en;

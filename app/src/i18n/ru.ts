@@ -365,4 +365,9 @@ export const ru: Record<TranslationKey, string> = {
   photoViewerClose: 'Закрыть',
   photoSave: 'Сохранить',
   photoSaveFailed: 'Не удалось сохранить фото',
+  callMute: 'Выключить микрофон',
+  callUnmute: 'Включить микрофон',
+  callSpeaker: 'Динамик',
+  callFlipCamera: 'Сменить камеру',
+  callHangUp: 'Завершить',
 };
