@@ -2,7 +2,7 @@
 // this process, on loopback), beside the raw PUT and GET of the same bytes from the same page; and for
 // a 100 MiB file how far
 // the browser's memory (all its processes, resident) grows over the page with the file picked.
-// Run: npx tsx scripts/bench/mediaBrowser.ts
+// Run: npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
 
 import { randomBytes } from 'node:crypto';
