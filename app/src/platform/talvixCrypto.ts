@@ -137,7 +137,7 @@ async function openMedia(key: Uint8Array, ciphertext: Uint8Array): Promise<Uint8
   return plaintext;
 }
 
-const EMPTY = new Uint8Array(0);
+const EMPTY: Uint8Array = new Uint8Array(0);
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
@@ -180,10 +180,10 @@ async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
 
 async function mediaOpener(key: Uint8Array): Promise<MediaOpener> {
   const cipher = await activeMediaCipher();
-  let head = EMPTY;
+  let head: Uint8Array = EMPTY;
   let stream: ReturnType<typeof cipher.openStream> | null = null;
   // The last bytes seen may be the tag: they go to the cipher only once more follow.
-  let back = EMPTY;
+  let back: Uint8Array = EMPTY;
   let done = false;
   const body = (bytes: Uint8Array): Uint8Array => {
     if (!stream) throw new CryptoError('auth_failed', 'Media authentication failed');

@@ -102,11 +102,13 @@ function pieces(bytes: Uint8Array): Uint8Array[] {
 
 const join = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
-describe.each(
-  MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })),
-)('$name in pieces', ({ cipher }) => {
+describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$name in pieces', ({
+  cipher,
+}) => {
   test.each([
-    0, 15, 2 * MEDIA_CHUNK_BYTES + 17,
+    0,
+    15,
+    2 * MEDIA_CHUNK_BYTES + 17,
   ])('%i bytes: the whole-file ciphertext, its hash, and it opens again piece by piece', async (size) => {
     const plaintext = fill(size);
     const whole = await reference.seal(key, nonce, plaintext);
@@ -165,7 +167,11 @@ describe.each(
   });
 
   test.each([
-    ['a changed byte', (c: Uint8Array) => c.map((b, i) => (i === 30 ? b ^ 1 : b)), 'Media authentication failed'],
+    [
+      'a changed byte',
+      (c: Uint8Array) => c.map((b, i) => (i === 30 ? b ^ 1 : b)),
+      'Media authentication failed',
+    ],
     ['a cut-off end', (c: Uint8Array) => c.slice(0, c.length - 1), 'Media authentication failed'],
     ['less than nonce and tag', (c: Uint8Array) => c.slice(0, 39), 'too short'],
   ])('%s is refused at the end', async (_name, damage, message) => {
