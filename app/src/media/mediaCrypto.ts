@@ -26,7 +26,7 @@ export type MediaNativeModule = Partial<
 /** SHA-256 over pieces, hex. */
 export interface Sha256Stream {
   update(bytes: Uint8Array): void;
-  digest(): string;
+  digest(): Promise<string>;
 }
 
 /** A file encrypted as its pieces are read: the pieces of ciphertext, then its hash. */
@@ -207,7 +207,7 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
       const m = native();
       if (m.createSha256) return m.createSha256();
       const h = sha256.create();
-      return { update: (bytes) => void h.update(bytes), digest: () => bytesToHex(h.digest()) };
+      return { update: (bytes) => void h.update(bytes), digest: async () => bytesToHex(h.digest()) };
     },
 
     encryptStream(keyHex, plaintext) {
@@ -225,9 +225,12 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
         for await (const piece of plaintext) {
           const out = sealer.update(piece);
           if (out.length > 0) yield out;
+          await sealer.idle();
         }
-        yield sealer.final();
-        hash = sealer.hash();
+        const end = sealer.final();
+        const digest = await sealer.hash();
+        yield end;
+        hash = digest;
       }
       return {
         chunks: chunks(),

@@ -515,7 +515,11 @@ export class MediaPipeline implements AttachmentUploader {
   }
 
   /** The hash of the staged download: as it arrived, or read back when the transfer could not show it. */
-  private async stagedHash(staging: string, hasher: { digest(): string }, received: number): Promise<string> {
+  private async stagedHash(
+    staging: string,
+    hasher: { digest(): Promise<string> },
+    received: number,
+  ): Promise<string> {
     const { files, crypto } = this.deps;
     if (received === (await files.size(staging))) return hasher.digest();
     const again = await crypto.sha256Stream();

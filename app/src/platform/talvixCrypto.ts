@@ -81,10 +81,12 @@ export interface MediaSealer {
   readonly header: Uint8Array;
   /** Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). */
   update(plaintext: Uint8Array): Uint8Array;
-  /** The last ciphertext bytes and the tag; `hash` is known from then on. */
+  /** The last ciphertext bytes and the tag. */
   final(): Uint8Array;
-  /** SHA-256 of the whole ciphertext, hex (header, every piece and the end). */
-  hash(): string;
+  /** SHA-256 of the whole ciphertext, hex (header, every piece and the end), once `final` was called. */
+  hash(): Promise<string>;
+  /** Resolves once the hashing, which may run elsewhere, can take more. */
+  idle(): Promise<void>;
 }
 
 export interface MediaOpener {
@@ -100,7 +102,7 @@ export interface MediaOpener {
 export interface MediaHasher {
   update(bytes: Uint8Array): void;
   /** Hex. */
-  digest(): string;
+  digest(): Promise<string>;
 }
 
 function payloadEncoding(payload: string, encoding: MediaPayloadEncoding | undefined): MediaPayloadEncoding {
@@ -154,7 +156,7 @@ async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
   const stream = cipher.sealStream(key, header);
   const hash = cipher.sha256Stream();
   hash.update(header);
-  let digest: string | null = null;
+  let digest: Promise<string> | null = null;
   return {
     header,
     update(plaintext) {
@@ -168,13 +170,15 @@ async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
       const { tail, tag } = stream.final();
       const end = joined(tail, tag);
       hash.update(end);
-      digest = bytesToHex(hash.digest());
+      digest = hash.digest().then(bytesToHex);
       return end;
     },
     hash() {
-      if (digest === null) throw new CryptoError('invalid_input', 'Media sealer not finished');
+      if (digest === null)
+        return Promise.reject(new CryptoError('invalid_input', 'Media sealer not finished'));
       return digest;
     },
+    idle: () => hash.idle(),
   };
 }
 
@@ -299,7 +303,7 @@ export const TalvixCrypto = {
 
   async createSha256(): Promise<MediaHasher> {
     const h = (await activeMediaCipher()).sha256Stream();
-    return { update: (bytes) => h.update(bytes), digest: () => bytesToHex(h.digest()) };
+    return { update: (bytes) => h.update(bytes), digest: async () => bytesToHex(await h.digest()) };
   },
 
   async drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string> {

@@ -125,11 +125,16 @@ const librarySha256Stream = (): HashStream => {
     update: (bytes) => {
       h.update(bytes);
     },
-    digest: () => h.digest(),
+    digest: async () => h.digest(),
+    idle: async () => {},
   };
 };
 
-function make(name: string, sha256: Digest): MediaCipher {
+function make(
+  name: string,
+  sha256: Digest,
+  sha256Stream: () => HashStream = librarySha256Stream,
+): MediaCipher {
   return {
     name,
     async seal(key, nonce, plaintext, aad) {
@@ -151,9 +156,14 @@ function make(name: string, sha256: Digest): MediaCipher {
     sealStream: librarySealStream,
     openStream: libraryOpenStream,
     // WebCrypto cannot hash in pieces.
-    sha256Stream: librarySha256Stream,
+    sha256Stream,
   };
 }
 
 export const libraryMediaCipher = make('library', librarySha256);
 export const libraryWebCryptoHashMediaCipher = make('library + WebCrypto SHA-256', webCryptoSha256);
+
+/** The library's cipher with the hash of a file in pieces done elsewhere (the browser's worker). */
+export function withHashStream(name: string, sha256Stream: () => HashStream): MediaCipher {
+  return make(name, webCryptoSha256, sha256Stream);
+}

@@ -37,7 +37,9 @@ export interface OpenStream {
 
 export interface HashStream {
   update(bytes: Uint8Array): void;
-  digest(): Uint8Array;
+  digest(): Promise<Uint8Array>;
+  /** Resolves once the hash has caught up enough to take more (hashing elsewhere may lag). */
+  idle(): Promise<void>;
 }
 
 export const MEDIA_NONCE_BYTES = 24;

@@ -119,7 +119,7 @@ describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$
     expect(same(sealed, whole.sealed)).toBe(true);
     const hash = cipher.sha256Stream();
     for (const p of pieces(sealed)) hash.update(p);
-    expect(bytesToHex(hash.digest())).toBe(bytesToHex(whole.hash));
+    expect(bytesToHex(await hash.digest())).toBe(bytesToHex(whole.hash));
 
     const open = cipher.openStream(key, nonce);
     const ct = whole.sealed.subarray(24, whole.sealed.length - 16);
@@ -147,7 +147,7 @@ describe.each(
     const sealer = await T.createMediaSealer(before.media.key);
     const sealed = join([sealer.header, ...pieces(plaintext).map((p) => sealer.update(p)), sealer.final()]);
     expect(sealed).toHaveLength(24 + plaintext.length + 16);
-    expect(sealer.hash()).toBe(await T.sha256Bytes(sealed));
+    expect(await sealer.hash()).toBe(await T.sha256Bytes(sealed));
     expect(same(await T.decryptMediaBytes(before.media.key, sealed), plaintext)).toBe(true);
 
     const { ciphertext } = await T.encryptMediaBytes(before.media.key, plaintext);
@@ -163,7 +163,7 @@ describe.each(
     expect(same(opened, await T.decryptMediaBytes(before.media.key, sealed))).toBe(true);
     const hasher = await T.createSha256();
     for (const p of pieces(sealed)) hasher.update(p);
-    expect(hasher.digest()).toBe(before.media.hash);
+    expect(await hasher.digest()).toBe(before.media.hash);
   });
 
   test.each([

@@ -116,7 +116,8 @@ export const nodeMediaCipher: MediaCipher = {
       update: (data) => {
         hash.update(data);
       },
-      digest: () => new Uint8Array(hash.digest()),
+      digest: async () => new Uint8Array(hash.digest()),
+      idle: async () => {},
     };
   },
 };
