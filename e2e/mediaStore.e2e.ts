@@ -273,6 +273,34 @@ test('a file sealed whole by an earlier version still reads, whole and in slices
   await page.context().close();
 });
 
+test('files hashed in pieces are hashed on a worker, several at once, each to its own SHA-256', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const { workerSha256Stream, activeMediaCipher } = talvixMedia;
+    const hex = (b: ArrayBuffer | Uint8Array) =>
+      Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+    const file = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 10)) & 255);
+    const files = [file(3 * (1 << 20) + 11, 7), file(55, 13), file(0, 1)];
+    const streams = files.map(() => workerSha256Stream());
+    // Interleaved, in uneven pieces, waiting whenever a stream asks to.
+    for (let at = 0, n = 1; at < files[0].length; at += n, n = Math.min(n * 5 + 1, 1 << 20)) {
+      for (const [i, f] of files.entries()) {
+        if (at < f.length) streams[i].update(f.subarray(at, at + n));
+        await streams[i].idle();
+      }
+    }
+    const got = await Promise.all(streams.map((s) => s.digest().then(hex)));
+    const want = await Promise.all(
+      files.map(async (f) => hex(await crypto.subtle.digest('SHA-256', f as BufferSource))),
+    );
+    return { same: got.map((g, i) => g === want[i]), cipher: (await activeMediaCipher()).name };
+  });
+  expect(result.same).toEqual([true, true, true]);
+  expect(result.cipher).toBe('library + WebCrypto SHA-256 + hashing worker');
+  await page.context().close();
+});
+
 test('a picked photo lets go of its URL once read for sending; one not sent is released by the picker', async () => {
   const page = await openPage();
   const chooser = page.waitForEvent('filechooser');

@@ -2,6 +2,8 @@
 // through `window.talvixMedia`.
 import { TalvixAudio } from '../../app/src/platform/audio.web';
 import { loadOrCreateAtRestSecret } from '../../app/src/platform/configStore.web';
+import { workerSha256Stream } from '../../app/src/platform/crypto/hashWorker.web';
+import { activeMediaCipher } from '../../app/src/platform/crypto/primitives';
 import { files, readBlob } from '../../app/src/platform/files.web';
 import { httpTransfer } from '../../app/src/platform/httpTransfer.web';
 import { photoLibrary } from '../../app/src/platform/photoLibrary.web';
@@ -10,6 +12,8 @@ import { type StorageScan, scanBrowserStorage } from '../storageScan';
 export interface MediaPageApi {
   files: typeof files;
   readBlob: typeof readBlob;
+  workerSha256Stream: typeof workerSha256Stream;
+  activeMediaCipher: typeof activeMediaCipher;
   photoLibrary: typeof photoLibrary;
   httpTransfer: typeof httpTransfer;
   audio: typeof TalvixAudio;
@@ -105,6 +109,8 @@ function refuseMp4(): void {
 globalThis.talvixMedia = {
   files,
   readBlob,
+  workerSha256Stream,
+  activeMediaCipher,
   photoLibrary,
   httpTransfer,
   audio: TalvixAudio,
