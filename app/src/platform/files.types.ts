@@ -55,6 +55,33 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
   return { size: bytes.length, chunks: () => slicesOf(bytes) };
 }
 
+/**
+ * `source`, with the next item always asked for before this one is handed out: reading the next
+ * slice (a disk or blob read, a decryption off the thread) overlaps with the work done on this one.
+ */
+export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const it = source[Symbol.asyncIterator]();
+  let next = it.next();
+  let finished = false;
+  try {
+    for (;;) {
+      const r = await next;
+      if (r.done) {
+        finished = true;
+        return;
+      }
+      next = it.next();
+      yield r.value;
+    }
+  } finally {
+    if (!finished) {
+      // Stopped early or failed: the read already asked for is let go, and the source closed.
+      next.catch(() => {});
+      await it.return?.();
+    }
+  }
+}
+
 /** All of `chunks` in one array (for stores that can only write whole files). */
 export async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];

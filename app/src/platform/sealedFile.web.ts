@@ -112,24 +112,31 @@ export async function sealChunks(
   let buffer = new Uint8Array(chunk);
   let filled = 0;
   let size = 0;
+  // One slice is encrypted (off the page's thread) while the next one fills.
+  let sealing: Promise<void> = Promise.resolve();
   const flush = async (last: boolean) => {
+    await sealing;
+    const index = parts.length;
+    parts.push(new Blob());
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: chunkData(path, parts.length, last) },
+    const encrypted = crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: chunkData(path, index, last) },
       k,
       buffer.subarray(0, filled),
     );
-    parts.push(new Blob([iv, sealed]));
+    buffer = new Uint8Array(chunk);
     filled = 0;
+    sealing = encrypted.then((sealed) => {
+      parts[index] = new Blob([iv, sealed]);
+    });
+    // Seen at once, not only at the next slice.
+    sealing.catch(() => {});
   };
   for await (const piece of chunks) {
     let at = 0;
     while (at < piece.length) {
       // A full slice is sealed only once more follows: the last one must say it is the last.
-      if (filled === chunk) {
-        await flush(false);
-        buffer = new Uint8Array(chunk);
-      }
+      if (filled === chunk) await flush(false);
       const n = Math.min(chunk - filled, piece.length - at);
       buffer.set(piece.subarray(at, at + n), filled);
       filled += n;
@@ -138,6 +145,7 @@ export async function sealChunks(
     size += piece.length;
   }
   await flush(true);
+  await sealing;
   return { v: 2, type, size, chunk, data: new Blob(parts) };
 }
 
