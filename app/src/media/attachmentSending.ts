@@ -20,7 +20,7 @@ import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { buildMediaDescriptor } from './mediaDescriptor';
 import { newAssetId, voiceUploadStagingPath } from './mediaFiles';
-import { type MediaApi, type MediaPipeline, mediaPipeline } from './mediaPipeline';
+import { type MediaApi, MediaError, type MediaPipeline, mediaPipeline, READ_FAILED } from './mediaPipeline';
 import type { PickedPhoto } from './PhotoPickerSheet';
 import { type ParsedMedia, parseMediaMessage } from './parseMediaMessage';
 import type { RecordingResult } from './VoiceRecorderService';
@@ -312,6 +312,11 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
             deps.alert(deps.t('uploadFailed'), outcome.error || deps.t('couldNotReadPhoto'));
         } catch (err) {
           console.warn(`[Chat] Media upload failed: ${errorText(err)}`);
+          // The photo is read as it is encrypted: one that stops reading half-way is unreadable too.
+          if (err instanceof MediaError && err.message === READ_FAILED) {
+            deps.alert(deps.t('error'), deps.t('couldNotReadPhoto'));
+            continue;
+          }
           const message = err instanceof Error && err.message ? err.message : deps.t('couldNotReadPhoto');
           deps.alert(deps.t('uploadFailed'), message);
         } finally {

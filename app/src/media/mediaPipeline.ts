@@ -119,6 +119,7 @@ export class MediaError extends Error {
 
 export const INTEGRITY_FAILED = 'Media integrity check failed';
 export const CACHE_ERASED = 'Media cache was erased';
+export const READ_FAILED = 'Could not read file for upload';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string): string => id.slice(0, 16);
@@ -245,7 +246,7 @@ export class MediaPipeline implements AttachmentUploader {
             : await http.openUri(sourceUri));
     } catch (err) {
       console.warn(`[Media] File read failed: ${errorText(err)}`);
-      throw new MediaError('Could not read file for upload');
+      throw new MediaError(READ_FAILED);
     }
     // The descriptor has always stated the size from the file's base64 length; it still does.
     const sizeBytes = sizeFromBase64Length(base64LengthOf(source.size));
@@ -261,7 +262,7 @@ export class MediaPipeline implements AttachmentUploader {
     } catch (err) {
       if (err instanceof SideFailure && err.side === 'read') {
         console.warn(`[Media] File read failed: ${errorText(err.reason)}`);
-        throw new MediaError('Could not read file for upload');
+        throw new MediaError(READ_FAILED);
       }
       if (err instanceof SideFailure) throw err.reason;
       console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);

@@ -126,6 +126,12 @@ export const httpTransfer = {
 
   async openUri(uri): Promise<ByteSource> {
     const blob = await blobOf(uri);
+    // A picked file that is gone from the disk fails here, like a read, not half-way through sending.
+    try {
+      await blob.slice(0, 1).arrayBuffer();
+    } catch {
+      throw new Error('FileReader failed');
+    }
     return { size: blob.size, chunks: () => blobChunks(blob) };
   },
 
