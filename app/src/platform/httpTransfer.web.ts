@@ -127,10 +127,14 @@ export const httpTransfer = {
   async openUri(uri): Promise<ByteSource> {
     const blob = await blobOf(uri);
     // A picked file that is gone from the disk fails here, like a read, not half-way through sending.
+    // (The stream of the whole file, not a slice: an empty slice is read without touching the disk.)
+    const reader = blob.stream().getReader();
     try {
-      await blob.slice(0, 1).arrayBuffer();
+      await reader.read();
     } catch {
       throw new Error('FileReader failed');
+    } finally {
+      reader.cancel().catch(() => {});
     }
     return { size: blob.size, chunks: () => blobChunks(blob) };
   },
