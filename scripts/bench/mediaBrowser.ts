@@ -1,7 +1,8 @@
 // A photo's encrypt + upload and download + decrypt in headless Chromium against the real server (in
-// this process, on loopback), beside the raw PUT and GET of the same bytes from the same page; and for
-// a 100 MiB file how far
-// the browser's memory (all its processes, resident) grows over the page with the file picked.
+// this process, on loopback), through the app's media pipeline in the page, beside the raw PUT and GET
+// of the same bytes from the same page; and for a 100 MiB file how far the browser's memory (the
+// page's renderer, and all its processes; resident) grows over the page with the file picked, phase
+// by phase, up and down.
 // Run: npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
 
