@@ -175,6 +175,132 @@ test('a file an earlier version stored in clear still reads, and is encrypted on
   await page.context().close();
 });
 
+test('a file of several slices is stored sliced and sealed, reads back whole, and slices cannot be swapped, dropped or cut off', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const { files, rawRecord } = talvixMedia;
+    const MIB = 1 << 20;
+    const path = `${files.cacheDirectory}talvix-media/${'f'.repeat(32)}.jpg`;
+    const bytes = new Uint8Array(2 * MIB + 1000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 12)) & 0xff;
+    const hex = async (b: Uint8Array | ArrayBuffer) =>
+      Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+        x.toString(16).padStart(2, '0'),
+      ).join('');
+    // Uneven pieces, as a network hands them out.
+    async function* pieces() {
+      for (let at = 0, n = 1; at < bytes.length; at += n, n = n * 3 + 7) yield bytes.slice(at, at + n);
+    }
+    const written = await files.writeChunks(path, pieces());
+    const record = (await rawRecord('get', path)) as { v: number; size: number; chunk: number; data: Blob };
+    const slices: number[] = [];
+    const parts: Uint8Array[] = [];
+    for await (const chunk of files.readChunks(path)) {
+      slices.push(chunk.length);
+      parts.push(chunk);
+    }
+    const read = await hex(await new Blob(parts as BlobPart[]).arrayBuffer());
+    const back = {
+      written,
+      record: { v: record.v, size: record.size, chunk: record.chunk, data: record.data.size },
+      slices,
+      same: read === (await hex(bytes)) && (await hex(await files.readBytes(path))) === read,
+      size: await files.size(path),
+    };
+
+    const fails = async (value: unknown) => {
+      await rawRecord('put', path, value);
+      return files.readBytes(path).then(
+        () => 'read',
+        (e: Error) => e.name,
+      );
+    };
+    const stride = record.chunk + 28;
+    const [a, b, c] = [0, 1, 2].map((i) => record.data.slice(i * stride, (i + 1) * stride));
+    const tampered = {
+      swapped: await fails({ ...record, data: new Blob([b, a, c]) }),
+      lastDropped: await fails({ ...record, size: 2 * record.chunk, data: new Blob([a, b]) }),
+      cutShort: await fails({ ...record, data: record.data.slice(0, record.data.size - 1) }),
+    };
+
+    // A source that fails half-way leaves the file that was there.
+    await rawRecord('put', path, record);
+    async function* failing() {
+      yield bytes.subarray(0, MIB + 5);
+      throw new Error('source failed');
+    }
+    const failed = await files.writeChunks(path, failing()).then(
+      () => 'written',
+      (e: Error) => e.message,
+    );
+    return { back, tampered, failed, kept: (await hex(await files.readBytes(path))) === read };
+  });
+  expect(result.back).toEqual({
+    written: 2 * 1048576 + 1000,
+    record: { v: 2, size: 2 * 1048576 + 1000, chunk: 1048576, data: 2 * 1048576 + 1000 + 3 * 28 },
+    slices: [1048576, 1048576, 1000],
+    same: true,
+    size: 2 * 1048576 + 1000,
+  });
+  expect(result.tampered).toEqual({
+    swapped: 'FileNotFoundError',
+    lastDropped: 'FileNotFoundError',
+    cutShort: 'FileNotFoundError',
+  });
+  expect(result).toMatchObject({ failed: 'source failed', kept: true });
+  await page.context().close();
+});
+
+test('a file sealed whole by an earlier version still reads, whole and in slices', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const { files, storeWholeSealed } = talvixMedia;
+    const path = `${files.cacheDirectory}talvix-media/${'9'.repeat(32)}.png`;
+    const bytes = new Uint8Array((1 << 20) + 300);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+    await storeWholeSealed(path, bytes);
+    const whole = await files.readBytes(path);
+    let inSlices = 0;
+    let same = whole.length === bytes.length && whole.every((x, i) => x === bytes[i]);
+    for await (const chunk of files.readChunks(path)) {
+      same &&= chunk.every((x, i) => x === bytes[inSlices + i]);
+      inSlices += chunk.length;
+    }
+    return { same, inSlices, size: await files.size(path), blob: (await talvixMedia.readBlob(path)).size };
+  });
+  const n = (1 << 20) + 300;
+  expect(result).toEqual({ same: true, inSlices: n, size: n, blob: n });
+  await page.context().close();
+});
+
+test('files hashed in pieces are hashed on a worker, several at once, each to its own SHA-256', async () => {
+  const page = await openPage();
+  const result = await page.evaluate(async () => {
+    const { workerSha256Stream, activeMediaCipher } = talvixMedia;
+    const hex = (b: ArrayBuffer | Uint8Array) =>
+      Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+    const file = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 10)) & 255);
+    const files = [file(3 * (1 << 20) + 11, 7), file(55, 13), file(0, 1)];
+    const streams = files.map(() => workerSha256Stream());
+    // Interleaved, in uneven pieces, waiting whenever a stream asks to.
+    for (let at = 0, n = 1; at < files[0].length; at += n, n = Math.min(n * 5 + 1, 1 << 20)) {
+      for (const [i, f] of files.entries()) {
+        if (at < f.length) streams[i].update(f.subarray(at, at + n));
+        await streams[i].idle();
+      }
+    }
+    const got = await Promise.all(streams.map((s) => s.digest().then(hex)));
+    const want = await Promise.all(
+      files.map(async (f) => hex(await crypto.subtle.digest('SHA-256', f as BufferSource))),
+    );
+    return { same: got.map((g, i) => g === want[i]), cipher: (await activeMediaCipher()).name };
+  });
+  expect(result.same).toEqual([true, true, true]);
+  expect(result.cipher).toBe('library + WebCrypto SHA-256 + hashing worker');
+  await page.context().close();
+});
+
 test('a picked photo lets go of its URL once read for sending; one not sent is released by the picker', async () => {
   const page = await openPage();
   const chooser = page.waitForEvent('filechooser');

@@ -43,8 +43,8 @@ for total in 10000 200000 1000000; do
   step "app start, long chat and blob writes at $total messages (headless Chromium)" \
     env APP_START_MESSAGES=$total npx tsx scripts/bench/appStartBrowser.ts
 done
-step "photo upload and download" npx tsx app/bench/mediaBench.ts
-step "photo upload (headless Chromium)" npx tsx scripts/bench/mediaBrowser.ts
+step "photo upload and download" npx tsx --import ./scripts/bench/nodeVariants.mjs app/bench/mediaBench.ts
+step "photo upload (headless Chromium)" npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
 
 echo
 if [ ${#failed_steps[@]} -gt 0 ]; then

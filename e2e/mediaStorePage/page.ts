@@ -1,13 +1,19 @@
 // Test page: the app's browser file store, photo picker, transfer and audio seams, driven by the test
 // through `window.talvixMedia`.
 import { TalvixAudio } from '../../app/src/platform/audio.web';
-import { files } from '../../app/src/platform/files.web';
+import { loadOrCreateAtRestSecret } from '../../app/src/platform/configStore.web';
+import { workerSha256Stream } from '../../app/src/platform/crypto/hashWorker.web';
+import { activeMediaCipher } from '../../app/src/platform/crypto/primitives';
+import { files, readBlob } from '../../app/src/platform/files.web';
 import { httpTransfer } from '../../app/src/platform/httpTransfer.web';
 import { photoLibrary } from '../../app/src/platform/photoLibrary.web';
 import { type StorageScan, scanBrowserStorage } from '../storageScan';
 
 export interface MediaPageApi {
   files: typeof files;
+  readBlob: typeof readBlob;
+  workerSha256Stream: typeof workerSha256Stream;
+  activeMediaCipher: typeof activeMediaCipher;
   photoLibrary: typeof photoLibrary;
   httpTransfer: typeof httpTransfer;
   audio: typeof TalvixAudio;
@@ -21,6 +27,22 @@ export interface MediaPageApi {
   scan(needlesBase64: string[]): Promise<StorageScan>;
   /** Raw access to the file database's records, as an earlier version or an intruder would have. */
   rawRecord(op: 'get' | 'put', path: string, value?: unknown): Promise<unknown>;
+  /** Stores `bytes` as versions before the sliced records did: one AES-GCM box, the path as associated data. */
+  storeWholeSealed(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+async function storeWholeSealed(path: string, bytes: Uint8Array): Promise<void> {
+  const secret = await loadOrCreateAtRestSecret('files');
+  const key = await crypto.subtle.importKey('raw', secret as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+    'encrypt',
+  ]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(path) },
+    key,
+    bytes as Uint8Array<ArrayBuffer>,
+  );
+  await rawRecord('put', path, { iv, data, type: '' });
 }
 
 function storedCounts(): Promise<{ files: number; dirs: number }> {
@@ -86,6 +108,9 @@ function refuseMp4(): void {
 
 globalThis.talvixMedia = {
   files,
+  readBlob,
+  workerSha256Stream,
+  activeMediaCipher,
   photoLibrary,
   httpTransfer,
   audio: TalvixAudio,
@@ -94,6 +119,7 @@ globalThis.talvixMedia = {
   refuseMp4,
   scan: scanBrowserStorage,
   rawRecord,
+  storeWholeSealed,
 };
 
 declare global {

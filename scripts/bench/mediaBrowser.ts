@@ -1,8 +1,9 @@
 // A photo's encrypt + upload and download + decrypt in headless Chromium against the real server (in
-// this process, on loopback), beside the raw PUT and GET of the same bytes from the same page; and for
-// a 100 MiB file how far
-// the browser's memory (all its processes, resident) grows over the page with the file picked.
-// Run: npx tsx scripts/bench/mediaBrowser.ts
+// this process, on loopback), through the app's media pipeline in the page, beside the raw PUT and GET
+// of the same bytes from the same page; and for a 100 MiB file how far the browser's memory (the
+// page's renderer, and all its processes; resident) grows over the page with the file picked, phase
+// by phase, up and down.
+// Run: npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
 
 import { randomBytes } from 'node:crypto';
@@ -107,8 +108,7 @@ async function main(): Promise<void> {
     const alice = await registerClient(server.url, await invite(), { oneTimePrekeys: 1 });
     const bob = await registerClient(server.url, await invite(), { oneTimePrekeys: 1 });
     const conversationId = deriveConversationId(alice.deviceId, bob.deviceId);
-    const uploadUrl = async (size: number, hash: string) => {
-      const assetId = randomBytes(16).toString('hex');
+    const uploadUrl = async (size: number, hash: string, assetId = randomBytes(16).toString('hex')) => {
       const url = await alice.api.requestUploadUrl({
         deviceId: alice.deviceId,
         assetId,
@@ -118,6 +118,11 @@ async function main(): Promise<void> {
         conversationId,
       });
       return { ...url, assetId };
+    };
+    const downloadUrl = async (assetId: string, hash: string) => {
+      await alice.api.confirmUpload({ deviceId: alice.deviceId, assetId, assetHash: hash });
+      return (await alice.api.requestDownloadUrl({ deviceId: alice.deviceId, assetId, conversationId }))
+        .downloadUrl;
     };
 
     const context = await browser.newContext();
@@ -136,8 +141,9 @@ async function main(): Promise<void> {
 
     const once = async (size: number) => {
       await page.evaluate((n) => talvixMediaBench.pick(n), size);
+      const encrypted = await page.evaluate(() => talvixMediaBench.readAndEncrypt());
       const staged = await page.evaluate(() => talvixMediaBench.encryptAndStage());
-      const first = await uploadUrl(staged.size, staged.hash);
+      const first = await uploadUrl(staged.size, staged.hash, staged.assetId);
       const put = await page.evaluate(([u, h]) => talvixMediaBench.put(u, h), [
         first.uploadUrl,
         first.headers,
@@ -148,27 +154,15 @@ async function main(): Promise<void> {
         second.headers,
       ] as const);
       if (put.status !== 200 || raw.status !== 200) throw new Error(`PUT ${put.status} / ${raw.status}`);
-      await alice.api.confirmUpload({
-        deviceId: alice.deviceId,
-        assetId: first.assetId,
-        assetHash: staged.hash,
-      });
-      const { downloadUrl } = await alice.api.requestDownloadUrl({
-        deviceId: alice.deviceId,
-        assetId: first.assetId,
-        conversationId,
-      });
-      const got = await page.evaluate(([u, h]) => talvixMediaBench.download(u, h), [
-        downloadUrl,
-        staged.hash,
-      ] as const);
-      const rawGot = await page.evaluate((u) => talvixMediaBench.rawGet(u), downloadUrl);
+      const url = await downloadUrl(first.assetId, staged.hash);
+      const got = await page.evaluate((u) => talvixMediaBench.download(u), url);
+      const rawGot = await page.evaluate((u) => talvixMediaBench.rawGet(u), url);
       if (got.status !== 200 || rawGot.status !== 200)
         throw new Error(`GET ${got.status} / ${rawGot.status}`);
       await page.evaluate(() => talvixMediaBench.clear());
       return {
-        encrypt: staged.encryptMs,
-        stage: staged.ms - staged.encryptMs,
+        encrypt: encrypted.ms,
+        stage: staged.ms,
         put: put.ms,
         raw: raw.ms,
         download: got.ms,
@@ -195,18 +189,18 @@ async function main(): Promise<void> {
       keyof typeof samples,
       number
     >;
-    const product = m.encrypt + m.stage + m.put;
+    const product = m.stage + m.put;
     print(`Photo upload in headless Chromium, 10 MiB, median of ${RUNS} runs, loopback`);
     print(
-      `  encrypt + hash (bytes)                 ${m.encrypt.toFixed(0).padStart(6)} ms  ${(10 / (m.encrypt / 1000)).toFixed(1)} MiB/s`,
+      `  read + encrypt + hash, in slices       ${m.encrypt.toFixed(0).padStart(6)} ms  ${(10 / (m.encrypt / 1000)).toFixed(1)} MiB/s`,
     );
-    print(`  read + stage in the file store         ${m.stage.toFixed(0).padStart(6)} ms`);
+    print(`  read, encrypt, stage in the file store ${m.stage.toFixed(0).padStart(6)} ms`);
     print(`  PUT of the staged file                 ${m.put.toFixed(0).padStart(6)} ms`);
     print(`  read, encrypt, stage, PUT              ${product.toFixed(0).padStart(6)} ms`);
     print(`  baseline: raw PUT of the same bytes    ${m.raw.toFixed(0).padStart(6)} ms`);
     print(`  encrypt + upload / raw upload          ${(product / m.raw).toFixed(2)} (budget: within 2)`);
     print(`Photo download in headless Chromium, 10 MiB, median of ${RUNS} runs, loopback`);
-    print(`  GET into the file store                ${m.get.toFixed(0).padStart(6)} ms`);
+    print(`  GET into the file store + hash         ${m.get.toFixed(0).padStart(6)} ms`);
     print(`  GET, hash check, decrypt, cache        ${m.download.toFixed(0).padStart(6)} ms`);
     print(`  baseline: raw GET of the same bytes    ${m.rawGet.toFixed(0).padStart(6)} ms`);
     print(`  download + decrypt / raw download      ${(m.download / m.rawGet).toFixed(2)}`);
@@ -232,13 +226,13 @@ async function main(): Promise<void> {
         peaks.push([name, all, renderer]);
         return result;
       };
-      const start = performance.now();
-      const staged = (await phase('read + encrypt + hash', () =>
+      const encrypted = (await phase('read + encrypt + hash', () =>
         page.evaluate(() => talvixMediaBench.readAndEncrypt()),
-      )) as { hash: string; size: number };
-      const encryptMs = performance.now() - start;
-      await phase('stage in the file store', () => page.evaluate(() => talvixMediaBench.stageSealed()));
-      const url = await uploadUrl(staged.size, staged.hash);
+      )) as { ms: number };
+      const staged = (await phase('read, encrypt, stage', () =>
+        page.evaluate(() => talvixMediaBench.encryptAndStage()),
+      )) as { hash: string; size: number; assetId: string };
+      const url = await uploadUrl(staged.size, staged.hash, staged.assetId);
       const put = (await phase('PUT', () =>
         page.evaluate(([u, h]) => talvixMediaBench.put(u, h), [url.uploadUrl, url.headers] as const),
       )) as { ms: number; status: number };
@@ -246,9 +240,17 @@ async function main(): Promise<void> {
       await phase('baseline: raw PUT, same file', () =>
         page.evaluate(([u, h]) => talvixMediaBench.rawPut(u, h), [rawUrl.uploadUrl, rawUrl.headers] as const),
       );
+      const getUrl = await downloadUrl(staged.assetId, staged.hash);
+      const got = (await phase('GET, hash, decrypt, cache', () =>
+        page.evaluate((u) => talvixMediaBench.download(u), getUrl),
+      )) as { ms: number; status: number };
+      const shown = await phase('shown from a Blob URL', () => page.evaluate(() => talvixMediaBench.show()));
+      await phase('baseline: raw GET, same file', () =>
+        page.evaluate((u) => talvixMediaBench.rawGet(u), getUrl),
+      );
       await page.evaluate(() => talvixMediaBench.clear());
       print(
-        `100 MiB file: read + encrypt + hash ${encryptMs.toFixed(0)} ms, PUT ${put.ms.toFixed(0)} ms (status ${put.status})`,
+        `100 MiB file: read + encrypt + hash ${encrypted.ms.toFixed(0)} ms, PUT ${put.ms.toFixed(0)} ms (status ${put.status}), download ${got.ms.toFixed(0)} ms (status ${got.status}), shown whole: ${shown === 1}`,
       );
       print(
         '  resident memory over the page with the file picked, peak per phase (budget: within 2× the file):',

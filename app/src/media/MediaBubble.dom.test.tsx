@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { setLanguage } from '../i18n';
 import { base64ToBytes, bytesToBase64 } from '../net/base64';
 import { clearDialogs, shownDialogs } from '../platform/dialogs.node';
-import { files } from '../platform/files.node';
+import { bytesSource, files } from '../platform/files.node';
 import type { HttpTransfer } from '../platform/httpTransfer';
 import { savedPhotos } from '../platform/photoSaver.node';
 import MediaBubble from './MediaBubble';
@@ -46,6 +46,7 @@ async function setup(options: { corrupt?: boolean } = {}) {
     },
     readUriAsBase64: async () => '',
     readUriAsBytes: async () => new Uint8Array(0),
+    openUri: async () => bytesSource(new Uint8Array(0)),
   };
   const pipeline = new MediaPipeline({
     api: () => api,

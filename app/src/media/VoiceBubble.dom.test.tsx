@@ -4,7 +4,7 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { bytesToBase64 } from '../net/base64';
 import { fakeAudio, fakeRecordingBytes } from '../platform/audio.node';
-import { files } from '../platform/files.node';
+import { bytesSource, files } from '../platform/files.node';
 import type { HttpTransfer } from '../platform/httpTransfer';
 import { mediaCrypto } from './mediaCrypto';
 import { type MediaApi, MediaPipeline } from './mediaPipeline';
@@ -42,6 +42,7 @@ function pipelineFor(): MediaPipeline {
     },
     readUriAsBase64: async () => '',
     readUriAsBytes: async () => new Uint8Array(0),
+    openUri: async () => bytesSource(new Uint8Array(0)),
   };
   return new MediaPipeline({
     api: () => api,

@@ -13,14 +13,14 @@ import { getServerApi } from '../net/serverApi';
 import { voiceTypeOfPath } from '../platform/audio';
 import { base64ToBytes } from '../platform/crypto/encoding';
 import { dialogs } from '../platform/dialogs';
-import { type FileSystem, pathOfUri, files as platformFiles } from '../platform/files';
+import { type ByteSource, type FileSystem, pathOfUri, files as platformFiles } from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
 import { appState } from '../state/appState';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { buildMediaDescriptor } from './mediaDescriptor';
 import { newAssetId, voiceUploadStagingPath } from './mediaFiles';
-import { type MediaApi, type MediaPipeline, mediaPipeline } from './mediaPipeline';
+import { type MediaApi, MediaError, type MediaPipeline, mediaPipeline, READ_FAILED } from './mediaPipeline';
 import type { PickedPhoto } from './PhotoPickerSheet';
 import { type ParsedMedia, parseMediaMessage } from './parseMediaMessage';
 import type { RecordingResult } from './VoiceRecorderService';
@@ -281,9 +281,10 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
       }
       for (const photo of photos) {
         chat.setUploadProgress({ phase: 'compressing', percent: 0 });
-        let bytes: Uint8Array;
+        let source: ByteSource;
         try {
-          bytes = await deps.http.readUriAsBytes(photo.uri);
+          // Opened, not read: the pipeline reads it a slice at a time as it encrypts.
+          source = await deps.http.openUri(photo.uri);
         } catch (err) {
           console.warn(`[Chat] Read photo failed: ${errorText(err)}`);
           deps.alert(deps.t('error'), deps.t('couldNotReadPhoto'));
@@ -297,7 +298,7 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
             photo.uri,
             photo.type || 'image/jpeg',
             progress,
-            { width: photo.width, height: photo.height, fileName: photo.filename, bytes },
+            { width: photo.width, height: photo.height, fileName: photo.filename, source },
             true,
           );
           const descriptor = buildMediaDescriptor(staged.result, {
@@ -311,6 +312,11 @@ export function createAttachmentSender(deps: AttachmentDeps): AttachmentSender {
             deps.alert(deps.t('uploadFailed'), outcome.error || deps.t('couldNotReadPhoto'));
         } catch (err) {
           console.warn(`[Chat] Media upload failed: ${errorText(err)}`);
+          // The photo is read as it is encrypted: one that stops reading half-way is unreadable too.
+          if (err instanceof MediaError && err.message === READ_FAILED) {
+            deps.alert(deps.t('error'), deps.t('couldNotReadPhoto'));
+            continue;
+          }
           const message = err instanceof Error && err.message ? err.message : deps.t('couldNotReadPhoto');
           deps.alert(deps.t('uploadFailed'), message);
         } finally {

@@ -17,8 +17,25 @@ export type MediaNativeModule = Partial<
     | 'encryptMediaBytes'
     | 'decryptMediaBytes'
     | 'sha256Bytes'
+    | 'createMediaSealer'
+    | 'createMediaOpener'
+    | 'createSha256'
   >
 >;
+
+/** SHA-256 over pieces, hex. */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  digest(): Promise<string>;
+}
+
+/** A file encrypted as its pieces are read: the pieces of ciphertext, then its hash. */
+export interface EncryptingStream {
+  /** The ciphertext, the same bytes `encryptMediaBytes` gives, a piece at a time; iterate once. */
+  chunks: AsyncIterable<Uint8Array>;
+  /** SHA-256 of the ciphertext, hex; known once `chunks` is read to the end. */
+  hash(): string;
+}
 
 export interface EncryptedMedia {
   /** Ciphertext, hex. */
@@ -84,6 +101,35 @@ export interface MediaCrypto {
   nativeSha256(dataHex: string): Promise<string>;
   /** SHA-256 of bytes, hex. */
   sha256Of(bytes: Uint8Array): Promise<string>;
+  /** SHA-256 a piece at a time. */
+  sha256Stream(): Promise<Sha256Stream>;
+  /**
+   * Encrypts `plaintext` as it is read. Without a piecewise cipher in the module the file is
+   * gathered and encrypted whole.
+   */
+  encryptStream(keyHex: string, plaintext: AsyncIterable<Uint8Array>): EncryptingStream;
+  /**
+   * The plaintext of `ciphertext`, a piece at a time. The end is authenticated last: the iteration
+   * fails there when the file does not authenticate, so whatever is made of the pieces must be kept
+   * only once the iteration has ended without error.
+   */
+  decryptStream(keyHex: string, ciphertext: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array>;
+}
+
+async function gather(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    total += chunk.length;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 export function createMediaCrypto(module: () => MediaNativeModule | null): MediaCrypto {
@@ -93,6 +139,22 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
   const sha256Of = async (bytes: Uint8Array): Promise<string> => {
     const m = native();
     return m.sha256Bytes ? m.sha256Bytes(bytes) : bytesToHex(sha256(bytes));
+  };
+
+  const encryptMediaBytes = async (keyHex: string, plaintext: Uint8Array): Promise<EncryptedMediaBytes> => {
+    const m = native();
+    if (!m.encryptMediaBytes) throw new MediaCryptoError(ENCRYPT_UNAVAILABLE);
+    const { ciphertext, hash } = await m.encryptMediaBytes(keyHex, plaintext);
+    if (!(ciphertext instanceof Uint8Array) || typeof hash !== 'string') {
+      throw new MediaCryptoError('encryptMediaBytes returned an incomplete result');
+    }
+    return { ciphertext, hash };
+  };
+
+  const decryptMediaBytes = async (keyHex: string, ciphertext: Uint8Array): Promise<Uint8Array> => {
+    const m = native();
+    if (!m.decryptMediaBytes) throw new MediaCryptoError(DECRYPT_UNAVAILABLE);
+    return m.decryptMediaBytes(keyHex, ciphertext);
   };
 
   return {
@@ -131,21 +193,8 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
       return field(r, 'plaintext', 'decryptMedia');
     },
 
-    async encryptMediaBytes(keyHex, plaintext) {
-      const m = native();
-      if (!m.encryptMediaBytes) throw new MediaCryptoError(ENCRYPT_UNAVAILABLE);
-      const { ciphertext, hash } = await m.encryptMediaBytes(keyHex, plaintext);
-      if (!(ciphertext instanceof Uint8Array) || typeof hash !== 'string') {
-        throw new MediaCryptoError('encryptMediaBytes returned an incomplete result');
-      }
-      return { ciphertext, hash };
-    },
-
-    async decryptMediaBytes(keyHex, ciphertext) {
-      const m = native();
-      if (!m.decryptMediaBytes) throw new MediaCryptoError(DECRYPT_UNAVAILABLE);
-      return m.decryptMediaBytes(keyHex, ciphertext);
-    },
+    encryptMediaBytes,
+    decryptMediaBytes,
 
     async nativeSha256(dataHex) {
       const m = native();
@@ -153,6 +202,59 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
     },
 
     sha256Of,
+
+    async sha256Stream() {
+      const m = native();
+      if (m.createSha256) return m.createSha256();
+      const h = sha256.create();
+      return { update: (bytes) => void h.update(bytes), digest: async () => bytesToHex(h.digest()) };
+    },
+
+    encryptStream(keyHex, plaintext) {
+      let hash: string | null = null;
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        const m = native();
+        if (!m.createMediaSealer) {
+          const whole = await encryptMediaBytes(keyHex, await gather(plaintext));
+          yield whole.ciphertext;
+          hash = whole.hash;
+          return;
+        }
+        const sealer = await m.createMediaSealer(keyHex);
+        yield sealer.header;
+        for await (const piece of plaintext) {
+          const out = sealer.update(piece);
+          if (out.length > 0) yield out;
+          await sealer.idle();
+        }
+        const end = sealer.final();
+        const digest = await sealer.hash();
+        yield end;
+        hash = digest;
+      }
+      return {
+        chunks: chunks(),
+        hash() {
+          if (hash === null) throw new MediaCryptoError('Media encryption has not finished');
+          return hash;
+        },
+      };
+    },
+
+    async *decryptStream(keyHex, ciphertext) {
+      const m = native();
+      if (!m.createMediaOpener) {
+        yield await decryptMediaBytes(keyHex, await gather(ciphertext));
+        return;
+      }
+      const opener = await m.createMediaOpener(keyHex);
+      for await (const piece of ciphertext) {
+        const out = opener.update(piece);
+        if (out.length > 0) yield out;
+      }
+      const tail = opener.final();
+      if (tail.length > 0) yield tail;
+    },
   };
 }
 

@@ -13,7 +13,14 @@ import {
 import { GrpcStatus, GrpcTransportError } from '../net/grpcWeb';
 import { getServerApi, type ServerApi } from '../net/serverApi';
 import { base64ToBytes } from '../platform/crypto/encoding';
-import { type FileSystem, pathOfUri, files as platformFiles, toFileUri } from '../platform/files';
+import {
+  type ByteSource,
+  bytesSource,
+  type FileSystem,
+  pathOfUri,
+  files as platformFiles,
+  toFileUri,
+} from '../platform/files';
 import { type HttpTransfer, httpTransfer } from '../platform/httpTransfer';
 import { appState } from '../state/appState';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
@@ -33,7 +40,9 @@ import {
 } from './mediaFiles';
 
 export interface UploadExtra {
-  /** The file itself, when the caller has read it already (else it is read from the URI). */
+  /** The file, opened by the caller already (else it is opened from the URI). */
+  source?: ByteSource;
+  /** The file itself, when the caller has read it already. */
   bytes?: Uint8Array;
   base64?: string;
   width?: number;
@@ -110,6 +119,7 @@ export class MediaError extends Error {
 
 export const INTEGRITY_FAILED = 'Media integrity check failed';
 export const CACHE_ERASED = 'Media cache was erased';
+export const READ_FAILED = 'Could not read file for upload';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const short = (id: string): string => id.slice(0, 16);
@@ -118,6 +128,28 @@ const ok = (status: number) => status >= 200 && status <= 299;
 /** The length of a file's padded base64 text. */
 function base64LengthOf(bytes: number): number {
   return 4 * Math.ceil(bytes / 3);
+}
+
+/** What went wrong on a piecewise pass: which side of it failed decides the error. */
+class SideFailure extends Error {
+  constructor(
+    readonly side: 'read' | 'crypto',
+    readonly reason: unknown,
+  ) {
+    super(errorText(reason));
+  }
+}
+
+/** `chunks`, with a failure of theirs marked as the source's. */
+async function* marked(
+  side: 'read' | 'crypto',
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  try {
+    yield* chunks;
+  } catch (err) {
+    throw err instanceof SideFailure ? err : new SideFailure(side, err);
+  }
 }
 
 /** A presigned URL without its signature, for logs: the query is a credential. */
@@ -203,38 +235,46 @@ export class MediaPipeline implements AttachmentUploader {
     report('compressing', 0);
     const key = await crypto.generateMediaKey();
 
-    let plaintext: Uint8Array;
+    let source: ByteSource;
     try {
-      plaintext =
-        extra.bytes ??
-        (extra.base64 !== undefined
-          ? base64ToBytes(extra.base64, 'file')
-          : await http.readUriAsBytes(sourceUri));
+      source =
+        extra.source ??
+        (extra.bytes
+          ? bytesSource(extra.bytes)
+          : extra.base64 !== undefined
+            ? bytesSource(base64ToBytes(extra.base64, 'file'))
+            : await http.openUri(sourceUri));
     } catch (err) {
       console.warn(`[Media] File read failed: ${errorText(err)}`);
-      throw new MediaError('Could not read file for upload');
+      throw new MediaError(READ_FAILED);
     }
     // The descriptor has always stated the size from the file's base64 length; it still does.
-    const sizeBytes = sizeFromBase64Length(base64LengthOf(plaintext.length));
-    console.log(`[Media] File loaded, bytes: ${plaintext.length}`);
+    const sizeBytes = sizeFromBase64Length(base64LengthOf(source.size));
+    console.log(`[Media] File loaded, bytes: ${source.size}`);
     report('encrypting', 0);
 
-    // Bytes all the way: no text copy of a large photo is made.
-    const { ciphertext, hash } = await crypto.encryptMediaBytes(key, plaintext);
-    const ciphertextSize = ciphertext.length;
-    console.log(`[Media] Encrypted OK, ciphertext bytes: ${ciphertextSize}`);
-
+    // Read, encrypted and staged a slice at a time: no whole copy of a large file is made.
     const staging = uploadStagingPath(this.cacheDirectory, assetId);
+    const encrypting = crypto.encryptStream(key, marked('read', source.chunks()));
+    let ciphertextSize: number;
     try {
-      await files.writeBytes(staging, ciphertext);
+      ciphertextSize = await files.writeChunks(staging, marked('crypto', encrypting.chunks));
     } catch (err) {
+      if (err instanceof SideFailure && err.side === 'read') {
+        console.warn(`[Media] File read failed: ${errorText(err.reason)}`);
+        throw new MediaError(READ_FAILED);
+      }
+      if (err instanceof SideFailure) throw err.reason;
       console.warn(`[Media] Failed to write temp file: ${errorText(err)}`);
       throw new MediaError('Failed to stage encrypted file for upload');
     }
+    const hash = encrypting.hash();
+    console.log(`[Media] Encrypted OK, ciphertext bytes: ${ciphertextSize}`);
+
     if (keepCopy) {
       try {
         await this.ensureCacheDir();
-        await files.writeBytes(cachedMediaPath(this.cacheDirectory, assetId, mediaType), plaintext);
+        await files.writeChunks(cachedMediaPath(this.cacheDirectory, assetId, mediaType), source.chunks());
       } catch (err) {
         // Only the own preview is missing: the sender can still download it like the peer.
         console.warn(`[Media] Could not keep a local copy: ${errorText(err)}`);
@@ -408,12 +448,18 @@ export class MediaPipeline implements AttachmentUploader {
     report('downloading', 30);
 
     const staging = downloadStagingPath(this.cacheDirectory, assetId);
-    let ciphertext: Uint8Array;
+    // The ciphertext is hashed as it arrives; then read back a slice at a time and decrypted.
+    const hasher = await crypto.sha256Stream();
+    let received = 0;
     try {
-      const status = await http.getToFile(downloadUrl, staging);
+      const status = await http.getToFile(downloadUrl, staging, {
+        onBytes: (bytes) => {
+          hasher.update(bytes);
+          received += bytes.length;
+        },
+      });
       if (!ok(status)) throw new Error(`Download HTTP ${status}`);
       console.log(`[Media] Downloaded to temp, status: ${status}`);
-      ciphertext = await files.readBytes(staging);
     } catch (err) {
       console.warn(`[Media] Download failed: ${errorText(err)}`);
       await this.safeDelete(staging);
@@ -427,7 +473,7 @@ export class MediaPipeline implements AttachmentUploader {
     if (expected) {
       let actual: string;
       try {
-        actual = (await crypto.sha256Of(ciphertext)).toLowerCase();
+        actual = (await this.stagedHash(staging, hasher, received)).toLowerCase();
       } catch (err) {
         console.warn(`[Media] Hash verification failed: ${errorText(err)}`);
         await this.safeDelete(staging);
@@ -440,24 +486,24 @@ export class MediaPipeline implements AttachmentUploader {
       }
     }
 
-    let plaintext: Uint8Array;
+    // The cache file appears only once the whole file has authenticated, and not after an erasure.
+    const erased = () => generation !== this.generation;
+    const plaintext = async function* (): AsyncGenerator<Uint8Array> {
+      yield* marked('crypto', crypto.decryptStream(request.encryptionKeyHex, files.readChunks(staging)));
+      if (erased()) throw new MediaError(CACHE_ERASED);
+    };
     try {
-      plaintext = await crypto.decryptMediaBytes(request.encryptionKeyHex, ciphertext);
+      await files.writeChunks(cachePath, plaintext());
     } catch (err) {
-      console.warn(`[Media] Decrypt failed: ${errorText(err)}`);
       await this.safeDelete(staging);
-      throw new MediaError('Failed to decrypt media');
-    }
-
-    if (generation !== this.generation) {
-      await this.safeDelete(staging);
-      throw new MediaError(CACHE_ERASED);
-    }
-    try {
-      await files.writeBytes(cachePath, plaintext);
-    } catch (err) {
+      // An erasure meanwhile takes the staged file away too: that is why it failed.
+      if (erased()) throw new MediaError(CACHE_ERASED);
+      if (err instanceof MediaError) throw err;
+      if (err instanceof SideFailure) {
+        console.warn(`[Media] Decrypt failed: ${errorText(err.reason)}`);
+        throw new MediaError('Failed to decrypt media');
+      }
       console.warn(`[Media] Failed to write cache file: ${errorText(err)}`);
-      await this.safeDelete(staging);
       throw new MediaError('Failed to cache decrypted media');
     }
     console.log(`[Media] Cached decrypted file: ${cachePath}`);
@@ -467,6 +513,19 @@ export class MediaPipeline implements AttachmentUploader {
     report('done', 100, { filePath: uri });
     console.log(`[Media] Downloaded + decrypted ${short(assetId)}`);
     return uri;
+  }
+
+  /** The hash of the staged download: as it arrived, or read back when the transfer could not show it. */
+  private async stagedHash(
+    staging: string,
+    hasher: { digest(): Promise<string> },
+    received: number,
+  ): Promise<string> {
+    const { files, crypto } = this.deps;
+    if (received === (await files.size(staging))) return hasher.digest();
+    const again = await crypto.sha256Stream();
+    for await (const chunk of files.readChunks(staging)) again.update(chunk);
+    return again.digest();
   }
 
   /** The local copy of a voice note, if this device has one: its own recording or a decrypted download. */

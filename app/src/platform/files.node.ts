@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { base64ToBytes, bytesToBase64 } from './crypto/encoding';
-import { FileNotFoundError, type FileSystem, toFileUri } from './files.types';
+import { FILE_CHUNK_BYTES, FileNotFoundError, type FileSystem, toFileUri } from './files.types';
 
 export {
+  type ByteSource,
+  bytesSource,
+  FILE_CHUNK_BYTES,
   FILE_SCHEME,
   FileNotFoundError,
   type FileSystem,
@@ -39,6 +43,47 @@ async function read(path: string): Promise<Uint8Array> {
 async function write(path: string, bytes: Uint8Array): Promise<void> {
   await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
   await fs.promises.writeFile(path, bytes);
+}
+
+async function* readChunks(path: string): AsyncGenerator<Uint8Array> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(path, 'r');
+  } catch (err) {
+    if (missing(err)) throw new FileNotFoundError(path);
+    throw err;
+  }
+  try {
+    for (;;) {
+      const buffer = new Uint8Array(FILE_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, FILE_CHUNK_BYTES, null);
+      if (bytesRead === 0) return;
+      yield bytesRead === FILE_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Into a file beside the target, renamed over it once complete. */
+async function writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
+  await fs.promises.mkdir(nodePath.dirname(path), { recursive: true });
+  const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+  const handle = await fs.promises.open(partial, 'w');
+  let written = 0;
+  try {
+    for await (const chunk of chunks) {
+      await handle.write(chunk);
+      written += chunk.length;
+    }
+    await handle.close();
+    await fs.promises.rename(partial, path);
+    return written;
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await fs.promises.rm(partial, { force: true });
+    throw err;
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -83,6 +128,8 @@ export const files = {
   },
   readBytes: read,
   writeBytes: write,
+  readChunks,
+  writeChunks,
   async readAsBase64(path) {
     return bytesToBase64(await read(path));
   },

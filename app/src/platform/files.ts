@@ -4,6 +4,9 @@ import { fileSystemModule } from './native/expoModules';
 import { createExpoFiles } from './native/fileStore';
 
 export {
+  type ByteSource,
+  bytesSource,
+  FILE_CHUNK_BYTES,
   FILE_SCHEME,
   FileNotFoundError,
   type FileSystem,

@@ -10,6 +10,14 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file a slice at a time (slices of `FILE_CHUNK_BYTES` or less), so a large file is never whole in memory. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * Writes the file from `chunks` (of any sizes). It takes the place of an earlier file only once the
+   * last chunk is in: a source that fails leaves the earlier file (or none) and the error goes on.
+   * Resolves with the bytes written.
+   */
+  writeChunks(path: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
   readAsBase64(path: string): Promise<string>;
   /** Writes the decoded bytes of `base64`, replacing the file. */
   writeBase64(path: string, base64: string): Promise<void>;
@@ -27,6 +35,69 @@ export interface FileSystem {
    * URL in the browser (kept until the file is deleted or rewritten).
    */
   displayUri(path: string): Promise<string>;
+}
+
+/** The slice size of chunked reads and of the browser store's sealed records. */
+export const FILE_CHUNK_BYTES = 1 << 20;
+
+/** Bytes that can be read more than once, a slice at a time: a picked file, a file in the store. */
+export interface ByteSource {
+  readonly size: number;
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+/** Slices of `bytes`, without copies. */
+export async function* slicesOf(bytes: Uint8Array, size = FILE_CHUNK_BYTES): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
+
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, chunks: () => slicesOf(bytes) };
+}
+
+/**
+ * `source`, with the next item always asked for before this one is handed out: reading the next
+ * slice (a disk or blob read, a decryption off the thread) overlaps with the work done on this one.
+ */
+export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const it = source[Symbol.asyncIterator]();
+  let next = it.next();
+  let finished = false;
+  try {
+    for (;;) {
+      const r = await next;
+      if (r.done) {
+        finished = true;
+        return;
+      }
+      next = it.next();
+      yield r.value;
+    }
+  } finally {
+    if (!finished) {
+      // Stopped early or failed: the read already asked for is let go, and the source closed.
+      next.catch(() => {});
+      await it.return?.();
+    }
+  }
+}
+
+/** All of `chunks` in one array (for stores that can only write whole files). */
+export async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    total += chunk.length;
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 export class FileSystemUnavailableError extends Error {

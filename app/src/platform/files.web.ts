@@ -1,8 +1,18 @@
 import { base64ToBytes, bytesToBase64 } from './crypto/encoding';
-import { FileNotFoundError, type FileSystem } from './files.types';
-import { isSealedFile, openFile, SealedFileError, sealedSize, sealFile } from './sealedFile.web';
+import { FILE_CHUNK_BYTES, FileNotFoundError, type FileSystem, readAhead } from './files.types';
+import {
+  isSealedFile,
+  openChunks,
+  openFile,
+  SealedFileError,
+  sealChunks,
+  sealedSize,
+} from './sealedFile.web';
 
 export {
+  type ByteSource,
+  bytesSource,
+  FILE_CHUNK_BYTES,
   FILE_SCHEME,
   FileNotFoundError,
   type FileSystem,
@@ -12,7 +22,8 @@ export {
 } from './files.types';
 
 // The browser has no file system of the app's own: files live in IndexedDB, keyed by their path,
-// each encrypted (sealedFile.web.ts), and are shown through object URLs of their decrypted bytes.
+// each encrypted a slice at a time (sealedFile.web.ts), and are shown through object URLs of their
+// decrypted bytes.
 // IndexedDB (unlike the OPFS pool of the message database) may be used by several tabs at once.
 // Files stored in clear by an earlier version still read, and are encrypted once the store opens.
 
@@ -111,10 +122,53 @@ export async function readBlob(path: string): Promise<Blob> {
   }
 }
 
+async function* blobSlices(blob: Blob, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < blob.size; at += size) {
+    yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + size)).arrayBuffer());
+  }
+}
+
+/** The Blob's bytes a slice at a time, the next slice read while this one is used. */
+export function blobChunks(blob: Blob, size = FILE_CHUNK_BYTES): AsyncGenerator<Uint8Array> {
+  return readAhead(blobSlices(blob, size));
+}
+
+/**
+ * The file's bytes a slice at a time. A file that no longer opens fails as missing, at the slice
+ * that does not open.
+ */
+async function* readChunks(path: string): AsyncGenerator<Uint8Array> {
+  const value = await stored(path);
+  if (value instanceof Blob) {
+    yield* blobChunks(value);
+    return;
+  }
+  if (!isSealedFile(value)) throw new FileNotFoundError(path);
+  try {
+    yield* readAhead(openChunks(path, value));
+  } catch (error) {
+    if (error instanceof SealedFileError) throw new FileNotFoundError(path);
+    throw error;
+  }
+}
+
+// Sealing runs as the chunks come (a download may take minutes and must not hold up other files);
+// only the finished record's write joins the queue of changes.
+async function writeChunks(path: string, chunks: AsyncIterable<Uint8Array>, type = ''): Promise<number> {
+  forgetUrl(path);
+  const sealed = await sealChunks(path, chunks, type);
+  await inOrder(async () => {
+    forgetUrl(path);
+    await run(FILES, 'readwrite', (s) => s.put(sealed, path));
+  });
+  return sealed.size;
+}
+
+/** Bytes already at hand are written in call order with every other change. */
 export function writeBlob(path: string, blob: Blob): Promise<void> {
   forgetUrl(path);
   return inOrder(async () => {
-    const sealed = await sealFile(path, blob);
+    const sealed = await sealChunks(path, blobChunks(blob), blob.type);
     await run(FILES, 'readwrite', (s) => s.put(sealed, path));
   });
 }
@@ -140,7 +194,7 @@ async function sealClearFiles(): Promise<void> {
       await inOrder(async () => {
         const value = await run<unknown>(FILES, 'readonly', (s) => s.get(path));
         if (!(value instanceof Blob)) return;
-        const sealed = await sealFile(path, value);
+        const sealed = await sealChunks(path, blobChunks(value), value.type);
         await run(FILES, 'readwrite', (s) => s.put(sealed, path));
       });
     }
@@ -199,6 +253,8 @@ export const files = {
   },
   readBytes,
   writeBytes,
+  readChunks,
+  writeChunks: (path, chunks) => writeChunks(path, chunks),
   async readAsBase64(path) {
     return bytesToBase64(await readBytes(path));
   },

@@ -1,5 +1,5 @@
 import { bytesToBase64 } from './crypto/encoding';
-import { files, pathOfUri } from './files.node';
+import { bytesSource, files, pathOfUri } from './files.node';
 import { type HttpTransfer, risingProgress, withTimeout } from './httpTransfer.types';
 
 export {
@@ -79,10 +79,33 @@ export const httpTransfer = {
   async getToFile(url, path, options) {
     return withTimeout(options, async (signal) => {
       const res = await fetch(url, { method: 'GET', signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      if (ok(res.status)) await files.writeBytes(path, bytes);
+      if (!ok(res.status) || !res.body) {
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        if (ok(res.status)) {
+          options?.onBytes?.(bytes);
+          await files.writeBytes(path, bytes);
+        }
+        return res.status;
+      }
+      const reader = res.body.getReader();
+      const onBytes = options?.onBytes;
+      await files.writeChunks(
+        path,
+        (async function* () {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            onBytes?.(value);
+            yield value;
+          }
+        })(),
+      );
       return res.status;
     });
+  },
+
+  async openUri(uri) {
+    return bytesSource(await bytesOf(uri));
   },
 
   async readUriAsBase64(uri) {

@@ -1,10 +1,14 @@
-// Whole-file HTTP transfers for presigned media URLs, and reading the bytes behind a picked file's URI.
+import type { ByteSource } from './files.types';
+
+// HTTP transfers of files for presigned media URLs, and reading the bytes behind a picked file's URI.
 
 export interface TransferOptions {
   /** Abort after this long; 0 or absent means the default of two minutes. */
   timeoutMs?: number;
   /** A PUT reports the bytes of its body sent so far, rising to `total`. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** A 2xx GET hands each piece of the body to this as it arrives, in order, before it is stored. */
+  onBytes?: (bytes: Uint8Array) => void;
 }
 
 /** Calls `report` with rising counts only, each at most once, ending at `total`. */
@@ -39,6 +43,11 @@ export interface HttpTransfer {
   readUriAsBase64(uri: string): Promise<string>;
   /** The bytes behind a URI, as they are; fails like `readUriAsBase64`. */
   readUriAsBytes(uri: string): Promise<Uint8Array>;
+  /**
+   * The bytes behind a URI to be read a slice at a time, as often as needed (a picked photo is
+   * handed out once: later calls for it fail); fails like `readUriAsBase64`.
+   */
+  openUri(uri: string): Promise<ByteSource>;
 }
 
 export const DEFAULT_TRANSFER_TIMEOUT_MS = 120_000;

@@ -1,4 +1,5 @@
-import { readBlob, writeBlob } from './files.web';
+import type { ByteSource } from './files.types';
+import { blobChunks, files, readBlob } from './files.web';
 import { type HttpTransfer, risingProgress, withTimeout } from './httpTransfer.types';
 import { takePickedFile } from './photoLibrary.web';
 
@@ -10,9 +11,11 @@ export {
   TransferTimeoutError,
 } from './httpTransfer.types';
 
-// The browser: an XHR puts the stored Blob (its upload events count the bytes sent; a fetch cannot
-// stream a request body over HTTP/1.1), answers are fetched and stored as Blobs; picked files read
-// through an XHR and a FileReader, as a phone's image picker hands them out.
+// The browser: an XHR puts the stored file as a Blob made of its decrypted slices, which the browser
+// streams from its blob store (its upload events count the bytes sent; a fetch cannot stream a
+// request body over HTTP/1.1, and Chromium wants HTTP/2 for that); answers are read from the body's
+// stream into the file store a slice at a time; picked files are read through an XHR (or sliced), as
+// a phone's image picker hands them out.
 
 const ok = (status: number) => status >= 200 && status <= 299;
 
@@ -83,6 +86,25 @@ export function putBlob(
   });
 }
 
+async function* noChunks(): AsyncGenerator<Uint8Array> {}
+
+async function* bodyChunks(
+  body: ReadableStream<Uint8Array>,
+  onBytes?: (bytes: Uint8Array) => void,
+): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      onBytes?.(value);
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 export const httpTransfer = {
   async putFile(url, path, headers, options) {
     const body = await readBlob(path);
@@ -92,10 +114,29 @@ export const httpTransfer = {
   async getToFile(url, path, options) {
     return withTimeout(options, async (signal) => {
       const res = await fetch(url, { method: 'GET', signal, credentials: 'omit', cache: 'no-store' });
-      const blob = await res.blob();
-      if (ok(res.status)) await writeBlob(path, blob);
+      if (!ok(res.status) || !res.body) {
+        await res.arrayBuffer().catch(() => undefined);
+        if (ok(res.status)) await files.writeChunks(path, noChunks());
+        return res.status;
+      }
+      await files.writeChunks(path, bodyChunks(res.body, options?.onBytes));
       return res.status;
     });
+  },
+
+  async openUri(uri): Promise<ByteSource> {
+    const blob = await blobOf(uri);
+    // A picked file that is gone from the disk fails here, like a read, not half-way through sending.
+    // (The stream of the whole file, not a slice: an empty slice is read without touching the disk.)
+    const reader = blob.stream().getReader();
+    try {
+      await reader.read();
+    } catch {
+      throw new Error('FileReader failed');
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+    return { size: blob.size, chunks: () => blobChunks(blob) };
   },
 
   async readUriAsBase64(uri) {

@@ -1,13 +1,27 @@
-import { libraryMediaCipher, libraryWebCryptoHashMediaCipher } from './crypto/libraryMediaCipher';
+import { workerSha256Stream } from './crypto/hashWorker.web';
+import {
+  libraryMediaCipher,
+  libraryWebCryptoHashMediaCipher,
+  withHashStream,
+} from './crypto/libraryMediaCipher';
 import type { MediaCipher } from './crypto/mediaCipher.types';
 import { mediaCipherPasses } from './crypto/mediaCipherCheck';
 
 // Browsers and phones: WebCrypto has no ChaCha20-Poly1305, so the cipher is the
-// library's; SHA-256 comes from WebCrypto where it exists and agrees.
+// library's; SHA-256 comes from WebCrypto where it exists and agrees, and a file
+// hashed in pieces is hashed on a worker beside the encryption where one can be made.
 export async function platformMediaCipher(): Promise<MediaCipher> {
   const subtle = (globalThis as { crypto?: { subtle?: { digest?: unknown } } }).crypto?.subtle;
   if (typeof subtle?.digest !== 'function') return libraryMediaCipher;
-  return (await mediaCipherPasses(libraryWebCryptoHashMediaCipher, libraryMediaCipher))
-    ? libraryWebCryptoHashMediaCipher
-    : libraryMediaCipher;
+  if (!(await mediaCipherPasses(libraryWebCryptoHashMediaCipher, libraryMediaCipher)))
+    return libraryMediaCipher;
+  if (typeof Worker === 'function') {
+    try {
+      const withWorker = withHashStream('library + WebCrypto SHA-256 + hashing worker', workerSha256Stream);
+      if (await mediaCipherPasses(withWorker, libraryMediaCipher)) return withWorker;
+    } catch {
+      // No worker: the pieces are hashed on this thread.
+    }
+  }
+  return libraryWebCryptoHashMediaCipher;
 }

@@ -62,12 +62,47 @@ export interface TalvixCryptoModule {
   decryptMediaBytes(key: string, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** SHA-256 of bytes, hex. */
   sha256Bytes(data: Uint8Array): Promise<string>;
+  /** `encryptMediaBytes` a piece at a time: the pieces joined are the same ciphertext. */
+  createMediaSealer(key: string): Promise<MediaSealer>;
+  /** `decryptMediaBytes` a piece at a time. */
+  createMediaOpener(key: string): Promise<MediaOpener>;
+  /** SHA-256 over pieces. */
+  createSha256(): Promise<MediaHasher>;
   drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string>;
   drInitBob(sharedSecret: string, ownPrekeySecret: string, ownPrekeyPublic: string): Promise<string>;
   /** JSON {"header": hex, "ciphertext": hex, "state": hex}. */
   drEncrypt(state: string, plaintext: string): Promise<string>;
   /** JSON {"plaintext": hex, "state": hex}, or "" when the message does not authenticate. */
   drDecrypt(state: string, header: string, ciphertext: string): Promise<string>;
+}
+
+export interface MediaSealer {
+  /** The nonce: the ciphertext's first bytes, before any `update`. */
+  readonly header: Uint8Array;
+  /** Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). */
+  update(plaintext: Uint8Array): Uint8Array;
+  /** The last ciphertext bytes and the tag. */
+  final(): Uint8Array;
+  /** SHA-256 of the whole ciphertext, hex (header, every piece and the end), once `final` was called. */
+  hash(): Promise<string>;
+  /** Resolves once the hashing, which may run elsewhere, can take more. */
+  idle(): Promise<void>;
+}
+
+export interface MediaOpener {
+  /**
+   * Plaintext for the next piece of ciphertext (pieces of any length, the nonce and tag included).
+   * It is not authenticated until `final` returns: nothing of it may be shown or kept before.
+   */
+  update(ciphertext: Uint8Array): Uint8Array;
+  /** The last plaintext bytes; fails (auth_failed) when the file does not authenticate. */
+  final(): Uint8Array;
+}
+
+export interface MediaHasher {
+  update(bytes: Uint8Array): void;
+  /** Hex. */
+  digest(): Promise<string>;
 }
 
 function payloadEncoding(payload: string, encoding: MediaPayloadEncoding | undefined): MediaPayloadEncoding {
@@ -102,6 +137,94 @@ async function openMedia(key: Uint8Array, ciphertext: Uint8Array): Promise<Uint8
   const plaintext = await (await activeMediaCipher()).open(key, ciphertext);
   if (!plaintext) throw new CryptoError('auth_failed', 'Media authentication failed');
   return plaintext;
+}
+
+const EMPTY: Uint8Array = new Uint8Array(0);
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
+  const cipher = await activeMediaCipher();
+  const header = randomBytes(XNONCE_BYTES);
+  const stream = cipher.sealStream(key, header);
+  const hash = cipher.sha256Stream();
+  hash.update(header);
+  let digest: Promise<string> | null = null;
+  return {
+    header,
+    update(plaintext) {
+      if (digest !== null) throw new CryptoError('invalid_input', 'Media sealer already finished');
+      const out = stream.update(plaintext);
+      hash.update(out);
+      return out;
+    },
+    final() {
+      if (digest !== null) throw new CryptoError('invalid_input', 'Media sealer already finished');
+      const { tail, tag } = stream.final();
+      const end = joined(tail, tag);
+      hash.update(end);
+      digest = hash.digest().then(bytesToHex);
+      return end;
+    },
+    hash() {
+      if (digest === null)
+        return Promise.reject(new CryptoError('invalid_input', 'Media sealer not finished'));
+      return digest;
+    },
+    idle: () => hash.idle(),
+  };
+}
+
+async function mediaOpener(key: Uint8Array): Promise<MediaOpener> {
+  const cipher = await activeMediaCipher();
+  let head: Uint8Array = EMPTY;
+  let stream: ReturnType<typeof cipher.openStream> | null = null;
+  // The last bytes seen may be the tag: they go to the cipher only once more follow.
+  let back: Uint8Array = EMPTY;
+  let done = false;
+  const body = (bytes: Uint8Array): Uint8Array => {
+    if (!stream) throw new CryptoError('auth_failed', 'Media authentication failed');
+    return bytes.length > 0 ? stream.update(bytes) : EMPTY;
+  };
+  return {
+    update(piece) {
+      if (done) throw new CryptoError('invalid_input', 'Media opener already finished');
+      let rest = piece;
+      if (!stream) {
+        const need = XNONCE_BYTES - head.length;
+        head = joined(head, rest.slice(0, need));
+        rest = rest.subarray(Math.min(need, rest.length));
+        if (head.length < XNONCE_BYTES) return EMPTY;
+        stream = cipher.openStream(key, head);
+      }
+      if (rest.length === 0) return EMPTY;
+      if (rest.length >= AEAD_TAG_BYTES) {
+        const earlier = body(back);
+        back = rest.slice(rest.length - AEAD_TAG_BYTES);
+        return joined(earlier, body(rest.subarray(0, rest.length - AEAD_TAG_BYTES)));
+      }
+      const all = joined(back, rest);
+      back = all.slice(Math.max(0, all.length - AEAD_TAG_BYTES));
+      return body(all.subarray(0, all.length - back.length));
+    },
+    final() {
+      if (done) throw new CryptoError('invalid_input', 'Media opener already finished');
+      done = true;
+      if (!stream || back.length < AEAD_TAG_BYTES) {
+        throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
+      }
+      const tail = stream.final(back);
+      if (!tail) throw new CryptoError('auth_failed', 'Media authentication failed');
+      return tail;
+    },
+  };
 }
 
 export const TalvixCrypto = {
@@ -168,6 +291,19 @@ export const TalvixCrypto = {
   async sha256Bytes(data: Uint8Array): Promise<string> {
     if (!(data instanceof Uint8Array)) throw new CryptoError('invalid_input', 'Invalid data: not bytes');
     return bytesToHex(await (await activeMediaCipher()).sha256(data));
+  },
+
+  async createMediaSealer(key: string): Promise<MediaSealer> {
+    return mediaSealer(mediaKey(key));
+  },
+
+  async createMediaOpener(key: string): Promise<MediaOpener> {
+    return mediaOpener(mediaKey(key));
+  },
+
+  async createSha256(): Promise<MediaHasher> {
+    const h = (await activeMediaCipher()).sha256Stream();
+    return { update: (bytes) => h.update(bytes), digest: async () => bytesToHex(await h.digest()) };
   },
 
   async drInitAlice(sharedSecret: string, remoteRatchetPublic: string): Promise<string> {

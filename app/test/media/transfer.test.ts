@@ -183,11 +183,11 @@ describe('photos', () => {
     const dave = await mediaDevice(t, {
       crypto: {
         ...mediaCrypto,
-        async decryptMediaBytes(key, ciphertext) {
+        async *decryptStream(key, ciphertext) {
           const erase = eraseDuringDecryption;
           eraseDuringDecryption = null;
           await erase?.();
-          return mediaCrypto.decryptMediaBytes(key, ciphertext);
+          yield* mediaCrypto.decryptStream(key, ciphertext);
         },
       },
     });
@@ -527,6 +527,13 @@ describe('voice notes', () => {
         encryptMediaBytes: async () => {
           throw new Error('Native media encryption not available');
         },
+        encryptStream: () => ({
+          chunks: (async function* () {
+            yield* [];
+            throw new Error('Native media encryption not available');
+          })(),
+          hash: () => '',
+        }),
       },
     });
     const { result } = recording([0.5, 0.6]);

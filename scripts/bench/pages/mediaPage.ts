@@ -1,18 +1,38 @@
-// Photo upload and download steps in the browser, on the app's own modules (web variants): a picked
-// file read as bytes, encrypted and hashed, staged in the file store and PUT to a presigned URL; a GET
-// into the file store, checked against its hash, decrypted and kept in the cache; and the same bytes
-// PUT or GET with none of that, for the baselines.
+// Photo upload and download in the browser through the app's own media pipeline (web variants): a
+// picked file read, encrypted and hashed a slice at a time and staged in the file store, then PUT to
+// a presigned URL; a GET into the file store hashed as it arrives, decrypted slice by slice and kept
+// in the cache; and the same bytes PUT or GET with none of that, for the baselines. The bench in Node
+// hands in the presigned URLs the server gave it.
 
 import { mediaCrypto } from '../../../app/src/media/mediaCrypto';
-import { files, readBlob } from '../../../app/src/platform/files.web';
+import { cachedMediaPath } from '../../../app/src/media/mediaFiles';
+import { MediaPipeline, type StagedUpload } from '../../../app/src/media/mediaPipeline';
+import { blobChunks, files, readBlob } from '../../../app/src/platform/files.web';
 import { httpTransfer } from '../../../app/src/platform/httpTransfer.web';
 
+const MEDIA_TYPE = 'image/jpeg';
 let picked: File | null = null;
-let sealed: Uint8Array | null = null;
-let lastKey = '';
-const STAGING = `${files.cacheDirectory}bench-upload`;
-const DOWNLOADED = `${files.cacheDirectory}bench-download`;
-const DECRYPTED = `${files.cacheDirectory}bench-decrypted`;
+let staged: StagedUpload | null = null;
+let shown: string | null = null;
+let presigned = { url: '', headers: {} as Record<string, string> };
+
+const pipeline = new MediaPipeline({
+  api: () => ({
+    requestUploadUrl: async () => ({ uploadUrl: presigned.url, headers: presigned.headers }),
+    confirmUpload: async () => {},
+    requestDownloadUrl: async () => ({ downloadUrl: presigned.url, assetHash: '' }),
+  }),
+  files,
+  http: httpTransfer,
+  crypto: mediaCrypto,
+  deviceId: () => 'bench',
+});
+
+const pickedSource = () => {
+  if (!picked) throw new Error('nothing picked');
+  const file = picked;
+  return { size: file.size, chunks: () => blobChunks(file) };
+};
 
 const api = {
   /** A picked file of `size` random bytes (nothing else keeps its bytes). */
@@ -20,48 +40,45 @@ const api = {
     const bytes = new Uint8Array(size);
     for (let o = 0; o < size; o += 65536)
       crypto.getRandomValues(bytes.subarray(o, Math.min(size, o + 65536)));
-    picked = new File([bytes], 'photo.jpg', { type: 'image/jpeg' });
+    picked = new File([bytes], 'photo.jpg', { type: MEDIA_TYPE });
   },
-  /** The read and the encryption alone, the result kept for `stageSealed` (memory by phase). */
-  async readAndEncrypt(): Promise<{ hash: string; size: number }> {
-    if (!picked) throw new Error('nothing picked');
+  /** The picked file read, encrypted and hashed a slice at a time, the ciphertext dropped. */
+  async readAndEncrypt(): Promise<{ ms: number; size: number }> {
     const key = await mediaCrypto.generateMediaKey();
-    const plaintext = new Uint8Array(await picked.arrayBuffer());
-    const { ciphertext, hash } = await mediaCrypto.encryptMediaBytes(key, plaintext);
-    sealed = ciphertext;
-    return { hash, size: ciphertext.length };
-  },
-  async stageSealed(): Promise<void> {
-    if (!sealed) throw new Error('nothing sealed');
-    await files.writeBytes(STAGING, sealed);
-    sealed = null;
-  },
-  /** Read, encrypt + hash, stage: what the pipeline does before asking for the URL. */
-  async encryptAndStage(): Promise<{ ms: number; encryptMs: number; hash: string; size: number }> {
-    if (!picked) throw new Error('nothing picked');
-    const key = await mediaCrypto.generateMediaKey();
-    lastKey = key;
     const start = performance.now();
-    const plaintext = new Uint8Array(await picked.arrayBuffer());
-    const encryptStart = performance.now();
-    const { ciphertext, hash } = await mediaCrypto.encryptMediaBytes(key, plaintext);
-    const encryptMs = performance.now() - encryptStart;
-    await files.writeBytes(STAGING, ciphertext);
-    return { ms: performance.now() - start, encryptMs, hash, size: ciphertext.length };
+    const encrypting = mediaCrypto.encryptStream(key, pickedSource().chunks());
+    let size = 0;
+    for await (const chunk of encrypting.chunks) size += chunk.length;
+    encrypting.hash();
+    return { ms: performance.now() - start, size };
   },
+  /** What the pipeline does before asking for the URL: read, encrypt + hash, stage. */
+  async encryptAndStage(): Promise<{ ms: number; hash: string; size: number; assetId: string }> {
+    const start = performance.now();
+    staged = await pipeline.stageUpload('', MEDIA_TYPE, undefined, { source: pickedSource() });
+    const { upload } = staged;
+    return {
+      ms: performance.now() - start,
+      hash: upload.assetHash,
+      size: upload.sizeBytes,
+      assetId: upload.assetId,
+    };
+  },
+  /** The pipeline's PUT of the staged file. */
   async put(url: string, headers: Record<string, string>): Promise<{ ms: number; status: number }> {
+    if (!staged) throw new Error('nothing staged');
+    presigned = { url, headers };
     const start = performance.now();
-    const status = await httpTransfer.putFile(
-      url,
-      STAGING,
-      { ...headers, 'Content-Type': 'application/octet-stream' },
-      {},
-    );
+    let status = 200;
+    await pipeline.put(staged.upload, 'bench').catch((e: Error) => {
+      status = Number(/HTTP (\d+)/.exec(e.message)?.[1] ?? 0);
+    });
     return { ms: performance.now() - start, status };
   },
   /** The staged bytes PUT by fetch alone. */
   async rawPut(url: string, headers: Record<string, string>): Promise<{ ms: number; status: number }> {
-    const body = await readBlob(STAGING);
+    if (!staged) throw new Error('nothing staged');
+    const body = await readBlob(staged.upload.stagingPath);
     const start = performance.now();
     const res = await fetch(url, {
       method: 'PUT',
@@ -72,17 +89,42 @@ const api = {
     await res.arrayBuffer();
     return { ms: performance.now() - start, status: res.status };
   },
-  /** What the pipeline does with a download: GET into the file store, hash check, decrypt, cache. */
-  async download(url: string, hash: string): Promise<{ ms: number; getMs: number; status: number }> {
+  /** The pipeline's download of the staged upload: GET into the file store + hash, decrypt, cache. */
+  async download(url: string): Promise<{ ms: number; getMs: number; status: number }> {
+    if (!staged) throw new Error('nothing staged');
+    presigned = { url, headers: {} };
+    const { result } = staged;
+    await files.delete(cachedMediaPath(files.cacheDirectory, result.assetId, MEDIA_TYPE));
     const start = performance.now();
-    const status = await httpTransfer.getToFile(url, DOWNLOADED, {});
-    const getMs = performance.now() - start;
-    const ciphertext = await files.readBytes(DOWNLOADED);
-    if ((await mediaCrypto.sha256Of(ciphertext)) !== hash) throw new Error('hash mismatch');
-    const plaintext = await mediaCrypto.decryptMediaBytes(lastKey, ciphertext);
-    await files.writeBytes(DECRYPTED, plaintext);
-    await files.delete(DOWNLOADED);
+    let getMs = 0;
+    let status = 200;
+    await pipeline
+      .download(
+        {
+          assetId: result.assetId,
+          mediaType: MEDIA_TYPE,
+          sizeBytes: result.sizeBytes,
+          encryptionKeyHex: result.encryptionKeyHex,
+          assetHash: result.assetHash,
+          fileName: '',
+        },
+        'bench',
+        (p) => {
+          if (p.phase === 'decrypting') getMs = performance.now() - start;
+        },
+      )
+      .catch((e: Error) => {
+        status = 0;
+        console.error(e.message);
+      });
     return { ms: performance.now() - start, getMs, status };
+  },
+  /** The decrypted file as the viewer gets it: an object URL of a Blob. */
+  async show(): Promise<number> {
+    if (!staged) throw new Error('nothing staged');
+    const path = cachedMediaPath(files.cacheDirectory, staged.result.assetId, MEDIA_TYPE);
+    shown = await files.displayUri(path);
+    return (await files.size(path)) === picked?.size ? 1 : 0;
   },
   /** The same GET by fetch alone, its bytes read and dropped. */
   async rawGet(url: string): Promise<{ ms: number; status: number }> {
@@ -92,9 +134,14 @@ const api = {
     return { ms: performance.now() - start, status: res.status };
   },
   async clear(): Promise<void> {
-    await files.delete(STAGING);
-    await files.delete(DECRYPTED);
+    if (staged) {
+      await files.delete(staged.upload.stagingPath);
+      await files.delete(cachedMediaPath(files.cacheDirectory, staged.result.assetId, MEDIA_TYPE));
+    }
+    staged = null;
+    shown = null;
   },
 };
 export type MediaBenchPageApi = typeof api;
 (globalThis as { talvixMediaBench?: MediaBenchPageApi }).talvixMediaBench = api;
+void shown;

@@ -14,6 +14,32 @@ export interface MediaCipher {
   /** The plaintext, or null when the tag does not verify. `sealed` is at least nonce + tag long. */
   open(key: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array | null>;
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
+  /** The same cipher over a file given in pieces of any length: the body only, nonce and tag apart. */
+  sealStream(key: Uint8Array, nonce: Uint8Array): SealStream;
+  openStream(key: Uint8Array, nonce: Uint8Array): OpenStream;
+  sha256Stream(): HashStream;
+}
+
+// A stream may hold back the bytes of a block it has not finished; `final` gives them out.
+export interface SealStream {
+  /** Ciphertext for the plaintext so far (possibly shorter than `plaintext`). */
+  update(plaintext: Uint8Array): Uint8Array;
+  /** The rest of the ciphertext, and the tag. */
+  final(): { tail: Uint8Array; tag: Uint8Array };
+}
+
+export interface OpenStream {
+  /** Plaintext not yet authenticated: worthless until `final` accepts the tag. */
+  update(ciphertext: Uint8Array): Uint8Array;
+  /** The rest of the plaintext, or null when the tag does not verify. */
+  final(tag: Uint8Array): Uint8Array | null;
+}
+
+export interface HashStream {
+  update(bytes: Uint8Array): void;
+  digest(): Promise<Uint8Array>;
+  /** Resolves once the hash has caught up enough to take more (hashing elsewhere may lag). */
+  idle(): Promise<void>;
 }
 
 export const MEDIA_NONCE_BYTES = 24;

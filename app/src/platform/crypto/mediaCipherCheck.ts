@@ -22,6 +22,18 @@ export async function mediaCipherPasses(cipher: MediaCipher, reference: MediaCip
     ) {
       return false;
     }
+    // The same hash in pieces, and in time: a hash that never answers is no hash.
+    const stream = cipher.sha256Stream();
+    stream.update(ours.sealed.subarray(0, 50));
+    stream.update(ours.sealed.subarray(50));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const streamed = await Promise.race([
+      stream.digest(),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), 3000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (!streamed || bytesToHex(streamed) !== bytesToHex(theirs.hash)) return false;
     const opened = await cipher.open(key, ours.sealed);
     const forged = ours.sealed.slice();
     forged[forged.length - 1] ^= 1;

@@ -86,3 +86,98 @@ describe.each(
     await expect(T.decryptMediaBytes('11'.repeat(31), ciphertext)).rejects.toThrow('Invalid media key');
   });
 });
+
+/** `bytes` cut at uneven places (a byte, a block and a bit, a whole slice, ...) and then in slices. */
+function pieces(bytes: Uint8Array): Uint8Array[] {
+  const cuts = [1, 7, 64 + 3, 16, MEDIA_CHUNK_BYTES];
+  const out: Uint8Array[] = [];
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const n = cuts[Math.min(i, cuts.length - 1)];
+    out.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+const join = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+
+describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$name in pieces', ({
+  cipher,
+}) => {
+  test.each([
+    0,
+    15,
+    2 * MEDIA_CHUNK_BYTES + 17,
+  ])('%i bytes: the whole-file ciphertext, its hash, and it opens again piece by piece', async (size) => {
+    const plaintext = fill(size);
+    const whole = await reference.seal(key, nonce, plaintext);
+    const seal = cipher.sealStream(key, nonce);
+    const body = pieces(plaintext).map((p) => seal.update(p));
+    const { tail, tag } = seal.final();
+    const sealed = join([nonce, ...body, tail, tag]);
+    expect(same(sealed, whole.sealed)).toBe(true);
+    const hash = cipher.sha256Stream();
+    for (const p of pieces(sealed)) hash.update(p);
+    expect(bytesToHex(await hash.digest())).toBe(bytesToHex(whole.hash));
+
+    const open = cipher.openStream(key, nonce);
+    const ct = whole.sealed.subarray(24, whole.sealed.length - 16);
+    const out = pieces(ct).map((p) => open.update(p));
+    const rest = open.final(whole.sealed.subarray(whole.sealed.length - 16));
+    expect(rest).not.toBeNull();
+    expect(same(join([...out, rest as Uint8Array]), plaintext)).toBe(true);
+
+    const forged = cipher.openStream(key, nonce);
+    forged.update(ct);
+    const badTag = whole.sealed.slice(whole.sealed.length - 16);
+    badTag[0] ^= 1;
+    expect(forged.final(badTag)).toBeNull();
+  });
+});
+
+describe.each(
+  MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })),
+)('TalvixCrypto sealer and opener on $name', ({ cipher }) => {
+  beforeAll(() => setMediaCipher(cipher));
+  afterAll(() => setMediaCipher(null));
+
+  test('a file sealed in pieces opens whole and the other way round; the hash is of the whole ciphertext', async () => {
+    const plaintext = fill(MEDIA_CHUNK_BYTES + 1000);
+    const sealer = await T.createMediaSealer(before.media.key);
+    const sealed = join([sealer.header, ...pieces(plaintext).map((p) => sealer.update(p)), sealer.final()]);
+    expect(sealed).toHaveLength(24 + plaintext.length + 16);
+    expect(await sealer.hash()).toBe(await T.sha256Bytes(sealed));
+    expect(same(await T.decryptMediaBytes(before.media.key, sealed), plaintext)).toBe(true);
+
+    const { ciphertext } = await T.encryptMediaBytes(before.media.key, plaintext);
+    const opener = await T.createMediaOpener(before.media.key);
+    const opened = join([...pieces(ciphertext).map((p) => opener.update(p)), opener.final()]);
+    expect(same(opened, plaintext)).toBe(true);
+  });
+
+  test('what the library build sealed before opens piece by piece', async () => {
+    const sealed = hexToBytes(before.media.encrypted);
+    const opener = await T.createMediaOpener(before.media.key);
+    const opened = join([...pieces(sealed).map((p) => opener.update(p)), opener.final()]);
+    expect(same(opened, await T.decryptMediaBytes(before.media.key, sealed))).toBe(true);
+    const hasher = await T.createSha256();
+    for (const p of pieces(sealed)) hasher.update(p);
+    expect(await hasher.digest()).toBe(before.media.hash);
+  });
+
+  test.each([
+    [
+      'a changed byte',
+      (c: Uint8Array) => c.map((b, i) => (i === 30 ? b ^ 1 : b)),
+      'Media authentication failed',
+    ],
+    ['a cut-off end', (c: Uint8Array) => c.slice(0, c.length - 1), 'Media authentication failed'],
+    ['less than nonce and tag', (c: Uint8Array) => c.slice(0, 39), 'too short'],
+  ])('%s is refused at the end', async (_name, damage, message) => {
+    const { ciphertext } = await T.encryptMediaBytes(before.media.key, fill(200));
+    const opener = await T.createMediaOpener(before.media.key);
+    for (const p of pieces(damage(ciphertext))) opener.update(p);
+    expect(() => opener.final()).toThrow(message);
+  });
+});

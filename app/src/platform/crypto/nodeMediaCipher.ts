@@ -2,6 +2,9 @@ import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { hchacha } from '@noble/ciphers/chacha.js';
 import { MEDIA_CHUNK_BYTES, MEDIA_NONCE_BYTES, MEDIA_TAG_BYTES, type MediaCipher } from './mediaCipher.types';
 
+const EMPTY = new Uint8Array(0);
+const bytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
 // XChaCha20-Poly1305 as HChaCha20 (the library's, a few hundred nanoseconds)
 // followed by OpenSSL's ChaCha20-Poly1305 under the derived key and the last 8
 // nonce bytes behind 4 zero bytes; hashing with OpenSSL's SHA-256. Both run
@@ -75,9 +78,46 @@ export const nodeMediaCipher: MediaCipher = {
     }
     return plaintext;
   },
-  async sha256(bytes) {
+  async sha256(data) {
     const hash = createHash('sha256');
-    for (const slice of slices(bytes)) hash.update(slice);
+    for (const slice of slices(data)) hash.update(slice);
     return new Uint8Array(hash.digest());
+  },
+  sealStream(key, nonce) {
+    const { key: k, iv } = subkey(key, nonce);
+    const cipher = createCipheriv('chacha20-poly1305', k, iv, { authTagLength: MEDIA_TAG_BYTES });
+    return {
+      update: (plaintext) => bytes(cipher.update(plaintext)),
+      final() {
+        const tail = cipher.final();
+        return { tail: tail.length > 0 ? bytes(tail) : EMPTY, tag: bytes(cipher.getAuthTag()) };
+      },
+    };
+  },
+  openStream(key, nonce) {
+    const { key: k, iv } = subkey(key, nonce);
+    const decipher = createDecipheriv('chacha20-poly1305', k, iv, { authTagLength: MEDIA_TAG_BYTES });
+    return {
+      update: (ciphertext) => bytes(decipher.update(ciphertext)),
+      final(tag) {
+        try {
+          decipher.setAuthTag(tag);
+          const tail = decipher.final();
+          return tail.length > 0 ? bytes(tail) : EMPTY;
+        } catch {
+          return null;
+        }
+      },
+    };
+  },
+  sha256Stream() {
+    const hash = createHash('sha256');
+    return {
+      update: (data) => {
+        hash.update(data);
+      },
+      digest: async () => new Uint8Array(hash.digest()),
+      idle: async () => {},
+    };
   },
 };

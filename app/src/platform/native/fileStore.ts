@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../crypto/encoding';
-import { FileNotFoundError, type FileSystem, pathOfUri, toFileUri } from '../files.types';
+import { collect, FileNotFoundError, type FileSystem, pathOfUri, slicesOf, toFileUri } from '../files.types';
 import type { FileSystemApi } from './moduleShapes';
 
 /** The app's file store on expo-file-system, with `cacheUri` (a "file://" directory) as its cache. */
@@ -24,6 +24,15 @@ export function createExpoFiles(fs: FileSystemApi, cacheUri: string): FileSystem
     makeDirectory: async (path) => directory(path).create({ intermediates: true, idempotent: true }),
     readBytes: async (path) => existing(path).bytes(),
     writeBytes: async (path, bytes) => write(path, bytes),
+    // expo's File reads and writes whole files; photos and voice notes are small on phones.
+    async *readChunks(path) {
+      yield* slicesOf(await existing(path).bytes());
+    },
+    async writeChunks(path, chunks) {
+      const bytes = await collect(chunks);
+      write(path, bytes);
+      return bytes.length;
+    },
     readAsBase64: async (path) => bytesToBase64(await existing(path).bytes()),
     writeBase64: async (path, base64) => write(path, base64ToBytes(base64, 'file contents')),
     size: async (path) => existing(path).size,

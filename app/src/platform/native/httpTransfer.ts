@@ -1,5 +1,5 @@
 import { bytesToBase64 } from '../crypto/encoding';
-import { type FileSystem, pathOfUri } from '../files.types';
+import { bytesSource, type FileSystem, pathOfUri } from '../files.types';
 import { type HttpTransfer, risingProgress, withTimeout } from '../httpTransfer.types';
 
 /** What the transfers need of a fetch: expo's, which takes and gives bytes natively. */
@@ -51,11 +51,15 @@ export function createHttpTransfer(fetchFn: FetchLike, files: FileSystem): HttpT
       return withTimeout(options, async (signal) => {
         const res = await fetchFn(url, { method: 'GET', signal });
         const bytes = new Uint8Array(await res.arrayBuffer());
-        if (ok(res.status)) await files.writeBytes(path, bytes);
+        if (ok(res.status)) {
+          options?.onBytes?.(bytes);
+          await files.writeBytes(path, bytes);
+        }
         return res.status;
       });
     },
     readUriAsBase64: async (uri) => bytesToBase64(await bytesOf(uri)),
     readUriAsBytes: bytesOf,
+    openUri: async (uri) => bytesSource(await bytesOf(uri)),
   };
 }
