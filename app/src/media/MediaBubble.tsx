@@ -19,6 +19,7 @@ import { files, pathOfUri } from '../platform/files';
 import { photoSaver } from '../platform/photoSaver';
 import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
+import { Icon } from '../theme/Icon';
 import { decryptInline } from './inlineMedia';
 import { type MediaCrypto, mediaCrypto } from './mediaCrypto';
 import { formatSize, tileSize } from './mediaLayout';
@@ -266,7 +267,7 @@ function MediaTile({
       accessibilityRole="button"
     >
       <View style={[styles.circle, { backgroundColor: colors.accent }]}>
-        <Text style={styles.arrow}>↓</Text>
+        <Icon name="download" size={22} color={colors.textInverse} />
       </View>
       <Text style={[styles.caption, { color: colors.text }]}>{t('tapToDownload')}</Text>
       <Text style={[styles.caption, { color: colors.textSecondary }]} numberOfLines={1}>
@@ -293,5 +294,4 @@ const styles = StyleSheet.create({
   bang: { fontSize: 24, fontWeight: '700' },
   caption: { fontSize: 12, textAlign: 'center' },
   circle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  arrow: { color: '#FFFFFF', fontSize: 22, fontWeight: '700' },
 });

@@ -21,6 +21,7 @@ import {
   photoLibrary as platformLibrary,
 } from '../platform/photoLibrary';
 import { motionMs, reducedMotion, useTheme } from '../theme';
+import { Icon } from '../theme/Icon';
 
 export interface PickedPhoto {
   uri: string;
@@ -234,7 +235,7 @@ export function PhotoPickerSheet({
                     { width: cell, height: cell, backgroundColor: colors.bgTertiary },
                   ]}
                 >
-                  <Text style={styles.cameraIcon}>📷</Text>
+                  <Icon name="camera" size={26} color={colors.text} />
                   <Text style={[styles.cameraText, { color: colors.text }]}>{t('camera')}</Text>
                 </Pressable>
               );
@@ -301,7 +302,6 @@ const styles = StyleSheet.create({
   grid: { paddingHorizontal: 1 },
   cell: { margin: 0.75, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   camera: { gap: 4 },
-  cameraIcon: { fontSize: 26 },
   cameraText: { fontSize: 12 },
   tint: { backgroundColor: 'rgba(127,119,221,0.35)' },
   badge: {

@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { useTranslation } from '../i18n';
+import { Icon } from '../theme/Icon';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -104,7 +105,7 @@ export function PhotoViewer({ uri, fileName, onClose, onSave }: PhotoViewerProps
             testID="photo-viewer-close"
             style={styles.button}
           >
-            <Text style={styles.buttonText}>✕</Text>
+            <Icon name="x" size={22} color="#FFFFFF" />
           </Pressable>
           <Text style={styles.zoomText} accessibilityLiveRegion="polite">
             {`${Math.round(zoom * 100)}%`}

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { deviceOS } from '../platform/deviceOS';
 import { vibration } from '../platform/vibration';
+import { Icon } from '../theme/Icon';
 import { type RecordingResult, VoiceRecorderService } from './VoiceRecorderService';
 
 export interface RecordButtonProps {
@@ -23,16 +24,6 @@ const GREY = '#8E8C85';
 export function formatElapsed(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
-function Microphone({ color }: { color: string }) {
-  return (
-    <View style={styles.mic} pointerEvents="none">
-      <View style={[styles.micHead, { backgroundColor: color }]} />
-      <View style={[styles.micStem, { backgroundColor: color }]} />
-      <View style={[styles.micBase, { backgroundColor: color }]} />
-    </View>
-  );
 }
 
 export function RecordButton({ onRecordingComplete, onRecordingStateChange, disabled }: RecordButtonProps) {
@@ -138,7 +129,7 @@ export function RecordButton({ onRecordingComplete, onRecordingStateChange, disa
           disabled ? styles.disabled : null,
         ]}
       >
-        <Microphone color={recording ? '#FFFFFF' : GREY} />
+        <Icon name="mic" size={20} color={recording ? '#FFFFFF' : GREY} />
       </Animated.View>
     </View>
   );
@@ -153,8 +144,4 @@ const styles = StyleSheet.create({
   elapsedText: { color: RED, fontSize: 14, fontVariant: ['tabular-nums'] },
   button: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.4 },
-  mic: { alignItems: 'center' },
-  micHead: { width: 8, height: 13, borderRadius: 4 },
-  micStem: { width: 2, height: 4 },
-  micBase: { width: 10, height: 2, borderRadius: 1 },
 });

@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useTranslation } from '../i18n';
 import { holdWithoutFocus } from '../platform/pressFocus';
 import { useTheme } from '../theme';
+import { Icon } from '../theme/Icon';
 import { INTEGRITY_FAILED, type MediaPipeline, mediaPipeline } from './mediaPipeline';
 import { formatElapsed } from './RecordButton';
 import { UploadState } from './UploadState';
@@ -196,9 +197,10 @@ export function VoiceBubble({
         style={[styles.bubble, { backgroundColor: isMe ? colors.bubbleMine : colors.bubbleTheirs }]}
       >
         {forwarded ? (
-          <Text style={styles.forwarded} testID="voice-forwarded">
-            ↪ {t('forwarded')}
-          </Text>
+          <View style={styles.forwardedRow} testID="voice-forwarded">
+            <Icon name="corner-up-right" size={12} color={VIOLET} />
+            <Text style={styles.forwarded}>{t('forwarded')}</Text>
+          </View>
         ) : null}
         <View style={styles.body}>
           <Pressable
@@ -277,5 +279,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 4 },
   footerRight: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   meta: { fontSize: 11, opacity: 0.8 },
-  forwarded: { color: VIOLET, fontStyle: 'italic', fontSize: 12, marginBottom: 4 },
+  forwardedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 4 },
+  forwarded: { color: VIOLET, fontStyle: 'italic', fontSize: 12 },
 });
