@@ -144,6 +144,9 @@ async function main(): Promise<void> {
     );
 
     const identity = bob;
+    // A running server has long started its store's writer thread (at its first message); starting it
+    // takes the event thread several milliseconds, which is not what is measured here.
+    await t.server.store.writeBatch({ envelopes: [], acks: [], toldReceipts: [] }, t.clock.now);
     let socket: WebSocket | undefined;
     const connect = await longestBlock(async () => {
       socket = await firstMessage(t.server.url, identity);
