@@ -147,13 +147,22 @@ async function main(): Promise<void> {
     // A running server has long started its store's writer thread (at its first message); starting it
     // takes the event thread several milliseconds, which is not what is measured here.
     await t.server.store.writeBatch({ envelopes: [], acks: [], toldReceipts: [] }, t.clock.now);
-    let socket: WebSocket | undefined;
-    const connect = await longestBlock(async () => {
-      socket = await firstMessage(t.server.url, identity);
-    });
-    socket?.close();
+    // Several connects in a row (each reads the same first page again: nothing was acknowledged), so one
+    // stray pause of a loaded machine is told apart from the connect's own work.
+    const connects: { ms: number; tookMs: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      let socket: WebSocket | undefined;
+      connects.push(
+        await longestBlock(async () => {
+          socket = await firstMessage(t.server.url, identity);
+        }),
+      );
+      socket?.close();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const blocks = connects.map((c) => c.ms).sort((a, b) => a - b);
     print(
-      `  connect, authenticate, first message: event loop blocked at most ${connect.ms.toFixed(1)} ms (budget: < 10 ms), ${connect.tookMs.toFixed(0)} ms in all`,
+      `  connect, authenticate, first message: event loop blocked at most ${blocks[2].toFixed(1)} ms (median of ${blocks.length}; budget: < 10 ms; each: ${connects.map((c) => c.ms.toFixed(1)).join(', ')} ms), ${connects.map((c) => c.tookMs.toFixed(0)).join(', ')} ms in all`,
     );
 
     // Filled through the store above: the queue limits of the send path are not what is measured.

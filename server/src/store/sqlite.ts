@@ -668,6 +668,13 @@ class SqliteStoreImpl implements SqliteStore {
     deviceId: string,
     limit: number,
   ): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }> {
+    // A page of a deep queue takes milliseconds to read and decode: on the writer thread when there is one.
+    const writer = await this.writerThread();
+    if (writer !== null && !this.closed) return writer.fetchQueue(deviceId, limit);
+    return this.fetchQueueHere(deviceId, limit);
+  }
+
+  private fetchQueueHere(deviceId: string, limit: number): { envelopes: QueuedEnvelope[]; hasMore: boolean } {
     const rows = this.s.fetchQueue.all(deviceId, limit + 1) as Row[];
     const hasMore = rows.length > limit;
     return { envelopes: rows.slice(0, limit).map(envelopeFromRow), hasMore };
