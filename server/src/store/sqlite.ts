@@ -66,22 +66,23 @@ export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
 
-function envelopeParams(e: QueuedEnvelope) {
-  return {
-    serverMessageId: e.serverMessageId,
-    recipientDeviceId: e.recipientDeviceId,
-    senderDeviceId: e.senderDeviceId,
-    conversationId: e.conversationId,
-    algorithmId: e.algorithmId,
-    ciphertext: e.ciphertext,
-    header: e.header,
-    encryptedKey: e.encryptedKey,
-    keyNonce: e.keyNonce,
-    messageType: e.messageType,
-    clientTimestamp: e.clientTimestamp,
-    serverTimestamp: e.serverTimestamp,
-    clientMessageId: e.clientMessageId || null,
-  };
+/** Positional, in the column order of `insertEnvelope` (named parameters cost a lookup each). */
+function envelopeParams(e: QueuedEnvelope): unknown[] {
+  return [
+    e.serverMessageId,
+    e.recipientDeviceId,
+    e.senderDeviceId,
+    e.conversationId,
+    e.algorithmId,
+    e.ciphertext,
+    e.header,
+    e.encryptedKey,
+    e.keyNonce,
+    e.messageType,
+    e.clientTimestamp,
+    e.serverTimestamp,
+    e.clientMessageId || null,
+  ];
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -233,8 +234,7 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
            algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
            client_message_id)
-         VALUES (@serverMessageId, @recipientDeviceId, @senderDeviceId, @conversationId, @algorithmId, @ciphertext,
-           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
     ),
     queuedByClientId: p(
@@ -681,7 +681,7 @@ class SqliteStoreImpl implements SqliteStore {
       const earlier = seen?.get(clientKey);
       if (earlier !== undefined) return { ...earlier, inserted: false };
     }
-    if (this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
+    if (this.s.insertEnvelope.run(...envelopeParams(e)).changes === 0) {
       const row = (cmid === '' ? undefined : this.s.queuedByClientId.get(e.senderDeviceId, cmid)) as
         | Row
         | undefined;
