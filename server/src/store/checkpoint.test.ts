@@ -32,7 +32,7 @@ async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
 
 describe('checkpoints', () => {
   test.each<[string, boolean, CheckpointSettings | undefined, number]>([
-    ['by time, beside the writer thread', true, { intervalMs: 100, walBytes: 1 << 30 }, 3],
+    ['by time, on the writer thread', true, { intervalMs: 100, walBytes: 1 << 30 }, 3],
     ['by time, on the only connection', false, { intervalMs: 100, walBytes: 1 << 30 }, 3],
     ['by size', true, { intervalMs: 3_600_000, walBytes: 64 * 1024 }, 200],
   ])('%s carry writes into the database file', async (_name, writerThread, checkpoint, devices) => {
@@ -48,26 +48,6 @@ describe('checkpoints', () => {
     for (let i = 0; i < 3; i++) await addTestDevice(store);
     await new Promise((r) => setTimeout(r, 300));
     expect(devicesInFileAlone(path.join(dir, DATABASE_FILE)).length).toBe(0);
-  });
-
-  test('with timed checkpoints, the writer thread never copies a long log back within a commit', async () => {
-    // Neither threshold is reached here, so only a commit copying the log itself would move anything.
-    store = openSqliteStore({ dataDir: dir, checkpoint: { intervalMs: 3_600_000, walBytes: 1 << 30 } });
-    const a = await addTestDevice(store);
-    const b = await addTestDevice(store);
-    // About 6 MB of log, past SQLite's own threshold of 1,000 pages.
-    for (let i = 0; i < 60; i++) {
-      const envelopes = Array.from({ length: 10 }, () =>
-        testEnvelope(a, b, {
-          ciphertext: new Uint8Array(10_000),
-          header: new Uint8Array([1]),
-          serverTimestamp: 1,
-        }),
-      );
-      await store.writeBatch({ envelopes, acks: [], toldReceipts: [] }, 1);
-    }
-    expect(fs.statSync(path.join(dir, `${DATABASE_FILE}-wal`)).size).toBeGreaterThan(4 * 1024 * 1024);
-    expect(devicesInFileAlone(path.join(dir, DATABASE_FILE))).toEqual([]);
   });
 
   test('a checkpoint while stream batches are written loses none of them', async () => {

@@ -106,15 +106,9 @@ export interface SqliteStoreOptions {
   queueCountSlice?: number;
   /**
    * Copy the write-ahead log into the database file once it holds `walBytes`, and at least every
-   * `intervalMs` while anything was written; on a thread of its own when batches go to a writer thread.
-   * Off by default.
+   * `intervalMs` while anything was written; on the writer thread when there is one. Off by default.
    */
   checkpoint?: CheckpointSettings;
-  /**
-   * Whether a commit that grows the log past SQLite's threshold copies it back itself (default true).
-   * Off where timed checkpoints run elsewhere: such a commit holds up every write queued behind it.
-   */
-  autoCheckpoint?: boolean;
 }
 
 export interface CheckpointSettings {
@@ -166,12 +160,11 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     // Queues and their indexes are read back soon after they are written: keep them in memory.
     db.pragma('cache_size = -65536');
     if (file !== ':memory:') db.pragma('mmap_size = 268435456');
-    if (options.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
     const checkpoint = file === ':memory:' ? undefined : options.checkpoint;
     if (checkpoint !== undefined) {
       // A log emptied by a checkpoint is cut back to this size when writing starts over at its head.
       db.pragma(`journal_size_limit = ${Math.floor(checkpoint.walBytes)}`);
-      // With a writer thread the timer moves checkpoints to a thread, off the event thread.
+      // With a writer thread the timer moves checkpoints there, off the event thread.
       if (threaded) db.pragma('wal_autocheckpoint = 0');
     }
     const before = num(db.pragma('user_version', { simple: true }));
@@ -399,8 +392,6 @@ class SqliteStoreImpl implements SqliteStore {
   private closed = false;
   /** Started at the first batch; null when batches are written on this connection. */
   private writer: Promise<WriterThread | null> | null = null;
-  /** Runs the timed checkpoints, started at the first; null until then or without a writer thread. */
-  private checkpointer: Promise<WriterThread | null> | null = null;
   private checkpointTimer: NodeJS.Timeout | null = null;
   private checkpointing: Promise<CheckpointResult> | null = null;
   private lastCheckpointAt = 0;
@@ -409,13 +400,12 @@ class SqliteStoreImpl implements SqliteStore {
     private readonly db: Database.Database,
     private readonly writerFile: string | null,
     file: string | null,
-    private readonly checkpointSettings: CheckpointSettings | undefined,
+    checkpoint: CheckpointSettings | undefined,
     private readonly queueCountSlice: number,
   ) {
     this.s = prepareStatements(db);
     if (writerFile === null) this.writer = Promise.resolve(null);
-    if (file !== null && checkpointSettings !== undefined)
-      this.scheduleCheckpoints(`${file}-wal`, checkpointSettings);
+    if (file !== null && checkpoint !== undefined) this.scheduleCheckpoints(`${file}-wal`, checkpoint);
   }
 
   private scheduleCheckpoints(walFile: string, settings: CheckpointSettings): void {
@@ -445,10 +435,8 @@ class SqliteStoreImpl implements SqliteStore {
     if (this.checkpointing !== null) return this.checkpointing;
     this.lastCheckpointAt = Date.now();
     const run = async (): Promise<CheckpointResult> => {
-      // Not on the writer thread: a checkpoint of a long log would hold up the batches queued behind it,
-      // while on a connection of its own it runs beside them (WAL lets it).
-      const thread = await this.checkpointThread();
-      if (thread !== null && !this.closed) return thread.checkpoint();
+      const writer = await this.writerThread();
+      if (writer !== null && !this.closed) return writer.checkpoint();
       return this.checkpointHere();
     };
     this.checkpointing = run().finally(() => {
@@ -470,25 +458,10 @@ class SqliteStoreImpl implements SqliteStore {
       const here = () => {
         this.writer = Promise.resolve(null);
       };
-      // A thread that cannot start, or that stops, leaves the batches to this connection. With timed
-      // checkpoints its commits never copy the log back themselves.
-      const autoCheckpoint = this.checkpointSettings === undefined;
-      this.writer = startWriterThread(file, here, { autoCheckpoint }).catch(() => null);
+      // A thread that cannot start, or that stops, leaves the batches to this connection.
+      this.writer = startWriterThread(file, here).catch(() => null);
     }
     return this.writer;
-  }
-
-  private checkpointThread(): Promise<WriterThread | null> {
-    if (this.writerFile === null) return Promise.resolve(null);
-    if (this.checkpointer === null) {
-      const here = () => {
-        this.checkpointer = Promise.resolve(null);
-      };
-      this.checkpointer = startWriterThread(this.writerFile, here, { autoCheckpoint: false }).catch(
-        () => null,
-      );
-    }
-    return this.checkpointer;
   }
 
   // A transaction that takes the write lock at once.
@@ -1181,8 +1154,6 @@ class SqliteStoreImpl implements SqliteStore {
     await this.checkpointing?.catch(() => undefined);
     const writer = this.writer === null ? null : await this.writer;
     await writer?.close();
-    const checkpointer = this.checkpointer === null ? null : await this.checkpointer;
-    await checkpointer?.close();
     this.db.close();
   }
 }

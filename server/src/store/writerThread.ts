@@ -44,10 +44,8 @@ const compact = (e: QueuedEnvelope): QueuedEnvelope => ({
 export async function startWriterThread(
   file: string,
   onStopped: (reason: string) => void,
-  options: { autoCheckpoint?: boolean } = {},
 ): Promise<WriterThread> {
-  const workerData = { file, autoCheckpoint: options.autoCheckpoint ?? true };
-  const worker = new Worker(ENTRY, { workerData, execArgv: [] });
+  const worker = new Worker(ENTRY, { workerData: { file }, execArgv: [] });
   const waiting = new Map<number, Waiter>();
   let nextId = 1;
   let stopped: string | null = null;

@@ -15,8 +15,7 @@ interface Request {
 
 const port = parentPort;
 if (port === null) throw new Error('writerThreadLoop runs only in a worker thread');
-const { file, autoCheckpoint } = workerData as { file: string; autoCheckpoint: boolean };
-const store = openSqliteStore({ file, writerThread: false, autoCheckpoint });
+const store = openSqliteStore({ file: (workerData as { file: string }).file, writerThread: false });
 
 port.on('message', (message: Request | 'close') => {
   if (message === 'close') {
