@@ -66,6 +66,9 @@ export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
 
+/** Queued rows read on the event thread at most (about a millisecond); a deeper queue is read elsewhere. */
+const READ_HERE_MAX_ROWS = 64;
+
 /** Positional, in the column order of `insertEnvelope` (named parameters cost a lookup each). */
 function envelopeParams(e: QueuedEnvelope): unknown[] {
   return [
@@ -712,9 +715,13 @@ class SqliteStoreImpl implements SqliteStore {
     deviceId: string,
     limit: number,
   ): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }> {
-    // A page of a deep queue takes milliseconds to read and decode: on the writer thread when there is one.
-    const writer = await this.writerThread();
-    if (writer !== null && !this.closed) return writer.fetchQueue(deviceId, limit);
+    // A page of a deep queue takes milliseconds to read and decode: on the writer thread when there is
+    // one. A short queue (a live socket's usual read) is read here, without waiting behind the writes.
+    const usage = this.s.queueUsage.get(deviceId) as Row | undefined;
+    if (usage !== undefined && num(usage.messages) > READ_HERE_MAX_ROWS) {
+      const writer = await this.writerThread();
+      if (writer !== null && !this.closed) return writer.fetchQueue(deviceId, limit);
+    }
     return this.fetchQueueHere(deviceId, limit);
   }
 
