@@ -5,6 +5,7 @@
 //   npx tsx scripts/bench/backlogBench.ts            (BACKLOG_MESSAGES=… for another size)
 // Nothing here asserts on the figures.
 
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { registerClient } from '../../app/test/crypto/appClient';
 import { ClientEventSchema, ServerEventSchema } from '../../server/gen/talvix/v1/stream_pb.js';
 import { conversationIdOf, newServerMessageId, uuidToBytes } from '../../server/src/ids.js';
-import { startServer } from '../../server/src/server.js';
+import { type RunningServer, startServer } from '../../server/src/server.js';
 import { DATABASE_FILE } from '../../server/src/store/sqlite.js';
 import type { QueuedEnvelope } from '../../server/src/store/types.js';
 
@@ -77,6 +77,28 @@ async function firstMessage(
   return ws;
 }
 
+/** A registered device and its access token, straight through the store (no app client needed here). */
+async function addDevice(server: RunningServer): Promise<{ deviceId: string; accessToken: string }> {
+  const deviceId = randomUUID();
+  await server.store.createDevice(
+    {
+      deviceId,
+      userId: randomUUID(),
+      newAccount: true,
+      deviceName: 'bench',
+      platform: 'android',
+      identityEd25519: randomBytes(32),
+      identityX25519: randomBytes(32),
+      signedPrekey: { keyId: 1, publicKey: randomBytes(32), signature: randomBytes(64), createdAt: 0 },
+      oneTimePrekeys: [{ keyId: 1, publicKey: randomBytes(32) }],
+      createdAt: Date.now(),
+    },
+    null,
+    Date.now(),
+  );
+  return { deviceId, accessToken: (await server.sessions.issue(deviceId)).accessToken };
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-backlog-'));
   const clock = { now: Date.now() };
@@ -91,8 +113,8 @@ async function main(): Promise<void> {
   });
   const t = { server, clock, dataDir };
   try {
-    const alice = await registerClient(server.url, '', { oneTimePrekeys: 1 });
-    const bob = await registerClient(server.url, '', { oneTimePrekeys: 1 });
+    const alice = await addDevice(server);
+    const bob = await addDevice(server);
     const conversationId = conversationIdOf(alice.deviceId, bob.deviceId);
     const ciphertext = new Uint8Array(64).fill(7);
     const filling = performance.now();
@@ -121,14 +143,26 @@ async function main(): Promise<void> {
       `${TOTAL.toLocaleString('en')} messages queued for one device in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
     );
 
-    const identity = { deviceId: bob.deviceId, accessToken: await bob.tokens.getAccessToken() };
-    let socket: WebSocket | undefined;
-    const connect = await longestBlock(async () => {
-      socket = await firstMessage(t.server.url, identity);
-    });
-    socket?.close();
+    const identity = bob;
+    // A running server has long started its store's writer thread (at its first message); starting it
+    // takes the event thread several milliseconds, which is not what is measured here.
+    await t.server.store.writeBatch({ envelopes: [], acks: [], toldReceipts: [] }, t.clock.now);
+    // Several connects in a row (each reads the same first page again: nothing was acknowledged), so one
+    // stray pause of a loaded machine is told apart from the connect's own work.
+    const connects: { ms: number; tookMs: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      let socket: WebSocket | undefined;
+      connects.push(
+        await longestBlock(async () => {
+          socket = await firstMessage(t.server.url, identity);
+        }),
+      );
+      socket?.close();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const blocks = connects.map((c) => c.ms).sort((a, b) => a - b);
     print(
-      `  connect, authenticate, first message: event loop blocked at most ${connect.ms.toFixed(1)} ms (budget: < 10 ms), ${connect.tookMs.toFixed(0)} ms in all`,
+      `  connect, authenticate, first message: event loop blocked at most ${blocks[2].toFixed(1)} ms (median of ${blocks.length}; budget: < 10 ms; each: ${connects.map((c) => c.ms.toFixed(1)).join(', ')} ms), ${connects.map((c) => c.tookMs.toFixed(0)).join(', ')} ms in all`,
     );
 
     // Filled through the store above: the queue limits of the send path are not what is measured.

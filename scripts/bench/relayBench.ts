@@ -1,6 +1,6 @@
 // Relay benchmark: the /ws stream end to end against a bare `ws` relay, in the same run on this machine.
 //
-//   npx tsx scripts/bench/relayBench.ts [--json] [--quick] [--throughput-only]
+//   npx tsx scripts/bench/relayBench.ts [--json] [--quick] [--throughput-only | --latency-only]
 //
 // 1. Throughput at several shapes (pairs x messages in flight per pair): sender/receiver pairs, a
 //    window of messages in flight per pair. Through Talvix each message is stored durably (group
@@ -38,6 +38,8 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 const QUICK = process.argv.includes('--quick');
 // --throughput-only: the throughput shapes alone (while tuning the write path).
 const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
+// --latency-only: the open-loop latency runs alone, printed as one line per rate.
+const LATENCY_ONLY = process.argv.includes('--latency-only');
 
 interface Shape {
   pairs: number;
@@ -782,7 +784,7 @@ const mark = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
 async function main(): Promise<void> {
   const limit = fdLimit();
   // The server holds one descriptor per socket plus a few dozen of its own.
-  const idleCount = THROUGHPUT_ONLY ? 0 : Math.min(PLAN.idleSockets, limit - 200);
+  const idleCount = THROUGHPUT_ONLY || LATENCY_ONLY ? 0 : Math.min(PLAN.idleSockets, limit - 200);
   const maxPairs = Math.max(PLAN.latencyPairs, ...PLAN.shapes.map((s) => s.pairs));
   const talvix = new Child('talvix-server', ['--expose-gc']);
   const bare = new Child('bare-server');
@@ -805,7 +807,7 @@ async function main(): Promise<void> {
     await throughput('bare', bare, bareUrl, pairDevices, PLAN.warmup);
     await throughput('talvix', talvix, talvixUrl, pairDevices, PLAN.warmup);
     const shapes = [];
-    for (const shape of PLAN.shapes) {
+    for (const shape of LATENCY_ONLY ? [] : PLAN.shapes) {
       process.stderr.write(`[RelayBench]   ${shape.pairs} x ${shape.window}\n`);
       const bareRun = await throughput('bare', bare, bareUrl, pairDevices, shape);
       const talvixRun = await throughput('talvix', talvix, talvixUrl, pairDevices, shape);
@@ -829,6 +831,14 @@ async function main(): Promise<void> {
       latencies.push({ rate, bare: bareLatency, talvix: talvixLatency });
     }
 
+    if (LATENCY_ONLY) {
+      for (const l of latencies) {
+        console.log(
+          `${fmt(l.rate)} msg/s: bare p50 ${l.bare.p50.toFixed(2)} p99 ${l.bare.p99.toFixed(2)}, Talvix p50 ${l.talvix.p50.toFixed(2)} p99 ${l.talvix.p99.toFixed(2)} ms`,
+        );
+      }
+      return;
+    }
     process.stderr.write(`[RelayBench] ${idleCount} idle authenticated sockets...\n`);
     if (THROUGHPUT_ONLY) {
       for (const r of shapes) {

@@ -307,4 +307,14 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- A message stored or acknowledged changes its recipient's usage row once per write batch, from
+      -- the store's code, instead of once per message from a trigger (a stream batch holds hundreds of
+      -- messages for a few recipients). Deleting a row not yet acknowledged still counts it off here.
+      DROP TRIGGER queue_usage_add;
+      DROP TRIGGER queue_usage_ack;
+    `,
+  },
 ];

@@ -1,4 +1,4 @@
-// The per-recipient queue usage kept by triggers: it follows inserts, acknowledgements and the
+// The per-recipient queue usage kept with the queue: it follows inserts, acknowledgements and the
 // removal of a device, and a database from before it existed gets it computed on upgrade.
 
 import fs from 'node:fs';
@@ -56,6 +56,37 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect(await store.queueUsage(a)).toMatchObject({ messages: 1 });
     await store.deleteDevice(a);
     expect(await store.queueUsage(a)).toEqual({ messages: 0, bytes: 0 });
+    await store.close();
+  });
+
+  test('a batch counts only what it stored and what it took out of the queue', async () => {
+    const store = await kind.open();
+    const a = await addTestDevice(store);
+    const b = await addTestDevice(store);
+    const kept = { ...testEnvelope(a, b), clientMessageId: 'k1' };
+    const acked = testEnvelope(a, b);
+    await store.enqueueEnvelopes([acked]);
+    const result = await store.writeBatch(
+      {
+        envelopes: [
+          kept,
+          // Refused (no such recipient): the batch is written again item by item.
+          testEnvelope(a, '00000000-0000-4000-8000-000000000000'),
+          // A resend of the kept one under its client message ID stores nothing.
+          { ...testEnvelope(a, b), clientMessageId: 'k1' },
+        ],
+        // The same message acknowledged twice, then once more as read: it leaves the queue once.
+        acks: [1, 1, 2].map((type) => ({
+          recipientDeviceId: b,
+          serverMessageId: acked.serverMessageId,
+          type: type as 1 | 2,
+        })),
+        toldReceipts: [],
+      },
+      2,
+    );
+    expect(result.envelopes.map((r) => r.ok && r.value.inserted)).toEqual([true, false, false]);
+    expect(await store.queueUsage(b)).toEqual({ messages: 1, bytes: sizeOf(kept) });
     await store.close();
   });
 

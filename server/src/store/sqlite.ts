@@ -66,22 +66,26 @@ export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
 
-function envelopeParams(e: QueuedEnvelope) {
-  return {
-    serverMessageId: e.serverMessageId,
-    recipientDeviceId: e.recipientDeviceId,
-    senderDeviceId: e.senderDeviceId,
-    conversationId: e.conversationId,
-    algorithmId: e.algorithmId,
-    ciphertext: e.ciphertext,
-    header: e.header,
-    encryptedKey: e.encryptedKey,
-    keyNonce: e.keyNonce,
-    messageType: e.messageType,
-    clientTimestamp: e.clientTimestamp,
-    serverTimestamp: e.serverTimestamp,
-    clientMessageId: e.clientMessageId || null,
-  };
+/** Queued rows read on the event thread at most (about a millisecond); a deeper queue is read elsewhere. */
+const READ_HERE_MAX_ROWS = 64;
+
+/** Positional, in the column order of `insertEnvelope` (named parameters cost a lookup each). */
+function envelopeParams(e: QueuedEnvelope): unknown[] {
+  return [
+    e.serverMessageId,
+    e.recipientDeviceId,
+    e.senderDeviceId,
+    e.conversationId,
+    e.algorithmId,
+    e.ciphertext,
+    e.header,
+    e.encryptedKey,
+    e.keyNonce,
+    e.messageType,
+    e.clientTimestamp,
+    e.serverTimestamp,
+    e.clientMessageId || null,
+  ];
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -233,8 +237,7 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
            algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
            client_message_id)
-         VALUES (@serverMessageId, @recipientDeviceId, @senderDeviceId, @conversationId, @algorithmId, @ciphertext,
-           @header, @encryptedKey, @keyNonce, @messageType, @clientTimestamp, @serverTimestamp, @clientMessageId)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
     ),
     queuedByClientId: p(
@@ -249,8 +252,9 @@ function prepareStatements(db: Database.Database) {
            ORDER BY seq LIMIT ?)`,
     ),
     forAck: p(
-      `SELECT seq, sender_device_id, acked_at, receipts_mask FROM queued_messages
-         WHERE server_message_id = ? AND recipient_device_id = ?`,
+      `SELECT seq, sender_device_id, acked_at, receipts_mask,
+           length(ciphertext) + length(header) + length(encrypted_key) + length(key_nonce) AS bytes
+         FROM queued_messages WHERE server_message_id = ? AND recipient_device_id = ?`,
     ),
     // What is left of an acknowledged message: who sent it to whom, and which receipts were recorded.
     markAcked: p(
@@ -347,6 +351,12 @@ function prepareStatements(db: Database.Database) {
     revokeFamily: p('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL'),
 
     queueUsage: p('SELECT messages, bytes FROM queue_usage WHERE recipient_device_id = ?'),
+    addUsage: p(
+      `INSERT INTO queue_usage (recipient_device_id, messages, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (recipient_device_id) DO UPDATE
+           SET messages = messages + excluded.messages, bytes = bytes + excluded.bytes`,
+    ),
+    dropEmptyUsage: p('DELETE FROM queue_usage WHERE recipient_device_id = ? AND messages <= 0'),
     activeInvitesBy: p(
       'SELECT COUNT(*) FROM invites WHERE creator_device_id = ? AND expires_at > ? AND use_count < max_uses',
     ).pluck(),
@@ -364,6 +374,20 @@ function prepareStatements(db: Database.Database) {
     deleteBySeq: p('DELETE FROM queued_messages WHERE seq = ?'),
     purgeCalls: p('DELETE FROM calls WHERE rowid IN (SELECT rowid FROM calls WHERE updated_at <= ? LIMIT ?)'),
   };
+}
+
+/** Changes to the recipients' queue usage made by one write, applied together at its end. */
+class UsageTally {
+  readonly byRecipient = new Map<string, { messages: number; bytes: number }>();
+
+  add(recipient: string, messages: number, bytes: number): void {
+    const u = this.byRecipient.get(recipient);
+    if (u === undefined) this.byRecipient.set(recipient, { messages, bytes });
+    else {
+      u.messages += messages;
+      u.bytes += bytes;
+    }
+  }
 }
 
 class SqliteStoreImpl implements SqliteStore {
@@ -611,13 +635,27 @@ class SqliteStoreImpl implements SqliteStore {
   }
 
   async enqueueEnvelope(e: QueuedEnvelope): Promise<StoredSend> {
-    return this.write(() => this.storeEnvelopeWithin(e, null));
+    return this.writeCounted((usage) => this.storeEnvelopeWithin(e, null, usage));
   }
 
   async enqueueEnvelopes(envelopes: QueuedEnvelope[]): Promise<void> {
-    this.write(() => {
+    this.writeCounted((usage) => {
       const seen = new Map<string, StoredSend>();
-      for (const e of envelopes) this.storeEnvelopeWithin(e, seen);
+      for (const e of envelopes) this.storeEnvelopeWithin(e, seen, usage);
+    });
+  }
+
+  /** A write that stores or acknowledges messages: their recipients' usage rows change once, at its end. */
+  private writeCounted<T>(fn: (usage: UsageTally) => T): T {
+    return this.write(() => {
+      const usage = new UsageTally();
+      const result = fn(usage);
+      for (const [recipient, u] of usage.byRecipient) {
+        if (u.messages === 0 && u.bytes === 0) continue;
+        this.s.addUsage.run(recipient, u.messages, u.bytes);
+        if (u.messages < 0) this.s.dropEmptyUsage.run(recipient);
+      }
+      return result;
     });
   }
 
@@ -635,14 +673,18 @@ class SqliteStoreImpl implements SqliteStore {
    * batch). A kept one is found by the insert itself, through its unique index: the usual send reads
    * nothing.
    */
-  private storeEnvelopeWithin(e: QueuedEnvelope, seen: Map<string, StoredSend> | null): StoredSend {
+  private storeEnvelopeWithin(
+    e: QueuedEnvelope,
+    seen: Map<string, StoredSend> | null,
+    usage: UsageTally,
+  ): StoredSend {
     const cmid = e.clientMessageId ?? '';
     const clientKey = cmid === '' ? '' : `${e.senderDeviceId}\n${cmid}`;
     if (clientKey !== '') {
       const earlier = seen?.get(clientKey);
       if (earlier !== undefined) return { ...earlier, inserted: false };
     }
-    if (this.s.insertEnvelope.run(envelopeParams(e)).changes === 0) {
+    if (this.s.insertEnvelope.run(...envelopeParams(e)).changes === 0) {
       const row = (cmid === '' ? undefined : this.s.queuedByClientId.get(e.senderDeviceId, cmid)) as
         | Row
         | undefined;
@@ -655,6 +697,11 @@ class SqliteStoreImpl implements SqliteStore {
       }
       return sentFromRow(row);
     }
+    usage.add(
+      e.recipientDeviceId,
+      1,
+      e.ciphertext.length + e.header.length + e.encryptedKey.length + e.keyNonce.length,
+    );
     const stored: StoredSend = {
       serverMessageId: e.serverMessageId,
       serverTimestamp: e.serverTimestamp,
@@ -668,6 +715,17 @@ class SqliteStoreImpl implements SqliteStore {
     deviceId: string,
     limit: number,
   ): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }> {
+    // A page of a deep queue takes milliseconds to read and decode: on the writer thread when there is
+    // one. A short queue (a live socket's usual read) is read here, without waiting behind the writes.
+    const usage = this.s.queueUsage.get(deviceId) as Row | undefined;
+    if (usage !== undefined && num(usage.messages) > READ_HERE_MAX_ROWS) {
+      const writer = await this.writerThread();
+      if (writer !== null && !this.closed) return writer.fetchQueue(deviceId, limit);
+    }
+    return this.fetchQueueHere(deviceId, limit);
+  }
+
+  private fetchQueueHere(deviceId: string, limit: number): { envelopes: QueuedEnvelope[]; hasMore: boolean } {
     const rows = this.s.fetchQueue.all(deviceId, limit + 1) as Row[];
     const hasMore = rows.length > limit;
     return { envelopes: rows.slice(0, limit).map(envelopeFromRow), hasMore };
@@ -693,7 +751,9 @@ class SqliteStoreImpl implements SqliteStore {
     type: ReceiptType,
     now: number,
   ): Promise<AckOutcome> {
-    return this.write(() => this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now));
+    return this.writeCounted((usage) =>
+      this.acknowledgeWithin(recipientDeviceId, serverMessageId, type, now, usage),
+    );
   }
 
   async writeBatch(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
@@ -734,13 +794,15 @@ class SqliteStoreImpl implements SqliteStore {
     now: number,
     attempt: <T>(fn: () => T) => BatchItemResult<T>,
   ): WriteBatchResult {
-    return this.write((): WriteBatchResult => {
+    return this.writeCounted((usage): WriteBatchResult => {
       const seen = new Map<string, StoredSend>();
-      const envelopes = batch.envelopes.map((e) => attempt(() => this.storeEnvelopeWithin(e, seen)));
+      const envelopes = batch.envelopes.map((e) => attempt(() => this.storeEnvelopeWithin(e, seen, usage)));
       // The same few senders recur through a batch; whether each still exists is looked up once.
       const senders = new Map<string, boolean>();
       const acks = batch.acks.map((a) =>
-        attempt(() => this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, senders)),
+        attempt(() =>
+          this.acknowledgeWithin(a.recipientDeviceId, a.serverMessageId, a.type, now, usage, senders),
+        ),
       );
       for (const r of batch.toldReceipts) {
         this.s.deleteReceipt.run(r.senderDeviceId, r.serverMessageId, r.receiptType);
@@ -749,15 +811,30 @@ class SqliteStoreImpl implements SqliteStore {
     });
   }
 
+  /** Counted off the queue's usage only once it has all been written (an item may fail in a savepoint). */
   private acknowledgeWithin(
     recipientDeviceId: string,
     serverMessageId: string,
     type: ReceiptType,
     now: number,
+    usage: UsageTally,
     senders: Map<string, boolean> | null = null,
   ): AckOutcome {
     const row = this.s.forAck.get(serverMessageId, recipientDeviceId) as Row | undefined;
     if (row === undefined) return { status: 'not_found' };
+    const outcome = this.acknowledgeRow(row, recipientDeviceId, serverMessageId, type, now, senders);
+    if (row.acked_at === null) usage.add(recipientDeviceId, -1, -num(row.bytes));
+    return outcome;
+  }
+
+  private acknowledgeRow(
+    row: Row,
+    recipientDeviceId: string,
+    serverMessageId: string,
+    type: ReceiptType,
+    now: number,
+    senders: Map<string, boolean> | null,
+  ): AckOutcome {
     const seq = num(row.seq);
     const sender = str(row.sender_device_id);
     const mask = num(row.receipts_mask);

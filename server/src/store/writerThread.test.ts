@@ -120,3 +120,39 @@ test('the purge runs on the thread: expired acknowledged records go, recent ones
     waiting.serverMessageId,
   ]);
 });
+
+test('the thread reads a queue after the batches handed to it before, in queue order, paged', async () => {
+  const [a, b] = [await device(), await device()];
+  const thread = await startWriterThread(path.join(dir, 'talvix-server.db'), () => {});
+  try {
+    const sent = [1, 2, 3].map((n) => envelope(a, b, new Uint8Array([n, n])));
+    // Not awaited: the read is handed over right behind the writes and must see them.
+    const writes = [
+      thread.writeBatch({ envelopes: sent.slice(0, 2), acks: [], toldReceipts: [] }, 1),
+      thread.writeBatch(
+        {
+          envelopes: [sent[2]],
+          acks: [{ recipientDeviceId: b, serverMessageId: sent[0].serverMessageId, type: 1 }],
+          toldReceipts: [],
+        },
+        2,
+      ),
+    ];
+    const first = thread.fetchQueue(b, 1);
+    const rest = thread.fetchQueue(b, 5);
+    await Promise.all(writes);
+    const page = await first;
+    expect(page.hasMore).toBe(true);
+    expect(page.envelopes.map((e) => [e.serverMessageId, [...e.ciphertext]])).toEqual([
+      [sent[1].serverMessageId, [2, 2]],
+    ]);
+    const all = await rest;
+    expect(all.hasMore).toBe(false);
+    expect(all.envelopes.map((e) => e.serverMessageId)).toEqual([
+      sent[1].serverMessageId,
+      sent[2].serverMessageId,
+    ]);
+  } finally {
+    await thread.close();
+  }
+});

@@ -13,6 +13,11 @@ export interface WriterThread {
   checkpoint(): Promise<CheckpointResult>;
   /** The purge of what has expired, in slices on the thread's connection: its commits never hold up the event thread. */
   purge(now: number): Promise<void>;
+  /**
+   * The oldest queued envelopes of a device, read on the thread's connection: reading and decoding a
+   * page of rows then no longer holds up the event thread.
+   */
+  fetchQueue(deviceId: string, limit: number): Promise<{ envelopes: QueuedEnvelope[]; hasMore: boolean }>;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,17 @@ export async function startWriterThread(
       return new Promise<WriteBatchResult>((resolve, reject) => {
         waiting.set(id, { resolve: (r) => resolve(r as WriteBatchResult), reject });
         worker.postMessage({ id, now, batch: { ...batch, envelopes: batch.envelopes.map(compact) } });
+      });
+    },
+    fetchQueue(deviceId, limit) {
+      if (stopped !== null) return Promise.reject(new Error(`Store writer thread stopped: ${stopped}`));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, {
+          resolve: (r) => resolve(r as { envelopes: QueuedEnvelope[]; hasMore: boolean }),
+          reject,
+        });
+        worker.postMessage({ id, fetchQueue: { deviceId, limit } });
       });
     },
     checkpoint() {

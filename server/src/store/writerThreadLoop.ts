@@ -10,6 +10,7 @@ interface Request {
   now: number;
   checkpoint?: true;
   purge?: true;
+  fetchQueue?: { deviceId: string; limit: number };
 }
 
 const port = parentPort;
@@ -25,7 +26,9 @@ port.on('message', (message: Request | 'close') => {
     ? store.checkpoint()
     : message.purge
       ? store.purgeExpired(message.now)
-      : store.writeBatch(message.batch, message.now);
+      : message.fetchQueue !== undefined
+        ? store.fetchQueue(message.fetchQueue.deviceId, message.fetchQueue.limit)
+        : store.writeBatch(message.batch, message.now);
   work.then(
     (result) => port.postMessage({ id: message.id, result }),
     (err: unknown) =>
