@@ -8,7 +8,15 @@ import {
   sqliteDriver,
 } from '../platform/sqlite';
 import type { AppStateDatabase, MessagePage, MessageStore } from './databaseAccessor';
-import { DB_NAME, DB_VERSION, SCHEMA_ALWAYS, SCHEMA_TABLES, SCHEMA_V1, splitSchema } from './dbSchema';
+import {
+  DB_NAME,
+  DB_VERSION,
+  SCHEMA_AFTER_OPEN,
+  SCHEMA_ALWAYS,
+  SCHEMA_TABLES,
+  SCHEMA_V1,
+  splitSchema,
+} from './dbSchema';
 import type { Contact, Conversation, Message, MessageStatus } from './records';
 
 export { DB_NAME, DB_VERSION, SCHEMA_V1 } from './dbSchema';
@@ -371,6 +379,13 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     }
     this.opened = true;
     this.log.info('[DB] Opened', this.name);
+    if (!this.driverFailure) {
+      for (const statement of SCHEMA_AFTER_OPEN) {
+        connection.run(statement).catch((error: unknown) => {
+          this.log.warn('[DB] Index upkeep failed:', messageOf(error));
+        });
+      }
+    }
     // Texts a previous run wrote and did not index (it ended first) are indexed now.
     this.scheduleIndexing();
     return this.info();

@@ -123,11 +123,16 @@ CREATE TABLE IF NOT EXISTS device_info (
  */
 export const SCHEMA_ALWAYS = [
   'CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)',
-  'DROP INDEX IF EXISTS idx_msg_conv',
   // The UNIQUE constraint's own index serves lookups by server message ID; a second one only
   // made every insert write one more page at a random place.
   'DROP INDEX IF EXISTS idx_msg_server',
 ];
+
+/**
+ * Upkeep that may take a while once (dropping an index of a large history visits each of its
+ * pages): issued right after the open, so that the start does not wait for it.
+ */
+export const SCHEMA_AFTER_OPEN = ['DROP INDEX IF EXISTS idx_msg_conv'];
 
 /** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
 export const SCHEMA_TABLES = [
