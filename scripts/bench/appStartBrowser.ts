@@ -347,7 +347,7 @@ async function main(): Promise<void> {
     console.log(
       `Message database at rest, ${stored.messages} messages in ${(stored.storedBytes / 1024 / 1024).toFixed(1)} MiB of OPFS files: ` +
         `open ${ms(stored.openMs)} (worker, engine, key, first page), ` +
-        `search ${ms(stored.searchMs)} (${stored.searchHits} hits), newest page of a chat ${ms(stored.pageMs)}`,
+        `search ${ms(stored.searchMs)} (${stored.searchHits} hits, next page ${ms(stored.nextSearchMs)}), newest page of a chat ${ms(stored.pageMs)}`,
     );
     await page.close();
   } finally {

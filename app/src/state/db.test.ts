@@ -96,12 +96,7 @@ describe('schema and migration', () => {
         .map((o) => o.name)
         .sort();
     for (const table of [...SCHEMA_TABLES, 'messages_fts']) expect(names('table')).toContain(table);
-    expect(names('index')).toEqual([
-      'idx_msg_conv',
-      'idx_msg_conv_seq',
-      'idx_msg_disappear',
-      'idx_outbox_status',
-    ]);
+    expect(names('index')).toEqual(['idx_msg_conv_seq', 'idx_msg_disappear', 'idx_outbox_status']);
     expect(names('trigger')).toEqual(['messages_ad', 'messages_ai', 'messages_au']);
     const [fts] = await database.exec(`SELECT sql FROM sqlite_master WHERE name = 'messages_fts'`);
     expect(String(fts.sql)).toMatch(/fts5.*content\s*=\s*'messages'/i);
@@ -357,6 +352,7 @@ describe('full-text search', () => {
         isMe: false,
         timestamp: T0 + 5000,
         status: 'delivered',
+        seq: expect.any(Number),
       },
     ]);
   });
@@ -448,6 +444,81 @@ describe('full-text search', () => {
     await upgraded.database.run(
       `INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)`,
     );
+    await upgraded.database.close();
+  });
+
+  test('pages of results, each after the last one of the page before, are every match once, latest stored first', async () => {
+    const { database } = await opened();
+    const stored: string[] = [];
+    for (let n = 0; n < 23; n++) {
+      const id = `m${n}`;
+      // Times out of step with the order of storing, and other words between the matches.
+      const text = n % 4 === 3 ? `unrelated ${n}` : `meeting notes ${n}`;
+      await database.addMessage(message(id, text, { timestamp: T0 + ((n * 7) % 23) * 1000 }));
+      if (text.startsWith('meeting')) stored.push(id);
+    }
+    await database.deleteMessages(CONV, ['m5']);
+    await database.addMessage(message('late', 'meeting written last, not indexed yet'));
+    const expected = [...stored.filter((id) => id !== 'm5'), 'late'].reverse();
+
+    const seen: string[] = [];
+    let before: number | null = null;
+    // Bounded: a position that is not taken would give the same page again and again.
+    for (let pages = 0; pages < 10; pages++) {
+      const page = await database.searchMessages('meeting', 4, before);
+      if (page.length === 0) break;
+      seen.push(...page.map((m) => m.id));
+      before = page[page.length - 1].seq;
+    }
+    expect(seen).toEqual(expected);
+    await expect(database.searchMessages('meeting', 4, 1.5)).rejects.toThrow('Invalid search position');
+  });
+
+  test('a history moved in at once is stored in time order across chats, each chat in its own order', async () => {
+    const { database } = await opened();
+    const record = (id: string, at: number, text = 'moved') => ({
+      id,
+      text,
+      isMe: false,
+      timestamp: T0 + at,
+      status: 'delivered' as const,
+    });
+    await database.replaceAllMessages([
+      // b2 came before b1 although its clock was later: it stays before it.
+      [OTHER, [record('b0', 1), record('b2', 5), record('b1', 4), record('b3', 9)]],
+      [CONV, [record('a0', 0), record('a1', 3), record('a2', 6)]],
+    ]);
+    const order = await database.exec('SELECT id FROM messages ORDER BY rowid');
+    expect(order.map((r) => r.id)).toEqual(['a0', 'b0', 'a1', 'b2', 'b1', 'a2', 'b3']);
+    expect((await database.searchMessages('moved', 3)).map((m) => m.id)).toEqual(['b3', 'a2', 'b1']);
+    expect((await database.getMessagePage(OTHER, 10)).messages.map((m) => m.id)).toEqual([
+      'b0',
+      'b2',
+      'b1',
+      'b3',
+    ]);
+  });
+
+  test('a database with the index by conversation and time loses it and keeps every message', async () => {
+    const name = 'conversation-time-index.db';
+    const old = await opened({ name });
+    await old.database.run('CREATE INDEX idx_msg_conv ON messages (conversation_id, timestamp)');
+    for (let n = 0; n < 30; n++) {
+      await old.database.addMessage(
+        message(`m${n}`, `kept ${n}`, { conversationId: n % 3 ? CONV : OTHER, timestamp: T0 + n }),
+      );
+    }
+    await old.database.close();
+
+    const upgraded = await opened({ name });
+    const indexes = await upgraded.database.exec(`SELECT name FROM sqlite_master WHERE type = 'index'`);
+    expect(indexes.map((r) => r.name)).not.toContain('idx_msg_conv');
+    expect((await upgraded.database.getMessagePage(OTHER, 100)).messages.map((m) => m.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${i * 3}`),
+    );
+    expect((await upgraded.database.getMessages(CONV, 2)).map((m) => m.id)).toEqual(['m28', 'm29']);
+    expect(await upgraded.database.searchMessages('kept', 100)).toHaveLength(30);
+    expect((await upgraded.database.exec('PRAGMA integrity_check'))[0].integrity_check).toBe('ok');
     await upgraded.database.close();
   });
 

@@ -8,7 +8,15 @@ import {
   sqliteDriver,
 } from '../platform/sqlite';
 import type { AppStateDatabase, MessagePage, MessageStore } from './databaseAccessor';
-import { DB_NAME, DB_VERSION, SCHEMA_ALWAYS, SCHEMA_TABLES, SCHEMA_V1, splitSchema } from './dbSchema';
+import {
+  DB_NAME,
+  DB_VERSION,
+  SCHEMA_AFTER_OPEN,
+  SCHEMA_ALWAYS,
+  SCHEMA_TABLES,
+  SCHEMA_V1,
+  splitSchema,
+} from './dbSchema';
 import type { Contact, Conversation, Message, MessageStatus } from './records';
 
 export { DB_NAME, DB_VERSION, SCHEMA_V1 } from './dbSchema';
@@ -58,6 +66,8 @@ export interface StoredMessage {
 
 export interface FoundMessage extends StoredMessage {
   conversationId: string;
+  /** Its place in the stored order: handed back as `before`, the search goes on after it. */
+  seq: number;
 }
 
 export interface OutboxEntry {
@@ -119,6 +129,26 @@ function indexStatements(batch: number): SqlStatement[] {
     },
     { sql: `DELETE FROM fts_pending WHERE rowid IN (${picked})`, params: [batch] },
   ];
+}
+
+/**
+ * The records of all lists as one sequence in time order, each list's own order kept: a record
+ * goes by the latest time of its list up to it (a list's times need not rise). Stored in this
+ * order, the rowid follows time across conversations as it does for messages stored as they come.
+ */
+function inTimeOrder(
+  lists: ReadonlyArray<readonly [string, readonly Message[]]>,
+): Array<{ conversationId: string; message: Message; at: number }> {
+  const all: Array<{ conversationId: string; message: Message; at: number }> = [];
+  for (const [conversationId, list] of lists) {
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const message of list) {
+      if (typeof message.timestamp === 'number' && message.timestamp > latest) latest = message.timestamp;
+      all.push({ conversationId, message, at: latest });
+    }
+  }
+  // A stable sort: equal times keep their order.
+  return all.sort((a, b) => a.at - b.at);
 }
 
 /** Stands in when no driver opens: accepts every statement and keeps nothing. */
@@ -349,6 +379,13 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     }
     this.opened = true;
     this.log.info('[DB] Opened', this.name);
+    if (!this.driverFailure) {
+      for (const statement of SCHEMA_AFTER_OPEN) {
+        connection.run(statement).catch((error: unknown) => {
+          this.log.warn('[DB] Index upkeep failed:', messageOf(error));
+        });
+      }
+    }
     // Texts a previous run wrote and did not index (it ended first) are indexed now.
     this.scheduleIndexing();
     return this.info();
@@ -639,18 +676,16 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     const ids = new Set<string>();
     const serverIds = new Set<string>();
     const rows: SqlValue[][] = [];
-    for (const [conversationId, list] of lists) {
-      for (const message of list) {
-        const params = insertParams({ ...message, conversationId });
-        const id = params[0] as string;
-        const serverId = params[7];
-        if (ids.has(id) || (typeof serverId === 'string' && serverIds.has(serverId))) {
-          throw new DatabaseInputError('A message ID is used twice');
-        }
-        ids.add(id);
-        if (typeof serverId === 'string') serverIds.add(serverId);
-        rows.push(params);
+    for (const { conversationId, message } of inTimeOrder(lists)) {
+      const params = insertParams({ ...message, conversationId });
+      const id = params[0] as string;
+      const serverId = params[7];
+      if (ids.has(id) || (typeof serverId === 'string' && serverIds.has(serverId))) {
+        throw new DatabaseInputError('A message ID is used twice');
       }
+      ids.add(id);
+      if (typeof serverId === 'string') serverIds.add(serverId);
+      rows.push(params);
     }
     await this.transaction([{ sql: 'DELETE FROM messages WHERE deleted = 0' }]);
     for (let start = 0; start < rows.length; start += IMPORT_CHUNK) {
@@ -790,9 +825,16 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     return rows.length > 0;
   }
 
-  /** Messages containing every word of `query` (see `ftsMatchQuery`), newest first. */
-  async searchMessages(query: string, limit = 50): Promise<FoundMessage[]> {
+  /**
+   * Messages containing every word of `query` (see `ftsMatchQuery`), the most recently stored
+   * first; with `before` (the `seq` of the last one of an earlier page), those stored before it.
+   * The search index is read in that same order and stops at `limit`: sorting by any other key
+   * would read every match (all of history for a common word) before the first one is shown.
+   */
+  async searchMessages(query: string, limit = 50, before?: number | null): Promise<FoundMessage[]> {
     const count = requireCount(limit, 'limit');
+    if (before !== undefined && before !== null && !Number.isSafeInteger(before))
+      throw new DatabaseInputError('Invalid search position');
     const match = ftsMatchQuery(String(query));
     if (match === null) {
       if (!this.openConnection()) throw new DatabaseNotOpenError();
@@ -801,13 +843,17 @@ export class MessageDatabase implements AppStateDatabase, MessageStore {
     // Every stored text is found, also those not indexed yet.
     await this.indexPendingText();
     const rows = await this.exec(
-      `SELECT m.id, m.conversation_id, m.text, m.is_me, m.timestamp, m.status, m.server_message_id
+      `SELECT m.rowid AS seq, m.id, m.conversation_id, m.text, m.is_me, m.timestamp, m.status, m.server_message_id
        FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid
-       WHERE messages_fts MATCH ? AND m.deleted = 0
-       ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ?`,
-      [match, count],
+       WHERE messages_fts MATCH ? AND messages_fts.rowid < ? AND m.deleted = 0
+       ORDER BY messages_fts.rowid DESC LIMIT ?`,
+      [match, typeof before === 'number' ? before : Number.MAX_SAFE_INTEGER, count],
     );
-    return rows.map((row) => ({ ...toStoredMessage(row), conversationId: text(row.conversation_id) }));
+    return rows.map((row) => ({
+      ...toStoredMessage(row),
+      conversationId: text(row.conversation_id),
+      seq: num(row.seq),
+    }));
   }
 
   /** Blanks messages whose disappearing time has passed; the number of rows blanked. */

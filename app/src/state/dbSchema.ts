@@ -30,7 +30,6 @@ CREATE TABLE IF NOT EXISTS messages (
   disappear_at INTEGER,
   deleted INTEGER DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS idx_msg_conv ON messages (conversation_id, timestamp);
 CREATE INDEX IF NOT EXISTS idx_msg_disappear ON messages (disappear_at) WHERE disappear_at IS NOT NULL;
 CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5 (text, content = 'messages', content_rowid = 'rowid');
 CREATE TABLE IF NOT EXISTS fts_pending (rowid INTEGER PRIMARY KEY);
@@ -118,7 +117,9 @@ CREATE TABLE IF NOT EXISTS device_info (
 /**
  * Statements run at every open, on any version: each is cheap once done. A conversation's messages
  * are read in the order they were stored (rowid); an index on the conversation alone keeps its
- * entries in that order, so a page is read without sorting the whole conversation.
+ * entries in that order, so a page is read without sorting the whole conversation. It is the only
+ * index by conversation: each one costs every insert a page at a random place in a large file
+ * (the conversations take turns), and the one by (conversation, timestamp) served no page read.
  */
 export const SCHEMA_ALWAYS = [
   'CREATE INDEX IF NOT EXISTS idx_msg_conv_seq ON messages (conversation_id)',
@@ -126,6 +127,12 @@ export const SCHEMA_ALWAYS = [
   // made every insert write one more page at a random place.
   'DROP INDEX IF EXISTS idx_msg_server',
 ];
+
+/**
+ * Upkeep that may take a while once (dropping an index of a large history visits each of its
+ * pages): issued right after the open, so that the start does not wait for it.
+ */
+export const SCHEMA_AFTER_OPEN = ['DROP INDEX IF EXISTS idx_msg_conv'];
 
 /** Every ordinary table of the schema (the search index follows `messages` through its triggers). */
 export const SCHEMA_TABLES = [

@@ -104,6 +104,8 @@ export interface DatabaseResult {
   openMs: number;
   /** A word search over every message (the newest first). */
   searchMs: number;
+  /** Its next page. */
+  nextSearchMs: number;
   searchHits: number;
   /** The newest 50 messages of one conversation. */
   pageMs: number;
@@ -257,7 +259,7 @@ async function seed({
       inStatement += 1;
       n += 1;
       if (inStatement === ROWS) await flushRows();
-      if (n % 50_000 === 0) {
+      if (n % 10_000 === 0) {
         await flushRows();
         await db.run('COMMIT');
         await db.run('BEGIN');
@@ -273,7 +275,7 @@ async function seed({
   }
   await db.run('COMMIT');
   // A history at rest is in the search index: the idle batches have long caught up with it.
-  await db.indexPendingText();
+  while (await db.indexPendingText(20_000));
   const stateMs = performance.now() - started;
   s.save();
   await s.flush();
@@ -493,11 +495,17 @@ async function database(): Promise<DatabaseResult> {
   const searchMs = performance.now() - started;
   const conversation = String((await db.exec('SELECT conversation_id AS c FROM messages LIMIT 1'))[0].c);
   started = performance.now();
-  await db.getMessages(conversation, 50, 0);
+  const next = await db.searchMessages('ordinary typical', 50, hits.at(-1)?.seq ?? null);
+  const nextSearchMs = performance.now() - started;
+  if (next.length > 0 && hits.length > 0 && next[0].seq >= (hits.at(-1)?.seq ?? 0))
+    throw new Error('the next page of search results overlaps the first');
+  started = performance.now();
+  // As the chat reads it.
+  await db.getMessagePage(conversation, 50);
   const pageMs = performance.now() - started;
   const root = await navigator.storage.getDirectory();
   const storedBytes = await poolBytes(await root.getDirectoryHandle('.talvix-sqlite'));
-  return { messages, storedBytes, openMs, searchMs, searchHits: hits.length, pageMs };
+  return { messages, storedBytes, openMs, searchMs, nextSearchMs, searchHits: hits.length, pageMs };
 }
 
 const api: BenchPageApi = { seed, seedChat, load, burst, costs, openChat, database };
