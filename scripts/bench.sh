@@ -17,15 +17,15 @@ step() {
   fi
 }
 
-step "crypto (Node)" npx tsx app/bench/cryptoBenchNode.ts
+step "crypto (Node)" npx tsx --import ./scripts/bench/nodeVariants.mjs app/bench/cryptoBenchNode.ts
 if bash scripts/ensure-chromium.sh; then
   step "crypto (headless Chromium)" node scripts/bench/cryptoBrowser.mjs
 else
   failed_steps+=("crypto (headless Chromium): no Chromium")
 fi
-step "app state persistence" npx tsx app/bench/appStateBench.ts
+step "app state persistence" npx tsx --import ./scripts/bench/nodeVariants.mjs app/bench/appStateBench.ts
 step "app state persistence at 1,000,000 messages" env APP_STATE_MESSAGES=1000000 APP_STATE_BLOB_MESSAGES=0 \
-  npx tsx app/bench/appStateBench.ts
+  npx tsx --import ./scripts/bench/nodeVariants.mjs app/bench/appStateBench.ts
 step "relay server" npx tsx scripts/bench/relayBench.ts
 step "relay server: connect with 1,000,000 queued, purge of 1,000,000 records" npx tsx scripts/bench/backlogBench.ts
 if bash scripts/ensure-postgres.sh; then
@@ -33,7 +33,7 @@ if bash scripts/ensure-postgres.sh; then
 else
   failed_steps+=("relay scale-out: no PostgreSQL")
 fi
-step "opening a long chat" npx tsx app/bench/chatOpenBench.ts
+step "opening a long chat" npx tsx --import ./scripts/bench/nodeVariants.mjs app/bench/chatOpenBench.ts
 # The browser benchmarks run the built web app.
 step "web build" bash scripts/build-web.sh
 step "first page load (Lighthouse, headless Chromium)" npx tsx scripts/bench/lighthouseBench.ts
