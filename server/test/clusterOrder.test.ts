@@ -1,7 +1,5 @@
-// Two servers in this process on one PostgreSQL database. The sender's server tells it messageSent
-// only once the message has also been announced to the other processes; meanwhile the recipient's
-// server may already have delivered it, taken the acknowledgement and announced the receipt. The
-// sender still hears messageSent first.
+// Two servers in this process on one PostgreSQL database, for the orders that must hold across
+// processes: what a sender hears about its message, and which of a device's sockets is its newest.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,12 +16,14 @@ let dataDir: string;
 let one: RunningServer;
 let two: RunningServer;
 const sockets: StreamClient[] = [];
+/** How far the first server's clock is ahead. */
+const skew = { one: 0 };
 
 beforeAll(async () => {
   db = await createTestDatabase();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-cluster-order-'));
   const options = { ...OPEN, host: '127.0.0.1', port: 0, dataDir, databaseUrl: db.url, logSink: () => {} };
-  one = await startServer(options);
+  one = await startServer({ ...options, now: () => Date.now() + skew.one });
   two = await startServer(options);
 }, 60_000);
 
@@ -75,4 +75,22 @@ test('a receipt that overtakes its messageSent across processes reaches the send
   expect(first.requestId).toBe(sent);
   const delivered = await ca.nextOf('messageDelivered');
   expect(toHex(delivered.messageId)).toBe(toHex(got.messageId));
+});
+
+test("a device's socket opened later on another process replaces the first, whatever the clocks say", async () => {
+  const alice = await registerDevice(one.url, null);
+  // The first server's clock runs a minute ahead of the second's.
+  skew.one = 60_000;
+  try {
+    const first = await StreamClient.connect(one.url, alice);
+    sockets.push(first);
+    await first.barrier();
+    const second = await StreamClient.connect(two.url, alice);
+    sockets.push(second);
+    expect((await first.waitForClose()).code).toBe(4409);
+    await second.barrier();
+    expect(second.ws.readyState).toBe(second.ws.OPEN);
+  } finally {
+    skew.one = 0;
+  }
 });

@@ -333,6 +333,8 @@ export class StreamConnection {
       );
       return;
     }
+    const at = this.ctx.hub.sessionOrder ? await this.ctx.hub.sessionOrder() : this.ctx.now();
+    if (this.phase !== 'verifying') return;
     this.clearAuthTimer();
     const deviceId = result.deviceId;
     this.token = token;
@@ -340,7 +342,7 @@ export class StreamConnection {
     this.deviceBytes = uuidToBytes(deviceId);
     this.ctx.claim(this);
     const { hub } = this.ctx;
-    const claim: SessionClaim = { deviceId, at: this.ctx.now(), sessionId: randomUUID() };
+    const claim: SessionClaim = { deviceId, at, sessionId: randomUUID() };
     this.unsubscribers.push(
       hub.onEnvelope(deviceId, (e) => this.onLiveEnvelope(e)),
       hub.onReceipt(deviceId, (r) => this.onLiveReceipt(r)),

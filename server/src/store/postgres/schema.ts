@@ -344,4 +344,12 @@ export const PG_MIGRATIONS: PgMigration[] = [
       END $$;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- Orders a device's sockets across processes: the later claim wins, whatever the clocks of the
+      -- machines say.
+      CREATE SEQUENCE session_claims;
+    `,
+  },
 ];
