@@ -352,4 +352,12 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE SEQUENCE session_claims;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- The store's connections plan every statement for its values; the few key lookups of this
+      -- function keep their cached plans, which stay good (it runs for nearly every send).
+      ALTER FUNCTION rate_take_many(text[], integer[], integer[], bigint) SET plan_cache_mode = 'auto';
+    `,
+  },
 ];
