@@ -30,6 +30,7 @@ step "relay server" npx tsx scripts/bench/relayBench.ts
 step "relay server: connect with 1,000,000 queued, purge of 1,000,000 records" npx tsx scripts/bench/backlogBench.ts
 if bash scripts/ensure-postgres.sh; then
   step "relay scale-out on PostgreSQL (1, 2, 4 processes) beside SQLite" npx tsx scripts/bench/scaleOutBench.ts
+  step "PostgreSQL store: small acknowledgement on a fresh and a grown queue" npx tsx scripts/bench/pgPlanBench.ts
 else
   failed_steps+=("relay scale-out: no PostgreSQL")
 fi

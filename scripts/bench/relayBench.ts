@@ -449,6 +449,10 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
   // Client message IDs are the sender's own and never reused: the server answers a repeat with the first.
   const runId = tag.toString('hex');
   const sentIndex = new Map<string, number>();
+  // With several server processes a receipt can overtake its messageSent (the recipient's process
+  // commits and announces it while the sender's process still waits for its own announcement): the
+  // app keeps such early receipts, and so does this client.
+  const early = new Set<string>();
   const link: PairLink = {
     errors: 0,
     onArrive: () => {},
@@ -479,13 +483,18 @@ async function linkTalvix(url: string, pair: PairSpec, payloadBytes: number): Pr
   sender.on('message', (data: Buffer) => {
     const e = decode(data);
     if (e.event.case === 'messageSent') {
-      sentIndex.set(Buffer.from(e.event.value.serverMessageId).toString('hex'), Number(e.requestId) - 1);
+      const key = Buffer.from(e.event.value.serverMessageId).toString('hex');
+      const i = Number(e.requestId) - 1;
+      if (early.delete(key)) link.onDone(i);
+      else sentIndex.set(key, i);
     } else if (e.event.case === 'messageDelivered') {
       const key = Buffer.from(e.event.value.messageId).toString('hex');
       const i = sentIndex.get(key);
       if (i !== undefined) {
         sentIndex.delete(key);
         link.onDone(i);
+      } else {
+        early.add(key);
       }
     } else if (e.event.case === 'error') {
       link.errors++;

@@ -133,7 +133,10 @@ async function startService(dataDir: string, databaseUrl: string | null, workers
     TALVIX_DATABASE_URL: databaseUrl ?? '',
     TALVIX_WORKERS: String(workers),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // SCALE_BENCH_CPU_PROF=dir: every server process writes a CPU profile there when it stops.
+  const prof = process.env.SCALE_BENCH_CPU_PROF;
+  const profile = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -70,6 +70,8 @@ export interface DeliveryHub {
   onSessionClaimed(deviceId: string, listener: Listener<SessionClaim>): () => void;
   /** Tells other processes; sockets of this process are replaced by the stream server itself. */
   announceSession(claim: SessionClaim): void;
+  /** Where set, the `at` of a new claim: an order all processes share (otherwise this clock's time). */
+  sessionOrder?(): Promise<number>;
   /**
    * Resolves once events for the device published anywhere reach this process's listeners; a socket
    * reads the store after it, so nothing falls between that read and the first live event.

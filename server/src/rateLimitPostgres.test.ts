@@ -21,6 +21,14 @@ test('processes on one database share one allowance per key and window; refusals
   const takes = await Promise.all([a, b, a, b, a].map((l) => l.take('10.0.0.1')));
   expect(takes.filter(Boolean)).toHaveLength(3);
   expect(await b.take('10.0.0.2')).toBe(true);
+  // Requests of one key at once are granted in the order they came.
+  expect(await Promise.all([1, 2, 3, 4, 5].map(() => a.take('10.0.0.3')))).toEqual([
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
   // Another kind of request counts apart.
   expect(await postgresRateLimiters(stores[0].pool, () => now)('invite', 3).take('10.0.0.1')).toBe(true);
   now += 59_999;

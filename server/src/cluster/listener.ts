@@ -21,6 +21,8 @@ export interface ListenSession {
   /** Listens while retained; resolves once listening, or at once while disconnected (see onReconnect). */
   retain(channel: string): Promise<void>;
   release(channel: string): void;
+  /** The next number of the database's socket-claim sequence; fails while disconnected. */
+  nextSessionOrder(): Promise<number>;
   /** Takes (or keeps) the session's advisory lock `key`; false while another session holds it. */
   tryLock(key: number): Promise<boolean>;
   readonly connected: boolean;
@@ -138,6 +140,12 @@ export async function openListenSession(options: ListenSessionOptions): Promise<
       refs.delete(channel);
       listening.delete(channel);
       if (client !== null) query(client, `UNLISTEN ${quote(channel)}`).catch(() => {});
+    },
+    async nextSessionOrder() {
+      const c = client;
+      if (c === null) throw new Error('The notification connection is down');
+      const r = await query<{ n: string }>(c, "SELECT nextval('session_claims') AS n");
+      return Number(r.rows[0]?.n);
     },
     async tryLock(key) {
       const c = client;

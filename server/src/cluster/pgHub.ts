@@ -158,6 +158,7 @@ export async function startClusterHub(options: ClusterHubOptions): Promise<Clust
       send({ kind: 'resync', deviceId });
     },
     announceSession: (claim) => send({ kind: 'claim', claim }),
+    sessionOrder: () => session.nextSessionOrder(),
     ready: (deviceId) => devices.get(deviceId)?.ready ?? Promise.resolve(),
     flush: () => notifier.flush(),
     hasStream: (deviceId) => local.hasStream(deviceId),

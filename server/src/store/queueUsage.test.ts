@@ -40,7 +40,8 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     const e1 = testEnvelope(a, b);
     const e2 = testEnvelope(a, b);
     await store.enqueueEnvelope(e1);
-    await store.enqueueEnvelopes([e2, testEnvelope(b, a)]);
+    const toA = testEnvelope(b, a);
+    await store.enqueueEnvelopes([e2, toA]);
     expect(await store.queueUsage(b)).toEqual({ messages: 2, bytes: sizeOf(e1) + sizeOf(e2) });
     await store.acknowledge(b, e1.serverMessageId, 1, 5);
     expect(await store.queueUsage(b)).toEqual({ messages: 1, bytes: sizeOf(e2) });
@@ -54,6 +55,12 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     );
     expect(await store.queueUsage(b)).toEqual({ messages: 0, bytes: 0 });
     expect(await store.queueUsage(a)).toMatchObject({ messages: 1 });
+    // Reads asked at once each get their own recipient's usage.
+    const c = await addTestDevice(store);
+    const ofA = { messages: 1, bytes: sizeOf(toA) };
+    expect(
+      await Promise.all([store.queueUsage(a), store.queueUsage(b), store.queueUsage(c), store.queueUsage(a)]),
+    ).toEqual([ofA, { messages: 0, bytes: 0 }, { messages: 0, bytes: 0 }, ofA]);
     await store.deleteDevice(a);
     expect(await store.queueUsage(a)).toEqual({ messages: 0, bytes: 0 });
     await store.close();

@@ -133,6 +133,11 @@ export class StreamConnection {
   >();
   private receiptPingSeq = 0;
   private receiptPingQueued = false;
+  /**
+   * Server message ID → receipts held back for a send of this socket not yet answered with messageSent:
+   * with several processes the receipt can come back before the sender's own process has answered.
+   */
+  private readonly awaitingSent = new Map<string, (() => void)[]>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -328,6 +333,8 @@ export class StreamConnection {
       );
       return;
     }
+    const at = this.ctx.hub.sessionOrder ? await this.ctx.hub.sessionOrder() : this.ctx.now();
+    if (this.phase !== 'verifying') return;
     this.clearAuthTimer();
     const deviceId = result.deviceId;
     this.token = token;
@@ -335,7 +342,7 @@ export class StreamConnection {
     this.deviceBytes = uuidToBytes(deviceId);
     this.ctx.claim(this);
     const { hub } = this.ctx;
-    const claim: SessionClaim = { deviceId, at: this.ctx.now(), sessionId: randomUUID() };
+    const claim: SessionClaim = { deviceId, at, sessionId: randomUUID() };
     this.unsubscribers.push(
       hub.onEnvelope(deviceId, (e) => this.onLiveEnvelope(e)),
       hub.onReceipt(deviceId, (r) => this.onLiveReceipt(r)),
@@ -432,6 +439,13 @@ export class StreamConnection {
       return;
     }
     this.write(encodeMessageSent(clientMessageId, result.serverMessageId, result.serverTimestamp, requestId));
+    this.releaseHeldReceipts(result.serverMessageId);
+  }
+
+  private releaseHeldReceipts(serverMessageId: string): void {
+    const held = this.awaitingSent.get(serverMessageId);
+    this.awaitingSent.delete(serverMessageId);
+    if (held !== undefined) for (const send of held) send();
   }
 
   /**
@@ -464,10 +478,15 @@ export class StreamConnection {
       clientMessageId,
     };
     const admission = await this.gate.admit(sender, recipient, m);
+    this.awaitingSent.set(envelope.serverMessageId, []);
     try {
       const stored = await this.ctx.commits.enqueue(envelope);
+      // A repeat is answered with the first copy's ID, whose receipts are not held.
+      if (stored.serverMessageId !== envelope.serverMessageId)
+        this.releaseHeldReceipts(envelope.serverMessageId);
       return { serverMessageId: stored.serverMessageId, serverTimestamp: stored.serverTimestamp };
     } catch (err) {
+      this.releaseHeldReceipts(envelope.serverMessageId);
       if (err instanceof CommitError && err.missingReference) {
         throw new SendRefused(ERR.notFound, 'Recipient device not found');
       }
@@ -675,6 +694,15 @@ export class StreamConnection {
    * Resolves with whether it was confirmed.
    */
   private sendReceipt(r: ReceiptRecord): Promise<boolean> {
+    const held = this.awaitingSent.get(r.serverMessageId);
+    if (held !== undefined) {
+      return new Promise<boolean>((resolve) => {
+        held.push(() => {
+          if (this.phase === 'closed') resolve(false);
+          else this.sendReceipt(r).then(resolve);
+        });
+      });
+    }
     return new Promise<boolean>((resolve) => {
       const key: ReceiptKey = {
         senderDeviceId: r.senderDeviceId,
@@ -864,6 +892,7 @@ export class StreamConnection {
     for (const entry of this.receiptsAwaitingPong.values()) entry.done(false);
     this.receiptsAwaitingPong.clear();
     this.receiptsUnconfirmed.length = 0;
+    for (const id of [...this.awaitingSent.keys()]) this.releaseHeldReceipts(id);
     this.ctx.release(this);
   }
 

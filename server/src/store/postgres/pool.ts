@@ -32,6 +32,10 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     application_name: `talvix-store-${USAGE_SLOT}`,
+    // Every statement is planned for its own values. A connection's cached generic plans went bad as
+    // the queue grew: an acknowledgement of five messages took 34 ms after 110,000 messages, 1 ms on a
+    // new connection (scripts/bench/pgPlanBench.ts).
+    options: '-c plan_cache_mode=force_custom_plan',
     max: options.max ?? 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,

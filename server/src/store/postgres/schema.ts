@@ -317,4 +317,47 @@ export const PG_MIGRATIONS: PgMigration[] = [
       END $$;
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Takes up to counts[i] requests from the allowance of keys[i] in one window, for the requests of
+      -- many keys in one round trip; returns how many each key was granted. Keys are locked in the
+      -- order given (the caller sorts them), so two callers never wait on each other in a circle.
+      CREATE FUNCTION rate_take_many(keys text[], counts integer[], limits integer[], win bigint)
+      RETURNS integer[] LANGUAGE plpgsql AS $$
+      DECLARE
+        granted integer[] := '{}';
+        used integer;
+        taken integer;
+      BEGIN
+        FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+          INSERT INTO rate_counters (key, window_start, count) VALUES (keys[i], win, 0)
+            ON CONFLICT (key, window_start) DO NOTHING;
+          SELECT count INTO used FROM rate_counters WHERE key = keys[i] AND window_start = win FOR UPDATE;
+          taken := GREATEST(0, LEAST(counts[i], limits[i] - used));
+          IF taken > 0 THEN
+            UPDATE rate_counters SET count = used + taken WHERE key = keys[i] AND window_start = win;
+          END IF;
+          granted := granted || taken;
+        END LOOP;
+        RETURN granted;
+      END $$;
+    `,
+  },
+  {
+    version: 4,
+    sql: `
+      -- Orders a device's sockets across processes: the later claim wins, whatever the clocks of the
+      -- machines say.
+      CREATE SEQUENCE session_claims;
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- The store's connections plan every statement for its values; the few key lookups of this
+      -- function keep their cached plans, which stay good (it runs for nearly every send).
+      ALTER FUNCTION rate_take_many(text[], integer[], integer[], bigint) SET plan_cache_mode = 'auto';
+    `,
+  },
 ];

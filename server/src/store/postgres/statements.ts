@@ -178,10 +178,10 @@ export const S = {
     `DELETE FROM receipts WHERE (sender_device_id, server_message_id, receipt_type) IN
        (SELECT * FROM unnest($1::text[], $2::text[], $3::integer[]))`,
   ),
-  queueUsage: stmt(
-    'q_usage',
-    `SELECT coalesce(sum(messages), 0)::bigint AS messages, coalesce(sum(bytes), 0)::bigint AS bytes
-       FROM queue_usage WHERE recipient_device_id = $1`,
+  queueUsageMany: stmt(
+    'q_usage_many',
+    `SELECT recipient_device_id, sum(messages)::bigint AS messages, sum(bytes)::bigint AS bytes
+       FROM queue_usage WHERE recipient_device_id = ANY($1::text[]) GROUP BY recipient_device_id`,
   ),
 
   insertInvite: stmt(

@@ -77,6 +77,11 @@ export class PostgresStore implements Store {
   private closed = false;
   /** Writes that queue messages, one after another: rows are numbered, and so delivered, in the order they came. */
   private lane: Promise<unknown> = Promise.resolve();
+  /** Queue usage reads waiting for the end of this turn, by recipient. */
+  private usageReads: Map<
+    string,
+    { resolve: (u: QueueUsage) => void; reject: (err: unknown) => void }[]
+  > | null = null;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -384,11 +389,44 @@ export class PostgresStore implements Store {
     return n(await run(this.pool, S.queueLength, [deviceId]));
   }
 
-  async queueUsage(recipientDeviceId: string): Promise<QueueUsage> {
-    const row = (await run(this.pool, S.queueUsage, [recipientDeviceId])).rows[0];
-    return row === undefined
-      ? { messages: 0, bytes: 0 }
-      : { messages: row.messages as number, bytes: row.bytes as number };
+  /**
+   * Every send checks its recipient's usage: the reads asked for within one turn of the event loop go
+   * to the database as one statement.
+   */
+  queueUsage(recipientDeviceId: string): Promise<QueueUsage> {
+    return new Promise<QueueUsage>((resolve, reject) => {
+      let batch = this.usageReads;
+      if (batch === null) {
+        batch = new Map();
+        this.usageReads = batch;
+        setImmediate(() => this.readUsage());
+      }
+      const waiters = batch.get(recipientDeviceId);
+      if (waiters === undefined) batch.set(recipientDeviceId, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+    });
+  }
+
+  private readUsage(): void {
+    const batch = this.usageReads;
+    this.usageReads = null;
+    if (batch === null) return;
+    run(this.pool, S.queueUsageMany, [[...batch.keys()]]).then(
+      (r) => {
+        const found = new Map(r.rows.map((row) => [row.recipient_device_id as string, row]));
+        for (const [id, waiters] of batch) {
+          const row = found.get(id);
+          const usage: QueueUsage =
+            row === undefined
+              ? { messages: 0, bytes: 0 }
+              : { messages: row.messages as number, bytes: row.bytes as number };
+          for (const w of waiters) w.resolve(usage);
+        }
+      },
+      (err: unknown) => {
+        for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+      },
+    );
   }
 
   async acknowledge(
