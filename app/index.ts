@@ -11,6 +11,10 @@ installSecureRandom();
 // The loader for the parts of the app fetched when first opened (screens, the emoji picker). Expo's
 // own entry installs it; this app has its own entry, so it installs just that piece.
 require('expo/src/async-require');
+// The code the later parts share is not part of the first load; this fetches it with them.
+(
+  require('./src/platform/sharedChunk') as typeof import('./src/platform/sharedChunk')
+).installSharedChunkLoader();
 
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();

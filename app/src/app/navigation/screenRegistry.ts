@@ -1,5 +1,8 @@
+import { createElement } from 'react';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
+import { type OnboardingDeps, onboardingDeps } from '../../screens/onboarding/onboardingServices';
+import { loadAppServices } from '../serviceLoader';
 import { screenRegistry } from './AppNavigator';
 import { lazyScreen } from './lazyScreen';
 
@@ -9,7 +12,16 @@ import { lazyScreen } from './lazyScreen';
 
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
-screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
+// A new device starts its services only once the app's wiring of them (receipts, outbox, calls) is in.
+const onboardingWithServices: OnboardingDeps = {
+  ...onboardingDeps,
+  afterRegistration: async () => {
+    await loadAppServices();
+    return onboardingDeps.afterRegistration();
+  },
+};
+screenRegistry.Onboarding = ((props: Parameters<typeof OnboardingScreen>[0]) =>
+  createElement(OnboardingScreen, { ...props, deps: onboardingWithServices })) as RegisteredScreen;
 screenRegistry.Settings = lazyScreen(
   async () => (await import('../../screens/settings/SettingsScreen')).SettingsScreen as RegisteredScreen,
 );
