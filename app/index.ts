@@ -25,10 +25,6 @@ animationDriver.install();
 
 // Loading the root module initialises localisation, so the language is set before the first screen.
 const { Root } = require('./src/app/Root') as typeof import('./src/app/Root');
-const { AppRegistry, Platform } = require('react-native') as typeof import('react-native');
+const { registerRoot } = require('./src/app/registerRoot') as typeof import('./src/app/registerRoot');
 
-AppRegistry.registerComponent('Talvix', () => Root);
-
-if (Platform.OS === 'web') {
-  AppRegistry.runApplication('Talvix', { rootTag: document.getElementById('root') });
-}
+registerRoot(Root);
