@@ -6,7 +6,8 @@
 // Run: bash scripts/build-web.sh && npx tsx scripts/bench/lighthouseBench.ts
 //   (LIGHTHOUSE_RUNS: runs per profile, 3 by default; LIGHTHOUSE_REPORT_DIR: keep the JSON reports;
 //   LIGHTHOUSE_WEB_DIR: serve another build, to compare two builds under the same machine load;
-//   LIGHTHOUSE_THROTTLING=devtools: slow the browser down for real instead of simulating the phone)
+//   LIGHTHOUSE_THROTTLING=devtools: slow the browser down for real instead of simulating the phone;
+//   LIGHTHOUSE_PROFILES=mobile: run only the named profiles, comma-separated)
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const WEB_DIR = process.env.LIGHTHOUSE_WEB_DIR;
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate';
+const PROFILES = (process.env.LIGHTHOUSE_PROFILES ?? 'mobile,desktop').split(',').map((p) => p.trim());
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Goal {
@@ -225,8 +227,8 @@ async function main(): Promise<void> {
     console.log(
       `First page: ${url} (Lighthouse, headless Chromium, ${RUNS} runs per profile, ${THROTTLING} throttling)`,
     );
-    const mobileMet = await runProfile(url, chromium.port, 'mobile');
-    const desktopMet = await runProfile(url, chromium.port, 'desktop');
+    const mobileMet = PROFILES.includes('mobile') ? await runProfile(url, chromium.port, 'mobile') : true;
+    const desktopMet = PROFILES.includes('desktop') ? await runProfile(url, chromium.port, 'desktop') : true;
     console.log(mobileMet && desktopMet ? 'All goals met.' : 'Some goals missed (see above).');
   } finally {
     await chromium.stop();

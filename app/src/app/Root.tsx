@@ -11,7 +11,7 @@ import { dialogs } from '../platform/dialogs';
 import { focusRing } from '../platform/focusRing';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
-import { markStartup } from '../platform/startupMarks';
+import { initialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { webPushPlatform } from '../platform/webPush';
@@ -22,6 +22,7 @@ import './navigation/screenRegistry';
 import { normalizeDeviceId } from '../state/conversationId';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
+import { afterNextPaint, firstScreenDrawn, firstScreenShown, stopWaitingForFirstScreen } from './firstScreen';
 import { AppNavigator } from './navigation/AppNavigator';
 import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
@@ -36,6 +37,8 @@ import { runStartup, type StartupServices } from './startup';
 import { UpdateBanner } from './UpdateBanner';
 
 const LANGUAGE_WAIT_MS = 3000;
+/** How long deferred start-up work waits for a first screen that does not draw (a render failure). */
+const FIRST_SCREEN_WAIT_MS = 5000;
 
 function buildNavigationTheme(): Theme {
   const c = theme.colors;
@@ -96,26 +99,12 @@ function openChatWith(peer: string): void {
   if (route) navigateWhenReady('Chat', route);
 }
 
-/** Resolves once the first screen has been drawn (after the frame that shows it). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const later = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-    else later();
-  });
-}
-
-let firstPaintSeen: () => void = () => {};
-const firstPaint = new Promise<void>((resolve) => {
-  firstPaintSeen = resolve;
-});
-
 /**
  * The services, fetched once the first screen is on view. `connect` runs before anything waiting on
  * the load goes on, so the call wiring is in place before the stream can bring a call.
  */
 function servicesAfterFirstPaint(connect: (services: AppServices) => void): Promise<AppServices> {
-  return firstPaint.then(loadAppServices).then((services) => {
+  return firstScreenShown.then(loadAppServices).then((services) => {
     connect(services);
     return services;
   });
@@ -130,6 +119,7 @@ export function Root() {
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const [updateReady, setUpdateReady] = useState(false);
   const [services, setServices] = useState<AppServices | null>(appServicesIfLoaded);
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   const startedUp = useRef(false);
   const removeCallWiring = useRef<(() => void) | null>(null);
   // A notification's click opens the app at its chat.
@@ -170,7 +160,8 @@ export function Root() {
     };
     if (!startedUp.current) {
       startedUp.current = true;
-      appShell.start(() => setUpdateReady(true));
+      // The service worker's install fetches every file: after the first screen, not before it.
+      void firstScreenShown.then(() => appShell.start(() => setUpdateReady(true)));
       const startup: StartupServices = {
         env: { CURRENT_ENV, apiBaseUrl: ENV_CONFIG.apiBaseUrl, USE_STREAMING: StreamingConfig.USE_STREAMING },
         appState,
@@ -211,13 +202,12 @@ export function Root() {
     };
   }, []);
 
-  // The first screen is on view: tell whoever measures, and let the services load behind it.
+  // The navigator reports its first screen (onReady, below); should it never draw, the services
+  // still start.
   useEffect(() => {
     if (loading || blockedByOtherTab) return;
-    void afterNextPaint().then(() => {
-      markStartup('talvix-first-screen');
-      firstPaintSeen();
-    });
+    const timer = setTimeout(stopWaitingForFirstScreen, FIRST_SCREEN_WAIT_MS);
+    return () => clearTimeout(timer);
   }, [loading, blockedByOtherTab]);
 
   // After "Restart" the services keep running; the screens come back from the state in memory.
@@ -258,7 +248,7 @@ export function Root() {
         setRestarts((n) => n + 1);
       }}
     >
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <View style={{ backgroundColor: c.statusBar }}>
           <SafeAreaView edges={['top']} />
         </View>
@@ -271,6 +261,8 @@ export function Root() {
             theme={navigationTheme}
             linking={linking}
             onReady={() => {
+              // The first screen is on view: tell whoever measures, and let the services load behind it.
+              void afterNextPaint().then(firstScreenDrawn);
               const peer = launchChat.current;
               launchChat.current = null;
               if (peer) openChatWith(peer);

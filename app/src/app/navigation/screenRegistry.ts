@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
 import { type OnboardingDeps, onboardingDeps } from '../../screens/onboarding/onboardingServices';
+import { afterNextPaint } from '../firstScreen';
 import { loadAppServices } from '../serviceLoader';
 import { screenRegistry } from './AppNavigator';
 import { lazyScreen } from './lazyScreen';
@@ -13,8 +14,11 @@ import { lazyScreen } from './lazyScreen';
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 // A new device starts its services only once the app's wiring of them (receipts, outbox, calls) is in.
+// The server's invite policy is asked for after the first screen has painted, not before it.
+const askInvitePolicy = onboardingDeps.serverInviteRequired;
 const onboardingWithServices: OnboardingDeps = {
   ...onboardingDeps,
+  serverInviteRequired: askInvitePolicy ? () => afterNextPaint().then(askInvitePolicy) : undefined,
   afterRegistration: async () => {
     await loadAppServices();
     return onboardingDeps.afterRegistration();
