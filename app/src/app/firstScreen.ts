@@ -1,12 +1,25 @@
+import { afterContentPainted } from '../platform/paintTiming';
 import { markStartup } from '../platform/startupMarks';
 
-/** Resolves after the frame that is being drawn now has been painted. */
-export function afterNextPaint(): Promise<void> {
+/** How long a drawn first screen waits for the browser to report its paint. */
+const PAINT_REPORT_CAP_MS = 500;
+
+/** Resolves after the frame being drawn now has been drawn. */
+export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const later = () => setTimeout(resolve, 0);
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
     else later();
   });
+}
+
+/**
+ * Resolves once what was committed just now is on the display (as far as the platform can tell): a
+ * paint reported from now on is of it; the frame is awaited as well where none is reported.
+ */
+export async function afterNextPaint(): Promise<void> {
+  const committedAt = typeof performance !== 'undefined' ? performance.now() : 0;
+  await Promise.all([afterNextFrame(), afterContentPainted(committedAt, PAINT_REPORT_CAP_MS)]);
 }
 
 let release: () => void = () => {};

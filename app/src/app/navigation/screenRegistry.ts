@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
 import { type OnboardingDeps, onboardingDeps } from '../../screens/onboarding/onboardingServices';
-import { afterNextPaint } from '../firstScreen';
+import { firstScreenShown } from '../firstScreen';
 import { loadAppServices } from '../serviceLoader';
 import { screenRegistry } from './AppNavigator';
 import { lazyScreen } from './lazyScreen';
@@ -14,11 +14,18 @@ import { lazyScreen } from './lazyScreen';
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
 // A new device starts its services only once the app's wiring of them (receipts, outbox, calls) is in.
-// The server's invite policy is asked for after the first screen has painted, not before it.
+// The server's invite policy is asked for once the first screen is on view (a second at most), so
+// the request does not compete with the first screen's own load.
+const INVITE_POLICY_WAIT_MS = 1000;
 const askInvitePolicy = onboardingDeps.serverInviteRequired;
+const onViewOrSoon = () =>
+  Promise.race([
+    firstScreenShown,
+    new Promise<void>((resolve) => setTimeout(resolve, INVITE_POLICY_WAIT_MS)),
+  ]);
 const onboardingWithServices: OnboardingDeps = {
   ...onboardingDeps,
-  serverInviteRequired: askInvitePolicy ? () => afterNextPaint().then(askInvitePolicy) : undefined,
+  serverInviteRequired: askInvitePolicy ? () => onViewOrSoon().then(askInvitePolicy) : undefined,
   afterRegistration: async () => {
     await loadAppServices();
     return onboardingDeps.afterRegistration();
