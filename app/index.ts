@@ -24,7 +24,5 @@ const { animationDriver } =
 animationDriver.install();
 
 // Loading the root module initialises localisation, so the language is set before the first screen.
-const { Root } = require('./src/app/Root') as typeof import('./src/app/Root');
-const { registerRoot } = require('./src/app/registerRoot') as typeof import('./src/app/registerRoot');
-
-registerRoot(Root);
+const { startApp } = require('./src/app/registerRoot') as typeof import('./src/app/registerRoot');
+startApp(() => (require('./src/app/Root') as typeof import('./src/app/Root')).Root);
