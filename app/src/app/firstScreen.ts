@@ -4,12 +4,24 @@ import { markStartup } from '../platform/startupMarks';
 /** How long a drawn first screen waits for the browser to report its paint. */
 const PAINT_REPORT_CAP_MS = 500;
 
-/** Resolves after the frame being drawn now has been drawn. */
+/** How long to wait for a frame that a hidden page never draws. */
+const FRAME_WAIT_CAP_MS = 250;
+
+/** Resolves after the frame being drawn now has been drawn (soon, in a page that draws none). */
 export function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    const later = () => setTimeout(resolve, 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-    else later();
+    let done = false;
+    const later = () => {
+      if (done) return;
+      done = true;
+      setTimeout(resolve, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(later);
+      setTimeout(later, FRAME_WAIT_CAP_MS);
+    } else {
+      later();
+    }
   });
 }
 
