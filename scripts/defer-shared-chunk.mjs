@@ -8,9 +8,6 @@
 //   not there yet);
 // - the parts whose own modules use it are listed in a meta tag; the entry's loader
 //   (app/src/platform/sharedChunk.web.ts) fetches the shared chunk together with each of them.
-// The shared chunk is cut into parts of about PART_BYTES (argument 2; they only define modules, so
-// their order does not matter), so that the browser runs them as several short tasks rather than one
-// long one while the screen on view takes input; they are always fetched together.
 // Web-worker chunks carry their own module registry and are left alone.
 // Run on app/dist after the export and before the service worker and the compressed copies are made.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,7 +20,6 @@ const appRequire = createRequire(join(dirname(fileURLToPath(import.meta.url)), '
 const { parse } = appRequire('@babel/parser');
 
 const dist = process.argv[2] ?? 'app/dist';
-const PART_BYTES = Number(process.argv[3] ?? 160 * 1024);
 const JS_DIR = '_expo/static/js/web';
 const META = 'talvix-shared-chunk';
 
@@ -54,14 +50,7 @@ function modulesOf(code, file) {
     } else {
       throw new Error(`${file}: module ${idNode.value}: dependencies of an unexpected form`);
     }
-    modules.push({
-      id: idNode.value,
-      deps,
-      paths,
-      start: depsNode.start,
-      end: depsNode.end,
-      size: statement.end - statement.start,
-    });
+    modules.push({ id: idNode.value, deps, paths, start: depsNode.start, end: depsNode.end });
   }
   return modules;
 }
@@ -75,52 +64,15 @@ if (!tag) {
 }
 const sharedPath = tag[1];
 const sharedFile = sharedPath.split('/').pop();
-const sharedCode = readFileSync(join(dist, JS_DIR, sharedFile), 'utf8');
-const sharedModules = modulesOf(sharedCode, sharedFile);
-if (sharedModules.length === 0) throw new Error(`${sharedFile}: no modules found`);
-
-// Cut into parts at module boundaries; a chunk with anything but module definitions stays whole.
-const onlyModules = parse(sharedCode, { sourceType: 'script' }).program.body.every(
-  (s) =>
-    s.type === 'ExpressionStatement' &&
-    s.expression.type === 'CallExpression' &&
-    s.expression.callee.name === '__d',
+const sharedIds = new Set(
+  modulesOf(readFileSync(join(dist, JS_DIR, sharedFile), 'utf8'), sharedFile).map((m) => m.id),
 );
-const parts = [];
-for (const module of sharedModules) {
-  const last = parts[parts.length - 1];
-  if (!last || (onlyModules && last.bytes >= PART_BYTES)) parts.push({ modules: [module], bytes: 0 });
-  else last.modules.push(module);
-  parts[parts.length - 1].bytes += module.size;
-}
-const partOf = new Map();
-const sharedPaths = [];
-if (parts.length === 1) {
-  sharedPaths.push(sharedPath);
-  for (const module of sharedModules) partOf.set(module.id, sharedPath);
-} else {
-  const statements = parse(sharedCode, { sourceType: 'script' }).program.body;
-  let at = 0;
-  parts.forEach((part, n) => {
-    const file = n === 0 ? sharedFile : sharedFile.replace(/\.js$/, `-${n + 1}.js`);
-    const path = `/${JS_DIR}/${file}`;
-    const mine = statements.slice(at, at + part.modules.length);
-    at += part.modules.length;
-    writeFileSync(
-      join(dist, JS_DIR, file),
-      `${mine.map((st) => sharedCode.slice(st.start, st.end)).join('\n')}\n`,
-    );
-    sharedPaths.push(path);
-    for (const module of part.modules) partOf.set(module.id, path);
-  });
-}
-const sharedIds = new Set(partOf.keys());
-const isShared = (path) => sharedPaths.includes(path);
+if (sharedIds.size === 0) throw new Error(`${sharedFile}: no modules found`);
 
 const neededBy = new Set();
 let references = 0;
 for (const file of readdirSync(join(dist, JS_DIR)).sort()) {
-  if (!file.endsWith('.js') || isShared(`/${JS_DIR}/${file}`)) continue;
+  if (!file.endsWith('.js') || file === sharedFile) continue;
   const path = join(dist, JS_DIR, file);
   const code = readFileSync(path, 'utf8');
   // A worker's chunk starts with its own runtime and keeps its own copy of what it uses.
@@ -135,8 +87,8 @@ for (const file of readdirSync(join(dist, JS_DIR)).sort()) {
     for (const id of into) {
       const existing = paths[String(id)];
       // A part that no longer holds the module it is imported for: it comes with the shared chunk.
-      if (existing && !isShared(existing)) neededBy.add(existing);
-      else paths[String(id)] = partOf.get(id);
+      if (existing && existing !== sharedPath) neededBy.add(existing);
+      else paths[String(id)] = sharedPath;
       references++;
     }
     const rewritten = Object.fromEntries([...module.deps.entries(), ['paths', paths]]);
@@ -155,9 +107,9 @@ const entry = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" def
   html,
 )?.[1];
 neededBy.delete(entry);
-const meta = `<meta name="${META}" content="${sharedPaths.join(' ')}" data-needed-by="${[...neededBy].sort().join(' ')}" />`;
+const meta = `<meta name="${META}" content="${sharedPath}" data-needed-by="${[...neededBy].sort().join(' ')}" />`;
 writeFileSync(htmlPath, html.replace(tag[0], '').replace('</head>', `  ${meta}\n  </head>`));
 console.log(
-  `[build] Shared chunk ${sharedFile} (${sharedIds.size} modules, ${sharedPaths.length} parts) off the first load: ` +
+  `[build] Shared chunk ${sharedFile} (${sharedIds.size} modules) off the first load: ` +
     `${references} references, fetched with ${neededBy.size} parts`,
 );

@@ -1,7 +1,6 @@
 import { withSharedChunk } from './sharedChunk.web';
 
 const SHARED = '/js/__common-1.js';
-const SHARED_2 = '/js/__common-1-2.js';
 
 function recordingLoader(failing: Set<string> = new Set()) {
   const started: string[] = [];
@@ -16,48 +15,39 @@ function recordingLoader(failing: Set<string> = new Set()) {
 }
 
 describe('loading a part with the shared chunk', () => {
-  test('a part that uses the shared chunk fetches it all at once and is ready only when all is in', async () => {
+  test('a part that uses the shared chunk is fetched once the shared chunk is in, and is ready after it', async () => {
     const r = recordingLoader();
     let ready = false;
-    const loading = withSharedChunk(
-      r.load,
-      [SHARED, SHARED_2],
-      ['/js/Chat-1.js'],
-    )('/js/Chat-1.js').then(() => {
+    const loading = withSharedChunk(r.load, SHARED, ['/js/Chat-1.js'])('/js/Chat-1.js').then(() => {
       ready = true;
     });
-    expect(r.started).toEqual([SHARED, SHARED_2, '/js/Chat-1.js']);
-    r.finish('/js/Chat-1.js');
+    // Fetched together, the part could run before the code it uses is there.
+    expect(r.started).toEqual([SHARED]);
     r.finish(SHARED);
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.started).toEqual([SHARED, '/js/Chat-1.js']);
     expect(ready).toBe(false);
-    r.finish(SHARED_2);
+    r.finish('/js/Chat-1.js');
     await loading;
     expect(ready).toBe(true);
   });
 
-  test('a piece of the shared chunk comes with the other pieces, which its modules use', async () => {
+  test.each([
+    ['a part that does not use it', '/js/ru-1.js'],
+    ['the shared chunk itself', SHARED],
+  ])('%s is fetched alone', async (_, path) => {
     const r = recordingLoader();
-    const loading = withSharedChunk(r.load, [SHARED, SHARED_2], [])(SHARED_2);
-    expect(r.started).toEqual([SHARED, SHARED_2]);
-    r.finish(SHARED);
-    r.finish(SHARED_2);
-    await loading;
-  });
-
-  test('a part that does not use it is fetched alone', async () => {
-    const r = recordingLoader();
-    const loading = withSharedChunk(r.load, [SHARED, SHARED_2], ['/js/Chat-1.js'])('/js/ru-1.js');
-    expect(r.started).toEqual(['/js/ru-1.js']);
-    r.finish('/js/ru-1.js');
+    const loading = withSharedChunk(r.load, SHARED, ['/js/Chat-1.js', SHARED])(path);
+    expect(r.started).toEqual([path]);
+    r.finish(path);
     await loading;
   });
 
   test('when the shared chunk cannot be fetched the part fails too, so no half-loaded screen runs', async () => {
     const r = recordingLoader(new Set([SHARED]));
-    const loading = withSharedChunk(r.load, [SHARED], ['/js/Chat-1.js'])('/js/Chat-1.js');
-    r.finish('/js/Chat-1.js');
+    const loading = withSharedChunk(r.load, SHARED, ['/js/Chat-1.js'])('/js/Chat-1.js');
     r.finish(SHARED);
     await expect(loading).rejects.toThrow(`${SHARED} unreachable`);
+    expect(r.started).toEqual([SHARED]);
   });
 });

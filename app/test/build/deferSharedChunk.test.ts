@@ -36,15 +36,6 @@ const files: Record<string, string> = {
 let dist: string;
 const read = (name: string) => readFileSync(path.join(dist, name), 'utf8');
 
-function exportTo(dir: string, partBytes?: number): void {
-  for (const [name, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    writeFileSync(path.join(dir, name), text);
-  }
-  const args = partBytes === undefined ? [SCRIPT, dir] : [SCRIPT, dir, String(partBytes)];
-  execFileSync(process.execPath, args, { stdio: 'pipe' });
-}
-
 /** The dependency maps a chunk defines, by module ID, read by running it. */
 function definitions(name: string): Map<number, unknown> {
   const defined = new Map<number, unknown>();
@@ -54,29 +45,14 @@ function definitions(name: string): Map<number, unknown> {
 
 beforeAll(() => {
   dist = mkdtempSync(path.join(tmpdir(), 'talvix-defer-'));
-  exportTo(dist);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
+    writeFileSync(path.join(dist, name), text);
+  }
+  execFileSync(process.execPath, [SCRIPT, dist], { stdio: 'pipe' });
 });
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
-
-test('cut into parts, every module is defined once and each reference points at the part holding it', () => {
-  const whole = dist;
-  dist = mkdtempSync(path.join(tmpdir(), 'talvix-defer-parts-'));
-  try {
-    exportTo(dist, 1);
-    const meta = /<meta name="talvix-shared-chunk" content="([^"]+)"/.exec(read('/index.html'));
-    const parts = meta?.[1].split(' ') ?? [];
-    expect(parts).toEqual([COMMON, `${WEB}/__common-bb-2.js`]);
-    const holder = new Map<number, string>();
-    for (const part of parts) for (const id of definitions(part).keys()) holder.set(id, part);
-    expect([...holder.keys()].sort()).toEqual([10, 11]);
-    expect(definitions(`${WEB}/index-cc.js`).get(1)).toEqual({ 0: 11, 1: 2, paths: { 11: holder.get(11) } });
-    expect(definitions(`${WEB}/Chat-dd.js`).get(20)).toEqual({ 0: 10, 1: 2, paths: { 10: holder.get(10) } });
-  } finally {
-    rmSync(dist, { recursive: true, force: true });
-    dist = whole;
-  }
-});
 
 test('the page no longer loads the shared chunk and names the parts that need it', () => {
   const html = read('/index.html');
