@@ -11,6 +11,10 @@ installSecureRandom();
 // The loader for the parts of the app fetched when first opened (screens, the emoji picker). Expo's
 // own entry installs it; this app has its own entry, so it installs just that piece.
 require('expo/src/async-require');
+// The code the later parts share is not part of the first load; this fetches it with them.
+(
+  require('./src/platform/sharedChunk') as typeof import('./src/platform/sharedChunk')
+).installSharedChunkLoader();
 
 const { installCrashHandler } = require('./src/app/crashHandler') as typeof import('./src/app/crashHandler');
 installCrashHandler();
@@ -20,11 +24,5 @@ const { animationDriver } =
 animationDriver.install();
 
 // Loading the root module initialises localisation, so the language is set before the first screen.
-const { Root } = require('./src/app/Root') as typeof import('./src/app/Root');
-const { AppRegistry, Platform } = require('react-native') as typeof import('react-native');
-
-AppRegistry.registerComponent('Talvix', () => Root);
-
-if (Platform.OS === 'web') {
-  AppRegistry.runApplication('Talvix', { rootTag: document.getElementById('root') });
-}
+const { startApp } = require('./src/app/registerRoot') as typeof import('./src/app/registerRoot');
+startApp(() => (require('./src/app/Root') as typeof import('./src/app/Root')).Root);

@@ -56,3 +56,37 @@ test('a Russian browser sees the first screen in Russian from its first paint, n
   expect(scripts.some((p) => /\/ru-[0-9a-f]+\.js$/.test(p))).toBe(true);
   await context.close();
 });
+
+test('the first screen comes with the first load alone; the shared code and the services follow it', async () => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByText('Get Started').waitFor({ timeout: 30000 });
+  // The services load behind the first screen; once they are in, both timelines are complete.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => /\/services-[0-9a-f]+\.js$/.test(e.name)),
+    undefined,
+    { timeout: 30000 },
+  );
+  const seen = await page.evaluate(() => ({
+    shown: performance.getEntriesByName('talvix-first-screen')[0]?.startTime ?? null,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+  }));
+  expect(seen.shown).not.toBeNull();
+  const shown = seen.shown ?? 0;
+  const before = seen.scripts.filter((s) => s.at < shown).map((s) => s.path.split('/').pop()?.split('-')[0]);
+  expect(before.sort()).toEqual(['__expo', 'index']);
+  const after = seen.scripts.filter((s) => s.at >= shown).map((s) => s.path);
+  expect(after.some((p) => /\/__common-[0-9a-f]+\.js$/.test(p))).toBe(true);
+  expect(after.some((p) => /\/services-[0-9a-f]+\.js$/.test(p))).toBe(true);
+  // The first screen works while that code arrives: Get Started leads on to the invite step.
+  await page.getByText('Get Started').click();
+  await page
+    .getByText(/invite/i)
+    .first()
+    .waitFor({ timeout: 30000 });
+  await context.close();
+});

@@ -7,6 +7,7 @@ EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist > /tmp/talv
   cat /tmp/talvix-web-build.log
   exit 1
 }
+node ../scripts/defer-shared-chunk.mjs dist
 node ../scripts/write-service-worker.mjs dist
 node ../scripts/precompress-web.mjs dist
 echo "[build] Web app ready in app/dist"

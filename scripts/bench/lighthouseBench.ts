@@ -6,7 +6,8 @@
 // Run: bash scripts/build-web.sh && npx tsx scripts/bench/lighthouseBench.ts
 //   (LIGHTHOUSE_RUNS: runs per profile, 3 by default; LIGHTHOUSE_REPORT_DIR: keep the JSON reports;
 //   LIGHTHOUSE_WEB_DIR: serve another build, to compare two builds under the same machine load;
-//   LIGHTHOUSE_THROTTLING=devtools: slow the browser down for real instead of simulating the phone)
+//   LIGHTHOUSE_THROTTLING=devtools: slow the browser down for real instead of simulating the phone;
+//   LIGHTHOUSE_PROFILES=mobile: run only the named profiles, comma-separated)
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const WEB_DIR = process.env.LIGHTHOUSE_WEB_DIR;
 const THROTTLING = process.env.LIGHTHOUSE_THROTTLING === 'devtools' ? 'devtools' : 'simulate';
+const PROFILES = (process.env.LIGHTHOUSE_PROFILES ?? 'mobile,desktop').split(',').map((p) => p.trim());
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Goal {
@@ -120,6 +122,28 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   };
 }
 
+const FIRST_SCREEN_MARK = 'talvix-first-screen';
+
+interface TableDetails {
+  items?: Array<Record<string, unknown>>;
+}
+
+/** The selector and opening tag of the largest contentful paint's element. */
+function lcpElementOf(r: Result): string {
+  const details = r.audits['largest-contentful-paint-element']?.details as TableDetails | undefined;
+  const table = details?.items?.[0] as TableDetails | undefined;
+  const node = table?.items?.[0]?.node as { selector?: string; snippet?: string } | undefined;
+  if (!node) return 'n/a';
+  return `${node.selector ?? '?'}  ${(node.snippet ?? '').slice(0, 100)}`;
+}
+
+/** When the page set the User Timing mark `name`, in ms from the navigation; null without one. */
+function markOf(r: Result, name: string): number | null {
+  const details = r.audits['user-timings']?.details as TableDetails | undefined;
+  const mark = details?.items?.find((i) => i.name === name && i.timingType === 'Mark');
+  return typeof mark?.startTime === 'number' ? mark.startTime : null;
+}
+
 function format(goal: Goal, v: number | null): string {
   if (v === null) return 'n/a';
   return goal.unit === 'ms' ? `${(v / 1000).toFixed(2)} s` : String(v);
@@ -173,6 +197,16 @@ async function runProfile(url: string, port: number, profile: 'mobile' | 'deskto
     }
     console.log(`  ${goal.label.padEnd(15)} ${format(goal, v).padStart(8)}   ${verdict}`);
   }
+  // What the page counted as its largest paint, and when the first screen could be used: the app
+  // marks the moment its first screen is drawn and takes input. Under simulated throttling the mark
+  // is the time seen on this machine, unslowed; with LIGHTHOUSE_THROTTLING=devtools it is the phone's.
+  console.log(`  LCP element     ${lcpElementOf(chosen)}`);
+  const usable = markOf(chosen, FIRST_SCREEN_MARK);
+  console.log(
+    `  first screen    ${usable === null ? 'n/a' : `${(usable / 1000).toFixed(2)} s`}   ` +
+      `(mark ${FIRST_SCREEN_MARK}${THROTTLING === 'simulate' ? ', as observed unthrottled' : ''}; every run: ` +
+      `${results.map((r) => markOf(r, FIRST_SCREEN_MARK)?.toFixed(0) ?? 'n/a').join(', ')} ms)`,
+  );
   // What keeps a score from 100, so a regression says where to look.
   const failing = Object.values(chosen.audits)
     .filter((a) => typeof a.score === 'number' && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
@@ -193,8 +227,8 @@ async function main(): Promise<void> {
     console.log(
       `First page: ${url} (Lighthouse, headless Chromium, ${RUNS} runs per profile, ${THROTTLING} throttling)`,
     );
-    const mobileMet = await runProfile(url, chromium.port, 'mobile');
-    const desktopMet = await runProfile(url, chromium.port, 'desktop');
+    const mobileMet = PROFILES.includes('mobile') ? await runProfile(url, chromium.port, 'mobile') : true;
+    const desktopMet = PROFILES.includes('desktop') ? await runProfile(url, chromium.port, 'desktop') : true;
     console.log(mobileMet && desktopMet ? 'All goals met.' : 'Some goals missed (see above).');
   } finally {
     await chromium.stop();

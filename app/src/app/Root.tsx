@@ -4,22 +4,25 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CallSnapshot } from '../calls/callTypes';
+import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { localisation, t } from '../i18n';
 import { appShell } from '../platform/appShell';
 import { dialogs } from '../platform/dialogs';
 import { focusRing } from '../platform/focusRing';
 import { launchUrl } from '../platform/launchUrl';
 import { nativeEvents, TalvixNotifier } from '../platform/notifier';
+import { initialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { webPushPlatform } from '../platform/webPush';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
+import { appState } from '../state/appState';
 import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
-import { appState } from '../state/appState';
 import { normalizeDeviceId } from '../state/conversationId';
 import { theme } from '../theme';
 import { ErrorBoundary } from './ErrorBoundary';
+import { afterNextPaint, firstScreenDrawn, firstScreenShown, stopWaitingForFirstScreen } from './firstScreen';
 import { AppNavigator } from './navigation/AppNavigator';
 import { documentTitleFor } from './navigation/documentTitle';
 import { IncomingCallOverlay } from './navigation/IncomingCallOverlay';
@@ -28,11 +31,14 @@ import { navigateWhenReady, navigationRef } from './navigation/navigationRef';
 import { chatPeerFromUrl, chatRouteFor } from './notificationOpen';
 import { OtherTabNotice } from './OtherTabNotice';
 import { SessionExpiredNotice } from './SessionExpiredNotice';
-import { appServices } from './services';
-import { runStartup } from './startup';
+import { appServicesIfLoaded, loadAppServices } from './serviceLoader';
+import type { AppServices } from './services';
+import { runStartup, type StartupServices } from './startup';
 import { UpdateBanner } from './UpdateBanner';
 
 const LANGUAGE_WAIT_MS = 3000;
+/** How long deferred start-up work waits for a first screen that does not draw (a render failure). */
+const FIRST_SCREEN_WAIT_MS = 5000;
 
 function buildNavigationTheme(): Theme {
   const c = theme.colors;
@@ -93,6 +99,17 @@ function openChatWith(peer: string): void {
   if (route) navigateWhenReady('Chat', route);
 }
 
+/**
+ * The services, fetched once the first screen is on view. `connect` runs before anything waiting on
+ * the load goes on, so the call wiring is in place before the stream can bring a call.
+ */
+function servicesAfterFirstPaint(connect: (services: AppServices) => void): Promise<AppServices> {
+  return firstScreenShown.then(loadAppServices).then((services) => {
+    connect(services);
+    return services;
+  });
+}
+
 export function Root() {
   const [loading, setLoading] = useState(true);
   const [registered, setRegistered] = useState(false);
@@ -101,7 +118,10 @@ export function Root() {
   const [restarts, setRestarts] = useState(0);
   const [blockedByOtherTab, setBlockedByOtherTab] = useState(false);
   const [updateReady, setUpdateReady] = useState(false);
+  const [services, setServices] = useState<AppServices | null>(appServicesIfLoaded);
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   const startedUp = useRef(false);
+  const removeCallWiring = useRef<(() => void) | null>(null);
   // A notification's click opens the app at its chat.
   const launchChat = useRef(chatPeerFromUrl(launchUrl.current()));
   // The invite link the app was opened with fills in onboarding until this device has registered;
@@ -123,23 +143,40 @@ export function Root() {
       paintWindow();
       applyDialogColors();
     });
-    const removeCallWiring = installCallWiring({
-      callService: appServices.callService,
-      notifier: TalvixNotifier,
-      nativeEvents,
-      vibration,
-      setIncomingCall,
-      openCallScreen,
-    });
     const removeOpenChat = webPushPlatform?.onOpenChat(openChatWith);
+    // Installed once, when the services arrive: incoming calls can only come through them.
+    const connect = (loaded: AppServices) => {
+      if (!removeCallWiring.current) {
+        removeCallWiring.current = installCallWiring({
+          callService: loaded.callService,
+          notifier: TalvixNotifier,
+          nativeEvents,
+          vibration,
+          setIncomingCall,
+          openCallScreen,
+        });
+      }
+      setServices(loaded);
+    };
     if (!startedUp.current) {
       startedUp.current = true;
-      appShell.start(() => setUpdateReady(true));
+      // The service worker's install fetches every file: after the first screen, not before it.
+      void firstScreenShown.then(() => appShell.start(() => setUpdateReady(true)));
+      const startup: StartupServices = {
+        env: { CURRENT_ENV, apiBaseUrl: ENV_CONFIG.apiBaseUrl, USE_STREAMING: StreamingConfig.USE_STREAMING },
+        appState,
+        theme,
+        loadServices: () => servicesAfterFirstPaint(connect).then((loaded) => loaded.startup),
+      };
+      // A new device needs them too (onboarding, calls); a failed load is retried when next needed.
+      servicesAfterFirstPaint(connect).catch((e: unknown) =>
+        console.error('[Init] services:', e instanceof Error ? e.message : e),
+      );
       void tabLock
         .acquire(() => setBlockedByOtherTab(true))
         .then(() => {
           setBlockedByOtherTab(false);
-          return runStartup(appServices.startup, {
+          return runStartup(startup, {
             onThemeRestored: () => {
               setNavigationTheme(buildNavigationTheme());
               paintWindow();
@@ -159,16 +196,25 @@ export function Root() {
     }
     return () => {
       unsubscribeTheme();
-      removeCallWiring();
+      removeCallWiring.current?.();
+      removeCallWiring.current = null;
       removeOpenChat?.();
     };
   }, []);
+
+  // The navigator reports its first screen (onReady, below); should it never draw, the services
+  // still start.
+  useEffect(() => {
+    if (loading || blockedByOtherTab) return;
+    const timer = setTimeout(stopWaitingForFirstScreen, FIRST_SCREEN_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [loading, blockedByOtherTab]);
 
   // After "Restart" the services keep running; the screens come back from the state in memory.
   useEffect(() => {
     if (restarts === 0) return;
     const timer = setTimeout(() => {
-      setRegistered(Boolean(appServices.startup.appState.getState()?.deviceId));
+      setRegistered(Boolean(appState.getState()?.deviceId));
       setLoading(false);
     }, 0);
     return () => clearTimeout(timer);
@@ -188,7 +234,7 @@ export function Root() {
     vibration.cancel();
     const call = incomingCall;
     setIncomingCall(null);
-    appServices.callService?.answerCall(accept).catch((e: unknown) => {
+    services?.callService?.answerCall(accept).catch((e: unknown) => {
       if (accept) console.warn('[App] answer error:', e instanceof Error ? e.message : e);
     });
     if (accept && call) openCallScreen(call);
@@ -202,19 +248,21 @@ export function Root() {
         setRestarts((n) => n + 1);
       }}
     >
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <View style={{ backgroundColor: c.statusBar }}>
           <SafeAreaView edges={['top']} />
         </View>
         <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['bottom']}>
           <StatusBar style={theme.mode === 'light' ? 'dark' : 'light'} />
-          <SessionExpiredNotice session={appServices.session} />
+          {services ? <SessionExpiredNotice session={services.session} /> : null}
           <NavigationContainer
             key={restarts}
             ref={navigationRef}
             theme={navigationTheme}
             linking={linking}
             onReady={() => {
+              // The first screen is on view: tell whoever measures, and let the services load behind it.
+              void afterNextPaint().then(firstScreenDrawn);
               const peer = launchChat.current;
               launchChat.current = null;
               if (peer) openChatWith(peer);

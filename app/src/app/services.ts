@@ -1,7 +1,6 @@
 import { callService } from '../calls';
 import { installCallLog } from '../calls/callLog';
 import type { CallServiceApi } from '../calls/callTypes';
-import { CURRENT_ENV, ENV_CONFIG, StreamingConfig } from '../config/envConfig';
 import { restoreCryptoFromAppState } from '../crypto/messageEncryption';
 import { prekeyMaintenance } from '../crypto/prekeyMaintenance';
 import { createSessionResumer } from '../crypto/sessionResume';
@@ -26,9 +25,8 @@ import { appState, setDatabaseAccessor, setMessageStoreOpener } from '../state/a
 import { normalizeDeviceId } from '../state/conversationId';
 import { db } from '../state/db';
 import { createExpirySweeper } from '../state/expirySweeper';
-import { theme } from '../theme';
 import { createSessionWiring, type SessionWiring } from './sessionWiring';
-import type { StartupServices } from './startup';
+import type { DeviceServices } from './startup';
 
 // Token renewal goes through the server's RefreshSession call.
 installSessionRenewal();
@@ -101,19 +99,18 @@ const sessionWiring: SessionWiring = createSessionWiring({
 });
 sessionWiring.install();
 
+export interface AppServices {
+  startup: DeviceServices;
+  callService: CallServiceApi | null;
+  session: SessionWiring;
+}
+
 /**
  * The process-wide services the root starts. Pieces this build does not include yet are left out;
  * start-up logs each one it skips.
  */
-export const appServices: {
-  startup: StartupServices;
-  callService: CallServiceApi | null;
-  session: SessionWiring;
-} = {
+export const appServices: AppServices = {
   startup: {
-    env: { CURRENT_ENV, apiBaseUrl: ENV_CONFIG.apiBaseUrl, USE_STREAMING: StreamingConfig.USE_STREAMING },
-    appState,
-    theme,
     tokenStorage: TokenStorage,
     tokenRefreshService,
     restoreCryptoFromAppState,

@@ -1,6 +1,9 @@
-import { runStartup, type StartupServices, type StartupState } from './startup';
+import { type DeviceServices, runStartup, type StartupServices, type StartupState } from './startup';
 
-function harness(state: StartupState | null, overrides: Partial<StartupServices> = {}) {
+/** The start-up's own inputs and the device's services in one object, for overriding either. */
+type Harnessed = StartupServices & DeviceServices;
+
+function harness(state: StartupState | null, overrides: Partial<Harnessed> = {}) {
   const calls: string[] = [];
   const lines: string[] = [];
   const record =
@@ -19,7 +22,11 @@ function harness(state: StartupState | null, overrides: Partial<StartupServices>
       theme.accent = a;
     },
   };
-  const services: StartupServices = {
+  const services: Harnessed = {
+    loadServices: async () => {
+      calls.push('services.load');
+      return services;
+    },
     env: { CURRENT_ENV: 'production', apiBaseUrl: 'https://relay.example', USE_STREAMING: true },
     appState: { load: async () => state, getState: () => state },
     theme,
@@ -82,6 +89,7 @@ describe('start-up', () => {
     expect(h.calls).toEqual([
       'theme.mode:light',
       'theme.accent:coral',
+      'services.load',
       'crypto',
       'settings',
       'push',
@@ -94,6 +102,33 @@ describe('start-up', () => {
     expect(h.lines).toContain('info [Talvix] Restored theme: light/coral');
     expect(h.lines).toContain('info [Init] push: disabled');
     expect(h.lines).toContain('info [App] TokenRefreshService started');
+  });
+
+  test('the first screen is chosen before the services arrive, and nothing starts until they do', async () => {
+    let arrive: (services: DeviceServices) => void = () => {};
+    const h = harness(registered, {
+      loadServices: () =>
+        new Promise<DeviceServices>((resolve) => {
+          arrive = resolve;
+        }),
+    });
+    const running = runStartup(h.services, { onReady: (r) => h.ready.push(r), onThemeRestored: () => {} });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.ready).toEqual([true]);
+    expect(h.calls).toEqual(['theme.mode:light', 'theme.accent:coral']);
+    arrive(h.services);
+    await running;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.calls).toContain(`stream.start:${registered.deviceId}`);
+    expect(h.calls).toContain('outbox.start');
+  });
+
+  test('services that cannot be loaded are logged; the first screen stays and nothing starts', async () => {
+    const h = harness(registered, { loadServices: () => Promise.reject(new Error('chunk unreachable')) });
+    await h.run();
+    expect(h.ready).toEqual([true]);
+    expect(h.calls).toEqual(['theme.mode:light', 'theme.accent:coral']);
+    expect(h.lines).toContain('error [Init] services: chunk unreachable');
   });
 
   test('each failing step is logged under its tag and the others still run', async () => {

@@ -12,8 +12,8 @@ export interface StartupState {
 }
 
 /**
- * Everything start-up touches. Services that a build does not include are left out and their
- * step is skipped with a log line, so one missing piece never stops the others.
+ * What start-up needs before the first screen: the state, the theme and the build's settings. The
+ * device's services come later, from `loadServices`, so the first screen never waits for them.
  */
 export interface StartupServices {
   env: { CURRENT_ENV: TalvixEnv; apiBaseUrl: string; USE_STREAMING: boolean };
@@ -24,6 +24,16 @@ export interface StartupServices {
     readonly mode: string;
     readonly accent: string;
   };
+  /** Fetches the device's services; asked for only once the first screen has been chosen. */
+  loadServices(): Promise<DeviceServices>;
+  log?: StartupLog;
+}
+
+/**
+ * The services a registered device starts. Services that a build does not include are left out and
+ * their step is skipped with a log line, so one missing piece never stops the others.
+ */
+export interface DeviceServices {
   tokenStorage: { hasSession(): Promise<boolean> };
   tokenRefreshService: { start(onAuthFailure?: (reason: unknown) => void): void | Promise<void> };
   restoreCryptoFromAppState?: () => unknown;
@@ -33,7 +43,6 @@ export interface StartupServices {
   pushService?: { initialize(): Promise<boolean> };
   loadGlobalPoller?: () => unknown;
   streamManager?: { start(deviceId: string): unknown; stop(): unknown };
-  log?: StartupLog;
 }
 
 export interface StartupCallbacks {
@@ -66,9 +75,7 @@ function restoreTheme(s: StartupServices, state: StartupState, log: StartupLog, 
   log.info(`[Talvix] Restored theme: ${s.theme.mode}/${s.theme.accent}`);
 }
 
-function startRegisteredDevice(s: StartupServices, state: StartupState, log: StartupLog): void {
-  log.info(`[Talvix] Device restored: ${String(state.deviceId).slice(0, 12)}`);
-
+function startRegisteredDevice(base: StartupServices, s: DeviceServices, log: StartupLog): void {
   if (s.restoreCryptoFromAppState) guarded(log, '[Init] crypto:', s.restoreCryptoFromAppState);
   else log.warn('[Init] crypto: not available in this build');
 
@@ -107,9 +114,9 @@ function startRegisteredDevice(s: StartupServices, state: StartupState, log: Sta
     log.error('[Init] poller:', messageOf(e));
   }
 
-  if (s.env.USE_STREAMING) {
+  if (base.env.USE_STREAMING) {
     try {
-      const deviceId = s.appState.getState()?.deviceId ?? '';
+      const deviceId = base.appState.getState()?.deviceId ?? '';
       log.info(deviceId ? '[App] Streaming: starting for device' : '[App] Streaming: deviceId=EMPTY');
       if (!deviceId) {
         log.info('[App] No deviceId, skipping streaming');
@@ -146,7 +153,11 @@ function startRegisteredDevice(s: StartupServices, state: StartupState, log: Sta
   }
 }
 
-/** The root's start-up: load the state, restore the theme, decide the first screen, start services. */
+/**
+ * The root's start-up: load the state, restore the theme, decide the first screen, then fetch the
+ * device's services and start them. Until they run nothing is sent or received; what needs them
+ * waits for the same load.
+ */
 export async function runStartup(s: StartupServices, cb: StartupCallbacks): Promise<void> {
   const log = s.log ?? console;
   if (s.env.CURRENT_ENV === 'staging') {
@@ -169,5 +180,14 @@ export async function runStartup(s: StartupServices, cb: StartupCallbacks): Prom
   }
   const registered = Boolean(state?.deviceId);
   cb.onReady(registered);
-  if (registered && state) startRegisteredDevice(s, state, log);
+  if (!registered || !state) return;
+  log.info(`[Talvix] Device restored: ${String(state.deviceId).slice(0, 12)}`);
+  let services: DeviceServices;
+  try {
+    services = await s.loadServices();
+  } catch (e) {
+    log.error('[Init] services:', messageOf(e));
+    return;
+  }
+  startRegisteredDevice(s, services, log);
 }

@@ -1,5 +1,9 @@
+import { createElement } from 'react';
 import { ConversationsListScreen } from '../../screens/conversations/ConversationsListScreen';
 import { OnboardingScreen } from '../../screens/onboarding/OnboardingScreen';
+import { type OnboardingDeps, onboardingDeps } from '../../screens/onboarding/onboardingServices';
+import { firstScreenShown } from '../firstScreen';
+import { loadAppServices } from '../serviceLoader';
 import { screenRegistry } from './AppNavigator';
 import { lazyScreen } from './lazyScreen';
 
@@ -9,7 +13,26 @@ import { lazyScreen } from './lazyScreen';
 
 // --- onboarding and settings ---
 type RegisteredScreen = NonNullable<(typeof screenRegistry)[keyof typeof screenRegistry]>;
-screenRegistry.Onboarding = OnboardingScreen as RegisteredScreen;
+// A new device starts its services only once the app's wiring of them (receipts, outbox, calls) is in.
+// The server's invite policy is asked for once the first screen is on view (a second at most), so
+// the request does not compete with the first screen's own load.
+const INVITE_POLICY_WAIT_MS = 1000;
+const askInvitePolicy = onboardingDeps.serverInviteRequired;
+const onViewOrSoon = () =>
+  Promise.race([
+    firstScreenShown,
+    new Promise<void>((resolve) => setTimeout(resolve, INVITE_POLICY_WAIT_MS)),
+  ]);
+const onboardingWithServices: OnboardingDeps = {
+  ...onboardingDeps,
+  serverInviteRequired: askInvitePolicy ? () => onViewOrSoon().then(askInvitePolicy) : undefined,
+  afterRegistration: async () => {
+    await loadAppServices();
+    return onboardingDeps.afterRegistration();
+  },
+};
+screenRegistry.Onboarding = ((props: Parameters<typeof OnboardingScreen>[0]) =>
+  createElement(OnboardingScreen, { ...props, deps: onboardingWithServices })) as RegisteredScreen;
 screenRegistry.Settings = lazyScreen(
   async () => (await import('../../screens/settings/SettingsScreen')).SettingsScreen as RegisteredScreen,
 );

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 import { StreamingConfig } from '../../config/envConfig';
-import { streamManager } from '../../delivery/streamManager';
+import type { streamManager } from '../../delivery/streamManager';
 import { useTranslation } from '../../i18n';
 import { refreshGesture } from '../../platform/refreshGesture';
 import { appState, type Conversation } from '../../state/appState';
@@ -40,9 +40,21 @@ type Tab = 'chats' | 'contacts' | 'settings' | 'profile';
 const STRIP_CONNECTING = '#EF9F27';
 const STRIP_DOWN = '#E24B4A';
 
-function readStreamState(): string {
+type Stream = Pick<typeof streamManager, 'state' | 'on'>;
+
+// The stream comes with the services, which the app fetches once its first screen is drawn; until
+// then it is on its way up.
+let loadedStream: Stream | null = null;
+const loadStream = (): Promise<Stream> =>
+  import('../../delivery/streamManager').then((m) => {
+    loadedStream = m.streamManager;
+    return m.streamManager;
+  });
+
+function readStreamState(stream: Stream | null): string {
+  if (!stream) return 'connecting';
   try {
-    return streamManager.state ?? 'disconnected';
+    return stream.state ?? 'disconnected';
   } catch {
     return 'disconnected';
   }
@@ -104,23 +116,43 @@ export function ConversationsListScreen({ navigation }: Props) {
     };
   }, [reload]);
 
+  const [stream, setStream] = useState<Stream | null>(loadedStream);
+  useEffect(() => {
+    if (stream) return;
+    let live = true;
+    loadStream().then(
+      (loaded) => {
+        if (live) setStream(loaded);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [stream]);
+
   // The banner tells of a connection lost for more than a moment.
   useEffect(() => {
+    if (!stream) return;
     try {
-      return followConnection(streamManager, setBannerStatus);
+      return followConnection(stream, setBannerStatus);
     } catch {
       return undefined;
     }
-  }, []);
+  }, [stream]);
 
   // The strip follows the stream; its state is read on every draw, this only asks for one.
   useEffect(() => {
+    if (!stream) return;
     try {
-      return streamManager.on('stateChange', () => redraw());
+      const off = stream.on('stateChange', () => redraw());
+      // It may have moved on between the draw that first had it and now.
+      redraw();
+      return off;
     } catch {
       return undefined;
     }
-  }, []);
+  }, [stream]);
 
   useFocusEffect(
     useCallback(() => {
@@ -181,7 +213,7 @@ export function ConversationsListScreen({ navigation }: Props) {
   };
 
   const shown = visibleConversations(rows, search);
-  const streamState = readStreamState();
+  const streamState = readStreamState(stream);
   const now = Date.now();
   const previewTexts = {
     startChatting: t('startChatting'),

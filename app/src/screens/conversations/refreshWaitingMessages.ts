@@ -1,7 +1,5 @@
 import { acquirePollLock, releasePollLock } from '../../delivery/pollLock';
-import { receivePipeline } from '../../delivery/receivePipeline';
 import type { OfflineMessage } from '../../net/schemas';
-import { getServerApi } from '../../net/serverApi';
 import { appState } from '../../state/appState';
 
 /**
@@ -35,14 +33,18 @@ export const REFRESH_FETCH_LIMIT = 50;
 const pipelineReceiver: WaitingMessageReceiver = {
   acquirePollLock,
   releasePollLock,
-  receive: (message) => receivePipeline.receive(message, 'refresh'),
+  // The pipeline and the server client come with the services after the first screen; a pull made
+  // before they have arrived waits for them.
+  receive: async (message) =>
+    (await import('../../delivery/receivePipeline')).receivePipeline.receive(message, 'refresh'),
 };
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const defaultDeps = (): RefreshDeps => ({
   getDeviceId: () => appState.getState()?.deviceId,
-  fetchOfflineMessages: (deviceId, limit) => getServerApi().fetchOfflineMessages(deviceId, limit),
+  fetchOfflineMessages: async (deviceId, limit) =>
+    (await import('../../net/serverApi')).getServerApi().fetchOfflineMessages(deviceId, limit),
   receiver: pipelineReceiver,
 });
 

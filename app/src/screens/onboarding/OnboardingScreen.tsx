@@ -158,7 +158,11 @@ export function OnboardingScreen({ navigation, route, deps = onboardingDeps }: P
     }
     if (!registered) return;
 
-    void startAfterRegistration(deps.afterRegistration(), registered.deviceId);
+    const deviceId = registered.deviceId;
+    void Promise.resolve()
+      .then(() => deps.afterRegistration())
+      .then((services) => startAfterRegistration(services, deviceId))
+      .catch((e: unknown) => console.warn('[Onboarding] services after registration:', errorText(e)));
     readyTimer.current = setTimeout(() => {
       readyTimer.current = null;
       if (mounted.current) navigation.replace('ConversationsList');

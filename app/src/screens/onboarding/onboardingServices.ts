@@ -1,27 +1,21 @@
 // What the onboarding screen uses, wired to the app's real modules. Tests hand the screen their own.
+// The key generation, the server client and the services started after registration are fetched
+// when first used, not with the first screen: each action that needs one waits for it.
 
 import { ENV_CONFIG } from '../../config/envConfig';
-import { restoreCryptoFromAppState } from '../../crypto/messageEncryption';
-import { globalPoller } from '../../delivery/globalPoller';
-import { outboxService } from '../../delivery/outboxService';
-import { streamManager } from '../../delivery/streamManager';
-import { pushStartup } from '../../delivery/webPushService';
-import { ServerApi } from '../../net/serverApi';
-import { tokenRefreshService } from '../../net/tokenRefreshService';
+import type { ServerApiOptions } from '../../net/serverApi';
 import { TokenStorage } from '../../net/tokenStorage';
-import { cryptoPrimitives } from '../../platform/cryptoPrimitives';
 import { deviceOS } from '../../platform/deviceOS';
 import { type Dialogs, dialogs } from '../../platform/dialogs';
 import { type Permissions, permissions } from '../../platform/permissions';
 import { appState } from '../../state/appState';
-import { db } from '../../state/db';
 import { fetchInviteRequired } from './inviteRequirement';
-import type { AfterRegistrationServices, RegistrationDeps } from './registration';
+import type { AfterRegistrationServices, RegistrationDeps, RegistrationServerApi } from './registration';
 
 export interface OnboardingDeps {
   registration: RegistrationDeps;
   /** Read when registration has succeeded, so services wired later in start-up are found. */
-  afterRegistration(): AfterRegistrationServices;
+  afterRegistration(): AfterRegistrationServices | Promise<AfterRegistrationServices>;
   queryInviteStatus(formattedCode: string): Promise<{ valid: boolean; error?: string }>;
   /** The build's default, for when the server's answer cannot be had. */
   inviteRequired: boolean;
@@ -34,28 +28,56 @@ export interface OnboardingDeps {
   readyDelayMs: number;
 }
 
-/** The services a newly registered device starts for the rest of this run. */
-function afterRegistrationServices(): AfterRegistrationServices {
+const keyGeneration = () => import('../../platform/cryptoPrimitives').then((m) => m.cryptoPrimitives);
+const serverApiModule = () => import('../../net/serverApi');
+
+const lazyCrypto: NonNullable<RegistrationDeps['crypto']> = {
+  generateIdentityKeypair: async () => (await keyGeneration()).generateIdentityKeypair(),
+  generateSignedPrekey: async (secret, id) => (await keyGeneration()).generateSignedPrekey(secret, id),
+  generatePrekeys: async (firstId, count) => (await keyGeneration()).generatePrekeys(firstId, count),
+};
+
+function lazyServerApi(options?: Pick<ServerApiOptions, 'tokens'>): RegistrationServerApi {
+  const api = serverApiModule().then((m) => new m.ServerApi(options ?? {}));
+  // Settled here too, so a client never asked for does not report an unhandled failure.
+  api.catch(() => {});
   return {
-    pushService: pushStartup,
-    restoreCryptoFromAppState,
-    globalPoller,
-    tokenRefreshService,
-    streamManager,
-    db,
-    outboxService,
+    registerAccount: async (args) => (await api).registerAccount(args),
+    redeemInvite: async (code, redeemer) => (await api).redeemInvite(code, redeemer),
+  };
+}
+
+/** The services a newly registered device starts for the rest of this run. */
+async function afterRegistrationServices(): Promise<AfterRegistrationServices> {
+  const [encryption, poller, outbox, stream, push, refresh, database] = await Promise.all([
+    import('../../crypto/messageEncryption'),
+    import('../../delivery/globalPoller'),
+    import('../../delivery/outboxService'),
+    import('../../delivery/streamManager'),
+    import('../../delivery/webPushService'),
+    import('../../net/tokenRefreshService'),
+    import('../../state/db'),
+  ]);
+  return {
+    pushService: push.pushStartup,
+    restoreCryptoFromAppState: encryption.restoreCryptoFromAppState,
+    globalPoller: poller.globalPoller,
+    tokenRefreshService: refresh.tokenRefreshService,
+    streamManager: stream.streamManager,
+    db: database.db,
+    outboxService: outbox.outboxService,
   };
 }
 
 export const onboardingDeps: OnboardingDeps = {
   registration: {
-    crypto: cryptoPrimitives,
-    createServerApi: (options) => new ServerApi(options ?? {}),
+    crypto: lazyCrypto,
+    createServerApi: lazyServerApi,
     appState,
     tokenStorage: TokenStorage,
   },
   afterRegistration: afterRegistrationServices,
-  queryInviteStatus: (code) => new ServerApi().queryInviteStatus(code),
+  queryInviteStatus: async (code) => new (await serverApiModule()).ServerApi().queryInviteStatus(code),
   inviteRequired: ENV_CONFIG.inviteRequired,
   serverInviteRequired: () =>
     fetchInviteRequired({ baseUrl: ENV_CONFIG.apiBaseUrl, fetch: (...args) => fetch(...args), log: console }),
