@@ -185,6 +185,18 @@ async function main(): Promise<void> {
       const r = await once(10 * MIB);
       for (const k of Object.keys(samples) as Array<keyof typeof samples>) samples[k].push(r[k]);
     }
+    if (process.env.MEDIA_STAGES) {
+      const runs: Array<Record<string, number>> = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.evaluate((n) => talvixMediaBench.pick(n), 10 * MIB);
+        runs.push(await page.evaluate(() => talvixMediaBench.stages()));
+      }
+      print(`Stages alone, 10 MiB, median of ${RUNS} runs`);
+      for (const name of Object.keys(runs[0])) {
+        const ms = median(runs.map((r) => r[name]));
+        print(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms  ${(10 / (ms / 1000)).toFixed(0)} MiB/s`);
+      }
+    }
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<
       keyof typeof samples,
       number

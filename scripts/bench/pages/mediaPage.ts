@@ -4,11 +4,17 @@
 // in the cache; and the same bytes PUT or GET with none of that, for the baselines. The bench in Node
 // hands in the presigned URLs the server gave it.
 
+import { poly1305 } from '@noble/ciphers/_poly1305.js';
+import { xchacha20 } from '@noble/ciphers/chacha.js';
 import { mediaCrypto } from '../../../app/src/media/mediaCrypto';
 import { cachedMediaPath } from '../../../app/src/media/mediaFiles';
 import { MediaPipeline, type StagedUpload } from '../../../app/src/media/mediaPipeline';
+import { workerSha256Stream } from '../../../app/src/platform/crypto/hashWorker.web';
+import { librarySealStream } from '../../../app/src/platform/crypto/libraryMediaCipher';
+import { createSha256Core } from '../../../app/src/platform/crypto/sha256Core';
 import { blobChunks, files, readBlob } from '../../../app/src/platform/files.web';
 import { httpTransfer } from '../../../app/src/platform/httpTransfer.web';
+import { TalvixCrypto } from '../../../app/src/platform/talvixCrypto';
 
 const MEDIA_TYPE = 'image/jpeg';
 let picked: File | null = null;
@@ -132,6 +138,99 @@ const api = {
     const res = await fetch(url, { credentials: 'omit' });
     await res.arrayBuffer();
     return { ms: performance.now() - start, status: res.status };
+  },
+  /** Each stage of read + encrypt + hash alone over the picked file, in ms (the profile of the pipeline). */
+  async stages(): Promise<Record<string, number>> {
+    if (!picked) throw new Error('nothing picked');
+    const out: Record<string, number> = {};
+    const time = async (name: string, run: () => unknown) => {
+      const start = performance.now();
+      await run();
+      out[name] = performance.now() - start;
+    };
+    const slices: Uint8Array[] = [];
+    await time("read: the file store's slices", async () => {
+      for await (const s of blobChunks(picked as File)) slices.push(s);
+    });
+    const file = picked as File;
+    await time('read: one stream, unsliced', async () => {
+      const r = file.stream().getReader();
+      for (;;) if ((await r.read()).done) break;
+    });
+    await time('read: one read per 1 MiB slice', async () => {
+      for (let at = 0; at < file.size; at += 1 << 20) await file.slice(at, at + (1 << 20)).arrayBuffer();
+    });
+    {
+      // The pipeline's own loop, each wait timed.
+      const sealer = await TalvixCrypto.createMediaSealer(await mediaCrypto.generateMediaKey());
+      let read = 0;
+      let seal = 0;
+      let idle = 0;
+      const start = performance.now();
+      const it = blobChunks(file)[Symbol.asyncIterator]();
+      for (;;) {
+        let t = performance.now();
+        const r = await it.next();
+        read += performance.now() - t;
+        if (r.done) break;
+        t = performance.now();
+        sealer.update(r.value);
+        seal += performance.now() - t;
+        t = performance.now();
+        await sealer.idle();
+        idle += performance.now() - t;
+      }
+      sealer.final();
+      const t = performance.now();
+      await sealer.hash();
+      out['pipeline: waiting for a slice'] = read;
+      out['pipeline: sealing (cipher + hand-off)'] = seal;
+      out['pipeline: waiting for the hash worker'] = idle;
+      out['pipeline: waiting for the digest'] = performance.now() - t;
+      out['pipeline: all'] = performance.now() - start;
+    }
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    const nonce = crypto.getRandomValues(new Uint8Array(24));
+    await time('XChaCha20 alone', () => {
+      let counter = 1;
+      for (const s of slices) {
+        xchacha20(key, nonce, s, undefined, counter);
+        counter += s.length / 64;
+      }
+    });
+    await time('Poly1305 alone', () => {
+      const m = poly1305.create(key);
+      for (const s of slices) m.update(s);
+      m.digest();
+    });
+    await time('cipher (seal stream) on the page', () => {
+      const seal = librarySealStream(key, nonce);
+      for (const s of slices) seal.update(s);
+      seal.final();
+    });
+    await time('SHA-256 (JS) on the page', () => {
+      const h = createSha256Core();
+      for (const s of slices) h.update(s);
+      h.digest();
+    });
+    await time('SHA-256 (JS) on the worker', async () => {
+      const h = workerSha256Stream();
+      for (const s of slices) {
+        h.update(s);
+        await h.idle();
+      }
+      await h.digest();
+    });
+    const whole = new Uint8Array(slices.reduce((n, s) => n + s.length, 0));
+    await time('gather into one buffer', () => {
+      let at = 0;
+      for (const s of slices) {
+        whole.set(s, at);
+        at += s.length;
+      }
+    });
+    await time('SHA-256 (WebCrypto) of one buffer', () => crypto.subtle.digest('SHA-256', whole));
+    return out;
   },
   async clear(): Promise<void> {
     if (staged) {
