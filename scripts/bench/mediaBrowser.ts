@@ -4,6 +4,7 @@
 // page's renderer, and all its processes; resident) grows over the page with the file picked, phase
 // by phase, up and down.
 // Run: npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
+// MEDIA_STAGES=1 also times each step of read + encrypt + hash alone over the same file.
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
 
 import { randomBytes } from 'node:crypto';
@@ -141,6 +142,9 @@ async function main(): Promise<void> {
 
     const once = async (size: number) => {
       await page.evaluate((n) => talvixMediaBench.pick(n), size);
+      // A File made from page memory is handed to the browser's blob store after it is made; a file a
+      // user picks is there already. Reading at once would time that hand-over too (about 15 ms).
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const encrypted = await page.evaluate(() => talvixMediaBench.readAndEncrypt());
       const staged = await page.evaluate(() => talvixMediaBench.encryptAndStage());
       const first = await uploadUrl(staged.size, staged.hash, staged.assetId);

@@ -189,6 +189,7 @@ const api = {
       out['pipeline: waiting for the digest'] = performance.now() - t;
       out['pipeline: all'] = performance.now() - start;
     }
+    out['pipeline: through encryptStream'] = (await api.readAndEncrypt()).ms;
     const key = crypto.getRandomValues(new Uint8Array(32));
     const nonce = crypto.getRandomValues(new Uint8Array(24));
     await time('XChaCha20 alone', () => {
