@@ -207,6 +207,7 @@ async function main(): Promise<void> {
     >;
     const product = m.stage + m.put;
     print(`Photo upload in headless Chromium, 10 MiB, median of ${RUNS} runs, loopback`);
+    print(`  media cipher: ${await page.evaluate(() => talvixMediaBench.cipherName())}`);
     print(
       `  read + encrypt + hash, in slices       ${m.encrypt.toFixed(0).padStart(6)} ms  ${(10 / (m.encrypt / 1000)).toFixed(1)} MiB/s`,
     );

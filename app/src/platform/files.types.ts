@@ -86,10 +86,13 @@ export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T>
  * The Blob's bytes in slices of `size` (the last one shorter), read as one stream: a browser reads a
  * Blob's stream many times faster than it answers one read per slice.
  */
-export async function* blobChunks(blob: Blob, size = FILE_CHUNK_BYTES): AsyncGenerator<Uint8Array> {
+export async function* blobChunks(
+  blob: Blob,
+  size = FILE_CHUNK_BYTES,
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
   const reader = blob.stream().getReader();
   let done = false;
-  let slice: Uint8Array | null = null;
+  let slice: Uint8Array<ArrayBuffer> | null = null;
   let filled = 0;
   let given = 0;
   try {

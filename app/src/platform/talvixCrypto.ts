@@ -7,6 +7,7 @@ import {
   isLowerHex,
 } from './crypto/encoding';
 import { CryptoError, isCryptoError } from './crypto/errors';
+import type { MediaCipher } from './crypto/mediaCipher.types';
 import {
   AEAD_TAG_BYTES,
   activeMediaCipher,
@@ -62,8 +63,11 @@ export interface TalvixCryptoModule {
   decryptMediaBytes(key: string, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** SHA-256 of bytes, hex. */
   sha256Bytes(data: Uint8Array): Promise<string>;
-  /** `encryptMediaBytes` a piece at a time: the pieces joined are the same ciphertext. */
-  createMediaSealer(key: string): Promise<MediaSealer>;
+  /**
+   * `encryptMediaBytes` a piece at a time: the pieces joined are the same ciphertext. `plaintextBytes`,
+   * when known, is the file's size (a hint for the hash).
+   */
+  createMediaSealer(key: string, plaintextBytes?: number): Promise<MediaSealer>;
   /** `decryptMediaBytes` a piece at a time. */
   createMediaOpener(key: string): Promise<MediaOpener>;
   /** SHA-256 over pieces. */
@@ -79,10 +83,13 @@ export interface TalvixCryptoModule {
 export interface MediaSealer {
   /** The nonce: the ciphertext's first bytes, before any `update`. */
   readonly header: Uint8Array;
-  /** Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). */
-  update(plaintext: Uint8Array): Uint8Array;
-  /** The last ciphertext bytes and the tag. */
-  final(): Uint8Array;
+  /**
+   * Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). Where
+   * the cipher runs elsewhere it is a promise: several may be under way, and they settle in call order.
+   */
+  update(plaintext: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** The last ciphertext bytes and the tag, once every `update` has settled. */
+  final(): Uint8Array | Promise<Uint8Array>;
   /** SHA-256 of the whole ciphertext, hex (header, every piece and the end), once `final` was called. */
   hash(): Promise<string>;
   /** Resolves once the hashing, which may run elsewhere, can take more. */
@@ -150,11 +157,16 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
+/** What the hash of a sealed file of `plaintextBytes` is given in all. */
+const sealedBytes = (plaintextBytes?: number) =>
+  plaintextBytes === undefined ? undefined : XNONCE_BYTES + plaintextBytes + AEAD_TAG_BYTES;
+
+async function mediaSealer(key: Uint8Array, plaintextBytes?: number): Promise<MediaSealer> {
   const cipher = await activeMediaCipher();
+  if (cipher.sealStreamAsync) return asyncMediaSealer(cipher, key, plaintextBytes);
   const header = randomBytes(XNONCE_BYTES);
   const stream = cipher.sealStream(key, header);
-  const hash = cipher.sha256Stream();
+  const hash = cipher.sha256Stream(sealedBytes(plaintextBytes));
   hash.update(header);
   let digest: Promise<string> | null = null;
   return {
@@ -168,6 +180,42 @@ async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
     final() {
       if (digest !== null) throw new CryptoError('invalid_input', 'Media sealer already finished');
       const { tail, tag } = stream.final();
+      const end = joined(tail, tag);
+      hash.update(end);
+      digest = hash.digest().then(bytesToHex);
+      return end;
+    },
+    hash() {
+      if (digest === null)
+        return Promise.reject(new CryptoError('invalid_input', 'Media sealer not finished'));
+      return digest;
+    },
+    idle: () => hash.idle(),
+  };
+}
+
+function asyncMediaSealer(cipher: MediaCipher, key: Uint8Array, plaintextBytes?: number): MediaSealer {
+  const header = randomBytes(XNONCE_BYTES);
+  const stream = (cipher.sealStreamAsync as NonNullable<MediaCipher['sealStreamAsync']>)(key, header);
+  const hash = cipher.sha256Stream(sealedBytes(plaintextBytes));
+  hash.update(header);
+  let finished = false;
+  let digest: Promise<string> | null = null;
+  const done = () => new CryptoError('invalid_input', 'Media sealer already finished');
+  return {
+    header,
+    update(plaintext) {
+      if (finished) return Promise.reject(done());
+      // Settled in call order, so the hash sees the pieces in order.
+      return stream.update(plaintext).then((out) => {
+        if (out.length > 0) hash.update(out);
+        return out;
+      });
+    },
+    async final() {
+      if (finished) throw done();
+      finished = true;
+      const { tail, tag } = await stream.final();
       const end = joined(tail, tag);
       hash.update(end);
       digest = hash.digest().then(bytesToHex);
@@ -293,8 +341,12 @@ export const TalvixCrypto = {
     return bytesToHex(await (await activeMediaCipher()).sha256(data));
   },
 
-  async createMediaSealer(key: string): Promise<MediaSealer> {
-    return mediaSealer(mediaKey(key));
+  async createMediaSealer(key: string, plaintextBytes?: number): Promise<MediaSealer> {
+    const size =
+      typeof plaintextBytes === 'number' && Number.isSafeInteger(plaintextBytes) && plaintextBytes >= 0
+        ? plaintextBytes
+        : undefined;
+    return mediaSealer(mediaKey(key), size);
   },
 
   async createMediaOpener(key: string): Promise<MediaOpener> {

@@ -1,3 +1,5 @@
+import { keystreamElsewhere } from '../../src/platform/crypto/asyncSealStream';
+import { createChaCha20Core } from '../../src/platform/crypto/chacha20Core';
 import {
   libraryMediaCipher,
   libraryWebCryptoHashMediaCipher,
@@ -5,9 +7,30 @@ import {
 import type { MediaCipher } from '../../src/platform/crypto/mediaCipher.types';
 import { nodeMediaCipher } from '../../src/platform/crypto/nodeMediaCipher';
 
+const core = createChaCha20Core();
+
+/**
+ * The browser's split of the work without its worker: the keystream made by the same core, answered
+ * a turn later (as a worker's answers come), Poly1305 and the hash as the answers arrive.
+ */
+const keystreamLater: MediaCipher = {
+  ...libraryWebCryptoHashMediaCipher,
+  name: 'library, keystream made elsewhere',
+  sealStreamAsync: (key, nonce) =>
+    keystreamElsewhere(key, nonce, (k, n, counter, bytes) => {
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          core.xor(k, n, counter, bytes);
+          resolve(bytes);
+        }, 0),
+      );
+    }),
+};
+
 /** Every media cipher this runtime can run: the library's (alone and with WebCrypto's SHA-256) and node:crypto's. */
 export const MEDIA_CIPHERS: readonly MediaCipher[] = [
   libraryMediaCipher,
   libraryWebCryptoHashMediaCipher,
   nodeMediaCipher,
+  keystreamLater,
 ];

@@ -11,6 +11,7 @@ import { cachedMediaPath } from '../../../app/src/media/mediaFiles';
 import { MediaPipeline, type StagedUpload } from '../../../app/src/media/mediaPipeline';
 import { workerSha256Stream } from '../../../app/src/platform/crypto/hashWorker.web';
 import { librarySealStream } from '../../../app/src/platform/crypto/libraryMediaCipher';
+import { activeMediaCipher } from '../../../app/src/platform/crypto/primitives';
 import { createSha256Core } from '../../../app/src/platform/crypto/sha256Core';
 import { blobChunks, files, readBlob } from '../../../app/src/platform/files.web';
 import { httpTransfer } from '../../../app/src/platform/httpTransfer.web';
@@ -48,11 +49,16 @@ const api = {
       crypto.getRandomValues(bytes.subarray(o, Math.min(size, o + 65536)));
     picked = new File([bytes], 'photo.jpg', { type: MEDIA_TYPE });
   },
+  /** The media cipher the platform chose. */
+  async cipherName(): Promise<string> {
+    return (await activeMediaCipher()).name;
+  },
   /** The picked file read, encrypted and hashed a slice at a time, the ciphertext dropped. */
   async readAndEncrypt(): Promise<{ ms: number; size: number }> {
     const key = await mediaCrypto.generateMediaKey();
     const start = performance.now();
-    const encrypting = mediaCrypto.encryptStream(key, pickedSource().chunks());
+    const source = pickedSource();
+    const encrypting = mediaCrypto.encryptStream(key, source.chunks(), source.size);
     let size = 0;
     for await (const chunk of encrypting.chunks) size += chunk.length;
     encrypting.hash();
@@ -161,8 +167,8 @@ const api = {
       for (let at = 0; at < file.size; at += 1 << 20) await file.slice(at, at + (1 << 20)).arrayBuffer();
     });
     {
-      // The pipeline's own loop, each wait timed.
-      const sealer = await TalvixCrypto.createMediaSealer(await mediaCrypto.generateMediaKey());
+      // The sealer one piece at a time, each wait timed.
+      const sealer = await TalvixCrypto.createMediaSealer(await mediaCrypto.generateMediaKey(), file.size);
       let read = 0;
       let seal = 0;
       let idle = 0;
@@ -174,17 +180,17 @@ const api = {
         read += performance.now() - t;
         if (r.done) break;
         t = performance.now();
-        sealer.update(r.value);
+        await sealer.update(r.value);
         seal += performance.now() - t;
         t = performance.now();
         await sealer.idle();
         idle += performance.now() - t;
       }
-      sealer.final();
+      await sealer.final();
       const t = performance.now();
       await sealer.hash();
       out['pipeline: waiting for a slice'] = read;
-      out['pipeline: sealing (cipher + hand-off)'] = seal;
+      out['pipeline: sealing (cipher, hand-offs)'] = seal;
       out['pipeline: waiting for the hash worker'] = idle;
       out['pipeline: waiting for the digest'] = performance.now() - t;
       out['pipeline: all'] = performance.now() - start;

@@ -2,28 +2,81 @@ import type { HashStream } from './mediaCipher.types';
 import { createSha256Core } from './sha256Core';
 
 // SHA-256 of a file in pieces on a worker of its own, so that hashing runs beside the encryption
-// instead of after it on the page's thread. The worker is made from a Blob of the hash's own source
+// instead of after it on the page's thread (natively at the end, for a file that is not large). The worker is made from a Blob of the hash's own source
 // (the page's policy allows blob: workers); each piece is copied to it, and the sender waits once
 // too many are on their way, so a slow worker cannot pile up a file's worth of copies.
 
 const MAX_IN_FLIGHT = 4;
+/**
+ * A file up to this size is kept whole on the worker and hashed by the platform's native SHA-256 at
+ * the end (several times faster than hashing in JavaScript as it comes); a larger one is hashed as it
+ * comes, so memory stays flat. It covers every upload the server takes by default.
+ */
+export const NATIVE_HASH_LIMIT = 32 << 20;
 
 const WORKER_SOURCE = `const createSha256Core = ${createSha256Core.toString()};
+const LIMIT = ${NATIVE_HASH_LIMIT};
+const native = typeof crypto === 'object' && !!crypto.subtle && typeof crypto.subtle.digest === 'function';
 const streams = new Map();
-onmessage = (event) => {
-  const { id, op, bytes } = event.data;
-  let stream = streams.get(id);
-  if (!stream) {
-    stream = createSha256Core();
-    streams.set(id, stream);
+function start(expected) {
+  if (!native || (expected !== undefined && expected > LIMIT)) return { core: createSha256Core() };
+  return { kept: expected !== undefined ? new Uint8Array(expected) : null, parts: [], length: 0 };
+}
+// Kept for the native digest while it fits (in the announced size, under the limit); else false.
+function keep(s, bytes) {
+  if (s.length + bytes.length > LIMIT) return false;
+  if (s.kept) {
+    if (s.length + bytes.length > s.kept.length) return false;
+    s.kept.set(bytes, s.length);
+  } else {
+    s.parts.push(bytes);
+  }
+  s.length += bytes.length;
+  return true;
+}
+function kept(s) {
+  if (s.kept) return s.kept.subarray(0, s.length);
+  const whole = new Uint8Array(s.length);
+  let at = 0;
+  for (const p of s.parts) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  return whole;
+}
+function toCore(s) {
+  const core = createSha256Core();
+  if (s.kept) core.update(s.kept.subarray(0, s.length));
+  else for (const p of s.parts) core.update(p);
+  s.core = core;
+  s.kept = null;
+  s.parts = null;
+}
+onmessage = async (event) => {
+  const { id, op, bytes, expected } = event.data;
+  let s = streams.get(id);
+  if (!s) {
+    s = start(expected);
+    streams.set(id, s);
   }
   if (op === 'update') {
-    stream.update(bytes);
+    if (s.core || !keep(s, bytes)) {
+      if (!s.core) toCore(s);
+      s.core.update(bytes);
+    }
     postMessage({ id, op: 'ack' });
-  } else {
-    streams.delete(id);
-    postMessage({ id, op: 'digest', digest: stream.digest() });
+    return;
   }
+  streams.delete(id);
+  let digest = null;
+  if (!s.core) {
+    try {
+      digest = new Uint8Array(await crypto.subtle.digest('SHA-256', kept(s)));
+    } catch {
+      toCore(s);
+    }
+  }
+  postMessage({ id, op: 'digest', digest: digest || s.core.digest() });
 };`;
 
 interface Waiting {
@@ -76,8 +129,11 @@ function hashWorker(): Worker {
   return worker;
 }
 
-/** A SHA-256 stream on the worker; fails at once when no worker can be made. */
-export function workerSha256Stream(): HashStream {
+/**
+ * A SHA-256 stream on the worker; fails at once when no worker can be made. `expectedBytes`, when
+ * known, lets a small file be kept in one buffer of its size.
+ */
+export function workerSha256Stream(expectedBytes?: number): HashStream {
   const w = hashWorker();
   const id = nextId++;
   const state: Waiting = { inFlight: 0, idle: [] };
@@ -88,13 +144,13 @@ export function workerSha256Stream(): HashStream {
       // A copy of just these bytes, moved to the worker (a view would clone its whole buffer).
       const copy = bytes.slice();
       state.inFlight += 1;
-      w.postMessage({ id, op: 'update', bytes: copy }, [copy.buffer]);
+      w.postMessage({ id, op: 'update', bytes: copy, expected: expectedBytes }, [copy.buffer]);
     },
     digest() {
       if (failed) return Promise.reject(failed);
       return new Promise<Uint8Array>((resolve, reject) => {
         state.digest = { resolve, reject };
-        w.postMessage({ id, op: 'digest' });
+        w.postMessage({ id, op: 'digest', expected: expectedBytes });
       });
     },
     idle() {

@@ -17,7 +17,10 @@ export interface MediaCipher {
   /** The same cipher over a file given in pieces of any length: the body only, nonce and tag apart. */
   sealStream(key: Uint8Array, nonce: Uint8Array): SealStream;
   openStream(key: Uint8Array, nonce: Uint8Array): OpenStream;
-  sha256Stream(): HashStream;
+  /** `expectedBytes`, when known, is what the hash will be given in all (a hint). */
+  sha256Stream(expectedBytes?: number): HashStream;
+  /** The same as `sealStream`, with the work done elsewhere (a worker): answers come in call order. */
+  sealStreamAsync?(key: Uint8Array, nonce: Uint8Array): AsyncSealStream;
 }
 
 // A stream may hold back the bytes of a block it has not finished; `final` gives them out.
@@ -26,6 +29,11 @@ export interface SealStream {
   update(plaintext: Uint8Array): Uint8Array;
   /** The rest of the ciphertext, and the tag. */
   final(): { tail: Uint8Array; tag: Uint8Array };
+}
+
+export interface AsyncSealStream {
+  update(plaintext: Uint8Array): Promise<Uint8Array>;
+  final(): Promise<{ tail: Uint8Array; tag: Uint8Array }>;
 }
 
 export interface OpenStream {

@@ -117,6 +117,12 @@ describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$
     const { tail, tag } = seal.final();
     const sealed = join([nonce, ...body, tail, tag]);
     expect(same(sealed, whole.sealed)).toBe(true);
+    if (cipher.sealStreamAsync) {
+      const later = cipher.sealStreamAsync(key, nonce);
+      const parts = await Promise.all(pieces(plaintext).map((p) => later.update(p)));
+      const end = await later.final();
+      expect(same(join([nonce, ...parts, end.tail, end.tag]), whole.sealed)).toBe(true);
+    }
     const hash = cipher.sha256Stream();
     for (const p of pieces(sealed)) hash.update(p);
     expect(bytesToHex(await hash.digest())).toBe(bytesToHex(whole.hash));
@@ -145,7 +151,11 @@ describe.each(
   test('a file sealed in pieces opens whole and the other way round; the hash is of the whole ciphertext', async () => {
     const plaintext = fill(MEDIA_CHUNK_BYTES + 1000);
     const sealer = await T.createMediaSealer(before.media.key);
-    const sealed = join([sealer.header, ...pieces(plaintext).map((p) => sealer.update(p)), sealer.final()]);
+    const sealed = join([
+      sealer.header,
+      ...(await Promise.all(pieces(plaintext).map((p) => sealer.update(p)))),
+      await sealer.final(),
+    ]);
     expect(sealed).toHaveLength(24 + plaintext.length + 16);
     expect(await sealer.hash()).toBe(await T.sha256Bytes(sealed));
     expect(same(await T.decryptMediaBytes(before.media.key, sealed), plaintext)).toBe(true);
