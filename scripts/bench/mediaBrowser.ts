@@ -195,6 +195,8 @@ async function main(): Promise<void> {
         await page.evaluate((n) => talvixMediaBench.pick(n), 10 * MIB);
         runs.push(await page.evaluate(() => talvixMediaBench.stages()));
       }
+      for (let run = 0; run < RUNS; run++)
+        runs[run] = { ...runs[run], ...(await page.evaluate(() => talvixMediaBench.downloadStages())) };
       print(`Stages alone, 10 MiB, median of ${RUNS} runs`);
       for (const name of Object.keys(runs[0])) {
         const ms = median(runs.map((r) => r[name]));

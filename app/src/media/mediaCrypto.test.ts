@@ -67,7 +67,7 @@ describe('a file encrypted as it is read, with the cipher answering later (as a 
     0,
     100,
     5 * 1000 + 3,
-  ])('%i bytes in pieces: the same file the whole-file call makes, and its hash', async (size) => {
+  ])('%i bytes in pieces: the same file the whole-file call makes, its hash, and it opens in pieces (not once changed)', async (size) => {
     setMediaCipher(later);
     const crypto = createMediaCrypto(() => TalvixCrypto);
     const key = await crypto.generateMediaKey();
@@ -80,6 +80,16 @@ describe('a file encrypted as it is read, with the cipher answering later (as a 
     expect(Buffer.from(await crypto.decryptMediaBytes(key, sealed)).equals(Buffer.from(plaintext))).toBe(
       true,
     );
+
+    const opened: Uint8Array[] = [];
+    for await (const part of crypto.decryptStream(key, piecesOf(sealed, 777))) opened.push(part);
+    expect(Buffer.concat(opened).equals(Buffer.from(plaintext))).toBe(true);
+    const tampered = sealed.slice();
+    tampered[Math.floor(tampered.length / 2)] ^= 1;
+    const readAll = async () => {
+      for await (const _ of crypto.decryptStream(key, piecesOf(tampered, 777)));
+    };
+    await expect(readAll()).rejects.toThrow('Media authentication failed');
   });
 
   test('a cipher that fails half-way fails the encryption, never a shorter file', async () => {

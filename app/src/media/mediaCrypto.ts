@@ -121,7 +121,7 @@ export interface MediaCrypto {
   decryptStream(keyHex: string, ciphertext: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array>;
 }
 
-/** Pieces handed to the sealer before the first of them is waited for. */
+/** Pieces handed to the sealer (or opener) before the first of them is waited for. */
 const SEALS_AHEAD = 2;
 
 async function gather(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
@@ -266,11 +266,21 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
         return;
       }
       const opener = await m.createMediaOpener(keyHex);
+      // An opener working elsewhere gets the next piece while this one is under way.
+      const pending: Array<Uint8Array | Promise<Uint8Array>> = [];
       for await (const piece of ciphertext) {
         const out = opener.update(piece);
-        if (out.length > 0) yield out;
+        if (out instanceof Promise) out.catch(() => {});
+        pending.push(out);
+        if (pending.length < SEALS_AHEAD) continue;
+        const ready = await (pending.shift() as Uint8Array | Promise<Uint8Array>);
+        if (ready.length > 0) yield ready;
       }
-      const tail = opener.final();
+      for (const out of pending) {
+        const ready = await out;
+        if (ready.length > 0) yield ready;
+      }
+      const tail = await opener.final();
       if (tail.length > 0) yield tail;
     },
   };

@@ -1,4 +1,4 @@
-import { workerSealStream } from './crypto/cipherWorker.web';
+import { workerOpenStream, workerSealStream } from './crypto/cipherWorker.web';
 import { workerSha256Stream } from './crypto/hashWorker.web';
 import {
   libraryMediaCipher,
@@ -27,6 +27,7 @@ export async function platformMediaCipher(): Promise<MediaCipher> {
             ...withWorker,
             name: 'library + WebCrypto SHA-256 + hashing and cipher workers',
             sealStreamAsync: workerSealStream,
+            openStreamAsync: workerOpenStream,
           };
           if (await sealStreamPasses(both, libraryMediaCipher)) return both;
         } catch {

@@ -99,11 +99,12 @@ export interface MediaSealer {
 export interface MediaOpener {
   /**
    * Plaintext for the next piece of ciphertext (pieces of any length, the nonce and tag included).
-   * It is not authenticated until `final` returns: nothing of it may be shown or kept before.
+   * It is not authenticated until `final` returns: nothing of it may be shown or kept before. Where
+   * the cipher runs elsewhere it is a promise, settled in call order.
    */
-  update(ciphertext: Uint8Array): Uint8Array;
+  update(ciphertext: Uint8Array): Uint8Array | Promise<Uint8Array>;
   /** The last plaintext bytes; fails (auth_failed) when the file does not authenticate. */
-  final(): Uint8Array;
+  final(): Uint8Array | Promise<Uint8Array>;
 }
 
 export interface MediaHasher {
@@ -230,8 +231,57 @@ function asyncMediaSealer(cipher: MediaCipher, key: Uint8Array, plaintextBytes?:
   };
 }
 
+/** The opener below with the cipher's work done elsewhere: the same splitting of nonce, body and tag. */
+function asyncMediaOpener(cipher: MediaCipher, key: Uint8Array): MediaOpener {
+  const openAsync = cipher.openStreamAsync as NonNullable<MediaCipher['openStreamAsync']>;
+  let head: Uint8Array = EMPTY;
+  let stream: ReturnType<typeof openAsync> | null = null;
+  let back: Uint8Array = EMPTY;
+  let done = false;
+  const body = (bytes: Uint8Array): Promise<Uint8Array> => {
+    if (!stream) return Promise.reject(new CryptoError('auth_failed', 'Media authentication failed'));
+    return bytes.length > 0 ? stream.update(bytes) : Promise.resolve(EMPTY);
+  };
+  const both = async (a: Promise<Uint8Array>, b: Promise<Uint8Array>) => joined(await a, await b);
+  return {
+    update(piece) {
+      if (done) return Promise.reject(new CryptoError('invalid_input', 'Media opener already finished'));
+      let rest = piece;
+      if (!stream) {
+        const need = XNONCE_BYTES - head.length;
+        head = joined(head, rest.slice(0, need));
+        rest = rest.subarray(Math.min(need, rest.length));
+        if (head.length < XNONCE_BYTES) return Promise.resolve(EMPTY);
+        stream = openAsync(key, head);
+      }
+      if (rest.length === 0) return Promise.resolve(EMPTY);
+      if (rest.length >= AEAD_TAG_BYTES) {
+        const earlier = body(back);
+        back = rest.slice(rest.length - AEAD_TAG_BYTES);
+        const later = body(rest.subarray(0, rest.length - AEAD_TAG_BYTES));
+        later.catch(() => {});
+        return both(earlier, later);
+      }
+      const all = joined(back, rest);
+      back = all.slice(Math.max(0, all.length - AEAD_TAG_BYTES));
+      return body(all.subarray(0, all.length - back.length));
+    },
+    async final() {
+      if (done) throw new CryptoError('invalid_input', 'Media opener already finished');
+      done = true;
+      if (!stream || back.length < AEAD_TAG_BYTES) {
+        throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
+      }
+      const tail = await stream.final(back);
+      if (!tail) throw new CryptoError('auth_failed', 'Media authentication failed');
+      return tail;
+    },
+  };
+}
+
 async function mediaOpener(key: Uint8Array): Promise<MediaOpener> {
   const cipher = await activeMediaCipher();
+  if (cipher.openStreamAsync) return asyncMediaOpener(cipher, key);
   let head: Uint8Array = EMPTY;
   let stream: ReturnType<typeof cipher.openStream> | null = null;
   // The last bytes seen may be the tag: they go to the cipher only once more follow.

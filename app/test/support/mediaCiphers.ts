@@ -1,4 +1,8 @@
-import { keystreamElsewhere } from '../../src/platform/crypto/asyncSealStream';
+import {
+  type KeystreamXor,
+  keystreamElsewhere,
+  openElsewhere,
+} from '../../src/platform/crypto/asyncSealStream';
 import { createChaCha20Core } from '../../src/platform/crypto/chacha20Core';
 import {
   libraryMediaCipher,
@@ -9,6 +13,14 @@ import { nodeMediaCipher } from '../../src/platform/crypto/nodeMediaCipher';
 
 const core = createChaCha20Core();
 
+const later: KeystreamXor = (key, nonce, counter, bytes) =>
+  new Promise((resolve) =>
+    setTimeout(() => {
+      core.xor(key, nonce, counter, bytes);
+      resolve(bytes);
+    }, 0),
+  );
+
 /**
  * The browser's split of the work without its worker: the keystream made by the same core, answered
  * a turn later (as a worker's answers come), Poly1305 and the hash as the answers arrive.
@@ -16,15 +28,8 @@ const core = createChaCha20Core();
 const keystreamLater: MediaCipher = {
   ...libraryWebCryptoHashMediaCipher,
   name: 'library, keystream made elsewhere',
-  sealStreamAsync: (key, nonce) =>
-    keystreamElsewhere(key, nonce, (k, n, counter, bytes) => {
-      return new Promise((resolve) =>
-        setTimeout(() => {
-          core.xor(k, n, counter, bytes);
-          resolve(bytes);
-        }, 0),
-      );
-    }),
+  sealStreamAsync: (key, nonce) => keystreamElsewhere(key, nonce, later),
+  openStreamAsync: (key, nonce) => openElsewhere(key, nonce, later),
 };
 
 /** Every media cipher this runtime can run: the library's (alone and with WebCrypto's SHA-256) and node:crypto's. */

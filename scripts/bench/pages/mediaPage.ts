@@ -13,6 +13,7 @@ import { workerSha256Stream } from '../../../app/src/platform/crypto/hashWorker.
 import { librarySealStream } from '../../../app/src/platform/crypto/libraryMediaCipher';
 import { activeMediaCipher } from '../../../app/src/platform/crypto/primitives';
 import { createSha256Core } from '../../../app/src/platform/crypto/sha256Core';
+import { slicesOf } from '../../../app/src/platform/files.types';
 import { blobChunks, files, readBlob } from '../../../app/src/platform/files.web';
 import { httpTransfer } from '../../../app/src/platform/httpTransfer.web';
 import { TalvixCrypto } from '../../../app/src/platform/talvixCrypto';
@@ -237,6 +238,35 @@ const api = {
       }
     });
     await time('SHA-256 (WebCrypto) of one buffer', () => crypto.subtle.digest('SHA-256', whole));
+    return out;
+  },
+  /** The steps after a download's GET alone, over a staged file of the picked file's size, in ms. */
+  async downloadStages(): Promise<Record<string, number>> {
+    if (!picked) throw new Error('nothing picked');
+    const out: Record<string, number> = {};
+    const time = async (name: string, run: () => unknown) => {
+      const start = performance.now();
+      await run();
+      out[name] = performance.now() - start;
+    };
+    const key = await mediaCrypto.generateMediaKey();
+    const sealed = await mediaCrypto.encryptMediaBytes(key, new Uint8Array(await picked.arrayBuffer()));
+    const path = `${files.cacheDirectory}bench-staged`;
+    await time('write the staged file', () => files.writeChunks(path, slicesOf(sealed.ciphertext)));
+    await time('read the staged file back', async () => {
+      for await (const c of files.readChunks(path)) void c;
+    });
+    await time('decrypt in memory', async () => {
+      for await (const c of mediaCrypto.decryptStream(key, slicesOf(sealed.ciphertext))) void c;
+    });
+    await time('read back + decrypt', async () => {
+      for await (const c of mediaCrypto.decryptStream(key, files.readChunks(path))) void c;
+    });
+    await time('read back + decrypt + write the cache', () =>
+      files.writeChunks(`${path}-plain`, mediaCrypto.decryptStream(key, files.readChunks(path))),
+    );
+    await files.delete(path);
+    await files.delete(`${path}-plain`);
     return out;
   },
   async clear(): Promise<void> {

@@ -1,10 +1,10 @@
 import { createChaCha20Core } from './chacha20Core';
-import { libraryMac } from './libraryMediaCipher';
-import type { AsyncSealStream } from './mediaCipher.types';
+import { equalTags, libraryMac } from './libraryMediaCipher';
+import type { AsyncOpenStream, AsyncSealStream } from './mediaCipher.types';
 
-// A seal stream whose keystream is made elsewhere (the browser's cipher worker): whole blocks go
-// out as copies the other side may keep, a partial block waits for the next piece, the last one is
-// done here.
+// Seal and open streams whose keystream is made elsewhere (the browser's cipher worker): whole blocks
+// go out as copies the other side may keep, a partial block waits for the next piece, the last one is
+// done here. Poly1305 runs here, over the ciphertext in order.
 
 const here = createChaCha20Core();
 
@@ -19,53 +19,83 @@ export type KeystreamXor = (
   bytes: Uint8Array,
 ) => Promise<Uint8Array>;
 
-/**
- * The library's seal stream (same bytes) with the keystream made by `xor`, which answers in call
- * order; Poly1305 runs here as the answers come.
- */
-export function keystreamElsewhere(key: Uint8Array, nonce: Uint8Array, xor: KeystreamXor): AsyncSealStream {
+/** XChaCha20 from block 1 on over pieces of any length, the answers in call order. */
+function blocksElsewhere(key: Uint8Array, nonce: Uint8Array, xor: KeystreamXor) {
   let counter = 1;
   let held: Uint8Array = EMPTY;
   let last: Promise<unknown> = Promise.resolve();
   let failure: Error | null = null;
-  const auth = libraryMac(key, nonce);
   return {
-    update(plaintext) {
+    push(piece: Uint8Array): Promise<Uint8Array> {
       if (failure) return Promise.reject(failure);
-      // Whole blocks go, copied into a buffer of their own; a partial one waits for the next piece.
-      const total = held.length + plaintext.length;
+      const total = held.length + piece.length;
       const whole = total - (total % BLOCK);
       if (whole === 0) {
         const joined = new Uint8Array(total);
         joined.set(held);
-        joined.set(plaintext, held.length);
+        joined.set(piece, held.length);
         held = joined;
         return Promise.resolve(EMPTY);
       }
       const own = new Uint8Array(whole);
       own.set(held);
-      own.set(plaintext.subarray(0, whole - held.length), held.length);
-      held = plaintext.slice(whole - held.length);
+      own.set(piece.subarray(0, whole - held.length), held.length);
+      held = piece.slice(whole - held.length);
       const from = counter;
       counter += whole / BLOCK;
-      const out = xor(key, nonce, from, own).then((ciphertext) => {
-        auth.update(ciphertext);
-        return ciphertext;
-      });
+      const out = xor(key, nonce, from, own);
       out.catch((error: Error) => {
         failure ??= error;
       });
       last = out;
       return out;
     },
-    async final() {
+    /** The held partial block, once every piece before it has come back. */
+    async rest(): Promise<Uint8Array> {
       await last;
       if (failure) throw failure;
       const tail = held;
       held = EMPTY;
       if (tail.length > 0) here.xor(key, nonce, counter, tail);
+      return tail;
+    },
+  };
+}
+
+/** The library's seal stream (the same bytes) with the keystream made by `xor`. */
+export function keystreamElsewhere(key: Uint8Array, nonce: Uint8Array, xor: KeystreamXor): AsyncSealStream {
+  const blocks = blocksElsewhere(key, nonce, xor);
+  const auth = libraryMac(key, nonce);
+  return {
+    update(plaintext) {
+      // Settled in call order: the MAC sees the ciphertext in order.
+      return blocks.push(plaintext).then((ciphertext) => {
+        auth.update(ciphertext);
+        return ciphertext;
+      });
+    },
+    async final() {
+      const tail = await blocks.rest();
       auth.update(tail);
       return { tail, tag: auth.tag() };
+    },
+  };
+}
+
+/** The library's open stream with the keystream made by `xor`; plaintext is worthless until `final` accepts the tag. */
+export function openElsewhere(key: Uint8Array, nonce: Uint8Array, xor: KeystreamXor): AsyncOpenStream {
+  const blocks = blocksElsewhere(key, nonce, xor);
+  const auth = libraryMac(key, nonce);
+  return {
+    update(ciphertext) {
+      auth.update(ciphertext);
+      return blocks.push(ciphertext);
+    },
+    async final(tag) {
+      const tail = await blocks.rest();
+      if (equalTags(auth.tag(), tag)) return tail;
+      tail.fill(0);
+      return null;
     },
   };
 }

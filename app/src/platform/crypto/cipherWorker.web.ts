@@ -1,6 +1,6 @@
-import { keystreamElsewhere } from './asyncSealStream';
+import { keystreamElsewhere, openElsewhere } from './asyncSealStream';
 import { createChaCha20Core } from './chacha20Core';
-import type { AsyncSealStream } from './mediaCipher.types';
+import type { AsyncOpenStream, AsyncSealStream } from './mediaCipher.types';
 
 // XChaCha20 of a file in pieces on a worker of its own, so that the page only reads, authenticates
 // (Poly1305 is fast) and passes bytes on while the keystream is made beside it. The worker is made
@@ -80,4 +80,10 @@ function xorOnWorker(
 export function workerSealStream(key: Uint8Array, nonce: Uint8Array): AsyncSealStream {
   cipherWorker();
   return keystreamElsewhere(key, nonce, xorOnWorker);
+}
+
+/** The library's open stream with the keystream made on the worker. */
+export function workerOpenStream(key: Uint8Array, nonce: Uint8Array): AsyncOpenStream {
+  cipherWorker();
+  return openElsewhere(key, nonce, xorOnWorker);
 }

@@ -78,7 +78,7 @@ export function libraryMac(key: Uint8Array, nonce: Uint8Array) {
   };
 }
 
-function equalTags(a: Uint8Array, b: Uint8Array): boolean {
+export function equalTags(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];

@@ -21,6 +21,7 @@ export interface MediaCipher {
   sha256Stream(expectedBytes?: number): HashStream;
   /** The same as `sealStream`, with the work done elsewhere (a worker): answers come in call order. */
   sealStreamAsync?(key: Uint8Array, nonce: Uint8Array): AsyncSealStream;
+  openStreamAsync?(key: Uint8Array, nonce: Uint8Array): AsyncOpenStream;
 }
 
 // A stream may hold back the bytes of a block it has not finished; `final` gives them out.
@@ -34,6 +35,12 @@ export interface SealStream {
 export interface AsyncSealStream {
   update(plaintext: Uint8Array): Promise<Uint8Array>;
   final(): Promise<{ tail: Uint8Array; tag: Uint8Array }>;
+}
+
+export interface AsyncOpenStream {
+  /** Plaintext not yet authenticated, in call order. */
+  update(ciphertext: Uint8Array): Promise<Uint8Array>;
+  final(tag: Uint8Array): Promise<Uint8Array | null>;
 }
 
 export interface OpenStream {

@@ -72,7 +72,20 @@ export async function sealStreamPasses(cipher: MediaCipher, reference: MediaCiph
       }),
     ]).finally(() => clearTimeout(timer));
     const theirs = await reference.seal(key, nonce, plaintext);
-    return sealed !== null && sealed === bytesToHex(theirs.sealed.subarray(nonce.length));
+    if (sealed === null || sealed !== bytesToHex(theirs.sealed.subarray(nonce.length))) return false;
+    if (!cipher.openStreamAsync) return true;
+    // Opened in pieces, and a changed tag refused.
+    const body = theirs.sealed.subarray(nonce.length, theirs.sealed.length - 16);
+    const tag = theirs.sealed.subarray(theirs.sealed.length - 16);
+    const open = async (t: Uint8Array) => {
+      const stream = (cipher.openStreamAsync as NonNullable<MediaCipher['openStreamAsync']>)(key, nonce);
+      const parts = await Promise.all([body.subarray(0, 70), body.subarray(70)].map((p) => stream.update(p)));
+      const tail = await stream.final(t);
+      return tail && [...parts, tail].map((p) => bytesToHex(p)).join('');
+    };
+    const forged = tag.slice();
+    forged[0] ^= 1;
+    return (await open(tag)) === bytesToHex(plaintext) && (await open(forged)) === null;
   } catch {
     return false;
   }
