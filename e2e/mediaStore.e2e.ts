@@ -282,8 +282,8 @@ test('files hashed in pieces are hashed on a worker, several at once, each to it
       Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
     const file = (n: number, seed: number) =>
       Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 10)) & 255);
-    // Kept whole for the native hash (without a size, with one, with one too small), and past the
-    // limit hashed as it comes (from the start, or from where it crossed it).
+    // Hashed as it comes (no size known, or past the limit), kept whole for the native hash (a size
+    // known), or switched to hashing as it comes where more came than was said.
     const files = [
       file(3 * (1 << 20) + 11, 7),
       file(55, 13),

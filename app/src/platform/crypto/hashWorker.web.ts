@@ -8,9 +8,9 @@ import { createSha256Core } from './sha256Core';
 
 const MAX_IN_FLIGHT = 4;
 /**
- * A file up to this size is kept whole on the worker and hashed by the platform's native SHA-256 at
- * the end (several times faster than hashing in JavaScript as it comes); a larger one is hashed as it
- * comes, so memory stays flat. It covers every upload the server takes by default.
+ * A file of a known size up to this one is kept whole on the worker and hashed by the platform's
+ * native SHA-256 at the end (several times faster than hashing in JavaScript as it comes); any other
+ * is hashed as it comes, so memory stays flat. It covers every upload the server takes by default.
  */
 export const NATIVE_HASH_LIMIT = 32 << 20;
 
@@ -18,39 +18,23 @@ const WORKER_SOURCE = `const createSha256Core = ${createSha256Core.toString()};
 const LIMIT = ${NATIVE_HASH_LIMIT};
 const native = typeof crypto === 'object' && !!crypto.subtle && typeof crypto.subtle.digest === 'function';
 const streams = new Map();
+// Only a file of a known size is kept (in one buffer of that size): one of unknown size may be large.
 function start(expected) {
-  if (!native || (expected !== undefined && expected > LIMIT)) return { core: createSha256Core() };
-  return { kept: expected !== undefined ? new Uint8Array(expected) : null, parts: [], length: 0 };
+  if (!native || expected === undefined || expected > LIMIT) return { core: createSha256Core() };
+  return { kept: new Uint8Array(expected), length: 0 };
 }
-// Kept for the native digest while it fits (in the announced size, under the limit); else false.
+// Kept for the native digest while it fits in the announced size; else false.
 function keep(s, bytes) {
-  if (s.length + bytes.length > LIMIT) return false;
-  if (s.kept) {
-    if (s.length + bytes.length > s.kept.length) return false;
-    s.kept.set(bytes, s.length);
-  } else {
-    s.parts.push(bytes);
-  }
+  if (s.length + bytes.length > s.kept.length) return false;
+  s.kept.set(bytes, s.length);
   s.length += bytes.length;
   return true;
 }
-function kept(s) {
-  if (s.kept) return s.kept.subarray(0, s.length);
-  const whole = new Uint8Array(s.length);
-  let at = 0;
-  for (const p of s.parts) {
-    whole.set(p, at);
-    at += p.length;
-  }
-  return whole;
-}
 function toCore(s) {
   const core = createSha256Core();
-  if (s.kept) core.update(s.kept.subarray(0, s.length));
-  else for (const p of s.parts) core.update(p);
+  core.update(s.kept.subarray(0, s.length));
   s.core = core;
   s.kept = null;
-  s.parts = null;
 }
 onmessage = async (event) => {
   const { id, op, bytes, expected } = event.data;
@@ -71,7 +55,7 @@ onmessage = async (event) => {
   let digest = null;
   if (!s.core) {
     try {
-      digest = new Uint8Array(await crypto.subtle.digest('SHA-256', kept(s)));
+      digest = new Uint8Array(await crypto.subtle.digest('SHA-256', s.kept.subarray(0, s.length)));
     } catch {
       toCore(s);
     }
