@@ -72,7 +72,7 @@ describe('a file encrypted as it is read, with the cipher answering later (as a 
     const crypto = createMediaCrypto(() => TalvixCrypto);
     const key = await crypto.generateMediaKey();
     const plaintext = fill(size);
-    const encrypting = crypto.encryptStream(key, piecesOf(plaintext, 1000));
+    const encrypting = crypto.encryptStream(key, piecesOf(plaintext, 1000), size);
     const parts: Uint8Array[] = [];
     for await (const part of encrypting.chunks) parts.push(part);
     const sealed = new Uint8Array(Buffer.concat(parts));
@@ -104,7 +104,11 @@ describe('a file encrypted as it is read, with the cipher answering later (as a 
         }),
     });
     const crypto = createMediaCrypto(() => TalvixCrypto);
-    const encrypting = crypto.encryptStream(await crypto.generateMediaKey(), piecesOf(fill(4000), 1000));
+    const encrypting = crypto.encryptStream(
+      await crypto.generateMediaKey(),
+      piecesOf(fill(4000), 1000),
+      4000,
+    );
     const read = async () => {
       for await (const _ of encrypting.chunks);
     };

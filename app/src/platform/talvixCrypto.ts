@@ -7,7 +7,7 @@ import {
   isLowerHex,
 } from './crypto/encoding';
 import { CryptoError, isCryptoError } from './crypto/errors';
-import type { MediaCipher } from './crypto/mediaCipher.types';
+import { ASYNC_SEAL_LIMIT, type MediaCipher } from './crypto/mediaCipher.types';
 import {
   AEAD_TAG_BYTES,
   activeMediaCipher,
@@ -164,7 +164,8 @@ const sealedBytes = (plaintextBytes?: number) =>
 
 async function mediaSealer(key: Uint8Array, plaintextBytes?: number): Promise<MediaSealer> {
   const cipher = await activeMediaCipher();
-  if (cipher.sealStreamAsync) return asyncMediaSealer(cipher, key, plaintextBytes);
+  if (cipher.sealStreamAsync && plaintextBytes !== undefined && plaintextBytes <= ASYNC_SEAL_LIMIT)
+    return asyncMediaSealer(cipher, key, plaintextBytes);
   const header = randomBytes(XNONCE_BYTES);
   const stream = cipher.sealStream(key, header);
   const hash = cipher.sha256Stream(sealedBytes(plaintextBytes));

@@ -61,3 +61,8 @@ export const MEDIA_NONCE_BYTES = 24;
 export const MEDIA_TAG_BYTES = 16;
 /** Work is done in slices of this size (a multiple of the 64-byte cipher block). */
 export const MEDIA_CHUNK_BYTES = 1 << 20;
+/**
+ * Files sealed by `sealStreamAsync` at most: a larger file (or one of unknown size) is sealed here,
+ * where the page's memory stays flat (moving a large file's slices to a worker and back grew it).
+ */
+export const ASYNC_SEAL_LIMIT = 32 << 20;

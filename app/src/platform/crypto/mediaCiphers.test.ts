@@ -173,7 +173,7 @@ describe.each(
 
   test('a file sealed in pieces opens whole and the other way round; the hash is of the whole ciphertext', async () => {
     const plaintext = fill(MEDIA_CHUNK_BYTES + 1000);
-    const sealer = await T.createMediaSealer(before.media.key);
+    const sealer = await T.createMediaSealer(before.media.key, plaintext.length);
     const sealed = join([
       sealer.header,
       ...(await Promise.all(pieces(plaintext).map((p) => sealer.update(p)))),
