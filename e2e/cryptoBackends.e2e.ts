@@ -59,7 +59,7 @@ afterAll(async () => {
 test('the browser takes its own curves and the WebCrypto hash', async () => {
   expect(await page.evaluate(() => talvixCrypto.chosen())).toEqual({
     curves: 'webcrypto',
-    media: 'library + WebCrypto SHA-256',
+    media: 'library + WebCrypto SHA-256 + hashing and cipher workers',
   });
 });
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { NATIVE_HASH_LIMIT } from '../app/src/platform/crypto/hashWorker.web';
 import { launchBrowser, repoRoot } from './harness';
 import type { MediaPageApi } from './mediaStorePage/page';
 
@@ -275,16 +276,30 @@ test('a file sealed whole by an earlier version still reads, whole and in slices
 
 test('files hashed in pieces are hashed on a worker, several at once, each to its own SHA-256', async () => {
   const page = await openPage();
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (limit) => {
     const { workerSha256Stream, activeMediaCipher } = talvixMedia;
     const hex = (b: ArrayBuffer | Uint8Array) =>
       Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
     const file = (n: number, seed: number) =>
       Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 10)) & 255);
-    const files = [file(3 * (1 << 20) + 11, 7), file(55, 13), file(0, 1)];
-    const streams = files.map(() => workerSha256Stream());
+    // Hashed as it comes (no size known, or past the limit), kept whole for the native hash (a size
+    // known), or switched to hashing as it comes where more came than was said.
+    const files = [
+      file(3 * (1 << 20) + 11, 7),
+      file(55, 13),
+      file(0, 1),
+      file(5000, 3),
+      file(5000, 5),
+      file(limit + 5, 11),
+    ];
+    const expected = [undefined, 55, 0, 4000, limit + 1, undefined];
+    const streams = files.map((_, i) => workerSha256Stream(expected[i]));
     // Interleaved, in uneven pieces, waiting whenever a stream asks to.
-    for (let at = 0, n = 1; at < files[0].length; at += n, n = Math.min(n * 5 + 1, 1 << 20)) {
+    for (
+      let at = 0, n = 1;
+      at < Math.max(...files.map((f) => f.length));
+      at += n, n = Math.min(n * 5 + 1, 1 << 20)
+    ) {
       for (const [i, f] of files.entries()) {
         if (at < f.length) streams[i].update(f.subarray(at, at + n));
         await streams[i].idle();
@@ -295,9 +310,9 @@ test('files hashed in pieces are hashed on a worker, several at once, each to it
       files.map(async (f) => hex(await crypto.subtle.digest('SHA-256', f as BufferSource))),
     );
     return { same: got.map((g, i) => g === want[i]), cipher: (await activeMediaCipher()).name };
-  });
-  expect(result.same).toEqual([true, true, true]);
-  expect(result.cipher).toBe('library + WebCrypto SHA-256 + hashing worker');
+  }, NATIVE_HASH_LIMIT);
+  expect(result.same).toEqual([true, true, true, true, true, true]);
+  expect(result.cipher).toBe('library + WebCrypto SHA-256 + hashing and cipher workers');
   await page.context().close();
 });
 

@@ -4,6 +4,7 @@
 // page's renderer, and all its processes; resident) grows over the page with the file picked, phase
 // by phase, up and down.
 // Run: npx tsx --import ./scripts/bench/nodeVariants.mjs scripts/bench/mediaBrowser.ts
+// MEDIA_STAGES=1 also times each step of read + encrypt + hash alone over the same file.
 // Results are milliseconds (median of the runs) and MiB; nothing here asserts on them.
 
 import { randomBytes } from 'node:crypto';
@@ -141,6 +142,9 @@ async function main(): Promise<void> {
 
     const once = async (size: number) => {
       await page.evaluate((n) => talvixMediaBench.pick(n), size);
+      // A File made from page memory is handed to the browser's blob store after it is made; a file a
+      // user picks is there already. Reading at once would time that hand-over too (about 15 ms).
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const encrypted = await page.evaluate(() => talvixMediaBench.readAndEncrypt());
       const staged = await page.evaluate(() => talvixMediaBench.encryptAndStage());
       const first = await uploadUrl(staged.size, staged.hash, staged.assetId);
@@ -185,12 +189,27 @@ async function main(): Promise<void> {
       const r = await once(10 * MIB);
       for (const k of Object.keys(samples) as Array<keyof typeof samples>) samples[k].push(r[k]);
     }
+    if (process.env.MEDIA_STAGES) {
+      const runs: Array<Record<string, number>> = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.evaluate((n) => talvixMediaBench.pick(n), 10 * MIB);
+        runs.push(await page.evaluate(() => talvixMediaBench.stages()));
+      }
+      for (let run = 0; run < RUNS; run++)
+        runs[run] = { ...runs[run], ...(await page.evaluate(() => talvixMediaBench.downloadStages())) };
+      print(`Stages alone, 10 MiB, median of ${RUNS} runs`);
+      for (const name of Object.keys(runs[0])) {
+        const ms = median(runs.map((r) => r[name]));
+        print(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(7)} ms  ${(10 / (ms / 1000)).toFixed(0)} MiB/s`);
+      }
+    }
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<
       keyof typeof samples,
       number
     >;
     const product = m.stage + m.put;
     print(`Photo upload in headless Chromium, 10 MiB, median of ${RUNS} runs, loopback`);
+    print(`  media cipher: ${await page.evaluate(() => talvixMediaBench.cipherName())}`);
     print(
       `  read + encrypt + hash, in slices       ${m.encrypt.toFixed(0).padStart(6)} ms  ${(10 / (m.encrypt / 1000)).toFixed(1)} MiB/s`,
     );

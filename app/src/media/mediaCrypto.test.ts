@@ -1,3 +1,7 @@
+import { MEDIA_CIPHERS } from '../../test/support/mediaCiphers';
+import { keystreamElsewhere } from '../platform/crypto/asyncSealStream';
+import type { MediaCipher } from '../platform/crypto/mediaCipher.types';
+import { setMediaCipher } from '../platform/crypto/primitives';
 import { TalvixCrypto } from '../platform/talvixCrypto';
 import { createMediaCrypto, DECRYPT_UNAVAILABLE, ENCRYPT_UNAVAILABLE } from './mediaCrypto';
 
@@ -49,4 +53,66 @@ test('an unreadable native result is an error, not a half record', async () => {
   await expect(crypto.encryptMedia('00'.repeat(32), '00')).rejects.toThrow(
     'encryptMedia returned an incomplete result',
   );
+});
+
+describe('a file encrypted as it is read, with the cipher answering later (as a worker does)', () => {
+  const later = MEDIA_CIPHERS.find((c) => c.sealStreamAsync) as MediaCipher;
+  afterEach(() => setMediaCipher(null));
+  const fill = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + (i >> 8)) & 255);
+  async function* piecesOf(bytes: Uint8Array, size: number) {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+
+  test.each([
+    0,
+    100,
+    5 * 1000 + 3,
+  ])('%i bytes in pieces: the same file the whole-file call makes, its hash, and it opens in pieces (not once changed)', async (size) => {
+    setMediaCipher(later);
+    const crypto = createMediaCrypto(() => TalvixCrypto);
+    const key = await crypto.generateMediaKey();
+    const plaintext = fill(size);
+    const encrypting = crypto.encryptStream(key, piecesOf(plaintext, 1000), size);
+    const parts: Uint8Array[] = [];
+    for await (const part of encrypting.chunks) parts.push(part);
+    const sealed = new Uint8Array(Buffer.concat(parts));
+    expect(encrypting.hash()).toBe(await crypto.sha256Of(sealed));
+    expect(Buffer.from(await crypto.decryptMediaBytes(key, sealed)).equals(Buffer.from(plaintext))).toBe(
+      true,
+    );
+
+    const opened: Uint8Array[] = [];
+    for await (const part of crypto.decryptStream(key, piecesOf(sealed, 777))) opened.push(part);
+    expect(Buffer.concat(opened).equals(Buffer.from(plaintext))).toBe(true);
+    const tampered = sealed.slice();
+    tampered[Math.floor(tampered.length / 2)] ^= 1;
+    const readAll = async () => {
+      for await (const _ of crypto.decryptStream(key, piecesOf(tampered, 777)));
+    };
+    await expect(readAll()).rejects.toThrow('Media authentication failed');
+  });
+
+  test('a cipher that fails half-way fails the encryption, never a shorter file', async () => {
+    let calls = 0;
+    setMediaCipher({
+      ...later,
+      sealStreamAsync: (k, n) =>
+        keystreamElsewhere(k, n, async (_k, _n, _c, bytes) => {
+          calls += 1;
+          if (calls === 2) throw new Error('worker gone');
+          return bytes;
+        }),
+    });
+    const crypto = createMediaCrypto(() => TalvixCrypto);
+    const encrypting = crypto.encryptStream(
+      await crypto.generateMediaKey(),
+      piecesOf(fill(4000), 1000),
+      4000,
+    );
+    const read = async () => {
+      for await (const _ of encrypting.chunks);
+    };
+    await expect(read()).rejects.toThrow('worker gone');
+    expect(() => encrypting.hash()).toThrow('has not finished');
+  });
 });

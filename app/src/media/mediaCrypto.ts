@@ -107,7 +107,12 @@ export interface MediaCrypto {
    * Encrypts `plaintext` as it is read. Without a piecewise cipher in the module the file is
    * gathered and encrypted whole.
    */
-  encryptStream(keyHex: string, plaintext: AsyncIterable<Uint8Array>): EncryptingStream;
+  encryptStream(
+    keyHex: string,
+    plaintext: AsyncIterable<Uint8Array>,
+    /** The file's size when known: a hint, the pieces decide. */
+    plaintextBytes?: number,
+  ): EncryptingStream;
   /**
    * The plaintext of `ciphertext`, a piece at a time. The end is authenticated last: the iteration
    * fails there when the file does not authenticate, so whatever is made of the pieces must be kept
@@ -115,6 +120,9 @@ export interface MediaCrypto {
    */
   decryptStream(keyHex: string, ciphertext: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array>;
 }
+
+/** Pieces handed to the sealer (or opener) before the first of them is waited for. */
+const SEALS_AHEAD = 2;
 
 async function gather(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -210,7 +218,7 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
       return { update: (bytes) => void h.update(bytes), digest: async () => bytesToHex(h.digest()) };
     },
 
-    encryptStream(keyHex, plaintext) {
+    encryptStream(keyHex, plaintext, plaintextBytes) {
       let hash: string | null = null;
       async function* chunks(): AsyncGenerator<Uint8Array> {
         const m = native();
@@ -220,14 +228,24 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
           hash = whole.hash;
           return;
         }
-        const sealer = await m.createMediaSealer(keyHex);
+        const sealer = await m.createMediaSealer(keyHex, plaintextBytes);
         yield sealer.header;
+        // A sealer working elsewhere gets the next piece while this one is under way.
+        const pending: Array<Uint8Array | Promise<Uint8Array>> = [];
         for await (const piece of plaintext) {
           const out = sealer.update(piece);
-          if (out.length > 0) yield out;
+          if (out instanceof Promise) out.catch(() => {});
+          pending.push(out);
+          if (pending.length < SEALS_AHEAD) continue;
+          const ready = await (pending.shift() as Uint8Array | Promise<Uint8Array>);
+          if (ready.length > 0) yield ready;
           await sealer.idle();
         }
-        const end = sealer.final();
+        for (const out of pending) {
+          const ready = await out;
+          if (ready.length > 0) yield ready;
+        }
+        const end = await sealer.final();
         const digest = await sealer.hash();
         yield end;
         hash = digest;
@@ -248,11 +266,21 @@ export function createMediaCrypto(module: () => MediaNativeModule | null): Media
         return;
       }
       const opener = await m.createMediaOpener(keyHex);
+      // An opener working elsewhere gets the next piece while this one is under way.
+      const pending: Array<Uint8Array | Promise<Uint8Array>> = [];
       for await (const piece of ciphertext) {
         const out = opener.update(piece);
-        if (out.length > 0) yield out;
+        if (out instanceof Promise) out.catch(() => {});
+        pending.push(out);
+        if (pending.length < SEALS_AHEAD) continue;
+        const ready = await (pending.shift() as Uint8Array | Promise<Uint8Array>);
+        if (ready.length > 0) yield ready;
       }
-      const tail = opener.final();
+      for (const out of pending) {
+        const ready = await out;
+        if (ready.length > 0) yield ready;
+      }
+      const tail = await opener.final();
       if (tail.length > 0) yield tail;
     },
   };

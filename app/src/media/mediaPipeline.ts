@@ -255,7 +255,7 @@ export class MediaPipeline implements AttachmentUploader {
 
     // Read, encrypted and staged a slice at a time: no whole copy of a large file is made.
     const staging = uploadStagingPath(this.cacheDirectory, assetId);
-    const encrypting = crypto.encryptStream(key, marked('read', source.chunks()));
+    const encrypting = crypto.encryptStream(key, marked('read', source.chunks()), source.size);
     let ciphertextSize: number;
     try {
       ciphertextSize = await files.writeChunks(staging, marked('crypto', encrypting.chunks));

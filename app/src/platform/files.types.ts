@@ -82,6 +82,49 @@ export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T>
   }
 }
 
+/**
+ * The Blob's bytes in slices of `size` (the last one shorter), read as one stream: a browser reads a
+ * Blob's stream many times faster than it answers one read per slice.
+ */
+export async function* blobChunks(
+  blob: Blob,
+  size = FILE_CHUNK_BYTES,
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const reader = blob.stream().getReader();
+  let done = false;
+  let slice: Uint8Array<ArrayBuffer> | null = null;
+  let filled = 0;
+  let given = 0;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      const piece = next.value;
+      let at = 0;
+      while (at < piece.length) {
+        // Sized for what is left of the Blob, but never smaller than what has come (a file that grew).
+        slice ??= new Uint8Array(Math.min(size, Math.max(blob.size - given, piece.length - at)));
+        const n = Math.min(slice.length - filled, piece.length - at);
+        slice.set(piece.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === slice.length) {
+          given += filled;
+          const full = slice;
+          slice = null;
+          filled = 0;
+          yield full;
+        }
+      }
+    }
+    done = true;
+    if (slice && filled > 0) yield slice.subarray(0, filled);
+  } finally {
+    if (done) reader.releaseLock();
+    else await reader.cancel().catch(() => {});
+  }
+}
+
 /** All of `chunks` in one array (for stores that can only write whole files). */
 export async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];

@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './crypto/encoding';
-import { FILE_CHUNK_BYTES, FileNotFoundError, type FileSystem, readAhead } from './files.types';
+import { FileNotFoundError, type FileSystem, readAhead, blobChunks as streamedChunks } from './files.types';
 import {
   isSealedFile,
   openChunks,
@@ -122,15 +122,9 @@ export async function readBlob(path: string): Promise<Blob> {
   }
 }
 
-async function* blobSlices(blob: Blob, size: number): AsyncGenerator<Uint8Array> {
-  for (let at = 0; at < blob.size; at += size) {
-    yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + size)).arrayBuffer());
-  }
-}
-
 /** The Blob's bytes a slice at a time, the next slice read while this one is used. */
-export function blobChunks(blob: Blob, size = FILE_CHUNK_BYTES): AsyncGenerator<Uint8Array> {
-  return readAhead(blobSlices(blob, size));
+export function blobChunks(blob: Blob, size?: number): AsyncGenerator<Uint8Array> {
+  return readAhead(streamedChunks(blob, size));
 }
 
 /**

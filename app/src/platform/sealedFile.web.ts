@@ -1,5 +1,5 @@
 import { loadOrCreateAtRestSecret } from './configStore.web';
-import { FILE_CHUNK_BYTES } from './files.types';
+import { blobChunks, FILE_CHUNK_BYTES } from './files.types';
 
 // A file of the browser's file store as it is kept in IndexedDB, AES-GCM encrypted under the file
 // store's key (itself sealed by the profile's non-extractable key).
@@ -172,11 +172,8 @@ export async function* openChunks(path: string, file: SealedFile): AsyncGenerato
   const count = Math.max(1, Math.ceil(file.size / file.chunk));
   const stride = file.chunk + IV_BYTES + TAG_BYTES;
   if (file.data.size !== file.size + count * (IV_BYTES + TAG_BYTES)) throw broken(path);
-  for (let i = 0; i < count; i++) {
-    const start = i * stride;
-    const sealed = new Uint8Array(
-      await file.data.slice(start, Math.min(start + stride, file.data.size)).arrayBuffer(),
-    );
+  let i = 0;
+  for await (const sealed of blobChunks(file.data, stride)) {
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt(
@@ -191,8 +188,10 @@ export async function* openChunks(path: string, file: SealedFile): AsyncGenerato
     } catch {
       throw broken(path);
     }
+    i += 1;
     yield new Uint8Array(plain);
   }
+  if (i !== count) throw broken(path);
 }
 
 /** The whole plaintext as a Blob, built a slice at a time (the page holds one slice at most). */

@@ -7,6 +7,7 @@ import {
   isLowerHex,
 } from './crypto/encoding';
 import { CryptoError, isCryptoError } from './crypto/errors';
+import { ASYNC_SEAL_LIMIT, type MediaCipher } from './crypto/mediaCipher.types';
 import {
   AEAD_TAG_BYTES,
   activeMediaCipher,
@@ -62,8 +63,11 @@ export interface TalvixCryptoModule {
   decryptMediaBytes(key: string, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** SHA-256 of bytes, hex. */
   sha256Bytes(data: Uint8Array): Promise<string>;
-  /** `encryptMediaBytes` a piece at a time: the pieces joined are the same ciphertext. */
-  createMediaSealer(key: string): Promise<MediaSealer>;
+  /**
+   * `encryptMediaBytes` a piece at a time: the pieces joined are the same ciphertext. `plaintextBytes`,
+   * when known, is the file's size (a hint for the hash).
+   */
+  createMediaSealer(key: string, plaintextBytes?: number): Promise<MediaSealer>;
   /** `decryptMediaBytes` a piece at a time. */
   createMediaOpener(key: string): Promise<MediaOpener>;
   /** SHA-256 over pieces. */
@@ -79,10 +83,13 @@ export interface TalvixCryptoModule {
 export interface MediaSealer {
   /** The nonce: the ciphertext's first bytes, before any `update`. */
   readonly header: Uint8Array;
-  /** Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). */
-  update(plaintext: Uint8Array): Uint8Array;
-  /** The last ciphertext bytes and the tag. */
-  final(): Uint8Array;
+  /**
+   * Ciphertext for the next piece of plaintext (of any length; it may lag behind by a block). Where
+   * the cipher runs elsewhere it is a promise: several may be under way, and they settle in call order.
+   */
+  update(plaintext: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /** The last ciphertext bytes and the tag, once every `update` has settled. */
+  final(): Uint8Array | Promise<Uint8Array>;
   /** SHA-256 of the whole ciphertext, hex (header, every piece and the end), once `final` was called. */
   hash(): Promise<string>;
   /** Resolves once the hashing, which may run elsewhere, can take more. */
@@ -92,11 +99,12 @@ export interface MediaSealer {
 export interface MediaOpener {
   /**
    * Plaintext for the next piece of ciphertext (pieces of any length, the nonce and tag included).
-   * It is not authenticated until `final` returns: nothing of it may be shown or kept before.
+   * It is not authenticated until `final` returns: nothing of it may be shown or kept before. Where
+   * the cipher runs elsewhere it is a promise, settled in call order.
    */
-  update(ciphertext: Uint8Array): Uint8Array;
+  update(ciphertext: Uint8Array): Uint8Array | Promise<Uint8Array>;
   /** The last plaintext bytes; fails (auth_failed) when the file does not authenticate. */
-  final(): Uint8Array;
+  final(): Uint8Array | Promise<Uint8Array>;
 }
 
 export interface MediaHasher {
@@ -150,11 +158,17 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
+/** What the hash of a sealed file of `plaintextBytes` is given in all. */
+const sealedBytes = (plaintextBytes?: number) =>
+  plaintextBytes === undefined ? undefined : XNONCE_BYTES + plaintextBytes + AEAD_TAG_BYTES;
+
+async function mediaSealer(key: Uint8Array, plaintextBytes?: number): Promise<MediaSealer> {
   const cipher = await activeMediaCipher();
+  if (cipher.sealStreamAsync && plaintextBytes !== undefined && plaintextBytes <= ASYNC_SEAL_LIMIT)
+    return asyncMediaSealer(cipher, key, plaintextBytes);
   const header = randomBytes(XNONCE_BYTES);
   const stream = cipher.sealStream(key, header);
-  const hash = cipher.sha256Stream();
+  const hash = cipher.sha256Stream(sealedBytes(plaintextBytes));
   hash.update(header);
   let digest: Promise<string> | null = null;
   return {
@@ -182,8 +196,93 @@ async function mediaSealer(key: Uint8Array): Promise<MediaSealer> {
   };
 }
 
+function asyncMediaSealer(cipher: MediaCipher, key: Uint8Array, plaintextBytes?: number): MediaSealer {
+  const header = randomBytes(XNONCE_BYTES);
+  const stream = (cipher.sealStreamAsync as NonNullable<MediaCipher['sealStreamAsync']>)(key, header);
+  const hash = cipher.sha256Stream(sealedBytes(plaintextBytes));
+  hash.update(header);
+  let finished = false;
+  let digest: Promise<string> | null = null;
+  const done = () => new CryptoError('invalid_input', 'Media sealer already finished');
+  return {
+    header,
+    update(plaintext) {
+      if (finished) return Promise.reject(done());
+      // Settled in call order, so the hash sees the pieces in order.
+      return stream.update(plaintext).then((out) => {
+        if (out.length > 0) hash.update(out);
+        return out;
+      });
+    },
+    async final() {
+      if (finished) throw done();
+      finished = true;
+      const { tail, tag } = await stream.final();
+      const end = joined(tail, tag);
+      hash.update(end);
+      digest = hash.digest().then(bytesToHex);
+      return end;
+    },
+    hash() {
+      if (digest === null)
+        return Promise.reject(new CryptoError('invalid_input', 'Media sealer not finished'));
+      return digest;
+    },
+    idle: () => hash.idle(),
+  };
+}
+
+/** The opener below with the cipher's work done elsewhere: the same splitting of nonce, body and tag. */
+function asyncMediaOpener(cipher: MediaCipher, key: Uint8Array): MediaOpener {
+  const openAsync = cipher.openStreamAsync as NonNullable<MediaCipher['openStreamAsync']>;
+  let head: Uint8Array = EMPTY;
+  let stream: ReturnType<typeof openAsync> | null = null;
+  let back: Uint8Array = EMPTY;
+  let done = false;
+  const body = (bytes: Uint8Array): Promise<Uint8Array> => {
+    if (!stream) return Promise.reject(new CryptoError('auth_failed', 'Media authentication failed'));
+    return bytes.length > 0 ? stream.update(bytes) : Promise.resolve(EMPTY);
+  };
+  const both = async (a: Promise<Uint8Array>, b: Promise<Uint8Array>) => joined(await a, await b);
+  return {
+    update(piece) {
+      if (done) return Promise.reject(new CryptoError('invalid_input', 'Media opener already finished'));
+      let rest = piece;
+      if (!stream) {
+        const need = XNONCE_BYTES - head.length;
+        head = joined(head, rest.slice(0, need));
+        rest = rest.subarray(Math.min(need, rest.length));
+        if (head.length < XNONCE_BYTES) return Promise.resolve(EMPTY);
+        stream = openAsync(key, head);
+      }
+      if (rest.length === 0) return Promise.resolve(EMPTY);
+      if (rest.length >= AEAD_TAG_BYTES) {
+        const earlier = body(back);
+        back = rest.slice(rest.length - AEAD_TAG_BYTES);
+        const later = body(rest.subarray(0, rest.length - AEAD_TAG_BYTES));
+        later.catch(() => {});
+        return both(earlier, later);
+      }
+      const all = joined(back, rest);
+      back = all.slice(Math.max(0, all.length - AEAD_TAG_BYTES));
+      return body(all.subarray(0, all.length - back.length));
+    },
+    async final() {
+      if (done) throw new CryptoError('invalid_input', 'Media opener already finished');
+      done = true;
+      if (!stream || back.length < AEAD_TAG_BYTES) {
+        throw new CryptoError('auth_failed', 'Media authentication failed: ciphertext too short');
+      }
+      const tail = await stream.final(back);
+      if (!tail) throw new CryptoError('auth_failed', 'Media authentication failed');
+      return tail;
+    },
+  };
+}
+
 async function mediaOpener(key: Uint8Array): Promise<MediaOpener> {
   const cipher = await activeMediaCipher();
+  if (cipher.openStreamAsync) return asyncMediaOpener(cipher, key);
   let head: Uint8Array = EMPTY;
   let stream: ReturnType<typeof cipher.openStream> | null = null;
   // The last bytes seen may be the tag: they go to the cipher only once more follow.
@@ -293,8 +392,12 @@ export const TalvixCrypto = {
     return bytesToHex(await (await activeMediaCipher()).sha256(data));
   },
 
-  async createMediaSealer(key: string): Promise<MediaSealer> {
-    return mediaSealer(mediaKey(key));
+  async createMediaSealer(key: string, plaintextBytes?: number): Promise<MediaSealer> {
+    const size =
+      typeof plaintextBytes === 'number' && Number.isSafeInteger(plaintextBytes) && plaintextBytes >= 0
+        ? plaintextBytes
+        : undefined;
+    return mediaSealer(mediaKey(key), size);
   },
 
   async createMediaOpener(key: string): Promise<MediaOpener> {

@@ -59,7 +59,7 @@ function keystream(key: Uint8Array, nonce: Uint8Array) {
 }
 
 /** Poly1305 over the ciphertext as RFC 8439 lays it out for no associated data. */
-function mac(key: Uint8Array, nonce: Uint8Array) {
+export function libraryMac(key: Uint8Array, nonce: Uint8Array) {
   const m = poly1305.create(xchacha20(key, nonce, new Uint8Array(32)));
   let length = 0;
   return {
@@ -78,7 +78,7 @@ function mac(key: Uint8Array, nonce: Uint8Array) {
   };
 }
 
-function equalTags(a: Uint8Array, b: Uint8Array): boolean {
+export function equalTags(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
@@ -87,7 +87,7 @@ function equalTags(a: Uint8Array, b: Uint8Array): boolean {
 
 export function librarySealStream(key: Uint8Array, nonce: Uint8Array): SealStream {
   const stream = keystream(key, nonce);
-  const auth = mac(key, nonce);
+  const auth = libraryMac(key, nonce);
   return {
     update(plaintext) {
       const out = stream.update(plaintext);
@@ -104,7 +104,7 @@ export function librarySealStream(key: Uint8Array, nonce: Uint8Array): SealStrea
 
 export function libraryOpenStream(key: Uint8Array, nonce: Uint8Array): OpenStream {
   const stream = keystream(key, nonce);
-  const auth = mac(key, nonce);
+  const auth = libraryMac(key, nonce);
   return {
     update(ciphertext) {
       auth.update(ciphertext);
@@ -133,7 +133,7 @@ const librarySha256Stream = (): HashStream => {
 function make(
   name: string,
   sha256: Digest,
-  sha256Stream: () => HashStream = librarySha256Stream,
+  sha256Stream: (expectedBytes?: number) => HashStream = librarySha256Stream,
 ): MediaCipher {
   return {
     name,
@@ -164,6 +164,9 @@ export const libraryMediaCipher = make('library', librarySha256);
 export const libraryWebCryptoHashMediaCipher = make('library + WebCrypto SHA-256', webCryptoSha256);
 
 /** The library's cipher with the hash of a file in pieces done elsewhere (the browser's worker). */
-export function withHashStream(name: string, sha256Stream: () => HashStream): MediaCipher {
+export function withHashStream(
+  name: string,
+  sha256Stream: (expectedBytes?: number) => HashStream,
+): MediaCipher {
   return make(name, webCryptoSha256, sha256Stream);
 }

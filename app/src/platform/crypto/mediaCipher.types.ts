@@ -17,7 +17,11 @@ export interface MediaCipher {
   /** The same cipher over a file given in pieces of any length: the body only, nonce and tag apart. */
   sealStream(key: Uint8Array, nonce: Uint8Array): SealStream;
   openStream(key: Uint8Array, nonce: Uint8Array): OpenStream;
-  sha256Stream(): HashStream;
+  /** `expectedBytes`, when known, is what the hash will be given in all (a hint). */
+  sha256Stream(expectedBytes?: number): HashStream;
+  /** The same as `sealStream`, with the work done elsewhere (a worker): answers come in call order. */
+  sealStreamAsync?(key: Uint8Array, nonce: Uint8Array): AsyncSealStream;
+  openStreamAsync?(key: Uint8Array, nonce: Uint8Array): AsyncOpenStream;
 }
 
 // A stream may hold back the bytes of a block it has not finished; `final` gives them out.
@@ -26,6 +30,17 @@ export interface SealStream {
   update(plaintext: Uint8Array): Uint8Array;
   /** The rest of the ciphertext, and the tag. */
   final(): { tail: Uint8Array; tag: Uint8Array };
+}
+
+export interface AsyncSealStream {
+  update(plaintext: Uint8Array): Promise<Uint8Array>;
+  final(): Promise<{ tail: Uint8Array; tag: Uint8Array }>;
+}
+
+export interface AsyncOpenStream {
+  /** Plaintext not yet authenticated, in call order. */
+  update(ciphertext: Uint8Array): Promise<Uint8Array>;
+  final(tag: Uint8Array): Promise<Uint8Array | null>;
 }
 
 export interface OpenStream {
@@ -46,3 +61,8 @@ export const MEDIA_NONCE_BYTES = 24;
 export const MEDIA_TAG_BYTES = 16;
 /** Work is done in slices of this size (a multiple of the 64-byte cipher block). */
 export const MEDIA_CHUNK_BYTES = 1 << 20;
+/**
+ * Files sealed by `sealStreamAsync` at most: a larger file (or one of unknown size) is sealed here,
+ * where the page's memory stays flat (moving a large file's slices to a worker and back grew it).
+ */
+export const ASYNC_SEAL_LIMIT = 32 << 20;

@@ -46,3 +46,47 @@ export async function mediaCipherPasses(cipher: MediaCipher, reference: MediaCip
     return false;
   }
 }
+
+/** The cipher's `sealStreamAsync`, given pieces that cut blocks, answers with the reference's bytes, in time. */
+export async function sealStreamPasses(cipher: MediaCipher, reference: MediaCipher): Promise<boolean> {
+  if (!cipher.sealStreamAsync) return false;
+  try {
+    const key = hexToBytes(KEY);
+    const nonce = hexToBytes(NONCE);
+    const plaintext = Uint8Array.from({ length: 200 }, (_, i) => (i * 37) & 255);
+    const stream = cipher.sealStreamAsync(key, nonce);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sealed = await Promise.race([
+      (async () => {
+        const parts = await Promise.all(
+          [10, 60, 100, 30].map((n, i, all) => {
+            const at = all.slice(0, i).reduce((a, b) => a + b, 0);
+            return stream.update(plaintext.subarray(at, at + n));
+          }),
+        );
+        const { tail, tag } = await stream.final();
+        return [...parts, tail, tag].map((p) => bytesToHex(p)).join('');
+      })(),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), 3000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const theirs = await reference.seal(key, nonce, plaintext);
+    if (sealed === null || sealed !== bytesToHex(theirs.sealed.subarray(nonce.length))) return false;
+    if (!cipher.openStreamAsync) return true;
+    // Opened in pieces, and a changed tag refused.
+    const body = theirs.sealed.subarray(nonce.length, theirs.sealed.length - 16);
+    const tag = theirs.sealed.subarray(theirs.sealed.length - 16);
+    const open = async (t: Uint8Array) => {
+      const stream = (cipher.openStreamAsync as NonNullable<MediaCipher['openStreamAsync']>)(key, nonce);
+      const parts = await Promise.all([body.subarray(0, 70), body.subarray(70)].map((p) => stream.update(p)));
+      const tail = await stream.final(t);
+      return tail && [...parts, tail].map((p) => bytesToHex(p)).join('');
+    };
+    const forged = tag.slice();
+    forged[0] ^= 1;
+    return (await open(tag)) === bytesToHex(plaintext) && (await open(forged)) === null;
+  } catch {
+    return false;
+  }
+}

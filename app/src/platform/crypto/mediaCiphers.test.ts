@@ -102,6 +102,15 @@ function pieces(bytes: Uint8Array): Uint8Array[] {
 
 const join = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
+/** Every piece to the opener (all under way at once where it works elsewhere), then its end. */
+async function openAll(
+  opener: Awaited<ReturnType<typeof T.createMediaOpener>>,
+  parts: Uint8Array[],
+): Promise<Uint8Array> {
+  const body = await Promise.all(parts.map((p) => opener.update(p)));
+  return join([...body, await opener.final()]);
+}
+
 describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$name in pieces', ({
   cipher,
 }) => {
@@ -117,6 +126,26 @@ describe.each(MEDIA_CIPHERS.map((cipher) => ({ cipher, name: cipher.name })))('$
     const { tail, tag } = seal.final();
     const sealed = join([nonce, ...body, tail, tag]);
     expect(same(sealed, whole.sealed)).toBe(true);
+    if (cipher.sealStreamAsync) {
+      const later = cipher.sealStreamAsync(key, nonce);
+      const parts = await Promise.all(pieces(plaintext).map((p) => later.update(p)));
+      const end = await later.final();
+      expect(same(join([nonce, ...parts, end.tail, end.tag]), whole.sealed)).toBe(true);
+    }
+    if (cipher.openStreamAsync) {
+      const ct = whole.sealed.subarray(24, whole.sealed.length - 16);
+      const tag = whole.sealed.subarray(whole.sealed.length - 16);
+      const later = cipher.openStreamAsync(key, nonce);
+      const parts = await Promise.all(pieces(ct).map((p) => later.update(p)));
+      const rest = await later.final(tag);
+      expect(rest).not.toBeNull();
+      expect(same(join([...parts, rest as Uint8Array]), plaintext)).toBe(true);
+      const forged = cipher.openStreamAsync(key, nonce);
+      await forged.update(ct);
+      const badTag = tag.slice();
+      badTag[15] ^= 1;
+      expect(await forged.final(badTag)).toBeNull();
+    }
     const hash = cipher.sha256Stream();
     for (const p of pieces(sealed)) hash.update(p);
     expect(bytesToHex(await hash.digest())).toBe(bytesToHex(whole.hash));
@@ -144,22 +173,24 @@ describe.each(
 
   test('a file sealed in pieces opens whole and the other way round; the hash is of the whole ciphertext', async () => {
     const plaintext = fill(MEDIA_CHUNK_BYTES + 1000);
-    const sealer = await T.createMediaSealer(before.media.key);
-    const sealed = join([sealer.header, ...pieces(plaintext).map((p) => sealer.update(p)), sealer.final()]);
+    const sealer = await T.createMediaSealer(before.media.key, plaintext.length);
+    const sealed = join([
+      sealer.header,
+      ...(await Promise.all(pieces(plaintext).map((p) => sealer.update(p)))),
+      await sealer.final(),
+    ]);
     expect(sealed).toHaveLength(24 + plaintext.length + 16);
     expect(await sealer.hash()).toBe(await T.sha256Bytes(sealed));
     expect(same(await T.decryptMediaBytes(before.media.key, sealed), plaintext)).toBe(true);
 
     const { ciphertext } = await T.encryptMediaBytes(before.media.key, plaintext);
-    const opener = await T.createMediaOpener(before.media.key);
-    const opened = join([...pieces(ciphertext).map((p) => opener.update(p)), opener.final()]);
+    const opened = await openAll(await T.createMediaOpener(before.media.key), pieces(ciphertext));
     expect(same(opened, plaintext)).toBe(true);
   });
 
   test('what the library build sealed before opens piece by piece', async () => {
     const sealed = hexToBytes(before.media.encrypted);
-    const opener = await T.createMediaOpener(before.media.key);
-    const opened = join([...pieces(sealed).map((p) => opener.update(p)), opener.final()]);
+    const opened = await openAll(await T.createMediaOpener(before.media.key), pieces(sealed));
     expect(same(opened, await T.decryptMediaBytes(before.media.key, sealed))).toBe(true);
     const hasher = await T.createSha256();
     for (const p of pieces(sealed)) hasher.update(p);
@@ -177,7 +208,6 @@ describe.each(
   ])('%s is refused at the end', async (_name, damage, message) => {
     const { ciphertext } = await T.encryptMediaBytes(before.media.key, fill(200));
     const opener = await T.createMediaOpener(before.media.key);
-    for (const p of pieces(damage(ciphertext))) opener.update(p);
-    expect(() => opener.final()).toThrow(message);
+    await expect(openAll(opener, pieces(damage(ciphertext)))).rejects.toThrow(message);
   });
 });
