@@ -162,6 +162,13 @@ test('tabs: Settings opens the settings; back on the list the chats tab is activ
 
 test('the stream is down here, so a red strip runs along the top', async () => {
   renderApp();
-  const strip = await screen.findByTestId('connection-strip');
-  expect(getComputedStyle(strip).backgroundColor).toBe('rgb(226, 75, 74)');
+  // Amber while the stream's code is still loading; red once it is known to be down.
+  await screen.findByTestId('connection-strip');
+  await waitFor(
+    () =>
+      expect(getComputedStyle(screen.getByTestId('connection-strip')).backgroundColor).toBe(
+        'rgb(226, 75, 74)',
+      ),
+    { timeout: 5000 },
+  );
 });
