@@ -47,8 +47,26 @@ function register(onUpdateReady: () => void): void {
   );
 }
 
+// The page's icons and manifest, linked once the first screen is up: on a slow network their
+// fetches would otherwise share the line with the code the first screen waits for.
+const HEAD_LINKS: ReadonlyArray<Record<string, string>> = [
+  { rel: 'manifest', href: '/manifest.webmanifest' },
+  { rel: 'icon', href: '/favicon.ico', sizes: '32x32' },
+  { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon.png' },
+];
+
+function linkHeadIcons(): void {
+  for (const attributes of HEAD_LINKS) {
+    if (document.head.querySelector(`link[rel="${attributes.rel}"]`)) continue;
+    const link = document.createElement('link');
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    document.head.appendChild(link);
+  }
+}
+
 export const appShell = {
   start(onUpdateReady) {
+    if (typeof document !== 'undefined') linkHeadIcons();
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) {
       log('Offline start unavailable in this browser');
       return;
