@@ -29,8 +29,11 @@ const RELAY_BENCH = path.join(HERE, 'relayBench.ts');
 const QUICK = process.argv.includes('--quick');
 // --waits: what PostgreSQL's sessions were waiting on during each measured run (sampled).
 const WAITS = process.argv.includes('--waits');
-// --only=N: the PostgreSQL run with N processes alone.
-const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+// --only=N[,M...]: only the PostgreSQL runs with these numbers of processes (--only=1,4 pairs x1 and x4).
+const ONLY = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 
 const PLAN = {
   shape: { pairs: 32, window: 32, messagesPerPair: QUICK ? 300 : 3000 },
@@ -366,7 +369,7 @@ async function main(): Promise<void> {
   }[] = [];
   try {
     for (const [i, config] of CONFIGS.entries()) {
-      if (ONLY !== undefined && !(config.postgres && String(config.workers) === ONLY)) continue;
+      if (ONLY !== undefined && !(config.postgres && ONLY.includes(String(config.workers)))) continue;
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-scale-bench-'));
       const databaseUrl = config.postgres ? await createDatabase(cluster.url, `bench_${i}`) : null;
       process.stderr.write(`[ScaleOutBench] ${config.name}...\n`);

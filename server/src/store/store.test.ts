@@ -491,6 +491,60 @@ describe.each(testStoreKinds())('$name store', (kind) => {
       ]);
     });
 
+    test('one batch stores, repeats, clashes, acknowledges and forgets told receipts together', async () => {
+      const kept = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'k' };
+      const [e2, e3] = [2, 3].map((i) => envelope(alice.deviceId, bob.deviceId, i));
+      await store.enqueueEnvelopes([kept, e2, e3]);
+      const told = await store.acknowledge(bob.deviceId, e2.serverMessageId, 1, T);
+      expect(told).toMatchObject({ status: 'acknowledged', receipt: { receiptType: 1 } });
+      const fresh = envelope(bob.deviceId, alice.deviceId, 4);
+      const repeat = { ...envelope(alice.deviceId, bob.deviceId, 5), clientMessageId: 'k' };
+      const clash = { ...envelope(alice.deviceId, bob.deviceId, 6), serverMessageId: e3.serverMessageId };
+      const r = await store.writeBatch(
+        {
+          envelopes: [fresh, repeat, clash],
+          acks: [{ recipientDeviceId: bob.deviceId, serverMessageId: e3.serverMessageId, type: 2 }],
+          toldReceipts: [
+            { senderDeviceId: alice.deviceId, serverMessageId: e2.serverMessageId, receiptType: 1 },
+          ],
+        },
+        T,
+      );
+      expect(r.envelopes).toEqual([
+        {
+          ok: true,
+          value: { serverMessageId: fresh.serverMessageId, serverTimestamp: T + 4, inserted: true },
+        },
+        {
+          ok: true,
+          value: { serverMessageId: kept.serverMessageId, serverTimestamp: T + 1, inserted: false },
+        },
+        expect.objectContaining({ ok: false, missingReference: false }),
+      ]);
+      expect(r.acks).toEqual([
+        {
+          ok: true,
+          value: {
+            status: 'acknowledged',
+            receipt: {
+              senderDeviceId: alice.deviceId,
+              serverMessageId: e3.serverMessageId,
+              recipientDeviceId: bob.deviceId,
+              receiptType: 2,
+              createdAt: T,
+            },
+          },
+        },
+      ]);
+      expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1]);
+      expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([4]);
+      expect(await store.queueUsage(bob.deviceId)).toEqual({ messages: 1, bytes: 3 });
+      expect(await store.queueUsage(alice.deviceId)).toEqual({ messages: 1, bytes: 3 });
+      expect(
+        (await store.pendingReceipts(alice.deviceId, 10)).map((x) => [x.serverMessageId, x.receiptType]),
+      ).toEqual([[e3.serverMessageId, 2]]);
+    });
+
     test('a message whose sender is gone is still acknowledged, without a receipt', async () => {
       const e = envelope(alice.deviceId, bob.deviceId, 3);
       await store.enqueueEnvelope(e);
