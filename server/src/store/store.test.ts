@@ -213,6 +213,29 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
   });
 
+  test('web push subscriptions looked up at once each answer for their own device', async () => {
+    const [a, b, none] = [device([]), device([]), device([])];
+    for (const d of [a, b, none]) await store.createDevice(d, null, T);
+    const sub = (d: NewDevice) => ({
+      deviceId: d.deviceId,
+      endpoint: `https://push.example/${d.deviceId}`,
+      p256dh: new Uint8Array(65).fill(4),
+      auth: new Uint8Array(16).fill(5),
+      createdAt: T,
+      updatedAt: T,
+    });
+    await store.putWebPushSubscription(sub(a));
+    await store.putWebPushSubscription(sub(b));
+    const ids = [b, none, a, b, randomUUID()].map((d) => (typeof d === 'string' ? d : d.deviceId));
+    expect(await Promise.all(ids.map((id) => store.getWebPushSubscription(id)))).toEqual([
+      sub(b),
+      null,
+      sub(a),
+      sub(b),
+      null,
+    ]);
+  });
+
   describe('two server processes at once', () => {
     test('never hand out one one-time prekey twice', async () => {
       const d = device(Array.from({ length: 30 }, (_, i) => i + 1));

@@ -283,7 +283,10 @@ export const S = {
          created_at = CASE WHEN web_push_subscriptions.endpoint = excluded.endpoint
                            THEN web_push_subscriptions.created_at ELSE excluded.created_at END`,
   ),
-  getWebPush: stmt('wpush_get', 'SELECT * FROM web_push_subscriptions WHERE device_id = $1'),
+  getWebPushMany: stmt(
+    'wpush_get_many',
+    'SELECT * FROM web_push_subscriptions WHERE device_id = ANY($1::text[])',
+  ),
   deleteWebPush: stmt(
     'wpush_del',
     'DELETE FROM web_push_subscriptions WHERE device_id = $1 AND ($2::text IS NULL OR endpoint = $2)',

@@ -43,6 +43,7 @@ import {
   type WriteBatch,
   type WriteBatchResult,
 } from '../types.js';
+import { perTurn } from './perTurn.js';
 import {
   bytes,
   FOREIGN_KEY_VIOLATION,
@@ -753,10 +754,11 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null> {
-    const row = (await run(this.pool, S.getWebPush, [deviceId])).rows[0];
-    return row ? webPushFromRow(row) : null;
-  }
+  /** Looked up for each wake-up of a device without a socket here: those of one turn are one statement. */
+  readonly getWebPushSubscription = perTurn<WebPushSubscriptionRecord | null>(async (ids) => {
+    const r = await run(this.pool, S.getWebPushMany, [ids]);
+    return new Map(r.rows.map((row) => [row.device_id as string, webPushFromRow(row)]));
+  }, null);
 
   async removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean> {
     return ((await run(this.pool, S.deleteWebPush, [deviceId, endpoint ?? null])).rowCount ?? 0) > 0;
