@@ -31,4 +31,38 @@ describe('send quota', () => {
     );
     expect(outcomes).toEqual(['admitted', 'admitted', 'admitted', 'refused', 'refused', 'refused']);
   });
+
+  test('a send refused for its rate leaves its room to the next ones; the sends waiting for a recipient share one read', async () => {
+    let reads = 0;
+    const quota = createSendQuota({
+      quotas: { sendsPerMinute: 1000, queueMaxMessages: 2, queueMaxBytes: 1_000_000 },
+      queueUsage: async () => {
+        reads++;
+        await tick();
+        return { messages: 0, bytes: 0 };
+      },
+      rate: {
+        take: async (sender: string) => {
+          await tick();
+          return sender !== 'flooder';
+        },
+      } as never,
+      disk: { isLow: async () => false } as never,
+    });
+    const outcome = (sender: string) =>
+      quota.admit(sender, 'b', 10).then(
+        () => 'admitted',
+        (err: unknown) => (err instanceof LimitExceeded ? err.kind : 'failed'),
+      );
+    expect(await Promise.all(['a', 'flooder', 'a', 'a'].map(outcome))).toEqual([
+      'admitted',
+      'rate',
+      'admitted',
+      'queue',
+    ]);
+    // The first is judged alone; the five that came while it was are judged together.
+    reads = 0;
+    await Promise.allSettled(Array.from({ length: 6 }, () => quota.admit('a', 'c', 10)));
+    expect(reads).toBe(2);
+  });
 });
