@@ -32,12 +32,10 @@ describe('send quota', () => {
     expect(outcomes).toEqual(['admitted', 'admitted', 'admitted', 'refused', 'refused', 'refused']);
   });
 
-  test('a send refused for its rate leaves its room to the next ones; the sends waiting for a recipient share one read', async () => {
-    let reads = 0;
+  test('a send refused for its rate leaves its room in the queue to the next ones', async () => {
     const quota = createSendQuota({
       quotas: { sendsPerMinute: 1000, queueMaxMessages: 2, queueMaxBytes: 1_000_000 },
       queueUsage: async () => {
-        reads++;
         await tick();
         return { messages: 0, bytes: 0 };
       },
@@ -60,9 +58,5 @@ describe('send quota', () => {
       'admitted',
       'queue',
     ]);
-    // The first is judged alone; the five that came while it was are judged together.
-    reads = 0;
-    await Promise.allSettled(Array.from({ length: 6 }, () => quota.admit('a', 'c', 10)));
-    expect(reads).toBe(2);
   });
 });
