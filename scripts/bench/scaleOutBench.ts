@@ -3,7 +3,7 @@
 // one process, under the same client load. Each message is stored, delivered, acknowledged and its
 // receipt returned to the sender, exactly as in the relay benchmark, whose client role drives it.
 //
-//   npx tsx scripts/bench/scaleOutBench.ts [--quick]
+//   npx tsx scripts/bench/scaleOutBench.ts [--quick] [--only=1,4] [--waits] [--pg-set=commit_delay=100 ...]
 //
 // PostgreSQL is a throwaway cluster with its durable defaults (fsync and synchronous commit on), on
 // 127.0.0.1 only; everything is stopped and removed at the end.
@@ -29,8 +29,21 @@ const RELAY_BENCH = path.join(HERE, 'relayBench.ts');
 const QUICK = process.argv.includes('--quick');
 // --waits: what PostgreSQL's sessions were waiting on during each measured run (sampled).
 const WAITS = process.argv.includes('--waits');
-// --only=N: the PostgreSQL run with N processes alone.
-const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+// --only=N[,M...]: only the PostgreSQL runs with these numbers of processes (--only=1,4 pairs x1 and x4).
+const ONLY = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+
+// --pg-set=name=value (repeatable): a PostgreSQL setting that a reload applies (commit_delay,
+// commit_siblings, ...), set on the throwaway cluster before the runs.
+const PG_SETTINGS = process.argv
+  .filter((a) => a.startsWith('--pg-set='))
+  .map((a) => {
+    const [name, ...rest] = a.slice('--pg-set='.length).split('=');
+    if (!/^[a-z_]+$/.test(name) || rest.length === 0) throw new Error(`bad ${a}`);
+    return { name, value: rest.join('=') };
+  });
 
 const PLAN = {
   shape: { pairs: 32, window: 32, messagesPerPair: QUICK ? 300 : 3000 },
@@ -356,6 +369,19 @@ function sampleWaits(databaseUrl: string): () => Promise<string[]> {
 async function main(): Promise<void> {
   process.stderr.write('[ScaleOutBench] Starting PostgreSQL (durable settings)...\n');
   const cluster = await startPostgresCluster({ durable: true });
+  if (PG_SETTINGS.length > 0) {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      for (const { name, value } of PG_SETTINGS) {
+        await admin.query(`ALTER SYSTEM SET ${name} = ${pg.escapeLiteral(value)}`);
+        process.stderr.write(`[ScaleOutBench] PostgreSQL ${name} = ${value}\n`);
+      }
+      await admin.query('SELECT pg_reload_conf()');
+    } finally {
+      await admin.end();
+    }
+  }
   const rows: {
     name: string;
     workers: number;
@@ -366,7 +392,7 @@ async function main(): Promise<void> {
   }[] = [];
   try {
     for (const [i, config] of CONFIGS.entries()) {
-      if (ONLY !== undefined && !(config.postgres && String(config.workers) === ONLY)) continue;
+      if (ONLY !== undefined && !(config.postgres && ONLY.includes(String(config.workers)))) continue;
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvix-scale-bench-'));
       const databaseUrl = config.postgres ? await createDatabase(cluster.url, `bench_${i}`) : null;
       process.stderr.write(`[ScaleOutBench] ${config.name}...\n`);

@@ -31,4 +31,32 @@ describe('send quota', () => {
     );
     expect(outcomes).toEqual(['admitted', 'admitted', 'admitted', 'refused', 'refused', 'refused']);
   });
+
+  test('a send refused for its rate leaves its room in the queue to the next ones', async () => {
+    const quota = createSendQuota({
+      quotas: { sendsPerMinute: 1000, queueMaxMessages: 2, queueMaxBytes: 1_000_000 },
+      queueUsage: async () => {
+        await tick();
+        return { messages: 0, bytes: 0 };
+      },
+      rate: {
+        take: async (sender: string) => {
+          await tick();
+          return sender !== 'flooder';
+        },
+      } as never,
+      disk: { isLow: async () => false } as never,
+    });
+    const outcome = (sender: string) =>
+      quota.admit(sender, 'b', 10).then(
+        () => 'admitted',
+        (err: unknown) => (err instanceof LimitExceeded ? err.kind : 'failed'),
+      );
+    expect(await Promise.all(['a', 'flooder', 'a', 'a'].map(outcome))).toEqual([
+      'admitted',
+      'rate',
+      'admitted',
+      'queue',
+    ]);
+  });
 });

@@ -213,6 +213,29 @@ describe.each(testStoreKinds())('$name store', (kind) => {
     expect(await store.getWebPushSubscription(d.deviceId)).toBeNull();
   });
 
+  test('web push subscriptions looked up at once each answer for their own device', async () => {
+    const [a, b, none] = [device([]), device([]), device([])];
+    for (const d of [a, b, none]) await store.createDevice(d, null, T);
+    const sub = (d: NewDevice) => ({
+      deviceId: d.deviceId,
+      endpoint: `https://push.example/${d.deviceId}`,
+      p256dh: new Uint8Array(65).fill(4),
+      auth: new Uint8Array(16).fill(5),
+      createdAt: T,
+      updatedAt: T,
+    });
+    await store.putWebPushSubscription(sub(a));
+    await store.putWebPushSubscription(sub(b));
+    const ids = [b, none, a, b, randomUUID()].map((d) => (typeof d === 'string' ? d : d.deviceId));
+    expect(await Promise.all(ids.map((id) => store.getWebPushSubscription(id)))).toEqual([
+      sub(b),
+      null,
+      sub(a),
+      sub(b),
+      null,
+    ]);
+  });
+
   describe('two server processes at once', () => {
     test('never hand out one one-time prekey twice', async () => {
       const d = device(Array.from({ length: 30 }, (_, i) => i + 1));
@@ -489,6 +512,60 @@ describe.each(testStoreKinds())('$name store', (kind) => {
         [e3.serverMessageId, 1],
         [e3.serverMessageId, 2],
       ]);
+    });
+
+    test('one batch stores, repeats, clashes, acknowledges and forgets told receipts together', async () => {
+      const kept = { ...envelope(alice.deviceId, bob.deviceId, 1), clientMessageId: 'k' };
+      const [e2, e3] = [2, 3].map((i) => envelope(alice.deviceId, bob.deviceId, i));
+      await store.enqueueEnvelopes([kept, e2, e3]);
+      const told = await store.acknowledge(bob.deviceId, e2.serverMessageId, 1, T);
+      expect(told).toMatchObject({ status: 'acknowledged', receipt: { receiptType: 1 } });
+      const fresh = envelope(bob.deviceId, alice.deviceId, 4);
+      const repeat = { ...envelope(alice.deviceId, bob.deviceId, 5), clientMessageId: 'k' };
+      const clash = { ...envelope(alice.deviceId, bob.deviceId, 6), serverMessageId: e3.serverMessageId };
+      const r = await store.writeBatch(
+        {
+          envelopes: [fresh, repeat, clash],
+          acks: [{ recipientDeviceId: bob.deviceId, serverMessageId: e3.serverMessageId, type: 2 }],
+          toldReceipts: [
+            { senderDeviceId: alice.deviceId, serverMessageId: e2.serverMessageId, receiptType: 1 },
+          ],
+        },
+        T,
+      );
+      expect(r.envelopes).toEqual([
+        {
+          ok: true,
+          value: { serverMessageId: fresh.serverMessageId, serverTimestamp: T + 4, inserted: true },
+        },
+        {
+          ok: true,
+          value: { serverMessageId: kept.serverMessageId, serverTimestamp: T + 1, inserted: false },
+        },
+        expect.objectContaining({ ok: false, missingReference: false }),
+      ]);
+      expect(r.acks).toEqual([
+        {
+          ok: true,
+          value: {
+            status: 'acknowledged',
+            receipt: {
+              senderDeviceId: alice.deviceId,
+              serverMessageId: e3.serverMessageId,
+              recipientDeviceId: bob.deviceId,
+              receiptType: 2,
+              createdAt: T,
+            },
+          },
+        },
+      ]);
+      expect((await store.fetchQueue(bob.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([1]);
+      expect((await store.fetchQueue(alice.deviceId, 10)).envelopes.map((e) => e.ciphertext[0])).toEqual([4]);
+      expect(await store.queueUsage(bob.deviceId)).toEqual({ messages: 1, bytes: 3 });
+      expect(await store.queueUsage(alice.deviceId)).toEqual({ messages: 1, bytes: 3 });
+      expect(
+        (await store.pendingReceipts(alice.deviceId, 10)).map((x) => [x.serverMessageId, x.receiptType]),
+      ).toEqual([[e3.serverMessageId, 2]]);
     });
 
     test('a message whose sender is gone is still acknowledged, without a receipt', async () => {

@@ -80,6 +80,9 @@ export const UNIQUE_VIOLATION = '23505';
 export const FOREIGN_KEY_VIOLATION = '23503';
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** A collision with another transaction (serialization failure, deadlock): running again may succeed. */
+export const isRetryable = (err: unknown): boolean => RETRYABLE.has(pgCode(err) ?? '');
+
 const MAX_ATTEMPTS = 8;
 
 /**

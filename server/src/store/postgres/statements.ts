@@ -158,6 +158,58 @@ export const S = {
      )
      SELECT ord, sender_device_id, covered, sender_exists FROM decided`,
   ),
+  // A whole batch in one statement, so in one implicit transaction without BEGIN and COMMIT round
+  // trips: the envelopes (as insertEnvelopes), the acknowledgements (as ackMany), the receipts the
+  // senders were told of (as deleteReceiptsOfSenders). Every part reads the snapshot the statement
+  // started with, so the store sends here only a batch whose parts need none of each other's changes.
+  // Returns the stored envelopes' IDs (ord NULL) and one row per acknowledgement that found its message.
+  writeBatch: stmt(
+    'q_batch',
+    `WITH ins AS (
+       INSERT INTO queued_messages (server_message_id, recipient_device_id, sender_device_id, conversation_id,
+           algorithm_id, ciphertext, header, encrypted_key, key_nonce, message_type, client_timestamp, server_timestamp,
+           client_message_id)
+         SELECT a, b, c, d, e, f, g, h, i, j, k, l, m
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::bytea[], $7::bytea[],
+             $8::bytea[], $9::bytea[], $10::integer[], $11::bigint[], $12::bigint[], $13::text[])
+           WITH ORDINALITY AS t(a, b, c, d, e, f, g, h, i, j, k, l, m, ord)
+           ORDER BY ord
+         ON CONFLICT DO NOTHING
+         RETURNING server_message_id
+     ), input AS (
+       SELECT * FROM unnest($14::text[], $15::text[], $16::integer[]) WITH ORDINALITY AS t(recipient, smid, type, ord)
+     ), locked AS (
+       SELECT q.seq, q.sender_device_id, q.acked_at, q.receipts_mask, i.recipient, i.smid, i.type, i.ord
+         FROM input i JOIN queued_messages q ON q.server_message_id = i.smid AND q.recipient_device_id = i.recipient
+         ORDER BY q.seq
+         FOR UPDATE OF q
+     ), decided AS (
+       SELECT l.*,
+              CASE WHEN l.type = 1 THEN (l.receipts_mask & 3) <> 0 ELSE (l.receipts_mask & 2) <> 0 END AS covered,
+              EXISTS (SELECT 1 FROM devices d WHERE d.device_id = l.sender_device_id) AS sender_exists
+         FROM locked l
+     ), marked AS (
+       UPDATE queued_messages q
+          SET acked_at = COALESCE(q.acked_at, $17::bigint),
+              receipts_mask = CASE WHEN d.covered THEN q.receipts_mask ELSE q.receipts_mask | d.type END,
+              ciphertext = '', header = '', encrypted_key = '', key_nonce = ''
+         FROM decided d
+        WHERE q.seq = d.seq AND (q.acked_at IS NULL OR NOT d.covered)
+     ), recorded AS (
+       INSERT INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
+         SELECT sender_device_id, smid, recipient, type, $17::bigint FROM decided
+          WHERE NOT covered AND sender_exists
+          ORDER BY ord
+         ON CONFLICT DO NOTHING
+     ), told AS (
+       DELETE FROM receipts WHERE (sender_device_id, server_message_id, receipt_type) IN
+         (SELECT * FROM unnest($18::text[], $19::text[], $20::integer[]))
+     )
+     SELECT NULL::bigint AS ord, server_message_id, NULL::text AS sender_device_id, NULL::boolean AS covered,
+            NULL::boolean AS sender_exists FROM ins
+     UNION ALL
+     SELECT ord, NULL, sender_device_id, covered, sender_exists FROM decided`,
+  ),
   setAckedMask: stmt('q_mask', 'UPDATE queued_messages SET receipts_mask = $1 WHERE seq = $2'),
   insertReceipt: stmt(
     'rcpt_ins',
@@ -231,7 +283,10 @@ export const S = {
          created_at = CASE WHEN web_push_subscriptions.endpoint = excluded.endpoint
                            THEN web_push_subscriptions.created_at ELSE excluded.created_at END`,
   ),
-  getWebPush: stmt('wpush_get', 'SELECT * FROM web_push_subscriptions WHERE device_id = $1'),
+  getWebPushMany: stmt(
+    'wpush_get_many',
+    'SELECT * FROM web_push_subscriptions WHERE device_id = ANY($1::text[])',
+  ),
   deleteWebPush: stmt(
     'wpush_del',
     'DELETE FROM web_push_subscriptions WHERE device_id = $1 AND ($2::text IS NULL OR endpoint = $2)',

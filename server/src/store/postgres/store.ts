@@ -43,9 +43,11 @@ import {
   type WriteBatch,
   type WriteBatchResult,
 } from '../types.js';
+import { perTurn } from './perTurn.js';
 import {
   bytes,
   FOREIGN_KEY_VIOLATION,
+  isRetryable,
   pgCode,
   type Query,
   type Row,
@@ -479,6 +481,16 @@ export class PostgresStore implements Store {
   }
 
   private async writeBatchHere(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    if (partsIndependent(batch)) {
+      try {
+        return await this.writeBatchAsOne(batch, now);
+      } catch (err) {
+        // A statement that failed kept nothing: the batch goes the long way, which runs a collision
+        // again and fails an item that breaks a constraint alone.
+        if (isItemFailure(err)) return this.writeBatchOnce(batch, now, true);
+        if (!isRetryable(err)) throw err;
+      }
+    }
     try {
       // Items rarely fail, so the whole batch first runs without per-item savepoints.
       return await this.writeBatchOnce(batch, now, false);
@@ -546,6 +558,65 @@ export class PostgresStore implements Store {
     });
   }
 
+  /**
+   * The batch as one statement (one round trip, committed when it returns). An envelope it did not
+   * store repeats a kept message, looked up afterwards, or clashes with another's ID and fails alone.
+   */
+  private async writeBatchAsOne(batch: WriteBatch, now: number): Promise<WriteBatchResult> {
+    const es = batch.envelopes;
+    const column = <T>(f: (e: QueuedEnvelope) => T) => es.map(f);
+    const { acks, toldReceipts: told } = batch;
+    const r = await run(this.pool, S.writeBatch, [
+      column((e) => e.serverMessageId),
+      column((e) => e.recipientDeviceId),
+      column((e) => e.senderDeviceId),
+      column((e) => e.conversationId),
+      column((e) => e.algorithmId),
+      column((e) => bytes(e.ciphertext)),
+      column((e) => bytes(e.header)),
+      column((e) => bytes(e.encryptedKey)),
+      column((e) => bytes(e.keyNonce)),
+      column((e) => e.messageType),
+      column((e) => e.clientTimestamp),
+      column((e) => e.serverTimestamp),
+      column((e) => (e.clientMessageId ? e.clientMessageId : null)),
+      acks.map((a) => a.recipientDeviceId),
+      acks.map((a) => a.serverMessageId),
+      acks.map((a) => a.type),
+      now,
+      told.map((x) => x.senderDeviceId),
+      told.map((x) => x.serverMessageId),
+      told.map((x) => x.receiptType),
+    ]);
+    const inserted = new Set<string>();
+    const ackRows: Row[] = [];
+    for (const row of r.rows) {
+      if (row.ord === null) inserted.add(row.server_message_id as string);
+      else ackRows.push(row);
+    }
+    const envelopes: BatchItemResult<StoredSend>[] = [];
+    for (const e of es) {
+      if (inserted.delete(e.serverMessageId)) {
+        envelopes.push({
+          ok: true,
+          value: { serverMessageId: e.serverMessageId, serverTimestamp: e.serverTimestamp, inserted: true },
+        });
+        continue;
+      }
+      const cmid = e.clientMessageId ?? '';
+      const row =
+        cmid === ''
+          ? undefined
+          : (await run(this.pool, S.queuedByClientId, [e.senderDeviceId, cmid])).rows[0];
+      envelopes.push(
+        row === undefined
+          ? { ok: false, missingReference: false, message: 'A message with this ID is already stored' }
+          : { ok: true, value: sentFromRow(row) },
+      );
+    }
+    return { envelopes, acks: this.ackOutcomes(acks, ackRows, now).map((value) => ({ ok: true, value })) };
+  }
+
   /** Acknowledgements of distinct messages in one statement. */
   private async acknowledgeManyWithin(c: Query, acks: AckRequest[], now: number): Promise<AckOutcome[]> {
     if (acks.length === 0) return [];
@@ -555,8 +626,13 @@ export class PostgresStore implements Store {
       acks.map((a) => a.type),
       now,
     ]);
+    return this.ackOutcomes(acks, r.rows, now);
+  }
+
+  /** What each acknowledgement came to, from the rows of those that found their message. */
+  private ackOutcomes(acks: AckRequest[], rows: Row[], now: number): AckOutcome[] {
     const outcomes: AckOutcome[] = acks.map(() => ({ status: 'not_found' }));
-    for (const row of r.rows) {
+    for (const row of rows) {
       const i = (row.ord as number) - 1;
       const a = acks[i];
       const receipt: ReceiptRecord | null =
@@ -678,10 +754,11 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async getWebPushSubscription(deviceId: string): Promise<WebPushSubscriptionRecord | null> {
-    const row = (await run(this.pool, S.getWebPush, [deviceId])).rows[0];
-    return row ? webPushFromRow(row) : null;
-  }
+  /** Looked up for each wake-up of a device without a socket here: those of one turn are one statement. */
+  readonly getWebPushSubscription = perTurn<WebPushSubscriptionRecord | null>(async (ids) => {
+    const r = await run(this.pool, S.getWebPushMany, [ids]);
+    return new Map(r.rows.map((row) => [row.device_id as string, webPushFromRow(row)]));
+  }, null);
 
   async removeWebPushSubscription(deviceId: string, endpoint?: string): Promise<boolean> {
     return ((await run(this.pool, S.deleteWebPush, [deviceId, endpoint ?? null])).rowCount ?? 0) > 0;
@@ -879,6 +956,21 @@ function distinctMessages(acks: AckRequest[]): boolean {
     seen.add(key);
   }
   return true;
+}
+
+/**
+ * Whether the batch's parts can run as one statement, each on the snapshot it started with: no
+ * message is acknowledged twice, none is stored and acknowledged at once, and no receipt told of is
+ * one recorded now.
+ */
+function partsIndependent(batch: WriteBatch): boolean {
+  if (!distinctMessages(batch.acks)) return false;
+  const stored = new Set(batch.envelopes.map((e) => e.serverMessageId));
+  const acked = new Set(batch.acks.map((a) => `${a.serverMessageId}\n${a.type}`));
+  return (
+    batch.acks.every((a) => !stored.has(a.serverMessageId)) &&
+    batch.toldReceipts.every((r) => !acked.has(`${r.serverMessageId}\n${r.receiptType}`))
+  );
 }
 
 /** A failure of one batch item (a constraint), as opposed to the connection or the database failing. */
