@@ -2,6 +2,37 @@
 
 import { stmt } from './pool.js';
 
+// The steps that acknowledge many messages at once, on parameters $p (recipients), $p+1 (server
+// message IDs), $p+2 (receipt types) and $p+3 (the time): shared by ackMany and writeBatch.
+function ackSteps(p: number): string {
+  return `input AS (
+       SELECT * FROM unnest($${p}::text[], $${p + 1}::text[], $${p + 2}::integer[]) WITH ORDINALITY AS t(recipient, smid, type, ord)
+     ), locked AS (
+       SELECT q.seq, q.sender_device_id, q.acked_at, q.receipts_mask, i.recipient, i.smid, i.type, i.ord
+         FROM input i JOIN queued_messages q ON q.server_message_id = i.smid AND q.recipient_device_id = i.recipient
+         ORDER BY q.seq
+         FOR UPDATE OF q
+     ), decided AS (
+       SELECT l.*,
+              CASE WHEN l.type = 1 THEN (l.receipts_mask & 3) <> 0 ELSE (l.receipts_mask & 2) <> 0 END AS covered,
+              EXISTS (SELECT 1 FROM devices d WHERE d.device_id = l.sender_device_id) AS sender_exists
+         FROM locked l
+     ), marked AS (
+       UPDATE queued_messages q
+          SET acked_at = COALESCE(q.acked_at, $${p + 3}::bigint),
+              receipts_mask = CASE WHEN d.covered THEN q.receipts_mask ELSE q.receipts_mask | d.type END,
+              ciphertext = '', header = '', encrypted_key = '', key_nonce = ''
+         FROM decided d
+        WHERE q.seq = d.seq AND (q.acked_at IS NULL OR NOT d.covered)
+     ), recorded AS (
+       INSERT INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
+         SELECT sender_device_id, smid, recipient, type, $${p + 3}::bigint FROM decided
+          WHERE NOT covered AND sender_exists
+          ORDER BY ord
+         ON CONFLICT DO NOTHING
+     )`;
+}
+
 export const S = {
   insertAccount: stmt('acc_ins', 'INSERT INTO accounts (user_id, created_at) VALUES ($1, $2)'),
   lockAccount: stmt('acc_lock', 'SELECT 1 FROM accounts WHERE user_id = $1 FOR UPDATE'),
@@ -130,32 +161,7 @@ export const S = {
   // row per acknowledgement that found its message.
   ackMany: stmt(
     'q_ack_many',
-    `WITH input AS (
-       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[]) WITH ORDINALITY AS t(recipient, smid, type, ord)
-     ), locked AS (
-       SELECT q.seq, q.sender_device_id, q.acked_at, q.receipts_mask, i.recipient, i.smid, i.type, i.ord
-         FROM input i JOIN queued_messages q ON q.server_message_id = i.smid AND q.recipient_device_id = i.recipient
-         ORDER BY q.seq
-         FOR UPDATE OF q
-     ), decided AS (
-       SELECT l.*,
-              CASE WHEN l.type = 1 THEN (l.receipts_mask & 3) <> 0 ELSE (l.receipts_mask & 2) <> 0 END AS covered,
-              EXISTS (SELECT 1 FROM devices d WHERE d.device_id = l.sender_device_id) AS sender_exists
-         FROM locked l
-     ), marked AS (
-       UPDATE queued_messages q
-          SET acked_at = COALESCE(q.acked_at, $4::bigint),
-              receipts_mask = CASE WHEN d.covered THEN q.receipts_mask ELSE q.receipts_mask | d.type END,
-              ciphertext = '', header = '', encrypted_key = '', key_nonce = ''
-         FROM decided d
-        WHERE q.seq = d.seq AND (q.acked_at IS NULL OR NOT d.covered)
-     ), recorded AS (
-       INSERT INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
-         SELECT sender_device_id, smid, recipient, type, $4::bigint FROM decided
-          WHERE NOT covered AND sender_exists
-          ORDER BY ord
-         ON CONFLICT DO NOTHING
-     )
+    `WITH ${ackSteps(1)}
      SELECT ord, sender_device_id, covered, sender_exists FROM decided`,
   ),
   // A whole batch in one statement, so in one implicit transaction without BEGIN and COMMIT round
@@ -176,32 +182,7 @@ export const S = {
            ORDER BY ord
          ON CONFLICT DO NOTHING
          RETURNING server_message_id
-     ), input AS (
-       SELECT * FROM unnest($14::text[], $15::text[], $16::integer[]) WITH ORDINALITY AS t(recipient, smid, type, ord)
-     ), locked AS (
-       SELECT q.seq, q.sender_device_id, q.acked_at, q.receipts_mask, i.recipient, i.smid, i.type, i.ord
-         FROM input i JOIN queued_messages q ON q.server_message_id = i.smid AND q.recipient_device_id = i.recipient
-         ORDER BY q.seq
-         FOR UPDATE OF q
-     ), decided AS (
-       SELECT l.*,
-              CASE WHEN l.type = 1 THEN (l.receipts_mask & 3) <> 0 ELSE (l.receipts_mask & 2) <> 0 END AS covered,
-              EXISTS (SELECT 1 FROM devices d WHERE d.device_id = l.sender_device_id) AS sender_exists
-         FROM locked l
-     ), marked AS (
-       UPDATE queued_messages q
-          SET acked_at = COALESCE(q.acked_at, $17::bigint),
-              receipts_mask = CASE WHEN d.covered THEN q.receipts_mask ELSE q.receipts_mask | d.type END,
-              ciphertext = '', header = '', encrypted_key = '', key_nonce = ''
-         FROM decided d
-        WHERE q.seq = d.seq AND (q.acked_at IS NULL OR NOT d.covered)
-     ), recorded AS (
-       INSERT INTO receipts (sender_device_id, server_message_id, recipient_device_id, receipt_type, created_at)
-         SELECT sender_device_id, smid, recipient, type, $17::bigint FROM decided
-          WHERE NOT covered AND sender_exists
-          ORDER BY ord
-         ON CONFLICT DO NOTHING
-     ), told AS (
+     ), ${ackSteps(14)}, told AS (
        DELETE FROM receipts WHERE (sender_device_id, server_message_id, receipt_type) IN
          (SELECT * FROM unnest($18::text[], $19::text[], $20::integer[]))
      )
