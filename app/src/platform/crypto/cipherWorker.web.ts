@@ -1,4 +1,5 @@
 import { keystreamElsewhere, openElsewhere } from './asyncSealStream';
+import { startBlobWorker } from './blobWorker.web';
 import { createChaCha20Core } from './chacha20Core';
 import type { AsyncOpenStream, AsyncSealStream } from './mediaCipher.types';
 
@@ -40,24 +41,17 @@ function failAll(error: Error): void {
 function cipherWorker(): Worker {
   if (failed) throw failed;
   if (worker) return worker;
-  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-  try {
-    worker = new Worker(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  worker.onmessage = (event: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
-    const { id, bytes, error } = event.data;
-    const w = waiting.get(id);
-    if (!w) return;
-    waiting.delete(id);
-    if (bytes) w.resolve(bytes);
-    else w.reject(new Error(`Cipher worker: ${error ?? 'no answer'}`));
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    failAll(new Error('Cipher worker failed'));
-  };
+  worker = startBlobWorker<{ id: number; bytes?: Uint8Array; error?: string }>(
+    WORKER_SOURCE,
+    ({ id, bytes, error }) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (bytes) w.resolve(bytes);
+      else w.reject(new Error(`Cipher worker: ${error ?? 'no answer'}`));
+    },
+    () => failAll(new Error('Cipher worker failed')),
+  );
   return worker;
 }
 

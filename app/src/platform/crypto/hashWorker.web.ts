@@ -1,3 +1,4 @@
+import { startBlobWorker } from './blobWorker.web';
 import type { HashStream } from './mediaCipher.types';
 import { createSha256Core } from './sha256Core';
 
@@ -88,28 +89,21 @@ function failAll(error: Error): void {
 function hashWorker(): Worker {
   if (failed) throw failed;
   if (worker) return worker;
-  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-  try {
-    worker = new Worker(url);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-  worker.onmessage = (event: MessageEvent<{ id: number; op: string; digest?: Uint8Array }>) => {
-    const { id, op, digest } = event.data;
-    const s = streams.get(id);
-    if (!s) return;
-    if (op === 'ack') {
-      s.inFlight -= 1;
-      if (s.inFlight < MAX_IN_FLIGHT) for (const wake of s.idle.splice(0)) wake();
-    } else if (digest) {
-      streams.delete(id);
-      s.digest?.resolve(digest);
-    }
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    failAll(new Error('Hashing worker failed'));
-  };
+  worker = startBlobWorker<{ id: number; op: string; digest?: Uint8Array }>(
+    WORKER_SOURCE,
+    ({ id, op, digest }) => {
+      const s = streams.get(id);
+      if (!s) return;
+      if (op === 'ack') {
+        s.inFlight -= 1;
+        if (s.inFlight < MAX_IN_FLIGHT) for (const wake of s.idle.splice(0)) wake();
+      } else if (digest) {
+        streams.delete(id);
+        s.digest?.resolve(digest);
+      }
+    },
+    () => failAll(new Error('Hashing worker failed')),
+  );
   return worker;
 }
 
