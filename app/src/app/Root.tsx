@@ -16,7 +16,7 @@ import { tabLock } from '../platform/tabLock';
 import { vibration } from '../platform/vibration';
 import { webPushPlatform } from '../platform/webPush';
 import { inviteTokenFromUrl } from '../screens/invites/inviteCode';
-import { appState } from '../state/appState';
+import { appState, setMessageStoreOpener } from '../state/appState';
 import { installCallWiring } from './callWiring';
 import './navigation/screenRegistry';
 import { normalizeDeviceId } from '../state/conversationId';
@@ -35,6 +35,16 @@ import { appServicesIfLoaded, loadAppServices } from './serviceLoader';
 import type { AppServices } from './services';
 import { runStartup, type StartupServices } from './startup';
 import { UpdateBanner } from './UpdateBanner';
+
+// The messages live in the database when it keeps data (not on its in-memory stand-in). The app
+// state opens it while it loads, before the services arrive: its code is fetched on its own.
+setMessageStoreOpener(async (neededNow) => {
+  // A start with nothing stored shows onboarding: the database's code waits for that screen.
+  if (!neededNow) await firstScreenShown;
+  const { db } = await import('../state/db');
+  await db.open();
+  return db.isShim ? null : db;
+});
 
 const LANGUAGE_WAIT_MS = 3000;
 /** How long deferred start-up work waits for a first screen that does not draw (a render failure). */

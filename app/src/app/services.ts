@@ -21,7 +21,7 @@ import { appLifecycle } from '../platform/appLifecycle';
 import { connectivity } from '../platform/connectivity';
 import { dialogs } from '../platform/dialogs';
 import { applyAllSettings } from '../settings';
-import { appState, setDatabaseAccessor, setMessageStoreOpener } from '../state/appState';
+import { appState, setDatabaseAccessor } from '../state/appState';
 import { normalizeDeviceId } from '../state/conversationId';
 import { db } from '../state/db';
 import { createExpirySweeper } from '../state/expirySweeper';
@@ -33,11 +33,6 @@ installSessionRenewal();
 
 // The database copy is written through only once it is open; before that the app state alone holds it.
 setDatabaseAccessor(() => (db.isOpen ? db : null));
-// The messages live in the database when it keeps data (not on its in-memory stand-in).
-setMessageStoreOpener(async () => {
-  await db.open();
-  return db.isShim ? null : db;
-});
 
 // Every message from the stream goes through the one receive pipeline, which acknowledges after storing;
 // the stream's send confirmations and receipts move our own messages along. Attached before any start.

@@ -420,10 +420,10 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     });
   };
 
-  const openStore = async (): Promise<MessageStore | null> => {
+  const openStore = async (needed: boolean): Promise<MessageStore | null> => {
     if (!deps.openMessageStore) return null;
     try {
-      return await deps.openMessageStore();
+      return await deps.openMessageStore(needed);
     } catch (error) {
       console.warn('[AppState] Message store unavailable:', errorText(error));
       return null;
@@ -702,8 +702,8 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     async load() {
       await store.flush();
-      const opening = openStore();
       const text = await storage.getString(STATE_KEY);
+      const opening = openStore(Boolean(text));
       if (!text) {
         // Nothing stored yet: the first screen needs no messages, so it does not wait for the
         // store (on the web a WebAssembly engine). A registration made before it is open keeps

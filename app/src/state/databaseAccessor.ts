@@ -60,8 +60,11 @@ export interface MessageStore extends AppStateDatabase {
   expiredMessages(now: number): Promise<Array<{ conversationId: string; id: string; text: string }>>;
 }
 
-/** Opens the message store; null when there is none that keeps data. */
-export type MessageStoreOpener = () => Promise<MessageStore | null>;
+/**
+ * Opens the message store; null when there is none that keeps data. `neededNow` is false when
+ * the caller can go on without it (a start with nothing stored), so it may open later.
+ */
+export type MessageStoreOpener = (neededNow?: boolean) => Promise<MessageStore | null>;
 
 let storeOpener: MessageStoreOpener | null = null;
 
@@ -71,6 +74,6 @@ export function setMessageStoreOpener(next: MessageStoreOpener | null): void {
 }
 
 /** The installed opener's store, or null. */
-export function openMessageStore(): Promise<MessageStore | null> {
-  return storeOpener ? storeOpener() : Promise.resolve(null);
+export function openMessageStore(neededNow = true): Promise<MessageStore | null> {
+  return storeOpener ? storeOpener(neededNow) : Promise.resolve(null);
 }
