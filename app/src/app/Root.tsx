@@ -40,7 +40,7 @@ import { UpdateBanner } from './UpdateBanner';
 // state opens it while it loads, before the services arrive: its code is fetched on its own.
 setMessageStoreOpener(async (neededNow) => {
   // A start with nothing stored shows onboarding: the database's code waits for that screen.
-  if (!neededNow) await firstScreenShown;
+  if (neededNow && !(await neededNow)) await firstScreenShown;
   const { db } = await import('../state/db');
   await db.open();
   return db.isShim ? null : db;

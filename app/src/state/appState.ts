@@ -420,7 +420,7 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
     });
   };
 
-  const openStore = async (needed: boolean): Promise<MessageStore | null> => {
+  const openStore = async (needed: Promise<boolean>): Promise<MessageStore | null> => {
     if (!deps.openMessageStore) return null;
     try {
       return await deps.openMessageStore(needed);
@@ -702,8 +702,18 @@ export function createAppState(deps: AppStateDeps): AppStateStore {
 
     async load() {
       await store.flush();
-      const text = await storage.getString(STATE_KEY);
-      const opening = openStore(Boolean(text));
+      let textRead: (found: boolean) => void = () => {};
+      const opening = openStore(
+        new Promise<boolean>((resolve) => {
+          textRead = resolve;
+        }),
+      );
+      let text: string | null | undefined;
+      try {
+        text = await storage.getString(STATE_KEY);
+      } finally {
+        textRead(Boolean(text));
+      }
       if (!text) {
         // Nothing stored yet: the first screen needs no messages, so it does not wait for the
         // store (on the web a WebAssembly engine). A registration made before it is open keeps

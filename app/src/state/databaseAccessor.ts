@@ -61,10 +61,10 @@ export interface MessageStore extends AppStateDatabase {
 }
 
 /**
- * Opens the message store; null when there is none that keeps data. `neededNow` is false when
+ * Opens the message store; null when there is none that keeps data. `neededNow` settles false when
  * the caller can go on without it (a start with nothing stored), so it may open later.
  */
-export type MessageStoreOpener = (neededNow?: boolean) => Promise<MessageStore | null>;
+export type MessageStoreOpener = (neededNow?: Promise<boolean>) => Promise<MessageStore | null>;
 
 let storeOpener: MessageStoreOpener | null = null;
 
@@ -74,6 +74,6 @@ export function setMessageStoreOpener(next: MessageStoreOpener | null): void {
 }
 
 /** The installed opener's store, or null. */
-export function openMessageStore(neededNow = true): Promise<MessageStore | null> {
+export function openMessageStore(neededNow?: Promise<boolean>): Promise<MessageStore | null> {
   return storeOpener ? storeOpener(neededNow) : Promise.resolve(null);
 }
